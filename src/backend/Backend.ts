@@ -1,0 +1,72 @@
+import type { Query } from './Query';
+
+/** A reference to a stored record by class and id. */
+export interface BackendPointer {
+  readonly className: string;
+  readonly id: string | undefined;
+}
+
+export type FieldValue =
+  | string
+  | number
+  | boolean
+  | Date
+  | null
+  | undefined
+  | BackendPointer
+  | BackendRecord
+  | FieldValue[]
+  | { [key: string]: FieldValue };
+
+/**
+ * A stored record (or one about to be saved). A pointer field reads as a record; its fields are
+ * loaded only when the query included it. Within one run, the fields once loaded for a class and
+ * id are seen through every reference to that record.
+ */
+export interface BackendRecord extends BackendPointer {
+  readonly createdAt: Date | undefined;
+  readonly updatedAt: Date | undefined;
+  get(field: string): any; // eslint-disable-line @typescript-eslint/no-explicit-any -- field types depend on the class
+  set(field: string, value: FieldValue): void;
+  /** A field that was never written (or is not loaded) is missing. */
+  has(field: string): boolean;
+  /** Writes an empty value: the field then holds nothing. */
+  unset(field: string): void;
+}
+
+/**
+ * The backend service: the login session, the stored records and the cloud functions.
+ * Every operation but `currentUser`, `newRecord` and `pointer` completes later, with its result
+ * or a `BackendError`.
+ */
+export interface Backend {
+  /** The user record of the stored session (kept across app starts), or undefined. */
+  currentUser(): BackendRecord | undefined;
+  /** Creates the account from a new record of the user class and makes it the current user. */
+  createAccount(user: BackendRecord): Promise<BackendRecord>;
+  /** Logs in; the user record becomes current. */
+  startSession(username: string, password: string): Promise<BackendRecord>;
+  /** Logs out; afterwards `currentUser` gives undefined, even when the backend could not be told. */
+  endSession(): Promise<void>;
+  /** The current user's record reloaded from the backend. */
+  refreshUser(): Promise<BackendRecord>;
+  /** The backend mails a password reset link to this address. */
+  sendPasswordReset(email: string): Promise<void>;
+
+  /** A new, unsaved record of a class (the user class for `createAccount`). */
+  newRecord(className: string, fields?: Record<string, FieldValue>): BackendRecord;
+  /** A reference to a record by class and id, without its fields. */
+  pointer(className: string, id: string): BackendRecord;
+  /** Before its first save: read and write for this user alone, public read off. */
+  restrictToUser(record: BackendRecord, user: BackendPointer): void;
+  /** Before its first save: adds users to a relation field (a set of user pointers). */
+  addToRelation(record: BackendRecord, field: string, users: BackendPointer[]): void;
+
+  queryFirst(query: Query): Promise<BackendRecord | undefined>;
+  queryAll(query: Query): Promise<BackendRecord[]>;
+  /** Creates or updates; yields the saved record (the same object). */
+  saveRecord(record: BackendRecord): Promise<BackendRecord>;
+  deleteRecord(record: BackendRecord): Promise<void>;
+  /** Calls a cloud function by name; records in the result come back as `BackendRecord`s. */
+  callFunction<T = unknown>(name: string, params: Record<string, unknown>): Promise<T>;
+}

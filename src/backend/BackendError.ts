@@ -1,0 +1,25 @@
+/** A failed backend operation: the backend's numeric code and its message text. */
+export class BackendError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+/** The session token is no longer valid; the app ends the session and restarts. */
+export const INVALID_SESSION = 209;
+/** The record does not exist or the user may not see it. */
+export const OBJECT_NOT_FOUND = 101;
+/** A cloud function refused its input or failed. */
+export const SCRIPT_FAILED = 141;
+/** The backend could not be reached. */
+export const CONNECTION_FAILED = 100;
+/** The request was refused for lack of permission. */
+export const OPERATION_FORBIDDEN = 119;
+/** Log-in name or password wrong. */
+export const INVALID_CREDENTIALS = 101;
+/** Too many requests in a short time. */
+export const TOO_MANY_REQUESTS = 429;

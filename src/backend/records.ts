@@ -1,0 +1,45 @@
+/** Class names of the stored records. */
+export const USER = '_User';
+export const TRAINER = 'Trainer';
+export const HABITS = 'Habits';
+export const USER_HABITS = 'UserHabits';
+export const HABIT_LOG = 'HabitLog';
+export const METRICS = 'Metrics';
+export const FRIENDS = 'Friends';
+export const CONVERSATIONS = 'Conversations';
+export const MESSAGES = 'Messages';
+export const ERROR_REPORTS = 'ErrorReports';
+
+export type ClassName =
+  | typeof USER
+  | typeof TRAINER
+  | typeof HABITS
+  | typeof USER_HABITS
+  | typeof HABIT_LOG
+  | typeof METRICS
+  | typeof FRIENDS
+  | typeof CONVERSATIONS
+  | typeof MESSAGES;
+
+/** The habit library's categories, in the order the screens show them; custom habits are "Custom". */
+export const LIBRARY_CATEGORIES = ['Nutrition: Quantity', 'Nutrition: Quality', 'Other Fundamentals'] as const;
+export const CUSTOM_CATEGORY = 'Custom';
+
+/** State of one habit on one day, stored as "state" of a "HabitLog" record. */
+export enum HabitDayState {
+  Yes = 0,
+  No = 1,
+  Skip = 2,
+  Unknown = 3,
+}
+
+/** The names of the cloud functions. */
+export const FUNCTIONS = {
+  getHabitLog: 'getHabitLog',
+  getHabitAdherence: 'getHabitAdherence',
+  getHabitAdherenceLeadershipBoard: 'getHabitAdherenceLeadershipBoard',
+  getFriendlist: 'getFriendlist',
+  inviteUser: 'inviteUser',
+  getMessages: 'getMessages',
+  reportError: 'reportError',
+} as const;

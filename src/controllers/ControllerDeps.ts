@@ -1,0 +1,27 @@
+import type { AppState } from '../app/AppState';
+import type { Backend } from '../backend/Backend';
+import type { Clock } from '../platform/Clock';
+import type { DeviceServices } from '../platform/device/DeviceServices';
+import type { KeyValueStore } from '../platform/KeyValueStore';
+import type { Log } from '../platform/Log';
+import type { Navigator } from '../platform/navigation/Navigator';
+import type { Timers } from '../platform/Timers';
+import type { Ui } from '../platform/ui/Ui';
+
+/**
+ * Everything a screen controller may be given. Each controller's constructor takes the subset
+ * it uses (`Pick<ControllerDeps, 'backend' | 'ui'>`); `params` are the navigation state's
+ * address parameters (such as `chatId`).
+ */
+export interface ControllerDeps {
+  backend: Backend;
+  ui: Ui;
+  navigator: Navigator;
+  clock: Clock;
+  appState: AppState;
+  device: DeviceServices;
+  log: Log;
+  timers: Timers;
+  store: KeyValueStore;
+  params: Record<string, string>;
+}

@@ -1,0 +1,6 @@
+/** Texts by key, kept across app starts. */
+export interface KeyValueStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
