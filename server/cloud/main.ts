@@ -1,0 +1,2 @@
+// placeholder: registers the cloud functions and triggers
+export function registerCloudCode(): void {}
