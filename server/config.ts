@@ -1,8 +1,13 @@
-// placeholder: being written (launcher and settings)
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server's settings, read and checked once at start-up. */
 export interface ServerConfig {
   /** TCP port of the one origin that serves the app and the API. */
   port: number;
-  /** Where the embedded database, settings.json, the outbox and logs live. */
+  /** Where the embedded database, settings.json, the outbox and the logs live. */
   dataDir: string;
   /** An external PostgreSQL; the embedded one is started when absent. */
   databaseUri?: string;
@@ -15,4 +20,122 @@ export interface ServerConfig {
   masterKey: string;
   /** Folder of the built app. */
   distDir: string;
+  /** Requests allowed per client per window on log-in, sign-up, password reset and error reports. */
+  rateLimit: { windowMs: number; logIn: number; signUp: number; passwordReset: number; errorReport: number };
+  /** Sessions end after this many seconds without use. */
+  sessionLengthSeconds: number;
+}
+
+export class ConfigError extends Error {}
+
+const KEY_PATTERN = /^[A-Za-z0-9]{40}$/;
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 40 random letters and digits. */
+export function generateKey(): string {
+  const bytes = randomBytes(80);
+  let key = '';
+  // 248 is the largest multiple of 62 below 256: rejecting above it keeps every character equally likely
+  for (const b of bytes) {
+    if (b < 248) key += ALPHANUMERIC[b % 62];
+    if (key.length === 40) return key;
+  }
+  return key + generateKey().slice(key.length);
+}
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface StoredKeys {
+  applicationId: string;
+  clientKey: string;
+  masterKey: string;
+}
+
+/**
+ * The app's keys: generated on first start into $DATA_DIR/settings.json (mode 0600) and read from
+ * there afterwards; environment variables take precedence.
+ */
+function loadKeys(dataDir: string, env: NodeJS.ProcessEnv): StoredKeys {
+  const file = path.join(dataDir, 'settings.json');
+  let stored: Partial<StoredKeys> = {};
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredKeys>;
+    } catch {
+      throw new ConfigError(`${file} is not valid JSON; fix it or remove it to generate new keys`);
+    }
+  }
+  const keys: StoredKeys = {
+    applicationId: stored.applicationId ?? generateKey(),
+    clientKey: stored.clientKey ?? generateKey(),
+    masterKey: stored.masterKey ?? generateKey(),
+  };
+  if (keys.applicationId !== stored.applicationId || keys.clientKey !== stored.clientKey || keys.masterKey !== stored.masterKey) {
+    writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
+  }
+  chmodSync(file, 0o600);
+  const result = {
+    applicationId: env.APPLICATION_ID || keys.applicationId,
+    clientKey: env.CLIENT_KEY || keys.clientKey,
+    masterKey: env.MASTER_KEY || keys.masterKey,
+  };
+  for (const [name, value] of [
+    ['APPLICATION_ID / applicationId', result.applicationId],
+    ['CLIENT_KEY / clientKey', result.clientKey],
+  ] as const) {
+    if (!KEY_PATTERN.test(value)) throw new ConfigError(`${name} must be 40 letters and digits`);
+  }
+  if (result.masterKey.length < 20) throw new ConfigError('MASTER_KEY must be at least 20 characters');
+  return result;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function urlSetting(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} is not a valid address`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new ConfigError(`${name} must start with ${protocols.map((p) => p + '//').join(' or ')}`);
+  }
+  return raw;
+}
+
+/** Reads the settings from the environment, fills defaults, and refuses malformed values. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = intSetting(env, 'PORT', 1337, 1, 65535);
+  const dataDir = path.resolve(env.DATA_DIR || path.join(projectRoot, 'data'));
+  // others may pass through (the database runs as its own user) but not list it; secrets inside are 0600
+  mkdirSync(dataDir, { recursive: true, mode: 0o711 });
+  const publicUrl = (urlSetting(env, 'PUBLIC_URL', ['http:', 'https:']) ?? `http://localhost:${port}`).replace(/\/$/, '');
+  return {
+    port,
+    dataDir,
+    databaseUri: urlSetting(env, 'DATABASE_URI', ['postgres:', 'postgresql:']),
+    smtpUrl: urlSetting(env, 'SMTP_URL', ['smtp:', 'smtps:']),
+    publicUrl,
+    ...loadKeys(dataDir, env),
+    distDir: path.resolve(env.DIST_DIR || path.join(projectRoot, 'dist')),
+    rateLimit: {
+      windowMs: intSetting(env, 'RATE_LIMIT_WINDOW_MS', 15 * 60 * 1000, 1000, 24 * 3600 * 1000),
+      logIn: intSetting(env, 'RATE_LIMIT_LOGIN', 50, 1, 1_000_000),
+      signUp: intSetting(env, 'RATE_LIMIT_SIGNUP', 20, 1, 1_000_000),
+      passwordReset: intSetting(env, 'RATE_LIMIT_PASSWORD_RESET', 10, 1, 1_000_000),
+      errorReport: intSetting(env, 'RATE_LIMIT_ERROR_REPORT', 100, 1, 1_000_000),
+    },
+    sessionLengthSeconds: intSetting(env, 'SESSION_LENGTH_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+  };
 }

@@ -1,0 +1,108 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import compression from 'compression';
+import express from 'express';
+import type { ServerConfig } from './config';
+
+/** sha256 sources of the inline scripts of parse-server's own pages (the password reset form). */
+function parsePagesScriptHashes(): string[] {
+  const require = createRequire(import.meta.url);
+  const publicDir = path.join(path.dirname(require.resolve('parse-server/package.json')), 'public');
+  const hashes = new Set<string>();
+  for (const page of ['password_reset.html', 'password_reset_success.html', 'password_reset_link_invalid.html']) {
+    const file = path.join(publicDir, page);
+    if (!existsSync(file)) continue;
+    for (const match of readFileSync(file, 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+      hashes.add(`'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`);
+    }
+  }
+  return [...hashes];
+}
+
+const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The placeholder in the built index.html that receives the app's two settings. */
+const SETTINGS_PLACEHOLDER = /<meta name="app-settings" content="[^"]*"\s*\/?>/;
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * The one origin: the parse API under /parse and the built app at /, with a strict
+ * Content-Security-Policy. The app's index.html carries the two client settings, so the app
+ * needs no extra round trip before it can talk to the backend.
+ */
+export function createApp(config: ServerConfig, parseApp: express.Express | express.Router): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('trust proxy', false);
+  const pagesCsp = [
+    "default-src 'self'",
+    `script-src 'self' ${parsePagesScriptHashes().join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+
+  app.use((req, res, next) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Content-Security-Policy', req.path.startsWith('/parse/apps/') ? pagesCsp : APP_CSP);
+    next();
+  });
+  app.use(compression());
+
+  const clientSettings = { applicationId: config.applicationId, clientKey: config.clientKey };
+  app.get('/app-settings.json', (_req, res) => {
+    res.setHeader('Cache-Control', 'no-store');
+    res.json(clientSettings);
+  });
+
+  app.use('/parse', parseApp);
+
+  const indexFile = path.join(config.distDir, 'index.html');
+  let indexHtml: string | undefined;
+  const sendIndex = (_req: express.Request, res: express.Response) => {
+    if (!indexHtml) {
+      if (!existsSync(indexFile)) {
+        res.status(503).type('text/plain').send('The app is not built yet: run npm run build (npm start does it).');
+        return;
+      }
+      const settingsTag = `<meta name="app-settings" content="${escapeAttribute(JSON.stringify(clientSettings))}">`;
+      indexHtml = readFileSync(indexFile, 'utf8').replace(SETTINGS_PLACEHOLDER, settingsTag);
+    }
+    res.setHeader('Cache-Control', 'no-cache');
+    res.type('html').send(indexHtml);
+  };
+  app.get(['/', '/index.html'], sendIndex);
+  app.use(
+    express.static(config.distDir, {
+      index: false,
+      setHeaders: (res, file) => {
+        // built assets carry a content hash in their names
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    }),
+  );
+  app.use((_req, res) => {
+    res.status(404).type('text/plain').send('Not found');
+  });
+  return app;
+}

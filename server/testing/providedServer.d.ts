@@ -1,0 +1,14 @@
+import 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    server: {
+      url: string;
+      serverURL: string;
+      applicationId: string;
+      clientKey: string;
+      masterKey: string;
+      dataDir: string;
+    };
+  }
+}

@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface RunningServer {
+  /** The origin, e.g. http://localhost:40123 */
+  url: string;
+  /** The API, url + '/parse' */
+  serverURL: string;
+  applicationId: string;
+  clientKey: string;
+  masterKey: string;
+  dataDir: string;
+  /** Stops the server (and its embedded database) and removes a data folder made for it. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** A data folder to use; a fresh temporary one (removed on stop) when absent. */
+  dataDir?: string;
+  port?: number;
+  env?: Record<string, string>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Limits that tests creating many users from loopback never meet. */
+const TEST_RATE_LIMITS = {
+  RATE_LIMIT_LOGIN: '100000',
+  RATE_LIMIT_SIGNUP: '100000',
+  RATE_LIMIT_PASSWORD_RESET: '100000',
+  RATE_LIMIT_ERROR_REPORT: '100000',
+};
+
+/**
+ * Starts the real server (embedded PostgreSQL, parse-server, the built app) in a child process,
+ * as `npm start` runs it, and resolves once it reports that it is running. Node is spawned
+ * directly (not npm) so that stopping it by its pid stops it.
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const ownDataDir = !options.dataDir;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'verdalin-test-'));
+  const port = options.port ?? (await freePort());
+  const url = `http://localhost:${port}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...TEST_RATE_LIMITS, ...options.env, PORT: String(port), DATA_DIR: dataDir, PUBLIC_URL: url },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start within 90 s:\n${output}`)), 90_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Verdalin is running at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (process.env.VERDALIN_TEST_SERVER_LOG) process.stderr.write(chunk);
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with code ${code} while starting:\n${output}`));
+    });
+  });
+  const keys = JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, string>;
+  return {
+    url,
+    serverURL: `${url}/parse`,
+    applicationId: options.env?.APPLICATION_ID ?? keys.applicationId,
+    clientKey: options.env?.CLIENT_KEY ?? keys.clientKey,
+    masterKey: options.env?.MASTER_KEY ?? keys.masterKey,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const timeout = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        await exited;
+        clearTimeout(timeout);
+      }
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
