@@ -1,2 +1,285 @@
-// placeholder: the schema of every class, its permissions and indexes
-export const schemaDefinitions: unknown[] = [];
+import pg from 'pg';
+import {
+  CONVERSATIONS,
+  ERROR_REPORTS,
+  FRIENDS,
+  HABITS,
+  HABIT_LOG,
+  METRICS,
+  MESSAGES,
+  TRAINER,
+  USER,
+  USER_HABITS,
+} from '../src/backend/records';
+
+/** A field as parse-server's schema migrations take it. */
+export interface FieldDefinition {
+  type: 'String' | 'Number' | 'Boolean' | 'Date' | 'Pointer' | 'Relation' | 'Object' | 'Array';
+  targetClass?: string;
+}
+
+type Permission = Record<string, boolean>;
+
+/** Who may do what on a class; an empty object means nobody but the master key. */
+export interface ClassLevelPermissions {
+  find: Permission;
+  count: Permission;
+  get: Permission;
+  create: Permission;
+  update: Permission;
+  delete: Permission;
+  addField: Permission;
+  protectedFields?: Record<string, string[]>;
+}
+
+export interface ClassDefinition {
+  className: string;
+  fields: Record<string, FieldDefinition>;
+  indexes?: Record<string, Record<string, 1>>;
+  classLevelPermissions: ClassLevelPermissions;
+}
+
+const NOBODY: Permission = {};
+const SIGNED_IN: Permission = { requiresAuthentication: true };
+const ANYONE: Permission = { '*': true };
+
+const text: FieldDefinition = { type: 'String' };
+const number: FieldDefinition = { type: 'Number' };
+const flag: FieldDefinition = { type: 'Boolean' };
+const date: FieldDefinition = { type: 'Date' };
+const pointerTo = (targetClass: string): FieldDefinition => ({ type: 'Pointer', targetClass });
+
+/** Master key only: no client may read, write or count. */
+const masterOnly: ClassLevelPermissions = {
+  find: NOBODY,
+  count: NOBODY,
+  get: NOBODY,
+  create: NOBODY,
+  update: NOBODY,
+  delete: NOBODY,
+  addField: NOBODY,
+};
+
+/**
+ * Records that belong to one user; the triggers give each record an access list naming that
+ * user alone, so signed-in clients reach only their own.
+ */
+const ownedBySignedInUser: ClassLevelPermissions = {
+  find: SIGNED_IN,
+  count: SIGNED_IN,
+  get: SIGNED_IN,
+  create: SIGNED_IN,
+  update: SIGNED_IN,
+  delete: SIGNED_IN,
+  addField: NOBODY,
+};
+
+/** Records that clients create and read but never change or delete. */
+const writeOnce: ClassLevelPermissions = {
+  ...ownedBySignedInUser,
+  update: NOBODY,
+  delete: NOBODY,
+};
+
+/** Fields of the user class that no other user ever reads. */
+export const USER_PRIVATE_FIELDS = [
+  'trainer',
+  'weightOn',
+  'weightUnit',
+  'bodyFatOn',
+  'hipMeasurementOn',
+  'hipMeasurementUnit',
+  'waistMeasurementOn',
+  'waistMeasurementUnit',
+  'emailVerified',
+] as const;
+
+/**
+ * Fields of the user class that only users linked to the account (by a friendship record or a
+ * shared conversation) read; the user class's find trigger adds them back for those users.
+ */
+export const USER_LINKED_FIELDS = ['fullName', 'email'] as const;
+
+/** Every class the app stores, with its fields, permissions and indexes; applied at start. */
+export const schemaDefinitions: ClassDefinition[] = [
+  {
+    className: USER,
+    fields: {
+      fullName: text,
+      trainer: pointerTo(TRAINER),
+      weightOn: flag,
+      weightUnit: text,
+      bodyFatOn: flag,
+      hipMeasurementOn: flag,
+      hipMeasurementUnit: text,
+      waistMeasurementOn: flag,
+      waistMeasurementUnit: text,
+    },
+    classLevelPermissions: {
+      // the find trigger admits only an exact user name or object id, so nobody can list users
+      find: SIGNED_IN,
+      count: NOBODY,
+      get: SIGNED_IN,
+      // sign-up
+      create: ANYONE,
+      update: SIGNED_IN,
+      delete: NOBODY,
+      addField: NOBODY,
+      protectedFields: { '*': [...USER_PRIVATE_FIELDS, ...USER_LINKED_FIELDS] },
+    },
+  },
+  {
+    className: '_Role',
+    fields: {},
+    classLevelPermissions: masterOnly,
+  },
+  {
+    className: TRAINER,
+    fields: { trainerCode: number, fullName: text },
+    indexes: { Trainer_trainerCode: { trainerCode: 1 } },
+    // found before sign-up, so without a session; the find trigger admits only an exact code
+    classLevelPermissions: { ...masterOnly, find: ANYONE },
+  },
+  {
+    className: HABITS,
+    fields: { name: text, category: text, belongsTo: pointerTo(USER) },
+    indexes: { Habits_belongsTo: { belongsTo: 1 } },
+    // clients add custom habits; nobody but the master key changes or deletes a habit
+    classLevelPermissions: writeOnce,
+  },
+  {
+    className: USER_HABITS,
+    fields: { user: pointerTo(USER), habit: pointerTo(HABITS), archived: flag, archivedDate: date },
+    indexes: { UserHabits_user_habit: { user: 1, habit: 1 } },
+    classLevelPermissions: ownedBySignedInUser,
+  },
+  {
+    className: HABIT_LOG,
+    fields: { user: pointerTo(USER), habit: pointerTo(HABITS), date, state: number },
+    // the unique (user, habit, date) index is made by ensureIndexes
+    indexes: { HabitLog_user_date: { user: 1, date: 1 } },
+    classLevelPermissions: ownedBySignedInUser,
+  },
+  {
+    className: METRICS,
+    fields: {
+      user: pointerTo(USER),
+      date,
+      isGoal: flag,
+      weight: number,
+      bodyFat: number,
+      hipMeasurement: number,
+      waistMeasurement: number,
+    },
+    indexes: { Metrics_user_date: { user: 1, date: 1 } },
+    classLevelPermissions: ownedBySignedInUser,
+  },
+  {
+    className: FRIENDS,
+    fields: { A: pointerTo(USER), B: pointerTo(USER), approved: flag, deleted: flag },
+    indexes: { Friends_A: { A: 1 }, Friends_B: { B: 1 } },
+    // "approved" and "deleted" change; a friendship is never deleted
+    classLevelPermissions: { ...ownedBySignedInUser, delete: NOBODY },
+  },
+  {
+    className: CONVERSATIONS,
+    fields: { participants: { type: 'Relation', targetClass: USER } },
+    classLevelPermissions: writeOnce,
+  },
+  {
+    className: MESSAGES,
+    fields: { fromUser: pointerTo(USER), conversation: pointerTo(CONVERSATIONS), text },
+    indexes: { Messages_conversation: { conversation: 1 } },
+    classLevelPermissions: writeOnce,
+  },
+  {
+    className: ERROR_REPORTS,
+    fields: { errorMsg: text, user: pointerTo(USER) },
+    classLevelPermissions: masterOnly,
+  },
+];
+
+/** Name of the unique index that keeps one "HabitLog" record per user, habit and day. */
+export const HABIT_LOG_UNIQUE_INDEX = 'HabitLog_unique_user_habit_date';
+/** Name of the unique index that keeps one "Friends" record per pair of users, in either direction. */
+export const FRIENDS_PAIR_UNIQUE_INDEX = 'Friends_unique_pair';
+/** Name of the unique index that keeps one library habit per category and name (seeding relies on it). */
+export const LIBRARY_HABIT_UNIQUE_INDEX = 'Habits_unique_library_name';
+/** Name of the unique index that keeps one trainer per trainer code. */
+export const TRAINER_CODE_UNIQUE_INDEX = 'Trainer_unique_trainerCode';
+
+/**
+ * Unique indexes that parse-server's schema cannot declare. Run after parse-server has started
+ * (its tables exist then); every statement is safe to repeat, also from several processes.
+ * Pointer columns hold the target's object id, under the field's own name.
+ */
+export async function ensureIndexes(databaseUri: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUri });
+  await client.connect();
+  try {
+    await ensureHabitLogIndex(client);
+    await ensureUniqueIndex(
+      client,
+      FRIENDS_PAIR_UNIQUE_INDEX,
+      `CREATE UNIQUE INDEX IF NOT EXISTS "${FRIENDS_PAIR_UNIQUE_INDEX}" ON "${FRIENDS}" (LEAST("A", "B"), GREATEST("A", "B"))`,
+    );
+    await ensureUniqueIndex(
+      client,
+      LIBRARY_HABIT_UNIQUE_INDEX,
+      `CREATE UNIQUE INDEX IF NOT EXISTS "${LIBRARY_HABIT_UNIQUE_INDEX}" ON "${HABITS}" ("category", "name") WHERE "belongsTo" IS NULL`,
+    );
+    await ensureUniqueIndex(
+      client,
+      TRAINER_CODE_UNIQUE_INDEX,
+      `CREATE UNIQUE INDEX IF NOT EXISTS "${TRAINER_CODE_UNIQUE_INDEX}" ON "${TRAINER}" ("trainerCode")`,
+    );
+  } finally {
+    await client.end();
+  }
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === UNIQUE_VIOLATION;
+}
+
+/**
+ * Records that already break the rule (a database filled before the index existed) keep the index
+ * from being made: then the app runs on, relying on its triggers, and the log says what to clean up.
+ */
+async function ensureUniqueIndex(client: pg.Client, name: string, statement: string): Promise<void> {
+  try {
+    await client.query(statement);
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    console.warn(`The unique index ${name} could not be made because existing records share its values; remove the duplicates and restart.`);
+  }
+}
+
+/**
+ * Two devices tapping the same day at once would store two "HabitLog" records; a database that
+ * already holds such pairs keeps, per user, habit and day, the record changed last (the state the
+ * user chose last), so that the index can be made.
+ */
+async function ensureHabitLogIndex(client: pg.Client): Promise<void> {
+  const create = `CREATE UNIQUE INDEX IF NOT EXISTS "${HABIT_LOG_UNIQUE_INDEX}" ON "${HABIT_LOG}" ("user", "habit", "date")`;
+  try {
+    await client.query(create);
+    return;
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+  }
+  const removed = await client.query(
+    `DELETE FROM "${HABIT_LOG}" WHERE "objectId" IN (
+       SELECT "objectId" FROM (
+         SELECT "objectId", ROW_NUMBER() OVER (
+           PARTITION BY "user", "habit", "date" ORDER BY "updatedAt" DESC NULLS LAST, "objectId"
+         ) AS rank
+         FROM "${HABIT_LOG}" WHERE "user" IS NOT NULL AND "habit" IS NOT NULL AND "date" IS NOT NULL
+       ) ranked WHERE rank > 1
+     )`,
+  );
+  console.warn(`Removed ${removed.rowCount} duplicate "HabitLog" records (same user, habit and day) to make their unique index.`);
+  await client.query(create);
+}
