@@ -1,0 +1,171 @@
+import { isPendingUser, type PendingUser } from '../app/AppState';
+import { BackendError } from '../backend/BackendError';
+import { Query } from '../backend/Query';
+import { TRAINER } from '../backend/records';
+import type { ControllerDeps } from './ControllerDeps';
+
+export type LoginDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'device'>;
+
+/** The code that means signing up without a trainer. */
+export const WITHOUT_TRAINER = -1;
+
+export const TRAINER_NOT_FOUND = {
+  title: 'Trainer Code Wrong',
+  body: 'Please check the trainer code you provided - it does not exist',
+} as const;
+export const TRAINER_NOT_UNIQUE = {
+  title: 'Trainer Code Not Unique',
+  body: 'More than one trainer has this code - please ask your trainer which code to use',
+} as const;
+export const TRAINER_LOOKUP_FAILED = 'Could not check the trainer code. Please try again.';
+
+/**
+ * The login screen: log in with e-mail and password, ask for a password reset, or start the
+ * sign-up wizard with a trainer's code or without a trainer.
+ */
+export class LoginCtrl {
+  /** The e-mail field (the account's user name). */
+  username = '';
+  /** The password field. */
+  password = '';
+  /** The trainer-code field: what was typed, a number or its text; absent until something is typed. */
+  trainerCode: number | string | undefined = undefined;
+
+  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
+  private readonly deps: Readonly<LoginDeps>;
+
+  constructor(deps: LoginDeps) {
+    this.deps = Object.freeze({ ...deps });
+    if (deps.backend.currentUser()) {
+      // A stored session: straight on to the app. The tab shell loads the user's record.
+      deps.navigator.go('tab.habits');
+      return;
+    }
+    if (!deps.appState.user) deps.appState.user = { pending: true };
+    this.username = '';
+    this.password = '';
+  }
+
+  /** Starts a session and enters the app; empty fields are ignored. */
+  logIn(username: string, password: string): void {
+    if (!username || !password) return;
+    const { backend, ui, navigator, appState } = this.deps;
+    this.askForNotificationPermission();
+    backend.startSession(username, password).then(
+      (user) => {
+        appState.user = user;
+        this.username = '';
+        this.password = '';
+        navigator.go('tab.habits', undefined, { replace: true, disableBack: true });
+      },
+      (error: unknown) => {
+        this.username = '';
+        this.password = '';
+        void ui.alert.alert(messageOf(error));
+      },
+    );
+  }
+
+  /** Asks for an e-mail address and has the backend mail a password reset link to it. */
+  forgotPassword(): void {
+    const { backend, ui } = this.deps;
+    ui.prompt
+      .prompt({
+        title: 'Password Reset',
+        body: 'Enter your email to request a password reset',
+        inputType: 'email',
+        placeholder: 'Your email',
+      })
+      .then((email) => {
+        if (!email) return;
+        backend.sendPasswordReset(email).then(
+          () => void ui.alert.alert('Done! Please check your email'),
+          (error: unknown) => void ui.alert.alert(resetFailureTitle(error)),
+        );
+      });
+  }
+
+  /** Starts the sign-up wizard with a trainer's code, or with -1 without a trainer. */
+  signUpStep1(code: number | string | null | undefined): void {
+    const { backend, ui, navigator, appState } = this.deps;
+    const trainerCode = readTrainerCode(code);
+    if (trainerCode === WITHOUT_TRAINER) {
+      this.pendingUser().trainer = null;
+      appState.signUpStep = 2;
+      navigator.go('signup.step2');
+      return;
+    }
+    if (trainerCode === undefined) return;
+
+    ui.overlay.show('Looking up trainer...');
+    const pending = this.pendingUser();
+    pending.trainerCode = trainerCode;
+    backend.queryAll(new Query(TRAINER).equalTo('trainerCode', trainerCode)).then(
+      (trainers) => {
+        ui.overlay.hide();
+        if (trainers.length === 1) {
+          pending.trainer = trainers[0];
+          appState.signUpStep = 2;
+          navigator.go('signup.step2');
+          return;
+        }
+        // None, or several: codes are meant to be unique, so guessing among several trainers
+        // could link the account to a stranger. No trainer is taken either way.
+        pending.trainerCode = null;
+        const alert = trainers.length === 0 ? TRAINER_NOT_FOUND : TRAINER_NOT_UNIQUE;
+        void ui.alert.alert(alert.title, alert.body);
+      },
+      () => {
+        ui.overlay.hide();
+        pending.trainerCode = null;
+        void ui.alert.alert(TRAINER_LOOKUP_FAILED);
+      },
+    );
+  }
+
+  /**
+   * The pending record sign-up writes into. After a log-out `AppState` may still hold the last
+   * user's record; sign-up then starts from a fresh pending record rather than writing into it.
+   */
+  private pendingUser(): PendingUser {
+    const { appState } = this.deps;
+    if (isPendingUser(appState.user)) return appState.user;
+    const pending: PendingUser = { pending: true };
+    appState.user = pending;
+    return pending;
+  }
+
+  /**
+   * Once the device is ready, asks for the permission to show notifications when it is not
+   * granted yet. Runs on its own: the log-in never waits for it, and its answer is not used.
+   */
+  private askForNotificationPermission(): void {
+    const { device } = this.deps;
+    device.ready
+      .then(async () => {
+        const notifications = device.localNotifications;
+        if (notifications && !(await notifications.hasPermission())) await notifications.requestPermission();
+      })
+      .catch(() => {
+        // The permission is asked for again at the next log-in.
+      });
+  }
+}
+
+/** The typed trainer code as a number; empty text, nothing and text that is no number are absent. */
+function readTrainerCode(code: number | string | null | undefined): number | undefined {
+  if (code === null || code === undefined) return undefined;
+  if (typeof code === 'string' && code.trim() === '') return undefined;
+  const value = typeof code === 'number' ? code : Number(code);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return 'Something went wrong. Please try again.';
+}
+
+function resetFailureTitle(error: unknown): string {
+  if (error instanceof BackendError) return `Error: ${error.code} ${error.message}`;
+  return `Error: ${messageOf(error)}`;
+}
