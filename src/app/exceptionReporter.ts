@@ -19,7 +19,10 @@ export function reportError(backend: Backend, value: unknown): void {
  * exception (and its cause, when there is one) goes to the console log. It never throws, so the
  * app goes on running.
  */
-export function createExceptionReporter(deps: { backend: Backend; log: Log }): (error: unknown, cause?: unknown) => void {
+export function createExceptionReporter(deps: {
+  backend: Backend;
+  log: Log;
+}): (error: unknown, cause?: unknown) => void {
   return (error, cause) => {
     reportError(deps.backend, error);
     try {

@@ -59,7 +59,9 @@ describe.each(['America/Los_Angeles', 'Australia/Sydney', 'UTC'])('dates in %s',
     const days = weekDays(local(now));
     expect(formatLocalYmd(weekStart(local(now)))).toBe(monday);
     expect(days.map(formatLocalYmd)).toEqual(
-      Array.from({ length: 7 }, (_, i) => formatLocalYmd(new Date(local(`${monday}T12:00`).getTime() + i * 86_400_000))),
+      Array.from({ length: 7 }, (_, i) =>
+        formatLocalYmd(new Date(local(`${monday}T12:00`).getTime() + i * 86_400_000)),
+      ),
     );
     expect(days.every((d) => d.getHours() === 0 && d.getMinutes() === 0)).toBe(true);
     expect(days[0].getDay()).toBe(1);

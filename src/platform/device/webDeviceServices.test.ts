@@ -130,6 +130,11 @@ describe('web device services', () => {
   it('has no keyboard, status bar or push, and no notifications where the browser has none', async () => {
     const services = createWebDeviceServices({ window: undefined });
     await expect(services.ready).resolves.toBeUndefined();
-    expect(services).toMatchObject({ keyboard: undefined, statusBar: undefined, push: undefined, localNotifications: undefined });
+    expect(services).toMatchObject({
+      keyboard: undefined,
+      statusBar: undefined,
+      push: undefined,
+      localNotifications: undefined,
+    });
   });
 });
