@@ -1,2 +1,18 @@
-// placeholder: registers the cloud functions and triggers
-export function registerCloudCode(): void {}
+import { registerFriendsRules } from './friendsRules';
+import { registerHabitRules } from './habitRules';
+import { registerMessagingRules } from './messagingRules';
+import { registerOwnedRecordRules } from './ownedRecordRules';
+import { registerReportError } from './reportError';
+import { registerTrainerRules } from './trainerRules';
+import { registerUserRules } from './userRules';
+
+/** Registers every cloud function and trigger with the `Parse.Cloud` that parse-server set up. */
+export function registerCloudCode(): void {
+  registerUserRules();
+  registerTrainerRules();
+  registerHabitRules();
+  registerOwnedRecordRules();
+  registerFriendsRules();
+  registerMessagingRules();
+  registerReportError();
+}

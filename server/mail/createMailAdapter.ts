@@ -1,5 +1,65 @@
-// placeholder: the mail adapter for parse-server (SMTP or the outbox folder)
 import type { ServerConfig } from '../config';
-export function createMailAdapter(_config: ServerConfig): unknown {
-  return undefined;
+import { createMailer, useMailer, type MailMessage, type Mailer } from './mailer';
+
+export { sendMail, type MailMessage } from './mailer';
+
+/** What parse-server hands the adapter for a password reset. */
+export interface PasswordResetOptions {
+  appName: string;
+  link: string;
+  user: { get(field: string): unknown };
+}
+
+/** The e-mail adapter interface of parse-server. */
+export interface MailAdapter {
+  sendMail(message: MailMessage): Promise<void>;
+  sendPasswordResetEmail(options: PasswordResetOptions): Promise<void>;
+}
+
+function textField(user: PasswordResetOptions['user'], field: string): string {
+  const value = user.get(field);
+  return typeof value === 'string' ? value : '';
+}
+
+/** The password reset message; the link opens parse-server's page for choosing a new password. */
+export function passwordResetMessage({ appName, link, user }: PasswordResetOptions): MailMessage {
+  const email = textField(user, 'email') || textField(user, 'username');
+  const name = textField(user, 'fullName');
+  return {
+    to: email,
+    subject: `Reset your ${appName} password`,
+    text: [
+      `Hi${name ? ` ${name}` : ''},`,
+      '',
+      `someone asked to reset the password of your ${appName} account (${email}).`,
+      'To choose a new password, open this link:',
+      '',
+      link,
+      '',
+      'If you did not ask for this, ignore this message: your password stays as it is.',
+      '',
+      `The ${appName} team`,
+      '',
+    ].join('\n'),
+  };
+}
+
+/**
+ * parse-server's e-mail adapter: sends through SMTP when `smtpUrl` is set, otherwise writes
+ * .eml files to $DATA_DIR/outbox/. It also becomes the mailer behind `sendMail`.
+ */
+export function createMailAdapter(config: ServerConfig): MailAdapter {
+  const mailer: Mailer = createMailer(config);
+  useMailer(mailer);
+  return {
+    sendMail: (message) => mailer.sendMail(message),
+    // parse-server does not wait for this one, so a failure must not escape as an unhandled rejection
+    async sendPasswordResetEmail(options) {
+      try {
+        await mailer.sendMail(passwordResetMessage(options));
+      } catch (error) {
+        console.error(`The password reset mail could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+  };
 }

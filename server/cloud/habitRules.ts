@@ -1,0 +1,21 @@
+import { CUSTOM_CATEGORY, HABITS } from '../../src/backend/records';
+import { accessFor, cloudParse, idOf, invalid, refuse, sessionUserId } from './parse';
+
+/**
+ * Clients add custom habits only: category "Custom", belonging to the signed-in user and readable
+ * by that user alone. Library habits come from the seed data; no client changes or deletes a habit
+ * (the class-level permissions refuse it).
+ */
+export function registerHabitRules(): void {
+  const Parse = cloudParse();
+  Parse.Cloud.beforeSave(HABITS, (request) => {
+    if (request.master) return;
+    const meId = sessionUserId(request);
+    if (request.original) refuse('Habits cannot be changed.');
+    if (request.object.get('category') !== CUSTOM_CATEGORY) refuse(`Only habits of the category "${CUSTOM_CATEGORY}" can be created.`);
+    if (idOf(request.object.get('belongsTo')) !== meId) refuse('A custom habit can only be created for yourself.');
+    const name: unknown = request.object.get('name');
+    if (typeof name !== 'string' || name.trim() === '') invalid('A habit needs a name.');
+    request.object.setACL(accessFor([meId], { write: true }));
+  });
+}

@@ -1,0 +1,57 @@
+import { HABITS, HABIT_LOG, METRICS, USER_HABITS, HabitDayState } from '../../src/backend/records';
+import { accessFor, changes, cloudParse, idOf, invalid, MASTER, refuse, sessionUserId, type BeforeSaveRequest } from './parse';
+
+/** The classes whose records belong to one user, named in their "user" field. */
+export const OWNED_CLASSES = [USER_HABITS, HABIT_LOG, METRICS] as const;
+
+function requireFields(request: BeforeSaveRequest, className: string, fields: string[]): void {
+  if (request.original) return;
+  for (const field of fields) {
+    if (!request.object.has(field)) invalid(`A "${className}" record needs "${field}".`);
+  }
+}
+
+/** A user works only on library habits and on custom habits of their own. */
+async function checkHabitIsUsable(request: BeforeSaveRequest, userId: string): Promise<void> {
+  if (!changes(request, 'habit')) return;
+  const habitId = idOf(request.object.get('habit'));
+  if (!habitId) invalid('"habit" must name a habit.');
+  const Parse = cloudParse();
+  const habit = await new Parse.Query(HABITS).equalTo('objectId', habitId).first(MASTER);
+  const owner = idOf(habit?.get('belongsTo'));
+  if (!habit || (owner !== undefined && owner !== userId)) invalid('There is no such habit.');
+}
+
+function checkDayState(request: BeforeSaveRequest): void {
+  if (!request.object.dirtyKeys().includes('state')) return;
+  const state: unknown = request.object.get('state');
+  const valid = [HabitDayState.Yes, HabitDayState.No, HabitDayState.Skip, HabitDayState.Unknown] as unknown[];
+  if (!valid.includes(state)) invalid('"state" must be 0 (Yes), 1 (No), 2 (Skip) or 3 (Unknown).');
+}
+
+/**
+ * "UserHabits", "HabitLog" and "Metrics" records are their user's alone: the "user" of a record
+ * is always the signed-in user, it never changes, and whatever access list the client sends,
+ * the record is saved readable and writable by that user only.
+ */
+export function registerOwnedRecordRules(): void {
+  const Parse = cloudParse();
+  for (const className of OWNED_CLASSES) {
+    Parse.Cloud.beforeSave(className, async (request) => {
+      if (request.master) return;
+      const meId = sessionUserId(request);
+      if (request.original && idOf(request.original.get('user')) !== meId) refuse(`This "${className}" record is not yours.`);
+      if (!request.object.has('user')) invalid(`A "${className}" record needs "user".`);
+      if (idOf(request.object.get('user')) !== meId) refuse(`A "${className}" record can only be saved for yourself.`);
+      if (className === USER_HABITS) {
+        requireFields(request, className, ['habit']);
+        await checkHabitIsUsable(request, meId);
+      }
+      if (className === HABIT_LOG) {
+        requireFields(request, className, ['habit', 'date', 'state']);
+        checkDayState(request);
+      }
+      request.object.setACL(accessFor([meId], { write: true }));
+    });
+  }
+}

@@ -1,0 +1,43 @@
+import { ERROR_REPORTS, FUNCTIONS } from '../../src/backend/records';
+import { cloudParse, MASTER, type FunctionRequest } from './parse';
+
+/** Longer error messages are stored cut to this many characters. */
+export const MAX_ERROR_MESSAGE_LENGTH = 10_000;
+
+/** The stored text: a text as it is, anything else as JSON, cut to the maximum length. */
+export function errorReportText(errorMsg: unknown): string {
+  let text = typeof errorMsg === 'string' ? errorMsg : (JSON.stringify(errorMsg) ?? '');
+  if (text.length > MAX_ERROR_MESSAGE_LENGTH) {
+    text = text.slice(0, MAX_ERROR_MESSAGE_LENGTH);
+    // never keep half of a character that needs two code units
+    if (/[\uD800-\uDBFF]$/.test(text)) text = text.slice(0, -1);
+  }
+  return text;
+}
+
+async function storeReport(request: FunctionRequest): Promise<void> {
+  const Parse = cloudParse();
+  const report = new Parse.Object(ERROR_REPORTS);
+  const params = (request.params ?? {}) as { errorMsg?: unknown };
+  report.set('errorMsg', errorReportText(params.errorMsg));
+  if (request.user?.id) report.set('user', Parse.User.createWithoutData(request.user.id));
+  report.setACL(new Parse.ACL());
+  await report.save(null, MASTER);
+}
+
+/**
+ * "reportError": stores an exception report from the app, with or without a session. It answers
+ * success whatever happens, since the app neither waits for it nor could do anything about a
+ * failure. Its rate limit is set on its path in the server options.
+ */
+export function registerReportError(): void {
+  const Parse = cloudParse();
+  Parse.Cloud.define(FUNCTIONS.reportError, async (request) => {
+    try {
+      await storeReport(request);
+    } catch (error) {
+      console.error(`An error report could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return true;
+  });
+}

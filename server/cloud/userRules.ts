@@ -1,0 +1,126 @@
+import { TRAINER, USER } from '../../src/backend/records';
+import { USER_LINKED_FIELDS } from '../schema';
+import { linkedUserIds } from './linkedUsers';
+import {
+  changes,
+  cloudParse,
+  idOf,
+  invalid,
+  MASTER,
+  recordId,
+  refuse,
+  sessionUserId,
+  type AfterFindRequest,
+  type BeforeFindRequest,
+  type BeforeSaveRequest,
+} from './parse';
+
+/** Orders that reveal nothing about the fields of other users. */
+const HARMLESS_ORDERS = new Set(['objectId', 'createdAt', 'updatedAt']);
+
+function isIdList(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return false;
+  const keys = Object.keys(value);
+  const list = (value as { $in?: unknown }).$in;
+  return keys.length === 1 && keys[0] === '$in' && Array.isArray(list) && list.every((id) => typeof id === 'string');
+}
+
+/**
+ * Users are found one at a time: by exact "username" (a friend request) or by object id (the
+ * user itself, and the users behind pointers that a query includes). Anything else would list
+ * users, so it is refused.
+ */
+export function checkUserQuery(request: BeforeFindRequest): void {
+  const { where = {}, order } = request.query.toJSON() as { where?: Record<string, unknown>; order?: string };
+  const keys = Object.keys(where);
+  const exactUsername = keys.length === 1 && keys[0] === 'username' && typeof where.username === 'string';
+  const byId = keys.length === 1 && keys[0] === 'objectId' && (typeof where.objectId === 'string' || isIdList(where.objectId));
+  if (!exactUsername && !byId) refuse('Users can only be looked up by their exact user name.');
+  for (const field of order ? order.split(',') : []) {
+    if (!HARMLESS_ORDERS.has(field.replace(/^-/, ''))) refuse('Users cannot be sorted by that field.');
+  }
+}
+
+/**
+ * What a user reads of other users: their "fullName", "email" and "username" only when linked
+ * to them (friendship record or shared conversation), and never their measurements or trainer
+ * (those, with "fullName" and "email", are protected fields of the class; this adds back what a
+ * linked user may read). A user reading itself sees everything.
+ */
+async function showLinkedFields(request: AfterFindRequest): Promise<void> {
+  const Parse = cloudParse();
+  const meId = request.user?.id;
+  const others = request.objects.filter((user) => recordId(user) !== meId);
+  if (others.length === 0) return;
+  const linked = meId ? await linkedUserIds(meId, others.map(recordId)) : new Set<string>();
+  const shown = new Map<string, Record<string, unknown>>();
+  if (linked.size > 0) {
+    const records = await new Parse.Query(Parse.User)
+      .containedIn('objectId', [...linked])
+      .select('username', ...USER_LINKED_FIELDS)
+      .limit(linked.size)
+      .find(MASTER);
+    for (const record of records) {
+      shown.set(recordId(record), { username: record.get('username'), fullName: record.get('fullName'), email: record.get('email') });
+    }
+  }
+  for (const user of others) {
+    const fields = shown.get(recordId(user));
+    if (!fields) {
+      // the user name is the e-mail address
+      user.unset('username');
+      continue;
+    }
+    for (const [field, value] of Object.entries(fields)) {
+      if (value !== undefined) user.set(field, value);
+    }
+  }
+}
+
+async function checkTrainer(request: BeforeSaveRequest): Promise<void> {
+  if (!changes(request, 'trainer')) return;
+  const trainerId = idOf(request.object.get('trainer'));
+  if (trainerId === undefined) return;
+  const Parse = cloudParse();
+  const trainer = await new Parse.Query(TRAINER).equalTo('objectId', trainerId).first(MASTER);
+  if (!trainer) invalid('There is no such trainer.');
+}
+
+/**
+ * A client creates its own account (with a trainer, when it names an existing one) and changes
+ * only its own record; the trainer is chosen at sign-up only. Every account is readable by
+ * signed-in users as far as the find triggers allow, and writable by itself alone.
+ */
+async function checkUserSave(request: BeforeSaveRequest): Promise<void> {
+  const Parse = cloudParse();
+  const acl = new Parse.ACL();
+  acl.setPublicReadAccess(true);
+  if (request.original) {
+    const meId = sessionUserId(request);
+    if (request.object.id !== meId) refuse('You can only change your own account.');
+    if (changes(request, 'trainer')) refuse('The trainer is chosen at sign-up.');
+    acl.setReadAccess(meId, true);
+    acl.setWriteAccess(meId, true);
+  } else {
+    await checkTrainer(request);
+    // parse-server adds read and write for the new account itself
+  }
+  request.object.setACL(acl);
+}
+
+export function registerUserRules(): void {
+  const Parse = cloudParse();
+  Parse.Cloud.beforeSave(USER, async (request) => {
+    if (request.master) return;
+    await checkUserSave(request);
+  });
+  Parse.Cloud.beforeFind(USER, (request) => {
+    if (request.master) return;
+    checkUserQuery(request);
+  });
+  Parse.Cloud.afterFind(USER, async (request) => {
+    const found = request as unknown as AfterFindRequest;
+    if (!found.master) await showLinkedFields(found);
+    return found.objects;
+  });
+}
