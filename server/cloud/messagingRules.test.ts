@@ -1,0 +1,101 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  create,
+  createConversation,
+  find,
+  foundIds,
+  get,
+  pointer,
+  remove,
+  signUp,
+  update,
+  userPointer,
+  type TestUser,
+} from '../testSupport';
+
+/** A writes to B; S takes part in nothing. */
+let a: TestUser, b: TestUser, s: TestUser;
+let conversation: string;
+let message: string;
+
+function sendMessage(from: TestUser, conversationId: string, extra: Record<string, unknown> = {}) {
+  return create(from, 'Messages', { fromUser: userPointer(from), conversation: pointer('Conversations', conversationId), text: 'Hello!', ...extra });
+}
+
+beforeAll(async () => {
+  [a, b, s] = await Promise.all([signUp(), signUp(), signUp()]);
+  const started = await createConversation(a, [b, a]);
+  conversation = started.body.objectId;
+  message = (await sendMessage(a, conversation)).body.objectId;
+});
+
+describe('conversations', () => {
+  it('are readable by their participants only', async () => {
+    const stored = await get<{ ACL: unknown }>('master', 'Conversations', conversation);
+    expect(stored.body.ACL).toEqual({ [a.id]: { read: true }, [b.id]: { read: true } });
+    expect(await foundIds(b, 'Conversations', { objectId: conversation })).toEqual([conversation]);
+    expect(await foundIds(s, 'Conversations', { objectId: conversation })).toEqual([]);
+    expect(await foundIds(s, 'Conversations')).not.toContain(conversation);
+  });
+
+  it('must include their creator among the participants', async () => {
+    const result = await createConversation(s, [a, b]);
+    expect(result.body.code).toBe(119);
+  });
+
+  it('are refused without participants', async () => {
+    expect((await create(a, 'Conversations', {})).body.code).toBe(119);
+  });
+
+  it('are refused with a participant that does not exist', async () => {
+    const result = await create(a, 'Conversations', {
+      participants: { __op: 'AddRelation', objects: [userPointer(a), userPointer('nosuchuser0')] },
+    });
+    expect(result.body.code).toBe(142);
+  });
+
+  it('are never changed or deleted by a client: nobody adds a participant', async () => {
+    const added = await update(a, 'Conversations', conversation, { participants: { __op: 'AddRelation', objects: [userPointer(s)] } });
+    expect(added.status).not.toBe(200);
+    expect((await remove(a, 'Conversations', conversation)).status).not.toBe(200);
+    expect(await foundIds(s, 'Conversations', { objectId: conversation })).toEqual([]);
+  });
+});
+
+describe('messages', () => {
+  it('are read by the participants, with the sender’s name, and by nobody else', async () => {
+    const read = await find<{ fromUser: Record<string, unknown>; text: string }>(
+      b,
+      'Messages',
+      { conversation: pointer('Conversations', conversation) },
+      { include: 'fromUser', order: 'createdAt' },
+    );
+    expect(read.body.results[0]).toMatchObject({ text: 'Hello!', fromUser: { objectId: a.id, fullName: a.fullName } });
+    expect(read.body.results[0].fromUser).not.toHaveProperty('weightOn');
+    expect(await foundIds(s, 'Messages', { conversation: pointer('Conversations', conversation) })).toEqual([]);
+    expect((await get(s, 'Messages', message)).body.code).toBe(101);
+  });
+
+  it('are written by every participant', async () => {
+    const reply = await sendMessage(b, conversation, { text: 'Hi, A' });
+    expect(reply.status).toBe(201);
+    const stored = await get<{ ACL: unknown }>('master', 'Messages', reply.body.objectId);
+    expect(stored.body.ACL).toEqual({ [a.id]: { read: true }, [b.id]: { read: true } });
+  });
+
+  it.each([
+    ['by someone outside the conversation', () => sendMessage(s, conversation), 119],
+    ['in another user’s name', () => sendMessage(a, conversation, { fromUser: userPointer(b) }), 119],
+    ['into a conversation that does not exist', () => sendMessage(a, 'nosuchconversation'), 119],
+    ['without a conversation', () => sendMessage(a, conversation, { conversation: undefined }), 142],
+    ['without a text', () => sendMessage(a, conversation, { text: '' }), 142],
+  ])('are refused %s', async (_case, send, code) => {
+    expect((await send()).body.code).toBe(code);
+  });
+
+  it('are never changed or deleted by a client', async () => {
+    expect((await update(a, 'Messages', message, { text: 'Edited' })).status).not.toBe(200);
+    expect((await remove(a, 'Messages', message)).status).not.toBe(200);
+    expect((await get<{ text: string }>('master', 'Messages', message)).body.text).toBe('Hello!');
+  });
+});

@@ -1,0 +1,177 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  create,
+  created,
+  find,
+  foundIds,
+  get,
+  isoDate,
+  pointer,
+  remove,
+  signUp,
+  update,
+  userPointer,
+  type TestUser,
+} from '../testSupport';
+
+let a: TestUser;
+let b: TestUser;
+let libraryHabit: string;
+let dayCounter = 0;
+
+/** A day of its own for every "HabitLog" record, so that the unique index never gets in the way. */
+function nextDay() {
+  dayCounter += 1;
+  return isoDate(new Date(Date.UTC(2030, 0, 1) + dayCounter * 86_400_000).toISOString());
+}
+
+/** Per class: the fields of a new record, and a change that the app makes later. */
+const ownedClasses = {
+  UserHabits: { fields: () => ({ habit: pointer('Habits', libraryHabit) }), change: { archived: true, archivedDate: isoDate('2030-02-01T10:00:00.000Z') } },
+  HabitLog: { fields: () => ({ habit: pointer('Habits', libraryHabit), date: nextDay(), state: 0 }), change: { state: 2 } },
+  Metrics: { fields: () => ({ date: nextDay(), weight: 71.5 }), change: { weight: 70.9 } },
+} as const;
+type OwnedClass = keyof typeof ownedClasses;
+const classNames = Object.keys(ownedClasses) as OwnedClass[];
+
+function fieldsFor(className: OwnedClass, owner: TestUser) {
+  return { user: userPointer(owner), ...ownedClasses[className].fields() };
+}
+
+beforeAll(async () => {
+  [a, b] = await Promise.all([signUp(), signUp()]);
+  const library = await find<{ name: string }>(a, 'Habits', { category: 'Nutrition: Quality' });
+  libraryHabit = library.body.results[0].objectId;
+});
+
+describe.each(classNames)('"%s" records belong to their user alone', (className) => {
+  it('are saved readable and writable by their user only, whatever access list the client sends', async () => {
+    const id = await created(a, className, { ...fieldsFor(className, a), ACL: { '*': { read: true, write: true } } });
+    const stored = await get<{ ACL: unknown }>('master', className, id);
+    expect(stored.body.ACL).toEqual({ [a.id]: { read: true, write: true } });
+  });
+
+  it('are refused when they name another user as "user"', async () => {
+    const result = await create(a, className, fieldsFor(className, b));
+    expect(result.body.code).toBe(119);
+    expect(await foundIds('master', className, { user: userPointer(b) })).toEqual([]);
+  });
+
+  it('cannot be given to another user later', async () => {
+    const id = await created(a, className, fieldsFor(className, a));
+    const result = await update(a, className, id, { user: userPointer(b) });
+    expect(result.body.code).toBe(119);
+    const stored = await get<{ user: { objectId: string } }>('master', className, id);
+    expect(stored.body.user.objectId).toBe(a.id);
+  });
+
+  it('are invisible and untouchable for another user and for a client without a session', async () => {
+    const id = await created(a, className, fieldsFor(className, a));
+    expect((await get(b, className, id)).body.code).toBe(101);
+    expect(await foundIds(b, className)).not.toContain(id);
+    expect(await foundIds(b, className, { user: userPointer(a) })).toEqual([]);
+    expect((await update(b, className, id, { user: userPointer(b) })).body.code).toBe(101);
+    expect((await remove(b, className, id)).body.code).toBe(101);
+    expect(typeof (await foundIds('anonymous', className))).toBe('number');
+    expect((await get('master', className, id)).status).toBe(200);
+  });
+
+  it('are changed and deleted by their user', async () => {
+    const id = await created(a, className, fieldsFor(className, a));
+    expect((await update(a, className, id, ownedClasses[className].change)).status).toBe(200);
+    expect((await get(a, className, id)).body).toMatchObject(ownedClasses[className].change);
+    expect((await remove(a, className, id)).status).toBe(200);
+    expect((await get('master', className, id)).body.code).toBe(101);
+  });
+
+  it('refuse fields that the schema does not know', async () => {
+    const result = await create(a, className, { ...fieldsFor(className, a), nickname: 'x' });
+    expect(result.body.code).toBe(119);
+  });
+});
+
+describe('"HabitLog" records', () => {
+  it('keep one record per user, habit and day when two devices store the same day at once', async () => {
+    const fields = { user: userPointer(a), habit: pointer('Habits', libraryHabit), date: nextDay() };
+    const results = await Promise.all([create(a, 'HabitLog', { ...fields, state: 0 }), create(a, 'HabitLog', { ...fields, state: 1 })]);
+    expect(results.map((result) => result.status).sort()).toEqual([201, 400]);
+    expect(results.find((result) => result.status === 400)?.body.code).toBe(137);
+    expect(await foundIds('master', 'HabitLog', fields)).toHaveLength(1);
+  });
+
+  it('let the same day be stored for another habit and for another user', async () => {
+    const date = nextDay();
+    const otherHabit = (await find(a, 'Habits', { category: 'Other Fundamentals' })).body.results[0].objectId;
+    await created(a, 'HabitLog', { user: userPointer(a), habit: pointer('Habits', libraryHabit), date, state: 0 });
+    await created(a, 'HabitLog', { user: userPointer(a), habit: pointer('Habits', otherHabit), date, state: 0 });
+    await created(b, 'HabitLog', { user: userPointer(b), habit: pointer('Habits', libraryHabit), date, state: 0 });
+  });
+
+  it.each([
+    ['without "date"', { date: undefined }],
+    ['with a state outside 0 to 3', { state: 7 }],
+    ['with a state that is not a whole code', { state: 1.5 }],
+  ])('are refused %s', async (_case, change) => {
+    const fields = { user: userPointer(a), habit: pointer('Habits', libraryHabit), date: nextDay(), state: 0, ...change };
+    const result = await create(a, 'HabitLog', fields);
+    expect(result.body.code).toBe(142);
+  });
+});
+
+describe('habits', () => {
+  let aCustom: string;
+  let bCustom: string;
+
+  beforeAll(async () => {
+    aCustom = await created(a, 'Habits', {
+      name: 'Custom of A',
+      category: 'Custom',
+      belongsTo: userPointer(a),
+      // the app sends its own list; the server makes sure of it anyway
+      ACL: { '*': { read: true, write: true } },
+    });
+    bCustom = await created(b, 'Habits', { name: 'Custom of B', category: 'Custom', belongsTo: userPointer(b) });
+  });
+
+  it('a query for all habits gives the library and the user’s own custom habits, never another user’s', async () => {
+    const forA = await find<{ category: string }>(a, 'Habits');
+    const forB = await foundIds(b, 'Habits');
+    expect(forA.body.results.map((habit) => habit.objectId)).toContain(aCustom);
+    expect(forA.body.results.map((habit) => habit.objectId)).not.toContain(bCustom);
+    expect(forA.body.results.filter((habit) => habit.category !== 'Custom').length).toBeGreaterThanOrEqual(36);
+    expect(forB).toContain(bCustom);
+    expect(forB).not.toContain(aCustom);
+    expect((await get(b, 'Habits', aCustom)).body.code).toBe(101);
+  });
+
+  it.each([
+    ['a library habit', () => ({ name: 'Mine', category: 'Other Fundamentals' })],
+    ['a custom habit for another user', () => ({ name: 'Yours', category: 'Custom', belongsTo: userPointer(b) })],
+    ['a custom habit without an owner', () => ({ name: 'Nobody’s', category: 'Custom' })],
+  ])('a client cannot create %s', async (_case, fields) => {
+    expect((await create(a, 'Habits', fields())).body.code).toBe(119);
+  });
+
+  it('a custom habit needs a name', async () => {
+    expect((await create(a, 'Habits', { name: '  ', category: 'Custom', belongsTo: userPointer(a) })).body.code).toBe(142);
+  });
+
+  it.each([
+    ['a library habit', () => libraryHabit],
+    ['its own custom habit', () => aCustom],
+  ])('a client neither changes nor deletes %s', async (_case, id) => {
+    expect((await update(a, 'Habits', id(), { name: 'Renamed' })).status).not.toBe(200);
+    expect((await remove(a, 'Habits', id())).status).not.toBe(200);
+    expect((await get<{ name: string }>('master', 'Habits', id())).body.name).not.toBe('Renamed');
+  });
+
+  it('a client without a session reads no habits', async () => {
+    expect(typeof (await foundIds('anonymous', 'Habits'))).toBe('number');
+  });
+
+  it('a user cannot take up another user’s custom habit, only library habits and its own', async () => {
+    const foreign = await create(a, 'UserHabits', { user: userPointer(a), habit: pointer('Habits', bCustom) });
+    expect(foreign.body.code).toBe(142);
+    await created(a, 'UserHabits', { user: userPointer(a), habit: pointer('Habits', aCustom) });
+  });
+});

@@ -1,0 +1,160 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  createConversation,
+  created,
+  find,
+  get,
+  pointer,
+  remove,
+  signUp,
+  uniqueEmail,
+  update,
+  userPointer,
+  type Caller,
+  type TestUser,
+} from '../testSupport';
+
+const MEASUREMENT_FIELDS = ['weightOn', 'weightUnit', 'bodyFatOn', 'hipMeasurementOn', 'hipMeasurementUnit', 'waistMeasurementOn', 'waistMeasurementUnit'];
+const PRIVATE_FIELDS = [...MEASUREMENT_FIELDS, 'trainer'];
+const LINKED_FIELDS = ['fullName', 'email', 'username'];
+
+let trainerId: string;
+/** A: the user read. C: A's friend. P: shares a conversation with A. R: A asked R, not yet answered. S: a stranger. */
+let a: TestUser, c: TestUser, p: TestUser, r: TestUser, s: TestUser;
+
+beforeAll(async () => {
+  const trainers = await find('anonymous', 'Trainer', { trainerCode: 4711 });
+  trainerId = trainers.body.results[0].objectId;
+  a = await signUp({
+    trainer: pointer('Trainer', trainerId),
+    weightOn: true,
+    weightUnit: 'kg',
+    bodyFatOn: true,
+    hipMeasurementOn: true,
+    hipMeasurementUnit: 'cm',
+    waistMeasurementOn: false,
+  });
+  [c, p, r, s] = await Promise.all([signUp(), signUp(), signUp(), signUp()]);
+  const friendship = await created(a, 'Friends', { A: userPointer(a), B: userPointer(c) });
+  expect((await update(c, 'Friends', friendship, { approved: true })).status).toBe(200);
+  await created(a, 'Friends', { A: userPointer(a), B: userPointer(r) });
+  const conversation = await createConversation(p, [a, p]);
+  expect(conversation.status).toBe(201);
+});
+
+function readA(caller: Caller) {
+  return get<Record<string, unknown>>(caller, '_User', a.id);
+}
+
+describe('what a user reads of another user', () => {
+  it('a user reading itself sees every field', async () => {
+    const self = (await readA(a)).body;
+    expect(self).toMatchObject({ username: a.username, email: a.username, fullName: a.fullName, weightOn: true, weightUnit: 'kg' });
+    expect(self.trainer).toMatchObject({ objectId: trainerId });
+  });
+
+  it.each([
+    ['a friend', () => c],
+    ['a conversation partner', () => p],
+    ['a user asked for friendship, before answering', () => r],
+  ])('%s reads the name and e-mail address, but never measurements or trainer', async (_case, reader) => {
+    const seen = (await readA(reader())).body;
+    expect(seen).toMatchObject({ fullName: a.fullName, email: a.username });
+    for (const field of PRIVATE_FIELDS) expect(seen).not.toHaveProperty(field);
+  });
+
+  it('a stranger sees neither name, e-mail address, user name, measurements nor trainer', async () => {
+    const seen = (await readA(s)).body;
+    expect(seen.objectId).toBe(a.id);
+    for (const field of [...LINKED_FIELDS, ...PRIVATE_FIELDS]) expect(seen).not.toHaveProperty(field);
+  });
+
+  it('an included user shows what its reader may see: the friend request lists the asker’s name and e-mail', async () => {
+    const requests = await find<{ A: Record<string, unknown> }>(r, 'Friends', { B: userPointer(r) }, { include: 'A' });
+    expect(requests.body.results).toHaveLength(1);
+    const asker = requests.body.results[0].A;
+    expect(asker).toMatchObject({ objectId: a.id, fullName: a.fullName, email: a.username });
+    for (const field of PRIVATE_FIELDS) expect(asker).not.toHaveProperty(field);
+  });
+});
+
+describe('finding users', () => {
+  it('a user is found by its exact user name, showing no more than its id to a stranger', async () => {
+    const found = await find(s, '_User', { username: a.username });
+    expect(found.body.results.map((user) => user.objectId)).toEqual([a.id]);
+    for (const field of [...LINKED_FIELDS, ...PRIVATE_FIELDS]) expect(found.body.results[0]).not.toHaveProperty(field);
+  });
+
+  it('a user name in other capitals finds nobody', async () => {
+    expect((await find(s, '_User', { username: a.username.toUpperCase() })).body.results).toEqual([]);
+  });
+
+  it.each([
+    ['every user', {}, {}],
+    ['users by a pattern of their user name', { username: { $regex: '^user' } }, {}],
+    ['users whose user name is not a given one', { username: { $ne: 'x' } }, {}],
+    ['users by name', { fullName: 'Tester' }, {}],
+    ['users by a measurement switch', { weightOn: true }, {}],
+    ['users by user name or id', { $or: [{ username: 'x' }, { objectId: 'y' }] }, {}],
+    ['users by user name and a measurement', { username: 'x', weightOn: true }, {}],
+    ['known users sorted by weight unit', { objectId: { $in: ['x', 'y'] } }, { order: 'weightUnit' }],
+  ])('nobody can list %s', async (_case, where, options) => {
+    const result = await find(c, '_User', where, options);
+    expect(result.status).not.toBe(200);
+    expect(result.body.code).toBe(119);
+  });
+
+  it('nobody can count users', async () => {
+    expect((await find(c, '_User', { username: a.username }, { count: 1, limit: 0 })).status).not.toBe(200);
+  });
+
+  it('a client without a session finds no user', async () => {
+    const result = await find('anonymous', '_User', { username: a.username });
+    expect(result.status).not.toBe(200);
+  });
+});
+
+describe('changing accounts', () => {
+  it('sign-up takes an existing trainer and the measurement choices', async () => {
+    const user = await signUp({ trainer: pointer('Trainer', trainerId), weightOn: false, bodyFatOn: true });
+    const stored = await get<Record<string, unknown>>('master', '_User', user.id);
+    expect(stored.body).toMatchObject({ trainer: { objectId: trainerId }, weightOn: false, bodyFatOn: true });
+  });
+
+  it('sign-up with a trainer that does not exist is refused and makes no account', async () => {
+    const username = uniqueEmail();
+    const result = await api('anonymous', '/users', {
+      body: { username, email: username, password: 'pw-123456', fullName: 'X', trainer: pointer('Trainer', 'nosuchtrainer') },
+    });
+    expect(result.body.code).toBe(142);
+    expect((await find('master', '_User', { username })).body.results).toEqual([]);
+  });
+
+  it('a user sets its own measurement switches and units after sign-up', async () => {
+    const user = await signUp();
+    const result = await update(user, '_User', user.id, { weightOn: true, weightUnit: 'lb', hipMeasurementOn: false });
+    expect(result.status).toBe(200);
+    expect((await get(user, '_User', user.id)).body).toMatchObject({ weightOn: true, weightUnit: 'lb', hipMeasurementOn: false });
+  });
+
+  it('the trainer is chosen at sign-up only', async () => {
+    const user = await signUp();
+    const result = await update(user, '_User', user.id, { trainer: pointer('Trainer', trainerId) });
+    expect(result.body.code).toBe(119);
+    expect((await get(user, '_User', user.id)).body).not.toHaveProperty('trainer');
+  });
+
+  it('nobody changes or deletes another user, whatever access list the account was made with', async () => {
+    const victim = await signUp({ ACL: { '*': { read: true, write: true } } });
+    expect((await update(s, '_User', victim.id, { fullName: 'Changed' })).status).not.toBe(200);
+    expect((await remove(s, '_User', victim.id)).status).not.toBe(200);
+    expect((await remove(victim, '_User', victim.id)).status).not.toBe(200);
+    expect((await get<{ fullName: string }>('master', '_User', victim.id)).body.fullName).toBe(victim.fullName);
+  });
+
+  it('an account cannot take fields that the schema does not know', async () => {
+    const user = await signUp();
+    expect((await update(user, '_User', user.id, { isTrainer: true })).body.code).toBe(119);
+  });
+});
