@@ -4,9 +4,12 @@ import { cloudParse, MASTER, type FunctionRequest } from './parse';
 /** Longer error messages are stored cut to this many characters. */
 export const MAX_ERROR_MESSAGE_LENGTH = 10_000;
 
-/** The stored text: a text as it is, anything else as JSON, cut to the maximum length. */
+/**
+ * The stored text: a text as it is, anything else as JSON, cut to the maximum length. NUL
+ * characters are dropped, since PostgreSQL cannot store them in text.
+ */
 export function errorReportText(errorMsg: unknown): string {
-  let text = typeof errorMsg === 'string' ? errorMsg : (JSON.stringify(errorMsg) ?? '');
+  let text = (typeof errorMsg === 'string' ? errorMsg : (JSON.stringify(errorMsg) ?? '')).replace(/\u0000/g, '');
   if (text.length > MAX_ERROR_MESSAGE_LENGTH) {
     text = text.slice(0, MAX_ERROR_MESSAGE_LENGTH);
     // never keep half of a character that needs two code units
