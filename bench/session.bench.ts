@@ -1,0 +1,33 @@
+import type { RunningServer } from '../server/testing/startServer';
+import { medianMs, report } from './measure';
+
+/**
+ * Log-in and the error report against the floor of one /parse/health request. Log-in is
+ * dominated by the password hash, which is slow on purpose, so it is printed without a budget.
+ */
+export default async function sessionBench(server: RunningServer): Promise<boolean> {
+  const headers = {
+    'X-Parse-Application-Id': server.applicationId,
+    'X-Parse-Client-Key': server.clientKey,
+    'Content-Type': 'application/json',
+  };
+  const username = `bench-${Date.now()}@example.com`;
+  const signUp = await fetch(`${server.serverURL}/users`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ username, email: username, password: 'bench-password', fullName: 'Bench User' }),
+  });
+  if (!signUp.ok) throw new Error(`sign-up failed: ${await signUp.text()}`);
+
+  const floor = await medianMs(() => fetch(`${server.serverURL}/health`).then((r) => r.text()));
+  console.log(`${'floor: GET /parse/health'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
+  const logIn = await medianMs(() =>
+    fetch(`${server.serverURL}/login`, { method: 'POST', headers, body: JSON.stringify({ username, password: 'bench-password' }) }).then((r) => r.text()),
+  );
+  const errorReport = await medianMs(() =>
+    fetch(`${server.serverURL}/functions/reportError`, { method: 'POST', headers, body: JSON.stringify({ errorMsg: '{"message":"bench"}' }) }).then((r) => r.text()),
+  );
+  report('log-in (password hash + session)', logIn, floor);
+  const okReport = report('cloud function "reportError"', errorReport, floor, 6);
+  return okReport;
+}
