@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../config';
+import { api, eventually, outboxFiles, readMail, signUp, testServer } from '../testSupport';
+import { createMailAdapter, sendMail } from './createMailAdapter';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function mailConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'verdalin-mail-'));
+  folders.push(dataDir);
+  return { dataDir, publicUrl: 'https://verdalin.example', ...overrides } as ServerConfig;
+}
+
+describe('password reset mail', () => {
+  it('carries a working link to the page that sets a new password', async () => {
+    const server = testServer();
+    const user = await signUp();
+    const before = new Set(outboxFiles());
+    expect((await api('anonymous', '/requestPasswordReset', { body: { email: user.username } })).status).toBe(200);
+
+    const mail = await eventually(() => outboxFiles().filter((file) => !before.has(file)).map(readMail).find((text) => text.includes(user.username)));
+    expect(mail).toMatch(new RegExp(`^To: ${user.username}$`, 'm'));
+    expect(mail).toMatch(/^Subject: Reset your Verdalin password$/m);
+    const link = mail.match(/https?:\/\/\S+request_password_reset\S+/)?.[0] ?? '';
+    expect(link.startsWith(`${server.serverURL}/apps/`)).toBe(true);
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Reset Your Password');
+
+    const token = new URL(link).searchParams.get('token') ?? '';
+    const reset = await fetch(link.split('?')[0], {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ new_password: 'a-new-password-1', token }),
+    });
+    expect(await reset.text()).toContain('Success!');
+
+    const login = (password: string) => api('anonymous', '/login', { body: { username: user.username, password } });
+    expect((await login('a-new-password-1')).status).toBe(200);
+    expect((await login('secret-password')).status).not.toBe(200);
+  });
+});
+
+describe('the outbox', () => {
+  it('keeps every message as a file of its own, also many sent at once', async () => {
+    const config = mailConfig();
+    createMailAdapter(config);
+    await Promise.all(Array.from({ length: 25 }, (_, i) => sendMail({ to: 'friend@example.com', subject: `Invitation ${i}`, text: `Join us ${i}` })));
+    const files = outboxFiles(config.dataDir);
+    expect(files).toHaveLength(25);
+    const subjects = files.map((file) => readMail(file).match(/^Subject: (.*)$/m)?.[1]);
+    expect(new Set(subjects).size).toBe(25);
+    expect(readMail(files[0])).toMatch(/^From: "?Verdalin"? <no-reply@verdalin\.example>$/m);
+    // reset links are secrets: only the server's own user reads the outbox
+    expect(statSync(files[0]).mode & 0o077).toBe(0);
+  });
+
+  it('a failed password reset mail is logged, not thrown: parse-server does not wait for it', async () => {
+    const config = mailConfig();
+    // a file where the outbox folder should be makes every write fail
+    const blocked = { ...config, dataDir: path.join(config.dataDir, 'file') };
+    writeFileSync(blocked.dataDir, '');
+    const adapter = createMailAdapter(blocked);
+    const user = { get: (field: string) => ({ email: 'a@example.com', fullName: 'A' })[field] };
+    await expect(adapter.sendPasswordResetEmail({ appName: 'Verdalin', link: 'https://x/reset', user })).resolves.toBeUndefined();
+    await expect(adapter.sendMail({ to: 'a@example.com', subject: 's', text: 't' })).rejects.toThrow();
+  });
+});
+
+/** A minimal SMTP server that accepts every message and keeps what it was sent. */
+async function fakeSmtpServer(): Promise<{ url: string; received: string[]; close: () => void }> {
+  const received: string[] = [];
+  const server = net.createServer((socket) => {
+    let data = '';
+    let inData = false;
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      data += chunk.toString();
+      for (;;) {
+        if (inData) {
+          const end = data.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          received.push(data.slice(0, end));
+          data = data.slice(end + 5);
+          inData = false;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const lineEnd = data.indexOf('\r\n');
+        if (lineEnd < 0) return;
+        const line = data.slice(0, lineEnd).toUpperCase();
+        data = data.slice(lineEnd + 2);
+        if (line.startsWith('EHLO') || line.startsWith('HELO')) socket.write('250 fake\r\n');
+        else if (line.startsWith('DATA')) {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (line.startsWith('QUIT')) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { url: `smtp://127.0.0.1:${port}`, received, close: () => server.close() };
+}
+
+describe('SMTP', () => {
+  it('sends through the SMTP server when one is set, and writes no outbox file', async () => {
+    const smtp = await fakeSmtpServer();
+    try {
+      const config = mailConfig({ smtpUrl: smtp.url });
+      await createMailAdapter(config).sendMail({ to: 'friend@example.com', subject: 'Join Verdalin', text: 'Come along' });
+      expect(smtp.received).toHaveLength(1);
+      expect(smtp.received[0]).toMatch(/^To: friend@example\.com$/m);
+      expect(smtp.received[0]).toContain('Come along');
+      expect(outboxFiles(config.dataDir)).toEqual([]);
+    } finally {
+      smtp.close();
+    }
+  });
+});
