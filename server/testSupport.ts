@@ -28,8 +28,17 @@ interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export function testServer() {
-  return inject('server');
+export type ServerAddress = ReturnType<typeof inject<'server'>>;
+
+let target: ServerAddress | undefined;
+
+/** Sends this test file's requests to another server than the shared one (undefined: back to it). */
+export function useServer(server: ServerAddress | undefined): void {
+  target = server;
+}
+
+export function testServer(): ServerAddress {
+  return target ?? inject('server');
 }
 
 /** A request to the REST API under /parse. */
