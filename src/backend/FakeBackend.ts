@@ -5,9 +5,24 @@ import { FUNCTIONS, USER } from './records';
 import { noSessionError } from './noSessionError';
 import type { Clock } from '../platform/Clock';
 import { systemClock } from '../platform/Clock';
-import { CallControl, flushMicrotasks, type CallOf, type FakeCall, type FakeOperation, type PendingCall } from './fake/CallControl';
+import {
+  CallControl,
+  flushMicrotasks,
+  type CallOf,
+  type FakeCall,
+  type FakeOperation,
+  type PendingCall,
+} from './fake/CallControl';
 import { FakeRecord, UNSET, isFakeRecord } from './fake/FakeRecord';
-import { FakeStore, StoredPointer, isPlainPointer, plainValue, toStored, type StoredRow, type StoredValue } from './fake/FakeStore';
+import {
+  FakeStore,
+  StoredPointer,
+  isPlainPointer,
+  plainValue,
+  toStored,
+  type StoredRow,
+  type StoredValue,
+} from './fake/FakeStore';
 import { selectRows } from './fake/matchQuery';
 
 export type { FakeCall, FakeOperation, PendingCall, CallOf } from './fake/CallControl';
@@ -174,7 +189,8 @@ export class FakeBackend implements Backend {
     row.updatedAt = new Date((options.updatedAt ?? createdAt).getTime());
     for (const [field, value] of Object.entries(fields)) this.storeField(row, field, value);
     if (options.restrictTo) row.restrictedTo = requireId(options.restrictTo);
-    for (const [field, users] of Object.entries(options.relations ?? {})) row.relations.set(field, users.map(requireId));
+    for (const [field, users] of Object.entries(options.relations ?? {}))
+      row.relations.set(field, users.map(requireId));
     return this.recordFor(className, row.id);
   }
 
@@ -318,7 +334,8 @@ export class FakeBackend implements Backend {
       this.requireValidSession();
       const own = this.own(record);
       if (!own.id) return; // never saved: nothing to delete
-      if (own.className === USER) throw new BackendError(OPERATION_FORBIDDEN, 'Permission denied for action delete on class _User.');
+      if (own.className === USER)
+        throw new BackendError(OPERATION_FORBIDDEN, 'Permission denied for action delete on class _User.');
       const row = this.store.row(own.className, own.id);
       if (!row || !this.canWrite(row)) throw new BackendError(OBJECT_NOT_FOUND, 'Object not found.');
       this.store.remove(own.className, own.id);

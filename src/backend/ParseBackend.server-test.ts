@@ -4,15 +4,17 @@ import { NodeParseBackend } from './parse/NodeParseBackend';
 
 const server = inject('server');
 
+const masterHeaders = {
+  'X-Parse-Application-Id': server.applicationId,
+  'X-Parse-Master-Key': server.masterKey,
+  'Content-Type': 'application/json',
+};
+
 /** Stores a record with the master key, as records made outside the app are. */
 async function seed(className: string, fields: Record<string, string | number>): Promise<string> {
   const response = await fetch(`${server.serverURL}/classes/${className}`, {
     method: 'POST',
-    headers: {
-      'X-Parse-Application-Id': server.applicationId,
-      'X-Parse-Master-Key': server.masterKey,
-      'Content-Type': 'application/json',
-    },
+    headers: masterHeaders,
     body: JSON.stringify(fields),
   });
   const body = (await response.json()) as { objectId?: string; error?: string };
@@ -20,8 +22,21 @@ async function seed(className: string, fields: Record<string, string | number>):
   return body.objectId;
 }
 
+/** Deletes the current user's sessions on the server, as when they expire. */
+async function invalidateSession(backend: NodeParseBackend): Promise<void> {
+  const token = (backend.currentUser() as unknown as { getSessionToken(): string } | undefined)?.getSessionToken();
+  if (!token) throw new Error('no session to invalidate');
+  const where = encodeURIComponent(JSON.stringify({ sessionToken: token }));
+  const response = await fetch(`${server.serverURL}/sessions?where=${where}`, { headers: masterHeaders });
+  const { results } = (await response.json()) as { results: { objectId: string }[] };
+  if (!results.length) throw new Error('the session was not found');
+  for (const session of results) {
+    await fetch(`${server.serverURL}/sessions/${session.objectId}`, { method: 'DELETE', headers: masterHeaders });
+  }
+}
+
 // a small page, so that queryAll's paging is exercised by the contract's 150 records
-describeBackendContract('ParseBackend on the real server', () => ({
-  backend: new NodeParseBackend({ ...server, pageSize: 64 }),
-  seed,
-}));
+describeBackendContract('ParseBackend on the real server', () => {
+  const backend = new NodeParseBackend({ ...server, pageSize: 64 });
+  return { backend, seed, invalidateSession: () => invalidateSession(backend) };
+});

@@ -2,7 +2,17 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Backend, BackendRecord, FieldValue } from './Backend';
 import { BackendError, INVALID_SESSION, OBJECT_NOT_FOUND, SCRIPT_FAILED } from './BackendError';
 import { Query } from './Query';
-import { CONVERSATIONS, CUSTOM_CATEGORY, FUNCTIONS, HABITS, HABIT_LOG, MESSAGES, TRAINER, USER, USER_HABITS } from './records';
+import {
+  CONVERSATIONS,
+  CUSTOM_CATEGORY,
+  FUNCTIONS,
+  HABITS,
+  HABIT_LOG,
+  MESSAGES,
+  TRAINER,
+  USER,
+  USER_HABITS,
+} from './records';
 
 /** What the shared cases need of a backend under test. */
 export interface ContractSubject {
@@ -12,6 +22,8 @@ export interface ContractSubject {
    * into the backend's records; fields are plain values. Yields its id.
    */
   seed(className: string, fields: Record<string, string | number>): Promise<string>;
+  /** Makes the current session's token invalid on the backend, as an expired session is. */
+  invalidateSession(): Promise<void>;
 }
 
 const PASSWORD = 'correct horse 42';
@@ -29,7 +41,11 @@ async function signUp(backend: Backend, prefix: string, fullName = `${prefix} Te
   return backend.createAccount(user);
 }
 
-async function expectFailure(promise: Promise<unknown>, code: number, message?: string | RegExp): Promise<BackendError> {
+async function expectFailure(
+  promise: Promise<unknown>,
+  code: number,
+  message?: string | RegExp,
+): Promise<BackendError> {
   const error = await promise.then(
     () => {
       throw new Error(`expected a failure with code ${code}`);
@@ -55,7 +71,11 @@ function sorted(values: (string | undefined)[]): (string | undefined)[] {
   return [...values].sort();
 }
 
-async function saveNew(backend: Backend, className: string, fields: Record<string, FieldValue>): Promise<BackendRecord> {
+async function saveNew(
+  backend: Backend,
+  className: string,
+  fields: Record<string, FieldValue>,
+): Promise<BackendRecord> {
   return backend.saveRecord(backend.newRecord(className, fields));
 }
 
@@ -85,7 +105,12 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
     describe('accounts and sessions', () => {
       it('makes a new account the current user; ending and starting a session switch it', async () => {
         const username = uniqueName('account');
-        const user = backend.newRecord(USER, { username, email: username, password: PASSWORD, fullName: 'Ada Account' });
+        const user = backend.newRecord(USER, {
+          username,
+          email: username,
+          password: PASSWORD,
+          fullName: 'Ada Account',
+        });
 
         const created = await backend.createAccount(user);
 
@@ -142,6 +167,19 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
         await expectFailure(backend.refreshUser(), INVALID_SESSION);
       });
 
+      it('fails calls with the invalid-session code once the session is no longer valid; ending it still works', async () => {
+        const user = await signUp(backend, 'expired');
+        await subject.invalidateSession();
+
+        await expectFailure(backend.queryAll(new Query(USER_HABITS).equalTo('user', user)), INVALID_SESSION);
+        await expectFailure(backend.refreshUser(), INVALID_SESSION);
+        await backend.endSession();
+        expect(backend.currentUser()).toBeUndefined();
+
+        await backend.startSession(user.get('username') as string, PASSWORD);
+        await expect(backend.queryAll(new Query(USER_HABITS).equalTo('user', user))).resolves.toEqual([]);
+      });
+
       it('asks for a password reset for any address, and refuses an empty one (code 204)', async () => {
         const user = await signUp(backend, 'reset');
         await backend.endSession();
@@ -178,7 +216,9 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
         userHabit.unset('archived');
         await backend.saveRecord(userHabit);
         expect(userHabit.has('archived')).toBe(false);
-        const current = await backend.queryAll(new Query(USER_HABITS).equalTo('user', user).notEqualTo('archived', true));
+        const current = await backend.queryAll(
+          new Query(USER_HABITS).equalTo('user', user).notEqualTo('archived', true),
+        );
         expect(ids(current)).toEqual([userHabit.id]);
       });
 
@@ -191,7 +231,9 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
         await backend.saveRecord(userHabit);
 
         expect(habit.id).toEqual(expect.any(String));
-        const found = await backend.queryFirst(new Query(USER_HABITS).equalTo('objectId', userHabit.id).include('habit'));
+        const found = await backend.queryFirst(
+          new Query(USER_HABITS).equalTo('objectId', userHabit.id).include('habit'),
+        );
         expect(found?.get('habit').id).toBe(habit.id);
         expect(found?.get('habit').get('name')).toBe('Walk');
       });
@@ -233,7 +275,12 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
         }
         const sleepLog = await saveNew(backend, HABIT_LOG, { user, habit: sleep, date: day(1), state: 2 });
         const plain = await saveNew(backend, USER_HABITS, { user, habit: water });
-        const archived = await saveNew(backend, USER_HABITS, { user, habit: sleep, archived: true, archivedDate: day(6) });
+        const archived = await saveNew(backend, USER_HABITS, {
+          user,
+          habit: sleep,
+          archived: true,
+          archivedDate: day(6),
+        });
         const unarchived = await saveNew(backend, USER_HABITS, { user, habit: sleep, archived: false });
         fx = { user, water, sleep, logs, sleepLog, plain, archived, unarchived };
       });
@@ -242,14 +289,24 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
       const waterLog = (n: number) => fx.logs[[3, 1, 4, 2, 5].indexOf(n)];
 
       it.each<[string, () => Query, () => BackendRecord[], 'in order' | 'any order']>([
-        ['equalTo a pointer record', () => new Query(HABIT_LOG).equalTo('user', fx.user).equalTo('habit', fx.water), () => fx.logs, 'any order'],
+        [
+          'equalTo a pointer record',
+          () => new Query(HABIT_LOG).equalTo('user', fx.user).equalTo('habit', fx.water),
+          () => fx.logs,
+          'any order',
+        ],
         [
           'equalTo a plain { className, id } pointer',
           () => new Query(HABIT_LOG).equalTo('habit', { className: HABITS, id: fx.sleep.id }),
           () => [fx.sleepLog],
           'any order',
         ],
-        ['equalTo "objectId"', () => new Query(HABIT_LOG).equalTo('objectId', fx.logs[2].id), () => [fx.logs[2]], 'any order'],
+        [
+          'equalTo "objectId"',
+          () => new Query(HABIT_LOG).equalTo('objectId', fx.logs[2].id),
+          () => [fx.logs[2]],
+          'any order',
+        ],
         [
           'equalTo a date with the other fields of one day',
           () => new Query(HABIT_LOG).equalTo('user', fx.user).equalTo('habit', fx.water).equalTo('date', day(4)),
@@ -268,7 +325,12 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
           () => [waterLog(4), waterLog(5)],
           'any order',
         ],
-        ['lessThan a number', () => new Query(HABIT_LOG).equalTo('habit', fx.water).lessThan('state', 1), () => [waterLog(3), waterLog(2)], 'any order'],
+        [
+          'lessThan a number',
+          () => new Query(HABIT_LOG).equalTo('habit', fx.water).lessThan('state', 1),
+          () => [waterLog(3), waterLog(2)],
+          'any order',
+        ],
         [
           'ascending order',
           () => new Query(HABIT_LOG).equalTo('habit', fx.water).ascending('date'),
@@ -291,17 +353,26 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
           () => [waterLog(4), fx.sleepLog],
           'any order',
         ],
-        ['a constraint nothing meets', () => new Query(HABIT_LOG).equalTo('user', fx.user).equalTo('state', 3), () => [], 'any order'],
+        [
+          'a constraint nothing meets',
+          () => new Query(HABIT_LOG).equalTo('user', fx.user).equalTo('state', 3),
+          () => [],
+          'any order',
+        ],
       ])('queryAll with %s', async (_case, query, expected, order) => {
         const found = await backend.queryAll(query());
         const want = ids(expected());
-        expect(order === 'in order' ? ids(found) : sorted(ids(found))).toEqual(order === 'in order' ? want : sorted(want));
+        expect(order === 'in order' ? ids(found) : sorted(ids(found))).toEqual(
+          order === 'in order' ? want : sorted(want),
+        );
       });
 
       it('queryFirst gives the first in order, or undefined when nothing matches', async () => {
         const latest = await backend.queryFirst(new Query(HABIT_LOG).equalTo('habit', fx.water).descending('date'));
         expect(latest?.id).toBe(waterLog(5).id);
-        expect(await backend.queryFirst(new Query(HABIT_LOG).equalTo('habit', fx.water).equalTo('date', day(20)))).toBeUndefined();
+        expect(
+          await backend.queryFirst(new Query(HABIT_LOG).equalTo('habit', fx.water).equalTo('date', day(20))),
+        ).toBeUndefined();
       });
 
       it('reads a pointer to the current user as the current user, without include', async () => {
@@ -312,7 +383,10 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
     });
 
     it('loads the records behind a pointer only when included, and then through every reference', async () => {
-      const habitId = await subject.seed(HABITS, { name: `Eat greens ${uniqueName('h')}`, category: 'Nutrition: Quality' });
+      const habitId = await subject.seed(HABITS, {
+        name: `Eat greens ${uniqueName('h')}`,
+        category: 'Nutrition: Quality',
+      });
       const user = await signUp(backend, 'include');
       const userHabit = await saveNew(backend, USER_HABITS, { user, habit: backend.pointer(HABITS, habitId) });
 
@@ -331,13 +405,17 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
       const habit = await customHabit(backend, user, 'Count');
       const count = 150;
       const made = await Promise.all(
-        Array.from({ length: count }, (_, i) => saveNew(backend, HABIT_LOG, { user, habit, date: new Date(Date.UTC(2025, 0, 1 + i)), state: i % 3 })),
+        Array.from({ length: count }, (_, i) =>
+          saveNew(backend, HABIT_LOG, { user, habit, date: new Date(Date.UTC(2025, 0, 1 + i)), state: i % 3 }),
+        ),
       );
 
       const all = await backend.queryAll(new Query(HABIT_LOG).equalTo('habit', habit).descending('date'));
       expect(all).toHaveLength(count);
       expect(new Set(ids(all)).size).toBe(count);
-      expect(all.map((record) => record.get('date').getTime())).toEqual(made.map((record) => record.get('date').getTime()).reverse());
+      expect(all.map((record) => record.get('date').getTime())).toEqual(
+        made.map((record) => record.get('date').getTime()).reverse(),
+      );
 
       const limited = await backend.queryAll(new Query(HABIT_LOG).equalTo('habit', habit).ascending('date').limit(120));
       expect(ids(limited)).toEqual(ids(made.slice(0, 120)));
@@ -375,7 +453,9 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
         const theirs = await backend.queryAll(new Query(CONVERSATIONS).equalTo('participants', recipient));
         expect(ids(theirs)).toEqual([conversation.id]);
         const byId = await backend.queryFirst(new Query(CONVERSATIONS).equalTo('objectId', conversation.id));
-        const messages = await backend.queryAll(new Query(MESSAGES).equalTo('conversation', byId).ascending('createdAt').include('fromUser'));
+        const messages = await backend.queryAll(
+          new Query(MESSAGES).equalTo('conversation', byId).ascending('createdAt').include('fromUser'),
+        );
         expect(ids(messages)).toEqual([message.id]);
         expect(messages[0].get('text')).toBe('Hello\nthere');
         expect(messages[0].get('fromUser').get('fullName')).toBe('Sue Sender');

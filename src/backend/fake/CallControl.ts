@@ -74,7 +74,9 @@ export class CallControl {
    */
   run<T>(call: FakeCall, effect: () => T | Promise<T>): Promise<T> {
     this.calls.push(call);
-    const index = this.failures.findIndex((failure) => failure.op === call.op && (!failure.matches || failure.matches(call)));
+    const index = this.failures.findIndex(
+      (failure) => failure.op === call.op && (!failure.matches || failure.matches(call)),
+    );
     const failure = index >= 0 ? this.failures.splice(index, 1)[0] : undefined;
     return new Promise<T>((resolve, reject) => {
       const complete = (error?: BackendError) => {

@@ -9,7 +9,8 @@ export class StoredPointer implements BackendPointer {
   ) {}
 }
 
-export type StoredValue = string | number | boolean | null | Date | StoredPointer | StoredValue[] | { [key: string]: StoredValue };
+export type StoredValue =
+  string | number | boolean | null | Date | StoredPointer | StoredValue[] | { [key: string]: StoredValue };
 
 /** One record as the backend holds it. */
 export interface StoredRow {
@@ -45,7 +46,8 @@ export function isPlainPointer(value: unknown): value is BackendPointer & { id: 
  */
 export function toStored(value: unknown): StoredValue | undefined {
   if (value === undefined) return undefined;
-  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return value;
   if (value instanceof Date) return new Date(value.getTime());
   if (value instanceof StoredPointer) return value;
   if (isFakeRecord(value) || isPlainPointer(value)) {

@@ -87,7 +87,12 @@ function comparable(value: StoredValue | undefined): number | string | undefined
   return undefined;
 }
 
-function compareToConstraint(row: StoredRow, field: string, given: number | Date, test: (difference: number) => boolean): boolean {
+function compareToConstraint(
+  row: StoredRow,
+  field: string,
+  given: number | Date,
+  test: (difference: number) => boolean,
+): boolean {
   const actual = comparable(valueOf(row, field));
   const bound = comparable(given);
   if (actual === undefined || bound === undefined || typeof actual !== typeof bound) return false;

@@ -19,7 +19,10 @@ const SDK_CONNECTION_FAILURE = /^XMLHttpRequest failed/;
  *   `TOO_MANY_REQUESTS`, keeping the message, since the server was reached.
  * - Anything else (a bug, a bad argument) keeps its message under the SDK's "other cause" code.
  */
-export function toBackendError(failure: unknown, sdkErrorClass: abstract new (...args: never[]) => unknown): BackendError {
+export function toBackendError(
+  failure: unknown,
+  sdkErrorClass: abstract new (...args: never[]) => unknown,
+): BackendError {
   if (failure instanceof BackendError) return failure;
   const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
   const text = typeof message === 'string' ? message : String(failure);
