@@ -50,8 +50,18 @@ const dataModel: Record<string, Record<string, unknown>> = {
   },
   Trainer: { trainerCode: 1, fullName: 'x' },
   Habits: { name: 'x', category: 'x', belongsTo: pointerToUser },
-  UserHabits: { user: pointerToUser, habit: pointer('Habits', 'somehabit'), archived: true, archivedDate: isoDate('2030-01-01T00:00:00.000Z') },
-  HabitLog: { user: pointerToUser, habit: pointer('Habits', 'somehabit'), date: isoDate('2030-01-01T00:00:00.000Z'), state: 0 },
+  UserHabits: {
+    user: pointerToUser,
+    habit: pointer('Habits', 'somehabit'),
+    archived: true,
+    archivedDate: isoDate('2030-01-01T00:00:00.000Z'),
+  },
+  HabitLog: {
+    user: pointerToUser,
+    habit: pointer('Habits', 'somehabit'),
+    date: isoDate('2030-01-01T00:00:00.000Z'),
+    state: 0,
+  },
   Metrics: {
     user: pointerToUser,
     date: isoDate('2030-01-01T00:00:00.000Z'),
@@ -67,15 +77,19 @@ const dataModel: Record<string, Record<string, unknown>> = {
 };
 
 describe('on an empty database', () => {
-  it.each(Object.entries(dataModel))('"not equal to" on every field of "%s" finds the records without it', async (className, fields) => {
-    const id = className === '_User' ? (await signUp({ fullName: undefined })).id : await created('master', className, {});
-    for (const [field, value] of Object.entries(fields)) {
-      // parse-server cannot compare dates with "not equal to" on PostgreSQL (nor does the app)
-      const constraint = (value as { __type?: string }).__type === 'Date' ? { $exists: false } : { $ne: value };
-      const found = await find('master', className, { objectId: id, [field]: constraint });
-      expect({ field, ids: found.body.results?.map((record) => record.objectId) }).toEqual({ field, ids: [id] });
-    }
-  });
+  it.each(Object.entries(dataModel))(
+    '"not equal to" on every field of "%s" finds the records without it',
+    async (className, fields) => {
+      const id =
+        className === '_User' ? (await signUp({ fullName: undefined })).id : await created('master', className, {});
+      for (const [field, value] of Object.entries(fields)) {
+        // parse-server cannot compare dates with "not equal to" on PostgreSQL (nor does the app)
+        const constraint = (value as { __type?: string }).__type === 'Date' ? { $exists: false } : { $ne: value };
+        const found = await find('master', className, { objectId: id, [field]: constraint });
+        expect({ field, ids: found.body.results?.map((record) => record.objectId) }).toEqual({ field, ids: [id] });
+      }
+    },
+  );
 
   it('a new user’s current habits and open friendship requests are found as the app asks for them', async () => {
     const [a, b]: TestUser[] = await Promise.all([signUp(), signUp()]);
@@ -105,14 +119,21 @@ describe('after a restart on the same data', () => {
   it('the seed data is there once: no habit or trainer was added twice', async () => {
     expect(before).toEqual({ habits: expect.any(Number), trainers: 1 });
     expect(before.habits).toBeGreaterThanOrEqual(36);
-    expect((await find('master', 'Habits', { belongsTo: { $exists: false } })).body.results).toHaveLength(before.habits);
+    expect((await find('master', 'Habits', { belongsTo: { $exists: false } })).body.results).toHaveLength(
+      before.habits,
+    );
     expect((await find('master', 'Trainer', { trainerCode: 4711 })).body.results).toHaveLength(1);
   });
 
   it('the unique indexes still keep one day record per habit and one record per pair', async () => {
     const [a, b] = await Promise.all([signUp(), signUp()]);
     const habit = (await find(a, 'Habits', { category: 'Nutrition: Quantity' })).body.results[0].objectId;
-    const day = { user: userPointer(a), habit: pointer('Habits', habit), date: isoDate('2030-03-04T00:00:00.000Z'), state: 0 };
+    const day = {
+      user: userPointer(a),
+      habit: pointer('Habits', habit),
+      date: isoDate('2030-03-04T00:00:00.000Z'),
+      state: 0,
+    };
     await created(a, 'HabitLog', day);
     expect((await create('master', 'HabitLog', day)).body.code).toBe(137);
 

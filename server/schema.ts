@@ -253,7 +253,9 @@ async function ensureUniqueIndex(client: pg.Client, name: string, statement: str
     await client.query(statement);
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
-    console.warn(`The unique index ${name} could not be made because existing records share its values; remove the duplicates and restart.`);
+    console.warn(
+      `The unique index ${name} could not be made because existing records share its values; remove the duplicates and restart.`,
+    );
   }
 }
 
@@ -280,6 +282,8 @@ async function ensureHabitLogIndex(client: pg.Client): Promise<void> {
        ) ranked WHERE rank > 1
      )`,
   );
-  console.warn(`Removed ${removed.rowCount} duplicate "HabitLog" records (same user, habit and day) to make their unique index.`);
+  console.warn(
+    `Removed ${removed.rowCount} duplicate "HabitLog" records (same user, habit and day) to make their unique index.`,
+  );
   await client.query(create);
 }

@@ -10,7 +10,9 @@ describe('the seed data', () => {
     for (const [category, names] of Object.entries(HABIT_LIBRARY)) {
       expect(names.length).toBeGreaterThanOrEqual(12);
       // other tests may add library habits with the master key
-      expect(library.filter((habit) => habit.category === category).map((habit) => habit.name)).toEqual(expect.arrayContaining([...names]));
+      expect(library.filter((habit) => habit.category === category).map((habit) => habit.name)).toEqual(
+        expect.arrayContaining([...names]),
+      );
     }
   });
 

@@ -3,7 +3,10 @@ import { cloudParse, MASTER, type ParseACL, type ParseObject } from './cloud/par
 import { HABITS, TRAINER } from '../src/backend/records';
 
 /** The shared habit library, by category, in the order the app lists it. */
-export const HABIT_LIBRARY: Record<'Nutrition: Quantity' | 'Nutrition: Quality' | 'Other Fundamentals', readonly string[]> = {
+export const HABIT_LIBRARY: Record<
+  'Nutrition: Quantity' | 'Nutrition: Quality' | 'Other Fundamentals',
+  readonly string[]
+> = {
   'Nutrition: Quantity': [
     'Eat slowly, stop at 80% full',
     'Eat a palm-sized portion of protein with each meal',
@@ -61,7 +64,10 @@ async function saveAllowingDuplicates(records: ParseObject[]): Promise<void> {
   const Parse = cloudParse();
   const results = await Promise.allSettled(records.map((record) => record.save(null, MASTER)));
   for (const result of results) {
-    if (result.status === 'rejected' && !(result.reason instanceof Parse.Error && result.reason.code === DUPLICATE_VALUE)) {
+    if (
+      result.status === 'rejected' &&
+      !(result.reason instanceof Parse.Error && result.reason.code === DUPLICATE_VALUE)
+    ) {
       throw result.reason;
     }
   }

@@ -42,7 +42,11 @@ export function testServer(): ServerAddress {
 }
 
 /** A request to the REST API under /parse. */
-export async function api<T = Record<string, unknown>>(caller: Caller, route: string, options: RequestOptions = {}): Promise<ApiResult<T>> {
+export async function api<T = Record<string, unknown>>(
+  caller: Caller,
+  route: string,
+  options: RequestOptions = {},
+): Promise<ApiResult<T>> {
   const server = testServer();
   const headers: Record<string, string> = {
     'X-Parse-Application-Id': server.applicationId,
@@ -112,7 +116,12 @@ export function remove(caller: Caller, className: string, objectId: string) {
   return api(caller, `/classes/${className}/${objectId}`, { method: 'DELETE' });
 }
 
-export function get<T = Record<string, unknown>>(caller: Caller, className: string, objectId: string, query: Record<string, unknown> = {}) {
+export function get<T = Record<string, unknown>>(
+  caller: Caller,
+  className: string,
+  objectId: string,
+  query: Record<string, unknown> = {},
+) {
   return api<T>(caller, `/classes/${className}/${objectId}`, { query });
 }
 
@@ -128,7 +137,11 @@ export function find<T = Record<string, unknown>>(
 }
 
 /** The ids found, or the error code when the query was refused. */
-export async function foundIds(caller: Caller, className: string, where: Record<string, unknown> = {}): Promise<string[] | number> {
+export async function foundIds(
+  caller: Caller,
+  className: string,
+  where: Record<string, unknown> = {},
+): Promise<string[] | number> {
   const result = await find(caller, className, where);
   if (result.status !== 200) return result.body.code ?? result.status;
   return result.body.results.map((record) => record.objectId);

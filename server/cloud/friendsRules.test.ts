@@ -23,7 +23,9 @@ describe('a friendship request', () => {
     const stored = await get<Record<string, unknown>>('master', 'Friends', result.body.objectId);
     expect(stored.body.ACL).toEqual({ [a.id]: { read: true, write: true }, [b.id]: { read: true, write: true } });
     expect(stored.body).not.toHaveProperty('approved');
-    expect(await foundIds(b, 'Friends', { B: userPointer(b), approved: { $ne: true }, deleted: { $ne: true } })).toEqual([result.body.objectId]);
+    expect(
+      await foundIds(b, 'Friends', { B: userPointer(b), approved: { $ne: true }, deleted: { $ne: true } }),
+    ).toEqual([result.body.objectId]);
     expect(await foundIds(s, 'Friends', { A: userPointer(a) })).toEqual([]);
   });
 
@@ -31,7 +33,10 @@ describe('a friendship request', () => {
     ['in another user’s name', () => create(a, 'Friends', { A: userPointer(b), B: userPointer(a) })],
     ['already approved', () => request(a, b, { approved: true })],
     ['already deleted', () => request(a, b, { deleted: false })],
-    ['for a user that does not exist', () => create(a, 'Friends', { A: userPointer(a), B: userPointer('nosuchuser0') })],
+    [
+      'for a user that does not exist',
+      () => create(a, 'Friends', { A: userPointer(a), B: userPointer('nosuchuser0') }),
+    ],
     ['without the user asked', () => create(a, 'Friends', { A: userPointer(a) })],
   ])('is refused %s', async (_case, send) => {
     const result = await send();
@@ -50,7 +55,12 @@ describe('a friendship request', () => {
   it('made by both users at the same moment leaves one record', async () => {
     const results = await Promise.all([request(a, b), request(b, a)]);
     expect(results.filter((result) => result.status === 201)).toHaveLength(1);
-    const pair = { $or: [{ A: userPointer(a), B: userPointer(b) }, { A: userPointer(b), B: userPointer(a) }] };
+    const pair = {
+      $or: [
+        { A: userPointer(a), B: userPointer(b) },
+        { A: userPointer(b), B: userPointer(a) },
+      ],
+    };
     expect(await foundIds('master', 'Friends', pair)).toHaveLength(1);
   });
 });
@@ -74,7 +84,12 @@ describe('changing a friendship', () => {
     ['a stranger accepts', 'S', { approved: true }, false],
     ['a stranger ends it', 'S', { deleted: true }, false],
     ['B swaps in another asker', 'B', { A: { __type: 'Pointer', className: '_User', objectId: 'someoneelse' } }, false],
-    ['A hands the request to another user', 'A', { B: { __type: 'Pointer', className: '_User', objectId: 'someoneelse' } }, false],
+    [
+      'A hands the request to another user',
+      'A',
+      { B: { __type: 'Pointer', className: '_User', objectId: 'someoneelse' } },
+      false,
+    ],
   ])('%s: %s', async (_case, who, change, allowed) => {
     const result = await update(party(who), 'Friends', id, change);
     expect(result.status === 200).toBe(allowed);

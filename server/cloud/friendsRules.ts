@@ -1,5 +1,15 @@
 import { FRIENDS } from '../../src/backend/records';
-import { accessFor, changes, cloudParse, idOf, invalid, MASTER, refuse, sessionUserId, type BeforeSaveRequest } from './parse';
+import {
+  accessFor,
+  changes,
+  cloudParse,
+  idOf,
+  invalid,
+  MASTER,
+  refuse,
+  sessionUserId,
+  type BeforeSaveRequest,
+} from './parse';
 
 async function checkNewRequest(request: BeforeSaveRequest, meId: string): Promise<string> {
   const Parse = cloudParse();
@@ -7,7 +17,8 @@ async function checkNewRequest(request: BeforeSaveRequest, meId: string): Promis
   if (idOf(object.get('A')) !== meId) refuse('A friendship request can only be sent in your own name.');
   const askedId = idOf(object.get('B'));
   if (!askedId) invalid('A friendship request needs "B", the user asked.');
-  if (object.has('approved') || object.has('deleted')) refuse('A new friendship request cannot be approved or deleted yet.');
+  if (object.has('approved') || object.has('deleted'))
+    refuse('A new friendship request cannot be approved or deleted yet.');
   const asked = await new Parse.Query(Parse.User).equalTo('objectId', askedId).first(MASTER);
   if (!asked) invalid('There is no such user.');
   const me = Parse.User.createWithoutData(meId);

@@ -12,7 +12,8 @@ export function registerHabitRules(): void {
     if (request.master) return;
     const meId = sessionUserId(request);
     if (request.original) refuse('Habits cannot be changed.');
-    if (request.object.get('category') !== CUSTOM_CATEGORY) refuse(`Only habits of the category "${CUSTOM_CATEGORY}" can be created.`);
+    if (request.object.get('category') !== CUSTOM_CATEGORY)
+      refuse(`Only habits of the category "${CUSTOM_CATEGORY}" can be created.`);
     if (idOf(request.object.get('belongsTo')) !== meId) refuse('A custom habit can only be created for yourself.');
     const name: unknown = request.object.get('name');
     if (typeof name !== 'string' || name.trim() === '') invalid('A habit needs a name.');

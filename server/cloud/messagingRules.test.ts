@@ -19,7 +19,12 @@ let conversation: string;
 let message: string;
 
 function sendMessage(from: TestUser, conversationId: string, extra: Record<string, unknown> = {}) {
-  return create(from, 'Messages', { fromUser: userPointer(from), conversation: pointer('Conversations', conversationId), text: 'Hello!', ...extra });
+  return create(from, 'Messages', {
+    fromUser: userPointer(from),
+    conversation: pointer('Conversations', conversationId),
+    text: 'Hello!',
+    ...extra,
+  });
 }
 
 beforeAll(async () => {
@@ -55,7 +60,9 @@ describe('conversations', () => {
   });
 
   it('are never changed or deleted by a client: nobody adds a participant', async () => {
-    const added = await update(a, 'Conversations', conversation, { participants: { __op: 'AddRelation', objects: [userPointer(s)] } });
+    const added = await update(a, 'Conversations', conversation, {
+      participants: { __op: 'AddRelation', objects: [userPointer(s)] },
+    });
     expect(added.status).not.toBe(200);
     expect((await remove(a, 'Conversations', conversation)).status).not.toBe(200);
     expect(await foundIds(s, 'Conversations', { objectId: conversation })).toEqual([]);

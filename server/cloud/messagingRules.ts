@@ -1,5 +1,15 @@
 import { CONVERSATIONS, MESSAGES } from '../../src/backend/records';
-import { accessFor, cloudParse, idOf, invalid, MASTER, recordId, refuse, sessionUserId, type BeforeSaveRequest } from './parse';
+import {
+  accessFor,
+  cloudParse,
+  idOf,
+  invalid,
+  MASTER,
+  recordId,
+  refuse,
+  sessionUserId,
+  type BeforeSaveRequest,
+} from './parse';
 
 /** The user ids that a new conversation's save adds to "participants". */
 function participantsAdded(request: BeforeSaveRequest): string[] {
@@ -31,7 +41,10 @@ export function registerMessagingRules(): void {
     if (request.original) refuse('Conversations cannot be changed.');
     const participants = participantsAdded(request);
     if (!participants.includes(meId)) refuse('A conversation must include you among its participants.');
-    const found = await new Parse.Query(Parse.User).containedIn('objectId', participants).limit(participants.length).find(MASTER);
+    const found = await new Parse.Query(Parse.User)
+      .containedIn('objectId', participants)
+      .limit(participants.length)
+      .find(MASTER);
     if (found.length !== participants.length) invalid('A participant of the conversation does not exist.');
     request.object.setACL(accessFor(participants, { write: false }));
   });

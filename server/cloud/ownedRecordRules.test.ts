@@ -27,8 +27,14 @@ function nextDay() {
 
 /** Per class: the fields of a new record, and a change that the app makes later. */
 const ownedClasses = {
-  UserHabits: { fields: () => ({ habit: pointer('Habits', libraryHabit) }), change: { archived: true, archivedDate: isoDate('2030-02-01T10:00:00.000Z') } },
-  HabitLog: { fields: () => ({ habit: pointer('Habits', libraryHabit), date: nextDay(), state: 0 }), change: { state: 2 } },
+  UserHabits: {
+    fields: () => ({ habit: pointer('Habits', libraryHabit) }),
+    change: { archived: true, archivedDate: isoDate('2030-02-01T10:00:00.000Z') },
+  },
+  HabitLog: {
+    fields: () => ({ habit: pointer('Habits', libraryHabit), date: nextDay(), state: 0 }),
+    change: { state: 2 },
+  },
   Metrics: { fields: () => ({ date: nextDay(), weight: 71.5 }), change: { weight: 70.9 } },
 } as const;
 type OwnedClass = keyof typeof ownedClasses;
@@ -93,7 +99,10 @@ describe.each(classNames)('"%s" records belong to their user alone', (className)
 describe('"HabitLog" records', () => {
   it('keep one record per user, habit and day when two devices store the same day at once', async () => {
     const fields = { user: userPointer(a), habit: pointer('Habits', libraryHabit), date: nextDay() };
-    const results = await Promise.all([create(a, 'HabitLog', { ...fields, state: 0 }), create(a, 'HabitLog', { ...fields, state: 1 })]);
+    const results = await Promise.all([
+      create(a, 'HabitLog', { ...fields, state: 0 }),
+      create(a, 'HabitLog', { ...fields, state: 1 }),
+    ]);
     expect(results.map((result) => result.status).sort()).toEqual([201, 400]);
     expect(results.find((result) => result.status === 400)?.body.code).toBe(137);
     expect(await foundIds('master', 'HabitLog', fields)).toHaveLength(1);
@@ -112,7 +121,13 @@ describe('"HabitLog" records', () => {
     ['with a state outside 0 to 3', { state: 7 }],
     ['with a state that is not a whole code', { state: 1.5 }],
   ])('are refused %s', async (_case, change) => {
-    const fields = { user: userPointer(a), habit: pointer('Habits', libraryHabit), date: nextDay(), state: 0, ...change };
+    const fields = {
+      user: userPointer(a),
+      habit: pointer('Habits', libraryHabit),
+      date: nextDay(),
+      state: 0,
+      ...change,
+    };
     const result = await create(a, 'HabitLog', fields);
     expect(result.body.code).toBe(142);
   });
@@ -153,7 +168,9 @@ describe('habits', () => {
   });
 
   it('a custom habit needs a name', async () => {
-    expect((await create(a, 'Habits', { name: '  ', category: 'Custom', belongsTo: userPointer(a) })).body.code).toBe(142);
+    expect((await create(a, 'Habits', { name: '  ', category: 'Custom', belongsTo: userPointer(a) })).body.code).toBe(
+      142,
+    );
   });
 
   it.each([

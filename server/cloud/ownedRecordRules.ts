@@ -1,5 +1,15 @@
 import { HABITS, HABIT_LOG, METRICS, USER_HABITS, HabitDayState } from '../../src/backend/records';
-import { accessFor, changes, cloudParse, idOf, invalid, MASTER, refuse, sessionUserId, type BeforeSaveRequest } from './parse';
+import {
+  accessFor,
+  changes,
+  cloudParse,
+  idOf,
+  invalid,
+  MASTER,
+  refuse,
+  sessionUserId,
+  type BeforeSaveRequest,
+} from './parse';
 
 /** The classes whose records belong to one user, named in their "user" field. */
 export const OWNED_CLASSES = [USER_HABITS, HABIT_LOG, METRICS] as const;
@@ -40,7 +50,8 @@ export function registerOwnedRecordRules(): void {
     Parse.Cloud.beforeSave(className, async (request) => {
       if (request.master) return;
       const meId = sessionUserId(request);
-      if (request.original && idOf(request.original.get('user')) !== meId) refuse(`This "${className}" record is not yours.`);
+      if (request.original && idOf(request.original.get('user')) !== meId)
+        refuse(`This "${className}" record is not yours.`);
       if (!request.object.has('user')) invalid(`A "${className}" record needs "user".`);
       if (idOf(request.object.get('user')) !== meId) refuse(`A "${className}" record can only be saved for yourself.`);
       if (className === USER_HABITS) {

@@ -21,7 +21,12 @@ describe('"reportError"', () => {
     const marker = `TypeError ${user.id}`;
     const { result, stored } = await report(user, `${marker}: x is undefined`, marker);
     expect(result.status).toBe(200);
-    expect(stored).toEqual([expect.objectContaining({ errorMsg: `${marker}: x is undefined`, user: expect.objectContaining({ objectId: user.id }) })]);
+    expect(stored).toEqual([
+      expect.objectContaining({
+        errorMsg: `${marker}: x is undefined`,
+        user: expect.objectContaining({ objectId: user.id }),
+      }),
+    ]);
   });
 
   it('stores a report sent without a session, without a user', async () => {

@@ -15,7 +15,15 @@ import {
   type TestUser,
 } from '../testSupport';
 
-const MEASUREMENT_FIELDS = ['weightOn', 'weightUnit', 'bodyFatOn', 'hipMeasurementOn', 'hipMeasurementUnit', 'waistMeasurementOn', 'waistMeasurementUnit'];
+const MEASUREMENT_FIELDS = [
+  'weightOn',
+  'weightUnit',
+  'bodyFatOn',
+  'hipMeasurementOn',
+  'hipMeasurementUnit',
+  'waistMeasurementOn',
+  'waistMeasurementUnit',
+];
 const PRIVATE_FIELDS = [...MEASUREMENT_FIELDS, 'trainer'];
 const LINKED_FIELDS = ['fullName', 'email', 'username'];
 
@@ -50,7 +58,13 @@ function readA(caller: Caller) {
 describe('what a user reads of another user', () => {
   it('a user reading itself sees every field', async () => {
     const self = (await readA(a)).body;
-    expect(self).toMatchObject({ username: a.username, email: a.username, fullName: a.fullName, weightOn: true, weightUnit: 'kg' });
+    expect(self).toMatchObject({
+      username: a.username,
+      email: a.username,
+      fullName: a.fullName,
+      weightOn: true,
+      weightUnit: 'kg',
+    });
     expect(self.trainer).toMatchObject({ objectId: trainerId });
   });
 
@@ -125,7 +139,13 @@ describe('changing accounts', () => {
   it('sign-up with a trainer that does not exist is refused and makes no account', async () => {
     const username = uniqueEmail();
     const result = await api('anonymous', '/users', {
-      body: { username, email: username, password: 'pw-123456', fullName: 'X', trainer: pointer('Trainer', 'nosuchtrainer') },
+      body: {
+        username,
+        email: username,
+        password: 'pw-123456',
+        fullName: 'X',
+        trainer: pointer('Trainer', 'nosuchtrainer'),
+      },
     });
     expect(result.body.code).toBe(142);
     expect((await find('master', '_User', { username })).body.results).toEqual([]);
@@ -135,7 +155,11 @@ describe('changing accounts', () => {
     const user = await signUp();
     const result = await update(user, '_User', user.id, { weightOn: true, weightUnit: 'lb', hipMeasurementOn: false });
     expect(result.status).toBe(200);
-    expect((await get(user, '_User', user.id)).body).toMatchObject({ weightOn: true, weightUnit: 'lb', hipMeasurementOn: false });
+    expect((await get(user, '_User', user.id)).body).toMatchObject({
+      weightOn: true,
+      weightUnit: 'lb',
+      hipMeasurementOn: false,
+    });
   });
 
   it('the trainer is chosen at sign-up only', async () => {

@@ -34,7 +34,8 @@ export function checkUserQuery(request: BeforeFindRequest): void {
   const { where = {}, order } = request.query.toJSON() as { where?: Record<string, unknown>; order?: string };
   const keys = Object.keys(where);
   const exactUsername = keys.length === 1 && keys[0] === 'username' && typeof where.username === 'string';
-  const byId = keys.length === 1 && keys[0] === 'objectId' && (typeof where.objectId === 'string' || isIdList(where.objectId));
+  const byId =
+    keys.length === 1 && keys[0] === 'objectId' && (typeof where.objectId === 'string' || isIdList(where.objectId));
   if (!exactUsername && !byId) refuse('Users can only be looked up by their exact user name.');
   for (const field of order ? order.split(',') : []) {
     if (!HARMLESS_ORDERS.has(field.replace(/^-/, ''))) refuse('Users cannot be sorted by that field.');
@@ -61,7 +62,11 @@ async function showLinkedFields(request: AfterFindRequest): Promise<void> {
       .limit(linked.size)
       .find(MASTER);
     for (const record of records) {
-      shown.set(recordId(record), { username: record.get('username'), fullName: record.get('fullName'), email: record.get('email') });
+      shown.set(recordId(record), {
+        username: record.get('username'),
+        fullName: record.get('fullName'),
+        email: record.get('email'),
+      });
     }
   }
   for (const user of others) {

@@ -58,7 +58,9 @@ export function createMailAdapter(config: ServerConfig): MailAdapter {
       try {
         await mailer.sendMail(passwordResetMessage(options));
       } catch (error) {
-        console.error(`The password reset mail could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(
+          `The password reset mail could not be sent: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     },
   };

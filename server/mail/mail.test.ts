@@ -25,7 +25,12 @@ describe('password reset mail', () => {
     const before = new Set(outboxFiles());
     expect((await api('anonymous', '/requestPasswordReset', { body: { email: user.username } })).status).toBe(200);
 
-    const mail = await eventually(() => outboxFiles().filter((file) => !before.has(file)).map(readMail).find((text) => text.includes(user.username)));
+    const mail = await eventually(() =>
+      outboxFiles()
+        .filter((file) => !before.has(file))
+        .map(readMail)
+        .find((text) => text.includes(user.username)),
+    );
     expect(mail).toMatch(new RegExp(`^To: ${user.username}$`, 'm'));
     expect(mail).toMatch(/^Subject: Reset your Verdalin password$/m);
     const link = mail.match(/https?:\/\/\S+request_password_reset\S+/)?.[0] ?? '';
@@ -53,7 +58,11 @@ describe('the outbox', () => {
   it('keeps every message as a file of its own, also many sent at once', async () => {
     const config = mailConfig();
     createMailAdapter(config);
-    await Promise.all(Array.from({ length: 25 }, (_, i) => sendMail({ to: 'friend@example.com', subject: `Invitation ${i}`, text: `Join us ${i}` })));
+    await Promise.all(
+      Array.from({ length: 25 }, (_, i) =>
+        sendMail({ to: 'friend@example.com', subject: `Invitation ${i}`, text: `Join us ${i}` }),
+      ),
+    );
     const files = outboxFiles(config.dataDir);
     expect(files).toHaveLength(25);
     const subjects = files.map((file) => readMail(file).match(/^Subject: (.*)$/m)?.[1]);
@@ -70,7 +79,9 @@ describe('the outbox', () => {
     writeFileSync(blocked.dataDir, '');
     const adapter = createMailAdapter(blocked);
     const user = { get: (field: string) => ({ email: 'a@example.com', fullName: 'A' })[field] };
-    await expect(adapter.sendPasswordResetEmail({ appName: 'Verdalin', link: 'https://x/reset', user })).resolves.toBeUndefined();
+    await expect(
+      adapter.sendPasswordResetEmail({ appName: 'Verdalin', link: 'https://x/reset', user }),
+    ).resolves.toBeUndefined();
     await expect(adapter.sendMail({ to: 'a@example.com', subject: 's', text: 't' })).rejects.toThrow();
   });
 });
@@ -117,7 +128,11 @@ describe('SMTP', () => {
     const smtp = await fakeSmtpServer();
     try {
       const config = mailConfig({ smtpUrl: smtp.url });
-      await createMailAdapter(config).sendMail({ to: 'friend@example.com', subject: 'Join Verdalin', text: 'Come along' });
+      await createMailAdapter(config).sendMail({
+        to: 'friend@example.com',
+        subject: 'Join Verdalin',
+        text: 'Come along',
+      });
       expect(smtp.received).toHaveLength(1);
       expect(smtp.received[0]).toMatch(/^To: friend@example\.com$/m);
       expect(smtp.received[0]).toContain('Come along');

@@ -46,7 +46,10 @@ function outboxMailer(config: ServerConfig): Mailer {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       for (;;) {
         try {
-          writeFileSync(path.join(dir, outboxFileName(new Date())), info.message as Buffer, { flag: 'wx', mode: 0o600 });
+          writeFileSync(path.join(dir, outboxFileName(new Date())), info.message as Buffer, {
+            flag: 'wx',
+            mode: 0o600,
+          });
           return;
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
