@@ -1,0 +1,102 @@
+import 'vant/lib/index.css';
+import './theme.css';
+import { Locale } from 'vant';
+import enUS from 'vant/es/locale/lang/en-US';
+import { createApp, reactive } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import { ParseBackend } from '../backend/ParseBackend';
+import type { ControllerDeps } from '../controllers/ControllerDeps';
+import { systemClock } from '../platform/Clock';
+import { createWebDeviceServices } from '../platform/device/webDeviceServices';
+import { consoleLog } from '../platform/Log';
+import { NavigationLayer } from '../platform/navigation/NavigationLayer';
+import { buildRoutes } from '../platform/navigation/routes';
+import { CONTROLLER_DEPS } from '../platform/navigation/useScreenController';
+import { createVantUi } from '../platform/ui/vant/VantUi';
+import { WebKeyValueStore } from '../platform/WebKeyValueStore';
+import { webTimers } from '../platform/WebTimers';
+import App from './App.vue';
+import type { AppState } from './AppState';
+import { backendServerUrl, loadAppSettings } from './appSettings';
+import { applyChartDefaults } from './chartDefaults';
+import { registerDeviceReadySteps } from './deviceReady';
+import { registerDisplayHelpers } from './displayHelpers';
+import { installExceptionReporter } from './exceptionHandling';
+import { createExceptionReporter } from './exceptionReporter';
+import { FALLBACK_ADDRESS, keptStateNames, NAVIGATION_STATES } from './navigationStates';
+import { setRelativeTimeWording } from './relativeTime';
+import { tabRoots } from './tabBar';
+
+// The composition root: the only place that builds the real adapters and hands them on.
+
+// 1. While the page loads: the chart colour defaults (set on Chart.js when the progress screen loads it).
+applyChartDefaults();
+// 2. The app's code is loaded: the relative-time wording.
+setRelativeTimeWording();
+Locale.use('en-US', enUS);
+
+async function start(): Promise<void> {
+  // 3. The backend, configured with the two settings.
+  const settings = await loadAppSettings(document, (address) => fetch(address, { cache: 'no-store' }));
+  const backend = new ParseBackend({ ...settings, serverURL: backendServerUrl(document) });
+  const log = consoleLog;
+  const reportException = createExceptionReporter({ backend, log });
+
+  // 4. The app: the exception reporter, the navigation states with the fallback address, the
+  // title bar (its titles are centred by the page frame), the display helpers.
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(NAVIGATION_STATES, FALLBACK_ADDRESS) });
+  const navigation = new NavigationLayer({
+    router,
+    tabRoots: tabRoots(),
+    keptStates: keptStateNames(),
+    onError: reportException,
+  });
+  const device = createWebDeviceServices({ window, timers: webTimers, clock: systemClock });
+  const deps: Omit<ControllerDeps, 'params'> = {
+    backend,
+    ui: createVantUi(),
+    navigator: navigation,
+    clock: systemClock,
+    appState: reactive<AppState>({}),
+    device,
+    log,
+    timers: webTimers,
+    store: new WebKeyValueStore(),
+  };
+
+  const app = createApp(App);
+  installExceptionReporter(app, window, reportException);
+  app.use(navigation);
+  app.provide(CONTROLLER_DEPS, deps);
+  registerDisplayHelpers(app);
+
+  // 5. The device-ready steps; the first navigation does not wait for them.
+  void registerDeviceReadySteps({ device, backend, log, onError: reportException });
+
+  // 6. The first navigation: the start address names no state, so the app goes to "/login".
+  app.use(router);
+  app.mount('#app');
+}
+
+start().catch((error: unknown) => {
+  consoleLog.error('Verdalin could not start:', error);
+  showStartFailure(error);
+});
+
+/** Without settings the app cannot reach its backend: say so on the page instead of a blank screen. */
+function showStartFailure(error: unknown): void {
+  const root = document.getElementById('app');
+  if (!root) return;
+  const box = document.createElement('div');
+  box.className = 'start-failure';
+  const title = document.createElement('h1');
+  title.textContent = 'Verdalin could not start';
+  const detail = document.createElement('p');
+  detail.textContent = error instanceof Error ? error.message : String(error);
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = 'Try again';
+  retry.addEventListener('click', () => window.location.reload());
+  box.append(title, detail, retry);
+  root.replaceChildren(box);
+}

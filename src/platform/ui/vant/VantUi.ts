@@ -1,0 +1,127 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast } from 'vant';
+import { reactive } from 'vue';
+import type {
+  ActionSheet,
+  ActionSheetOptions,
+  AlertPopup,
+  ConfirmPopup,
+  LoadingOverlay,
+  ModalSheet,
+  PromptOptions,
+  PromptPopup,
+  Ui,
+} from '../Ui';
+import ActionSheetHost from './ActionSheetHost.vue';
+import { mountTransient } from './mountTransient';
+import PromptDialog from './PromptDialog.vue';
+
+/** The loading toast of Vant, which blocks taps on the screen while it is shown. */
+export const vantOverlay: LoadingOverlay = {
+  show(text?: string) {
+    showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner', className: 'loading-overlay' });
+  },
+  hide() {
+    closeToast();
+  },
+};
+
+/**
+ * Vant has one dialog on the page; alerts and confirmations asked while one is open wait for it
+ * to close instead of replacing it (which would leave the first question unanswered forever).
+ */
+class DialogQueue {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(open: () => Promise<T>): Promise<T> {
+    const next = this.last.then(open, open);
+    this.last = next.catch(() => undefined);
+    return next;
+  }
+}
+
+export function createVantAlert(queue = new DialogQueue()): AlertPopup {
+  return {
+    alert(title: string, body?: string) {
+      return queue.run(() =>
+        showDialog({
+          title,
+          message: body ?? '',
+          confirmButtonText: 'OK',
+          closeOnPopstate: false,
+          className: body ? 'alert-popup' : 'alert-popup alert-popup--title-only',
+        }).then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+    },
+  };
+}
+
+export function createVantConfirm(queue = new DialogQueue()): ConfirmPopup {
+  return {
+    confirm(title: string, body?: string) {
+      return queue.run(() =>
+        showConfirmDialog({
+          title,
+          message: body ?? '',
+          confirmButtonText: 'OK',
+          cancelButtonText: 'Cancel',
+          closeOnPopstate: false,
+          className: body ? 'confirm-popup' : 'confirm-popup confirm-popup--title-only',
+        }).then(
+          () => true,
+          () => false,
+        ),
+      );
+    },
+  };
+}
+
+export const vantPrompt: PromptPopup = {
+  prompt(options: PromptOptions) {
+    return mountTransient<string | undefined>(PromptDialog, { options });
+  },
+};
+
+export const vantActionSheet: ActionSheet = {
+  show(options: ActionSheetOptions) {
+    return mountTransient<number | undefined>(ActionSheetHost, { options });
+  },
+};
+
+/**
+ * A sheet that the screen's template renders with `<van-popup position="bottom">` bound to
+ * `visible`. Once removed (its screen destroyed) it no longer shows.
+ */
+export function createModalSheet(name: string): ModalSheet {
+  const sheet = reactive({
+    name,
+    visible: false,
+    removed: false,
+    show() {
+      if (!sheet.removed) sheet.visible = true;
+    },
+    hide() {
+      sheet.visible = false;
+    },
+    remove() {
+      sheet.visible = false;
+      sheet.removed = true;
+    },
+  });
+  return sheet;
+}
+
+/** The user-interface vocabulary on Vant. */
+export function createVantUi(): Ui {
+  const dialogs = new DialogQueue();
+  return {
+    overlay: vantOverlay,
+    alert: createVantAlert(dialogs),
+    confirm: createVantConfirm(dialogs),
+    prompt: vantPrompt,
+    actionSheet: vantActionSheet,
+    modalSheet: createModalSheet,
+  };
+}
