@@ -46,9 +46,10 @@ function escapeAttribute(text: string): string {
  * Content-Security-Policy. The app's index.html carries the two client settings, so the app
  * needs no extra round trip before it can talk to the backend.
  */
-export function createApp(config: ServerConfig, parseApp: express.Express | express.Router): express.Express {
+export function createApp(config: ServerConfig, parseApp: express.Express): express.Express {
   const app = express();
   app.disable('x-powered-by');
+  parseApp.disable('x-powered-by');
   app.set('trust proxy', false);
   const pagesCsp = [
     "default-src 'self'",

@@ -32,12 +32,13 @@ async function main(): Promise<void> {
     databaseUri = database.uri;
   }
 
-  const { ParseServer } = await import('parse-server');
+  const { default: ParseServer } = await import('parse-server');
   const { parseServerOptions } = await import('./parseServerOptions');
   const { createApp } = await import('./app');
   const { ensureIndexes } = await import('./schema');
 
-  const parseServer = new ParseServer(parseServerOptions(config, databaseUri));
+  // the shipped types mark optional settings (such as the maintenance key, which we leave off) as required
+  const parseServer = new ParseServer(parseServerOptions(config, databaseUri) as unknown as ConstructorParameters<typeof ParseServer>[0]);
   try {
     await parseServer.start();
   } catch (error) {
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   await ensureIndexes(databaseUri);
 
   const app = createApp(config, parseServer.app);
-  const http: Server = await new Promise((resolve, reject) => {
+  const http = await new Promise<Server>((resolve, reject) => {
     const server = app.listen(config.port, () => resolve(server));
     server.on('error', reject);
   }).catch((error: NodeJS.ErrnoException) => {
