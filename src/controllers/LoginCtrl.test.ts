@@ -317,3 +317,30 @@ describe('starting sign-up with a trainer code', () => {
     expect(lastUser.has('trainer')).toBe(false);
   });
 });
+
+describe('with the reactive app state of the running app', () => {
+  it('writes the pending values where the screens can follow them, also after a log-out', async () => {
+    const backend = new FakeBackend();
+    const trainer = backend.seed(TRAINER, { trainerCode: 7, fullName: 'Tess' });
+    const lastUser = backend.signedInAs({ fullName: 'Bob' });
+    await backend.endSession();
+    const appState = reactive<AppState>({ user: lastUser });
+    const seen: unknown[] = [];
+    watch(
+      () => (appState.user as PendingUser | undefined)?.trainerCode,
+      (code) => seen.push(code),
+      { flush: 'sync' },
+    );
+    const ctrl = new LoginCtrl({
+      backend,
+      ui: new FakeUi(),
+      navigator: new FakeNavigator(),
+      appState,
+      device: new FakeDeviceServices(),
+    });
+    ctrl.signUpStep1(7);
+    await backend.flush();
+    expect(seen).toEqual([7]);
+    expect((appState.user as PendingUser).trainer?.id).toBe(trainer.id);
+  });
+});

@@ -129,10 +129,9 @@ export class LoginCtrl {
    */
   private pendingUser(): PendingUser {
     const { appState } = this.deps;
-    if (isPendingUser(appState.user)) return appState.user;
-    const pending: PendingUser = { pending: true };
-    appState.user = pending;
-    return pending;
+    if (!isPendingUser(appState.user)) appState.user = { pending: true };
+    // Read back, so that a reactive `AppState` hands out its reactive view of the new record.
+    return appState.user as PendingUser;
   }
 
   /**
