@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { FakeBackend } from '../backend/FakeBackend';
+import { FakeDeviceServices } from '../platform/device/FakeDeviceServices';
+import { FakeLog } from '../platform/FakeLog';
+import { registerDeviceReadySteps } from './deviceReady';
+
+function setUp(options: ConstructorParameters<typeof FakeDeviceServices>[0] = {}, signedIn = true) {
+  const backend = new FakeBackend();
+  const user = signedIn ? backend.signedInAs({ username: 'ann@example.com' }) : undefined;
+  const device = new FakeDeviceServices({ ready: false, ...options });
+  const log = new FakeLog();
+  const errors: unknown[] = [];
+  const steps = registerDeviceReadySteps({ device, backend, log, onError: (error) => errors.push(error) });
+  return { backend, user, device, log, errors, steps };
+}
+
+describe('the device-ready steps', () => {
+  it('wait for the device, then set up keyboard and status bar and subscribe the user to "user_" + id', async () => {
+    const { device, user, steps } = setUp();
+    await Promise.resolve();
+    expect(device.push?.subscriptions).toEqual([]);
+    expect(device.keyboard?.accessoryBarHidden).toBe(false);
+    device.makeReady();
+    await steps;
+    expect(device.keyboard).toMatchObject({ accessoryBarHidden: true, scrollDisabled: true });
+    expect(device.statusBar?.lightContent).toBe(true);
+    expect(device.push?.subscriptions).toEqual([`user_${user?.id}`]);
+  });
+
+  it('make no subscription without a session', async () => {
+    const { device, steps } = setUp({}, false);
+    device.makeReady();
+    await steps;
+    expect(device.push?.subscriptions).toEqual([]);
+  });
+
+  it('skip the services the device lacks, reporting nothing', async () => {
+    const { device, steps, errors, log } = setUp({ push: false, keyboard: false, statusBar: false });
+    device.makeReady();
+    await steps;
+    expect(errors).toEqual([]);
+    expect(log.errors).toEqual([]);
+  });
+
+  it('write a failed subscription to the console log and carry on', async () => {
+    const { device, steps, log, errors } = setUp();
+    const failure = new Error('no push service');
+    device.push!.failNextSubscribe = failure;
+    device.makeReady();
+    await steps;
+    await Promise.resolve();
+    expect(log.errors).toEqual([['Push subscription failed:', failure]]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['notification', 'Push notification received:'],
+    ['chat', 'Chat notification received:'],
+    ['opened', 'Push notification opened:'],
+  ] as const)('write a diagnostic line for the push event "%s"', async (event, line) => {
+    const { device, steps, log } = setUp();
+    device.makeReady();
+    await steps;
+    device.push!.emit(event, { message: 'hi' });
+    expect(log.infos).toEqual([[line, { message: 'hi' }]]);
+  });
+});

@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createVantUi } from './VantUi';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function buttonNamed(text: string): HTMLButtonElement {
+  // The newest pop-up is the last in the page.
+  const button = [...document.querySelectorAll<HTMLButtonElement>('button')]
+    .reverse()
+    .find((candidate) => candidate.textContent?.trim() === text && isShown(candidate));
+  if (!button) throw new Error(`No button "${text}" on show`);
+  return button;
+}
+
+/** Vant keeps closed pop-ups in the page, hidden. */
+function isShown(element: Element): boolean {
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    if ((node as HTMLElement).style?.display === 'none') return false;
+  }
+  return true;
+}
+
+function input(): HTMLInputElement {
+  const field = [...document.querySelectorAll<HTMLInputElement>('.prompt-dialog input')].reverse().find(isShown);
+  if (!field) throw new Error('No prompt field');
+  return field;
+}
+
+function type(text: string): void {
+  const field = input();
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+}
+
+// Each test answers its pop-ups; their closing animations end before the next test.
+afterEach(settle);
+
+describe('the prompt pop-up', () => {
+  it('shows title, body and an input of the asked kind, and yields the text entered', async () => {
+    const ui = createVantUi();
+    const answer = ui.prompt.prompt({ title: 'Password Reset', body: 'Enter your email', inputType: 'email', placeholder: 'Your email' });
+    await settle();
+    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('Password Reset');
+    expect(document.querySelector('.prompt-dialog__message')?.textContent).toBe('Enter your email');
+    expect(input().type).toBe('email');
+    expect(input().placeholder).toBe('Your email');
+    type(' ann@example.com ');
+    buttonNamed('OK').click();
+    await expect(answer).resolves.toBe('ann@example.com');
+  });
+
+  it('keeps an e-mail prompt open with a message for text that is not an e-mail address', async () => {
+    const ui = createVantUi();
+    let settled = false;
+    const answer = ui.prompt.prompt({ title: 'Invite', inputType: 'email' });
+    void answer.then(() => (settled = true));
+    await settle();
+    type('not an address');
+    buttonNamed('OK').click();
+    await settle();
+    expect(settled).toBe(false);
+    expect([...document.querySelectorAll('.van-field__error-message')].at(-1)?.textContent).toBe('Please enter a valid e-mail address');
+    type('bo@example.org');
+    buttonNamed('OK').click();
+    await expect(answer).resolves.toBe('bo@example.org');
+  });
+
+  it('yields nothing when cancelled', async () => {
+    const ui = createVantUi();
+    const answer = ui.prompt.prompt({ title: 'Name', inputType: 'text' });
+    await settle();
+    type('something');
+    buttonNamed('Cancel').click();
+    await expect(answer).resolves.toBeUndefined();
+  });
+});
+
+describe('the action sheet', () => {
+  it.each([
+    ['Yes', 0],
+    ['Skip', 2],
+    ['Erase', 3],
+  ])('tapping "%s" yields %i', async (label, index) => {
+    const ui = createVantUi();
+    const answer = ui.actionSheet.show({ buttons: ['Yes', 'No', 'Skip', 'Erase'], cancelText: 'Cancel' });
+    await settle();
+    buttonNamed(label).click();
+    await expect(answer).resolves.toBe(index);
+  });
+
+  it('yields nothing when cancelled', async () => {
+    const ui = createVantUi();
+    const answer = ui.actionSheet.show({ buttons: ['Yes', 'No'], cancelText: 'Cancel' });
+    await settle();
+    buttonNamed('Cancel').click();
+    await expect(answer).resolves.toBeUndefined();
+  });
+});
+
+describe('alerts and confirmations', () => {
+  it('an alert asked while another is open waits for it instead of replacing it', async () => {
+    const ui = createVantUi();
+    const first = ui.alert.alert('Done! Please check your email');
+    const second = ui.alert.alert('Trainer Code Wrong', 'Please check the trainer code');
+    await settle();
+    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('Done! Please check your email');
+    buttonNamed('OK').click();
+    await expect(first).resolves.toBeUndefined();
+    await settle();
+    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('Trainer Code Wrong');
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('Please check the trainer code');
+    buttonNamed('OK').click();
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['OK', true],
+    ['Cancel', false],
+  ])('a confirmation answered with "%s" yields %s', async (label, expected) => {
+    const ui = createVantUi();
+    const answer = ui.confirm.confirm('Delete this friend?');
+    await settle();
+    buttonNamed(label).click();
+    await expect(answer).resolves.toBe(expected);
+  });
+});
+
+describe('modal sheets', () => {
+  it('show and hide through their visible flag; a removed sheet no longer shows', () => {
+    const sheet = createVantUi().modalSheet('modal_createhabit');
+    sheet.show();
+    expect(sheet.visible).toBe(true);
+    sheet.hide();
+    expect(sheet.visible).toBe(false);
+    sheet.show();
+    sheet.remove();
+    expect(sheet.visible).toBe(false);
+    sheet.show();
+    expect(sheet.visible).toBe(false);
+  });
+});
