@@ -1,10 +1,25 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+/**
+ * Vant's icon font is embedded in its styles, followed by a copy on a remote host that browsers
+ * may still try to fetch: the app loads nothing from elsewhere, so the remote sources are dropped.
+ */
+function vantIconFontEmbeddedOnly(): Plugin {
+  return {
+    name: 'verdalin:vant-icon-font-embedded-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return undefined;
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null };
+    },
+  };
+}
 
 // The app is served by the backend server from one origin (the API under /parse); `npm run dev`
 // proxies /parse and the app settings to a running `npm run serve`.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantIconFontEmbeddedOnly()],
   base: './',
   build: { outDir: 'dist', sourcemap: true },
   server: { proxy: { '/parse': 'http://localhost:1337', '/app-settings.json': 'http://localhost:1337' } },
