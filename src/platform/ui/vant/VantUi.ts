@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast } from 'vant';
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, type DialogOptions } from 'vant';
 import { reactive } from 'vue';
 import type {
   ActionSheet,
@@ -39,6 +39,14 @@ class DialogQueue {
   }
 }
 
+/**
+ * Vant names a dialog by `aria-labelledby` holding its title text, which is no element's id, so
+ * the dialog would have no accessible name; the title becomes its label instead.
+ */
+function dialogLabel(title: string): Record<string, string | undefined> {
+  return { 'aria-label': title, 'aria-labelledby': undefined };
+}
+
 export function createVantAlert(queue = new DialogQueue()): AlertPopup {
   return {
     alert(title: string, body?: string) {
@@ -49,7 +57,8 @@ export function createVantAlert(queue = new DialogQueue()): AlertPopup {
           confirmButtonText: 'OK',
           closeOnPopstate: false,
           className: body ? 'alert-popup' : 'alert-popup alert-popup--title-only',
-        }).then(
+          ...dialogLabel(title),
+        } as DialogOptions).then(
           () => undefined,
           () => undefined,
         ),
@@ -69,7 +78,8 @@ export function createVantConfirm(queue = new DialogQueue()): ConfirmPopup {
           cancelButtonText: 'Cancel',
           closeOnPopstate: false,
           className: body ? 'confirm-popup' : 'confirm-popup confirm-popup--title-only',
-        }).then(
+          ...dialogLabel(title),
+        } as DialogOptions).then(
           () => true,
           () => false,
         ),

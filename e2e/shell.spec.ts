@@ -1,0 +1,221 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { e2eServer } from './support/server';
+
+const server = e2eServer();
+let userCount = 0;
+
+/** A new account, made through the REST API as a sign-up would make it. */
+async function createUser(fields: Record<string, unknown> = {}): Promise<{ email: string; password: string }> {
+  const email = `shell-${Date.now()}-${++userCount}@example.com`;
+  const password = 'correct horse 1';
+  const response = await fetch(`${server.serverURL}/users`, {
+    method: 'POST',
+    headers: {
+      'X-Parse-Application-Id': server.applicationId,
+      'X-Parse-Client-Key': server.clientKey,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ username: email, password, email, fullName: 'Shell Tester', ...fields }),
+  });
+  expect(response.status, await response.clone().text()).toBe(201);
+  return { email, password };
+}
+
+async function logIn(page: Page, user: { email: string; password: string }): Promise<void> {
+  await page.getByPlaceholder('e-mail').fill(user.email);
+  await page.getByPlaceholder('enter password').fill(user.password);
+  await page.getByPlaceholder('enter password').press('Enter');
+}
+
+/** The "reportError" calls the page makes, as they happen. */
+function errorReports(page: Page): Request[] {
+  const reports: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/parse/functions/reportError') reports.push(request);
+  });
+  return reports;
+}
+
+const loginScreen = (page: Page) => page.getByRole('heading', { name: 'log in' });
+const titleBarLogo = (page: Page) => page.locator('.van-nav-bar').getByRole('img', { name: 'Verdalin' });
+const backButton = (page: Page) => page.getByRole('button', { name: 'Back' });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+test.describe('start-up', () => {
+  test('a start without a session shows the login screen, without title bar, loading nothing from elsewhere', async ({ page }) => {
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      const address = request.url();
+      if (!address.startsWith(server.url) && !address.startsWith('data:')) elsewhere.push(address);
+    });
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    page.on('pageerror', (error) => problems.push(error.message));
+
+    await page.goto(`${server.url}/`);
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.locator('.van-nav-bar')).toHaveCount(0);
+    await expect(page.locator('meta[name="viewport"]')).toHaveAttribute(
+      'content',
+      'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
+    );
+    expect(elsewhere).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  for (const address of ['#/nowhere', '#/tab/progress', '#/tab']) {
+    test(`without a session, ${address} ends on the login screen`, async ({ page }) => {
+      await page.goto(`${server.url}/${address}`);
+      await expect(loginScreen(page)).toBeVisible();
+      await expect(page).toHaveURL(/#\/login$/);
+    });
+  }
+});
+
+test.describe('logging in', () => {
+  test('lands on the Habits tab, and a reload or a new start keeps the session', async ({ page }) => {
+    const user = await createUser();
+    await page.goto(`${server.url}/`);
+    await logIn(page, user);
+    await expect(page).toHaveURL(/#\/tab\/habits$/);
+    await expect(tab(page, 'Habits')).toHaveAttribute('aria-selected', 'true');
+    await expect(titleBarLogo(page)).toBeVisible();
+    // Logged in with "no back button": nothing to go back to.
+    await expect(backButton(page)).toHaveCount(0);
+
+    await page.reload();
+    await expect(page).toHaveURL(/#\/tab\/habits$/);
+    await expect(tab(page, 'Habits')).toBeVisible();
+
+    await page.goto(`${server.url}/`);
+    await expect(page).toHaveURL(/#\/tab\/habits$/);
+  });
+
+  test('a wrong password shows the alert and empties both fields', async ({ page }) => {
+    const user = await createUser();
+    await page.goto(`${server.url}/`);
+    await logIn(page, { email: user.email, password: 'not the password' });
+    const alert = page.getByRole('dialog');
+    await expect(alert).toContainText(/invalid username\/password/i);
+    await expect(page.getByPlaceholder('e-mail')).toHaveValue('');
+    await expect(page.getByPlaceholder('enter password')).toHaveValue('');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toBeHidden();
+    await expect(page).toHaveURL(/#\/login$/);
+  });
+
+  test('"forgot password?" mails a reset link, written to the outbox', async ({ page }) => {
+    const user = await createUser();
+    const outbox = path.join(server.dataDir, 'outbox');
+    const mailsTo = (address: string) =>
+      existsSync(outbox) ? readdirSync(outbox).filter((file) => readFileSync(path.join(outbox, file), 'utf8').includes(address)) : [];
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: 'forgot password?' }).click();
+    const prompt = page.getByRole('dialog', { name: 'Password Reset' });
+    await expect(prompt).toContainText('Enter your email to request a password reset');
+    await prompt.getByPlaceholder('Your email').fill(user.email);
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog', { name: 'Done! Please check your email' })).toBeVisible();
+    await expect.poll(() => mailsTo(user.email).length).toBe(1);
+    // The prompt is gone from the page once closed.
+    await expect(page.getByPlaceholder('Your email')).toHaveCount(0);
+  });
+});
+
+test.describe('the tab shell', () => {
+  test('each tab keeps its own history, with a back button on a screen pushed in a tab', async ({ page }) => {
+    const user = await createUser();
+    await page.goto(`${server.url}/`);
+    await logIn(page, user);
+    await expect(page).toHaveURL(/#\/tab\/habits$/);
+
+    await page.evaluate(() => (window.location.hash = '#/tab/habits/edit'));
+    await expect(backButton(page)).toBeVisible();
+
+    await tab(page, 'Friends').click();
+    await expect(page).toHaveURL(/#\/tab\/friends$/);
+    await expect(tab(page, 'Friends')).toHaveAttribute('aria-selected', 'true');
+    await expect(backButton(page)).toHaveCount(0);
+
+    // Back to the Habits tab: its last screen, the editing screen, with its back button.
+    await tab(page, 'Habits').click();
+    await expect(page).toHaveURL(/#\/tab\/habits\/edit$/);
+    await backButton(page).click();
+    await expect(page).toHaveURL(/#\/tab\/habits$/);
+    await expect(backButton(page)).toHaveCount(0);
+  });
+
+  test('the five tabs, in order, go to their addresses', async ({ page }) => {
+    const user = await createUser();
+    await page.goto(`${server.url}/`);
+    await logIn(page, user);
+    await expect(page.getByRole('tab')).toHaveText(['Habits', 'Update', 'Progress', 'Friends', 'Messages']);
+    for (const [name, address] of [
+      ['Update', '#/tab/update'],
+      ['Progress', '#/tab/progress'],
+      ['Friends', '#/tab/friends'],
+      ['Messages', '#/tab/chats'],
+      ['Habits', '#/tab/habits'],
+    ]) {
+      await tab(page, name).click();
+      await expect(page).toHaveURL(new RegExp(`${address.replace(/\//g, '\\/')}$`));
+      await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+    }
+  });
+
+  test('the sign-up wizard opens on top of the login screen, with a back button to it', async ({ page }) => {
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
+    await expect(page).toHaveURL(/#\/signup\/2$/);
+    await backButton(page).click();
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(page).toHaveURL(/#\/login$/);
+  });
+});
+
+test.describe('the exception reporter', () => {
+  test('an exception thrown by a timer is reported exactly once and the app goes on', async ({ page }) => {
+    const reports = errorReports(page);
+    await page.goto(`${server.url}/`);
+    await expect(loginScreen(page)).toBeVisible();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('A timer went wrong');
+      }, 0);
+    });
+    await expect.poll(() => reports.length).toBe(1);
+    expect(JSON.parse(reports[0].postData() ?? '{}').errorMsg).toContain('A timer went wrong');
+    await page.waitForTimeout(500);
+    expect(reports).toHaveLength(1);
+    await expect(loginScreen(page)).toBeVisible();
+  });
+
+  test('an exception thrown by a button action is reported exactly once and the screen stays usable', async ({ page }) => {
+    const user = await createUser();
+    const reports = errorReports(page);
+    await page.goto(`${server.url}/`);
+    await expect(loginScreen(page)).toBeVisible();
+    // The page refuses the next new element: "continue" fails while it puts up the loading overlay.
+    await page.evaluate(() => {
+      const append = document.body.appendChild;
+      document.body.appendChild = function refuseOnce<T extends Node>(): T {
+        document.body.appendChild = append;
+        throw new Error('The page refused a new element');
+      };
+    });
+    await page.getByPlaceholder('Trainer Code').fill('4242');
+    await page.getByRole('button', { name: 'continue' }).click();
+    await expect.poll(() => reports.length).toBe(1);
+    expect(JSON.parse(reports[0].postData() ?? '{}').errorMsg).toContain('The page refused a new element');
+    await page.waitForTimeout(500);
+    expect(reports).toHaveLength(1);
+
+    await logIn(page, user);
+    await expect(page).toHaveURL(/#\/tab\/habits$/);
+  });
+});
