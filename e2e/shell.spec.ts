@@ -33,7 +33,8 @@ async function logIn(page: Page, user: { email: string; password: string }): Pro
 function errorReports(page: Page): Request[] {
   const reports: Request[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/parse/functions/reportError') reports.push(request);
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/parse/functions/reportError')
+      reports.push(request);
   });
   return reports;
 }
@@ -44,7 +45,9 @@ const backButton = (page: Page) => page.getByRole('button', { name: 'Back' });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 test.describe('start-up', () => {
-  test('a start without a session shows the login screen, without title bar, loading nothing from elsewhere', async ({ page }) => {
+  test('a start without a session shows the login screen, without title bar, loading nothing from elsewhere', async ({
+    page,
+  }) => {
     const elsewhere: string[] = [];
     page.on('request', (request) => {
       const address = request.url();
@@ -113,7 +116,9 @@ test.describe('logging in', () => {
     const user = await createUser();
     const outbox = path.join(server.dataDir, 'outbox');
     const mailsTo = (address: string) =>
-      existsSync(outbox) ? readdirSync(outbox).filter((file) => readFileSync(path.join(outbox, file), 'utf8').includes(address)) : [];
+      existsSync(outbox)
+        ? readdirSync(outbox).filter((file) => readFileSync(path.join(outbox, file), 'utf8').includes(address))
+        : [];
     await page.goto(`${server.url}/`);
     await page.getByRole('button', { name: 'forgot password?' }).click();
     const prompt = page.getByRole('dialog', { name: 'Password Reset' });
@@ -195,7 +200,9 @@ test.describe('the exception reporter', () => {
     await expect(loginScreen(page)).toBeVisible();
   });
 
-  test('an exception thrown by a button action is reported exactly once and the screen stays usable', async ({ page }) => {
+  test('an exception thrown by a button action is reported exactly once and the screen stays usable', async ({
+    page,
+  }) => {
     const user = await createUser();
     const reports = errorReports(page);
     await page.goto(`${server.url}/`);

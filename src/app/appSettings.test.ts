@@ -32,7 +32,10 @@ function settingsServer(body: unknown, status = 200) {
 describe('the app settings', () => {
   it('come from the page when the server wrote them there, without a request', async () => {
     const server = settingsServer({});
-    const settings = await loadAppSettings(page(JSON.stringify({ applicationId: ID, clientKey: KEY })), server.fetchSettings);
+    const settings = await loadAppSettings(
+      page(JSON.stringify({ applicationId: ID, clientKey: KEY })),
+      server.fetchSettings,
+    );
     expect(settings).toEqual({ applicationId: ID, clientKey: KEY });
     expect(server.asked).toEqual([]);
   });

@@ -34,7 +34,10 @@ export class SettingsError extends Error {
  * The settings: from the page when the server wrote them there (no extra round trip), otherwise
  * from the server's "app-settings.json" (the development server serves the page unchanged).
  */
-export async function loadAppSettings(doc: Document, fetchSettings: (address: string) => Promise<Response>): Promise<AppSettings> {
+export async function loadAppSettings(
+  doc: Document,
+  fetchSettings: (address: string) => Promise<Response>,
+): Promise<AppSettings> {
   const inPage = settingsInPage(doc);
   if (inPage) return inPage;
   let response: Response;

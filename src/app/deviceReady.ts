@@ -58,7 +58,9 @@ export function runDeviceReadySteps({ device, backend, log, onError }: DeviceRea
       );
     });
     for (const event of Object.keys(PUSH_EVENT_LINES) as PushEvent[]) {
-      step(`push ${event} event`, () => push.on(event, (notification) => log.info(PUSH_EVENT_LINES[event], notification)));
+      step(`push ${event} event`, () =>
+        push.on(event, (notification) => log.info(PUSH_EVENT_LINES[event], notification)),
+      );
     }
   }
 }

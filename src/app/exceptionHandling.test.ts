@@ -21,7 +21,16 @@ describe('the exception reporter in place of the framework handling', () => {
       const taps = ref(0);
       return () =>
         h('div', [
-          h('button', { class: 'broken', onClick: () => { throw new Error('tap failed'); } }, 'Broken'),
+          h(
+            'button',
+            {
+              class: 'broken',
+              onClick: () => {
+                throw new Error('tap failed');
+              },
+            },
+            'Broken',
+          ),
           h('button', { class: 'count', onClick: () => taps.value++ }, `Tapped ${taps.value}`),
         ]);
     });
@@ -39,12 +48,23 @@ describe('the exception reporter in place of the framework handling', () => {
   });
 
   it.each([
-    ['an exception thrown by a timer', () => window.dispatchEvent(new ErrorEvent('error', { error: new Error('timer failed'), message: 'timer failed', cancelable: true })), 'timer failed'],
-    ['a rejected promise nobody handles', () => {
-      const event = new Event('unhandledrejection', { cancelable: true }) as PromiseRejectionEvent;
-      Object.defineProperty(event, 'reason', { value: new Error('load failed') });
-      window.dispatchEvent(event);
-    }, 'load failed'],
+    [
+      'an exception thrown by a timer',
+      () =>
+        window.dispatchEvent(
+          new ErrorEvent('error', { error: new Error('timer failed'), message: 'timer failed', cancelable: true }),
+        ),
+      'timer failed',
+    ],
+    [
+      'a rejected promise nobody handles',
+      () => {
+        const event = new Event('unhandledrejection', { cancelable: true }) as PromiseRejectionEvent;
+        Object.defineProperty(event, 'reason', { value: new Error('load failed') });
+        window.dispatchEvent(event);
+      },
+      'load failed',
+    ],
   ])('reports %s once and keeps the web view from reporting it again', async (_case, raise, message) => {
     const { backend, log, report } = setUp();
     const app = createApp({ render: () => null });

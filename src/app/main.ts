@@ -44,7 +44,10 @@ async function start(): Promise<void> {
 
   // 4. The app: the exception reporter, the navigation states with the fallback address, the
   // title bar (its titles are centred by the page frame), the display helpers.
-  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(NAVIGATION_STATES, FALLBACK_ADDRESS) });
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: buildRoutes(NAVIGATION_STATES, FALLBACK_ADDRESS),
+  });
   const navigation = new NavigationLayer({
     router,
     tabRoots: tabRoots(),

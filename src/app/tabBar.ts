@@ -16,11 +16,46 @@ export interface TabDefinition {
 
 /** The five tabs of the tab shell, in their order. */
 export const TABS: readonly TabDefinition[] = [
-  { title: 'Habits', state: 'tab.habits', view: 'tab-habits', address: '#/tab/habits', icon: 'check', outlinedWhenIdle: false },
-  { title: 'Update', state: 'tab.update', view: 'tab-update', address: '#/tab/update', icon: 'refresh', outlinedWhenIdle: true },
-  { title: 'Progress', state: 'tab.progress', view: 'tab-progress', address: '#/tab/progress', icon: 'arrow-right', outlinedWhenIdle: false },
-  { title: 'Friends', state: 'tab.friends', view: 'tab-friends', address: '#/tab/friends', icon: 'people', outlinedWhenIdle: true },
-  { title: 'Messages', state: 'tab.chats', view: 'tab-chats', address: '#/tab/chats', icon: 'bubbles', outlinedWhenIdle: true },
+  {
+    title: 'Habits',
+    state: 'tab.habits',
+    view: 'tab-habits',
+    address: '#/tab/habits',
+    icon: 'check',
+    outlinedWhenIdle: false,
+  },
+  {
+    title: 'Update',
+    state: 'tab.update',
+    view: 'tab-update',
+    address: '#/tab/update',
+    icon: 'refresh',
+    outlinedWhenIdle: true,
+  },
+  {
+    title: 'Progress',
+    state: 'tab.progress',
+    view: 'tab-progress',
+    address: '#/tab/progress',
+    icon: 'arrow-right',
+    outlinedWhenIdle: false,
+  },
+  {
+    title: 'Friends',
+    state: 'tab.friends',
+    view: 'tab-friends',
+    address: '#/tab/friends',
+    icon: 'people',
+    outlinedWhenIdle: true,
+  },
+  {
+    title: 'Messages',
+    state: 'tab.chats',
+    view: 'tab-chats',
+    address: '#/tab/chats',
+    icon: 'bubbles',
+    outlinedWhenIdle: true,
+  },
 ];
 
 /** The first state of each tab, by view. */

@@ -13,10 +13,7 @@ export interface HistoryEntry {
 export const ROOT_HISTORY = 'root';
 
 /** What the user asked for; an arrival without an intent came from the address bar or the browser's back button. */
-export type NavIntent =
-  | { kind: 'go'; options: NavOptions }
-  | { kind: 'back' }
-  | { kind: 'tab' };
+export type NavIntent = { kind: 'go'; options: NavOptions } | { kind: 'back' } | { kind: 'tab' };
 
 /** How the screen changed, which decides the transition. */
 export type Move = 'forward' | 'back' | 'switch' | 'initial';
@@ -100,7 +97,8 @@ export class NavigationHistory {
     }
     stack.push({ ...arriving, noBack: !!options.disableBack });
     if (previousId === undefined) return 'initial';
-    if (intent?.kind === 'tab' || (previousId !== historyId && isTabHistory(previousId) && isTabHistory(historyId))) return 'switch';
+    if (intent?.kind === 'tab' || (previousId !== historyId && isTabHistory(previousId) && isTabHistory(historyId)))
+      return 'switch';
     return 'forward';
   }
 

@@ -151,8 +151,17 @@ export class NavigationLayer implements Navigator {
     const meta = leaf?.meta as Partial<ScreenMeta> | undefined;
     if (!meta?.stateName || meta.historyId === undefined) return;
 
-    const move = this.history.arrive({ key: screenKey({ stateName: meta.stateName, kept: !!meta.kept }, to.fullPath), state: meta.stateName, path: to.fullPath }, meta.historyId, intent);
-    const animated = (move === 'forward' || move === 'back') && !(intent?.kind === 'go' && intent.options.disableAnimate);
+    const move = this.history.arrive(
+      {
+        key: screenKey({ stateName: meta.stateName, kept: !!meta.kept }, to.fullPath),
+        state: meta.stateName,
+        path: to.fullPath,
+      },
+      meta.historyId,
+      intent,
+    );
+    const animated =
+      (move === 'forward' || move === 'back') && !(intent?.kind === 'go' && intent.options.disableAnimate);
     this.view.transition = !animated ? 'nav-none' : move === 'forward' ? 'nav-forward' : 'nav-back';
     this.view.animated = animated;
 

@@ -1,7 +1,8 @@
 import type { Component } from 'vue';
 
 /** A screen template, given directly (loaded with the app) or by a loader (loaded on first visit). */
-export type TemplateSource = { template: Component; load?: never } | { load: () => Promise<{ default: Component }>; template?: never };
+export type TemplateSource =
+  { template: Component; load?: never } | { load: () => Promise<{ default: Component }>; template?: never };
 
 /**
  * One navigation state of the app's table. A state named "parent.child" sits below the state

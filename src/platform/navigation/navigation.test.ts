@@ -41,11 +41,17 @@ class Recorder {
 }
 
 /** A screen whose template builds a recording controller and shows its title in the page frame. */
-function screen(title: string, build: (deps: ControllerDeps) => object = (deps) => new Recorder(title, deps.params)): Component {
+function screen(
+  title: string,
+  build: (deps: ControllerDeps) => object = (deps) => new Recorder(title, deps.params),
+): Component {
   return defineComponent({
     setup() {
       const ctrl = useScreenController(build) as Recorder;
-      return () => h(ScreenFrame, null, { default: () => h('h1', `${title} ${Object.values(ctrl.params ?? {}).join(' ')}`.trim()) });
+      return () =>
+        h(ScreenFrame, null, {
+          default: () => h('h1', `${title} ${Object.values(ctrl.params ?? {}).join(' ')}`.trim()),
+        });
     },
   });
 }
@@ -74,9 +80,21 @@ const STATES: NavigationState[] = [
   { name: 'wizard.second', url: '/2', load: async () => ({ default: screen('Second') }), kept: true },
   { name: 'tab', url: '/tab', abstract: true, template: Shell, kept: true },
   { name: 'tab.one', url: '/one', template: screen('One'), view: 'tab-one', kept: true },
-  { name: 'tab.one-more', url: '/one/more', load: async () => ({ default: screen('OneMore') }), view: 'tab-one', kept: true },
+  {
+    name: 'tab.one-more',
+    url: '/one/more',
+    load: async () => ({ default: screen('OneMore') }),
+    view: 'tab-one',
+    kept: true,
+  },
   { name: 'tab.two', url: '/two', load: async () => ({ default: screen('Two') }), view: 'tab-two', kept: false },
-  { name: 'tab.two-detail', url: '/two/:itemId', load: async () => ({ default: screen('TwoDetail') }), view: 'tab-two', kept: false },
+  {
+    name: 'tab.two-detail',
+    url: '/two/:itemId',
+    load: async () => ({ default: screen('TwoDetail') }),
+    view: 'tab-two',
+    kept: false,
+  },
   {
     name: 'tab.broken',
     url: '/broken',
@@ -108,10 +126,13 @@ async function start(initial = '/') {
     waitForTransition: () => Promise.resolve(),
   });
   await router.replace(initial).catch(() => {});
-  const wrapper = mount(defineComponent(() => () => h(NavView)), {
-    global: { plugins: [navigation, router], provide: { [CONTROLLER_DEPS as symbol]: {} } },
-    attachTo: document.body,
-  });
+  const wrapper = mount(
+    defineComponent(() => () => h(NavView)),
+    {
+      global: { plugins: [navigation, router], provide: { [CONTROLLER_DEPS as symbol]: {} } },
+      attachTo: document.body,
+    },
+  );
   mounted = wrapper;
   const settle = async () => {
     for (let i = 0; i < 4; i++) {
@@ -215,7 +236,12 @@ describe('kept and rebuilt screens', () => {
     navigation.clearHistoryAndKeptScreens();
     await go('login', undefined, { disableAnimate: true, disableBack: true, historyRoot: true });
     expect(shown()).toEqual(['Login']);
-    expect(journal.filter((entry) => entry.endsWith(':destroy')).sort()).toEqual(['One:destroy', 'OneMore:destroy', 'Two:destroy', 'shell:destroy']);
+    expect(journal.filter((entry) => entry.endsWith(':destroy')).sort()).toEqual([
+      'One:destroy',
+      'OneMore:destroy',
+      'Two:destroy',
+      'shell:destroy',
+    ]);
 
     await go('tab.one');
     expect(countOf('shell')).toBe(2);

@@ -17,8 +17,10 @@ export function buildRoutes(states: readonly NavigationState[], fallback: string
   const children = new Map<string | undefined, NavigationState[]>();
   for (const state of states) {
     const parent = parentName(state.name);
-    if (parent !== undefined && !byName.has(parent)) throw new Error(`The navigation state ${state.name} has no parent state ${parent}`);
-    if (parent !== undefined && !byName.get(parent)?.abstract) throw new Error(`The parent of ${state.name} must be abstract`);
+    if (parent !== undefined && !byName.has(parent))
+      throw new Error(`The navigation state ${state.name} has no parent state ${parent}`);
+    if (parent !== undefined && !byName.get(parent)?.abstract)
+      throw new Error(`The parent of ${state.name} must be abstract`);
     const siblings = children.get(parent) ?? [];
     siblings.push(state);
     children.set(parent, siblings);

@@ -30,7 +30,10 @@ describe('mounting a screen template under test', () => {
       ctrl = useScreenController((deps) => new ChatCtrl(deps.params.chatId));
       return () => h('p', ctrl?.events.join(','));
     });
-    const screen = screenUnderTest({} as Omit<ControllerDeps, 'params'>, { stateName: 'tab.chat-detail', params: { chatId: 'c1' } });
+    const screen = screenUnderTest({} as Omit<ControllerDeps, 'params'>, {
+      stateName: 'tab.chat-detail',
+      params: { chatId: 'c1' },
+    });
     const wrapper = mount(Template, { global: { provide: screen.provide } });
     expect(ctrl?.chatId).toBe('c1');
     screen.enter();

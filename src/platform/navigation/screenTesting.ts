@@ -19,7 +19,11 @@ export function screenUnderTest(
 ) {
   const errors: unknown[] = [];
   const lifecycles = new ScreenLifecycles((error) => errors.push(error));
-  const context: ScreenContext = { stateName: screen.stateName, key: screen.key ?? screen.stateName, params: screen.params ?? {} };
+  const context: ScreenContext = {
+    stateName: screen.stateName,
+    key: screen.key ?? screen.stateName,
+    params: screen.params ?? {},
+  };
   const navigation = { lifecycles, hasBack: () => false, back: () => {} } as unknown as NavigationLayer;
   return {
     provide: {

@@ -45,7 +45,12 @@ afterEach(settle);
 describe('the prompt pop-up', () => {
   it('shows title, body and an input of the asked kind, and yields the text entered', async () => {
     const ui = createVantUi();
-    const answer = ui.prompt.prompt({ title: 'Password Reset', body: 'Enter your email', inputType: 'email', placeholder: 'Your email' });
+    const answer = ui.prompt.prompt({
+      title: 'Password Reset',
+      body: 'Enter your email',
+      inputType: 'email',
+      placeholder: 'Your email',
+    });
     await settle();
     expect(document.querySelector('.van-dialog__header')?.textContent).toBe('Password Reset');
     expect(document.querySelector('.prompt-dialog__message')?.textContent).toBe('Enter your email');
@@ -66,7 +71,9 @@ describe('the prompt pop-up', () => {
     buttonNamed('OK').click();
     await settle();
     expect(settled).toBe(false);
-    expect([...document.querySelectorAll('.van-field__error-message')].at(-1)?.textContent).toBe('Please enter a valid e-mail address');
+    expect([...document.querySelectorAll('.van-field__error-message')].at(-1)?.textContent).toBe(
+      'Please enter a valid e-mail address',
+    );
     type('bo@example.org');
     buttonNamed('OK').click();
     await expect(answer).resolves.toBe('bo@example.org');

@@ -18,7 +18,13 @@ import PromptDialog from './PromptDialog.vue';
 /** The loading toast of Vant, which blocks taps on the screen while it is shown. */
 export const vantOverlay: LoadingOverlay = {
   show(text?: string) {
-    showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner', className: 'loading-overlay' });
+    showLoadingToast({
+      message: text ?? '',
+      forbidClick: true,
+      duration: 0,
+      loadingType: 'spinner',
+      className: 'loading-overlay',
+    });
   },
   hide() {
     closeToast();

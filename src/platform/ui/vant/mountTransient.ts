@@ -5,7 +5,11 @@ import { createApp, h, type Component } from 'vue';
  * first value it settles with; the component is removed once it has closed (its `closed` event,
  * after the closing animation).
  */
-export function mountTransient<T>(component: Component, props: Record<string, unknown>, host: Document = document): Promise<T> {
+export function mountTransient<T>(
+  component: Component,
+  props: Record<string, unknown>,
+  host: Document = document,
+): Promise<T> {
   return new Promise<T>((resolve) => {
     const container = host.createElement('div');
     host.body.appendChild(container);

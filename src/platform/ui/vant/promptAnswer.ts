@@ -3,7 +3,8 @@ import type { PromptInputKind } from '../Ui';
 export type PromptAnswer = { ok: true; value: string } | { ok: false; error: string };
 
 /** The same test the browser's e-mail input makes: something, an "@", a domain of dot-separated labels. */
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 /**
  * What a confirmed prompt yields. An e-mail input yields a value only for text of e-mail form
