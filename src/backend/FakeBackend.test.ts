@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import { describeBackendContract } from './backendContract';
 import { BackendError, INVALID_SESSION } from './BackendError';
 import { FakeBackend } from './FakeBackend';
@@ -130,5 +131,20 @@ describe('FakeBackend test controls', () => {
     await fake.saveRecord(conversation);
     expect(fake.relationOf(conversation, 'participants')).toEqual([other.id, user.id]);
     expect(fake.calls.map((call) => call.op)).toEqual(['saveRecord', 'queryAll', 'saveRecord']);
+  });
+});
+
+describe('FakeBackend records held in a screen', () => {
+  it('saves and deletes a record reached through a reactive screen value', async () => {
+    const fake = new FakeBackend();
+    const user = fake.signedInAs({ fullName: 'Ann Example' });
+    const habit = fake.seed(HABITS, { name: 'Water', category: 'Nutrition: Quality' });
+    const screen = reactive({ log: [await fake.saveRecord(fake.newRecord(HABIT_LOG, { user, habit, state: 0 }))] });
+
+    screen.log[0].set('state', 2);
+    await fake.saveRecord(screen.log[0]);
+    expect(fake.storedRecord(HABIT_LOG, screen.log[0].id)).toMatchObject({ state: 2 });
+    await fake.deleteRecord(screen.log[0]);
+    expect(fake.stored(HABIT_LOG)).toEqual([]);
   });
 });

@@ -75,6 +75,8 @@ export class FakeBackend implements Backend {
   readonly errorReports: unknown[] = [];
 
   private readonly store = new FakeStore();
+  /** Marks the records this fake made. */
+  private readonly token = Symbol('FakeBackend');
   private readonly identityMap = new Map<string, FakeRecord>();
   private readonly control = new CallControl();
   private readonly functions = new Map<string, FakeCloudFunction>();
@@ -293,7 +295,7 @@ export class FakeBackend implements Backend {
   }
 
   newRecord(className: string, fields: Record<string, FieldValue> = {}): BackendRecord {
-    const record = new FakeRecord(className, this);
+    const record = new FakeRecord(className, this.token);
     for (const [field, value] of Object.entries(fields)) record.set(field, value);
     return record;
   }
@@ -367,14 +369,14 @@ export class FakeBackend implements Backend {
     const key = `${className}:${id}`;
     let record = this.identityMap.get(key);
     if (!record) {
-      record = new FakeRecord(className, this, id);
+      record = new FakeRecord(className, this.token, id);
       this.identityMap.set(key, record);
     }
     return record;
   }
 
   private own(record: BackendRecord): FakeRecord {
-    if (!isFakeRecord(record) || record.owner !== this) {
+    if (!isFakeRecord(record) || record.ownerToken !== this.token) {
       throw new Error('This record was not made by this backend');
     }
     if (record.id && !this.identityMap.has(`${record.className}:${record.id}`)) {

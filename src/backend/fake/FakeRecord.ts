@@ -25,8 +25,12 @@ export class FakeRecord implements BackendRecord {
 
   constructor(
     readonly className: string,
-    /** The fake that made it; records of another fake are refused. */
-    readonly owner: object,
+    /**
+     * The fake that made it, as a token: records of another fake are refused. A token, not the
+     * fake itself, so that a record held in a screen's reactive state (a proxy whose object fields
+     * read as proxies too) is still recognised.
+     */
+    readonly ownerToken: symbol,
     id?: string,
   ) {
     this.id = id;
