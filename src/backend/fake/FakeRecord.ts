@@ -36,8 +36,8 @@ export class FakeRecord implements BackendRecord {
     this.id = id;
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- field types depend on the class
   get(field: string): any {
-    // eslint-disable-line @typescript-eslint/no-explicit-any -- field types depend on the class
     if (field === 'createdAt') return this.createdAt;
     if (field === 'updatedAt') return this.updatedAt;
     if (this.changes.has(field)) {
