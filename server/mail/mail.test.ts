@@ -51,6 +51,9 @@ describe('password reset mail', () => {
     const login = (password: string) => api('anonymous', '/login', { body: { username: user.username, password } });
     expect((await login('a-new-password-1')).status).toBe(200);
     expect((await login('secret-password')).status).not.toBe(200);
+    // the reset ends the sessions that were open before it
+    const oldSession = await api(user, '/users/me');
+    expect(oldSession.body).toMatchObject({ code: 209 });
   });
 });
 
