@@ -1,4 +1,5 @@
 import { registerFriendsRules } from './friendsRules';
+import { registerGetHabitLog } from './getHabitLog';
 import { registerHabitRules } from './habitRules';
 import { registerMessagingRules } from './messagingRules';
 import { registerOwnedRecordRules } from './ownedRecordRules';
@@ -15,4 +16,5 @@ export function registerCloudCode(): void {
   registerFriendsRules();
   registerMessagingRules();
   registerReportError();
+  registerGetHabitLog();
 }

@@ -1,0 +1,187 @@
+import Parse from 'parse/node';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { habitLogOfWeek } from './getHabitLog';
+import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf, weekDaysFrom } from './weeks';
+import {
+  api,
+  create,
+  created,
+  find,
+  isoDate,
+  pointer,
+  signUp,
+  testServer,
+  update,
+  userPointer,
+  type Caller,
+  type TestUser,
+} from '../testSupport';
+
+interface HabitJson {
+  objectId: string;
+  name?: string;
+}
+interface UserHabitJson {
+  objectId: string;
+  habit: HabitJson;
+}
+interface GridJson {
+  userHabits: UserHabitJson[];
+  userHabitsLog: Record<string, number[]>;
+}
+
+function getHabitLog(caller: Caller, params: Record<string, unknown>) {
+  return api<{ result: GridJson }>(caller, '/functions/getHabitLog', { body: params });
+}
+
+async function customHabit(user: TestUser, name: string): Promise<string> {
+  return created(user, 'Habits', { name, category: 'Custom', belongsTo: userPointer(user) });
+}
+
+async function workOn(user: TestUser, habitId: string): Promise<string> {
+  return created(user, 'UserHabits', { user: userPointer(user), habit: pointer('Habits', habitId) });
+}
+
+async function mark(user: TestUser, habitId: string, day: string, state: number): Promise<void> {
+  await created(user, 'HabitLog', {
+    user: userPointer(user),
+    habit: pointer('Habits', habitId),
+    date: isoDate(storedDateOf(day).toISOString()),
+    state,
+  });
+}
+
+describe('"getHabitLog"', () => {
+  it("gives the current habits oldest first, with their habits, and this week's states in the device's zone", async () => {
+    const user = await signUp();
+    const zone = 'Europe/Berlin';
+    const week = weekDaysFrom(currentWeekStartDay(zone, new Date()));
+    const [first, archived, second] = [
+      await customHabit(user, 'Stretch'),
+      await customHabit(user, 'Old habit'),
+      await customHabit(user, 'Walk'),
+    ];
+    await workOn(user, first);
+    const archivedRow = await workOn(user, archived);
+    await workOn(user, second);
+    expect((await update(user, 'UserHabits', archivedRow, { archived: true })).status).toBe(200);
+    await mark(user, first, week[0], 0);
+    await mark(user, first, week[6], 2);
+    await mark(user, second, week[3], 1);
+    await mark(user, archived, week[1], 0);
+    // outside the week: the Sunday before and the Monday after
+    await mark(user, first, addCalendarDays(week[0], -1), 1);
+    await mark(user, first, addCalendarDays(week[6], 1), 1);
+
+    const { status, body } = await getHabitLog(user, { userId: user.id, timeZone: zone });
+    expect(status).toBe(200);
+    expect(body.result.userHabits.map((row) => [row.habit.objectId, row.habit.name])).toEqual([
+      [first, 'Stretch'],
+      [second, 'Walk'],
+    ]);
+    expect(body.result.userHabitsLog).toEqual({
+      [first]: [0, 3, 3, 3, 3, 3, 2],
+      [second]: [3, 3, 3, 1, 3, 3, 3],
+    });
+  });
+
+  it('gives two rows of one habit one shared week, and an empty grid to a user without habits', async () => {
+    const user = await signUp();
+    const habit = await customHabit(user, 'Water');
+    await workOn(user, habit);
+    await workOn(user, habit);
+    const { body } = await getHabitLog(user, { userId: user.id, timeZone: 'UTC' });
+    expect(body.result.userHabits).toHaveLength(2);
+    expect(Object.keys(body.result.userHabitsLog)).toEqual([habit]);
+
+    const newcomer = await signUp();
+    expect((await getHabitLog(newcomer, { userId: newcomer.id, timeZone: 'UTC' })).body.result).toEqual({
+      userHabits: [],
+      userHabitsLog: {},
+    });
+  });
+
+  it("reports the week of the device's own calendar day", async () => {
+    // Kiritimati (UTC+14) and Pago Pago (UTC-11) are never on the same calendar day.
+    const user = await signUp();
+    const habit = await customHabit(user, 'Sleep');
+    await workOn(user, habit);
+    const now = new Date();
+    const zones = ['Pacific/Kiritimati', 'Pacific/Pago_Pago'];
+    const marks: Record<string, number> = {};
+    for (const [i, zone] of zones.entries()) {
+      const today = calendarDayIn(zone, now);
+      marks[today] = i === 0 ? 0 : 2;
+      await mark(user, habit, today, marks[today]);
+    }
+    for (const zone of zones) {
+      const week = weekDaysFrom(currentWeekStartDay(zone, now));
+      const { body } = await getHabitLog(user, { userId: user.id, timeZone: zone });
+      expect(body.result.userHabitsLog[habit]).toEqual(week.map((day) => marks[day] ?? 3));
+    }
+  });
+
+  it.each([
+    ["another user's id", 'other', { timeZone: 'UTC' }, 119],
+    ['no "userId"', 'none', { timeZone: 'UTC' }, 119],
+    ['no session', 'anonymous', { timeZone: 'UTC' }, 119],
+    ['no time zone', 'self', {}, 142],
+    ['an unknown time zone', 'self', { timeZone: 'Mars/Olympus' }, 142],
+  ] as const)('refuses %s', async (_case, who, params, code) => {
+    const user = await signUp();
+    const other = await signUp();
+    const caller: Caller = who === 'anonymous' ? 'anonymous' : user;
+    const userId = { other: other.id, none: undefined, anonymous: user.id, self: user.id }[who];
+    const { status, body } = await getHabitLog(caller, { ...params, userId });
+    expect(status).toBe(400);
+    expect(body.code).toBe(code);
+  });
+
+  it("never shows another user's custom habit, neither in the grid nor in a query of all habits", async () => {
+    const owner = await signUp();
+    const other = await signUp();
+    const secret = await customHabit(owner, 'Secret habit');
+    await workOn(owner, secret);
+    // the other user cannot work on it, so it never reaches their grid
+    expect(
+      (await create(other, 'UserHabits', { user: userPointer(other), habit: pointer('Habits', secret) })).status,
+    ).toBe(400);
+    const grid = await getHabitLog(other, { userId: other.id, timeZone: 'UTC' });
+    expect(grid.body.result.userHabits).toEqual([]);
+    const all = await find<HabitJson>(other, 'Habits');
+    expect(all.body.results.map((habit) => habit.objectId)).not.toContain(secret);
+    expect(all.body.results.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the week around midnight between Sunday and Monday', () => {
+  beforeAll(() => {
+    // the function's queries, run from this process with the user's session
+    const server = testServer();
+    Parse.initialize(server.applicationId, server.clientKey);
+    (Parse as unknown as { serverURL: string }).serverURL = server.serverURL;
+    Parse.CoreManager.set('REQUEST_HEADERS', { 'X-Parse-Client-Key': server.clientKey });
+    (globalThis as { Parse?: unknown }).Parse = Parse;
+  });
+
+  // Sunday 8 March 2026, 22:30 UTC: Monday 9 March in Sydney, Sunday 8 March in Los Angeles.
+  // Monday 9 March 2026, 01:00 UTC: Monday in Berlin, Sunday evening in Los Angeles.
+  it.each([
+    ['Australia/Sydney', '2026-03-08T22:30:00Z', [1, 3, 3, 3, 3, 3, 3]],
+    ['America/Los_Angeles', '2026-03-08T22:30:00Z', [3, 3, 3, 3, 3, 3, 0]],
+    ['Europe/Berlin', '2026-03-09T01:00:00Z', [1, 3, 3, 3, 3, 3, 3]],
+    ['America/Los_Angeles', '2026-03-09T01:00:00Z', [3, 3, 3, 3, 3, 3, 0]],
+  ])('in %s at %s', async (zone, now, states) => {
+    const user = await signUp();
+    const habit = await customHabit(user, 'Plan meals');
+    await workOn(user, habit);
+    await mark(user, habit, '2026-03-08', 0);
+    await mark(user, habit, '2026-03-09', 1);
+    const result = await habitLogOfWeek(
+      { userId: user.id, sessionToken: user.sessionToken },
+      currentWeekStartDay(zone, new Date(now)),
+    );
+    expect(result.userHabitsLog).toEqual({ [habit]: states });
+    expect(result.userHabits.map((row) => (row.get('habit') as Parse.Object).get('name'))).toEqual(['Plan meals']);
+  });
+});
