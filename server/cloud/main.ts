@@ -1,4 +1,5 @@
 import { registerFriendsRules } from './friendsRules';
+import { registerGetHabitAdherence } from './getHabitAdherence';
 import { registerGetHabitLog } from './getHabitLog';
 import { registerHabitRules } from './habitRules';
 import { registerMessagingRules } from './messagingRules';
@@ -17,4 +18,5 @@ export function registerCloudCode(): void {
   registerMessagingRules();
   registerReportError();
   registerGetHabitLog();
+  registerGetHabitAdherence();
 }

@@ -1,0 +1,161 @@
+import { HABIT_LOG, HabitDayState, USER, USER_HABITS } from '../../src/backend/records';
+import { cloudParse, idOf, MASTER } from './parse';
+import {
+  addCalendarDays,
+  calendarDayIn,
+  calendarDayOfStored,
+  currentWeekStartDay,
+  storedDateOf,
+  type CalendarDay,
+} from './weeks';
+
+/** Weekly series run over this many weeks: index 0 is the current week, index i is i weeks ago. */
+export const ADHERENCE_WEEKS = 26;
+/** A perfect week: every day that counts was done. */
+export const WEEKLY_TARGET = 7;
+
+/** One current habit of a user: the habit's id and when the user added it ("createdAt" of its "UserHabits"). */
+export interface AdherenceHabit {
+  habitId: string;
+  addedAt: Date;
+}
+
+/** One "HabitLog" record: the habit's id, its stored day (00:00 UTC of the calendar date) and its state. */
+export interface AdherenceLog {
+  habitId: string;
+  date: Date;
+  state: number;
+}
+
+/** One habit's weekly adherence: entry i is what was achieved i weeks ago, in units of "target"; null when no day of that week counts. */
+export interface HabitAdherence {
+  adherence: (number | null)[];
+  target: number;
+}
+
+/** Habit id to its weekly adherence. */
+export type HabitAdherenceMap = Record<string, HabitAdherence>;
+
+/**
+ * The weekly adherence of each habit over the last 26 ISO weeks of the device's calendar.
+ *
+ * A day counts when it lies on or after the day the habit was added and on or before today (both
+ * in `timeZone`) and was not skipped; a counted day without a record counts as not done. Each
+ * week's entry is 7 × (days done) / (days that count), or null when no day of the week counts:
+ * a perfect week is 7 whatever was skipped, and days not reached yet never pull the current week
+ * down. Pure, so that a function computing it for many users loads their data once and calls
+ * this per user.
+ */
+export function computeHabitAdherence(
+  habits: readonly AdherenceHabit[],
+  logs: readonly AdherenceLog[],
+  timeZone: string,
+  now: Date,
+): HabitAdherenceMap {
+  const today = calendarDayIn(timeZone, now);
+  const currentMonday = currentWeekStartDay(timeZone, now);
+
+  // Two records of one habit could both be current; the habit counts from the earlier one.
+  const addedDay = new Map<string, CalendarDay>();
+  for (const habit of habits) {
+    const day = calendarDayIn(timeZone, habit.addedAt);
+    const known = addedDay.get(habit.habitId);
+    if (known === undefined || day < known) addedDay.set(habit.habitId, day);
+  }
+
+  const stateOf = new Map<string, number>();
+  for (const log of logs) {
+    if (addedDay.has(log.habitId)) stateOf.set(`${log.habitId} ${calendarDayOfStored(log.date)}`, log.state);
+  }
+
+  const result: HabitAdherenceMap = {};
+  for (const [habitId, added] of addedDay) {
+    const adherence: (number | null)[] = [];
+    for (let week = 0; week < ADHERENCE_WEEKS; week++) {
+      const monday = addCalendarDays(currentMonday, -7 * week);
+      let counted = 0;
+      let done = 0;
+      for (let i = 0; i < 7; i++) {
+        // "YYYY-MM-DD" texts compare in calendar order.
+        const day = addCalendarDays(monday, i);
+        if (day < added || day > today) continue;
+        const state = stateOf.get(`${habitId} ${day}`) ?? HabitDayState.Unknown;
+        if (state === HabitDayState.Skip) continue;
+        counted++;
+        if (state === HabitDayState.Yes) done++;
+      }
+      adherence.push(counted === 0 ? null : (WEEKLY_TARGET * done) / counted);
+    }
+    result[habitId] = { adherence, target: WEEKLY_TARGET };
+  }
+  return result;
+}
+
+/** The stored dates from the Monday of the oldest week (included) to the day after the current week (excluded). */
+export function adherenceDateRange(timeZone: string, now: Date): { from: Date; until: Date } {
+  const currentMonday = currentWeekStartDay(timeZone, now);
+  return {
+    from: storedDateOf(addCalendarDays(currentMonday, -7 * (ADHERENCE_WEEKS - 1))),
+    until: storedDateOf(addCalendarDays(currentMonday, 7)),
+  };
+}
+
+/**
+ * Loads one user's current habits and habit logs of the 26 weeks, in two queries run together,
+ * and computes the weekly adherence.
+ *
+ * The logs are read through an aggregation because a find is cut at the server's maximum
+ * number of records per query (10 habits already log 1820 days in 26 weeks), and one query per
+ * page would make the number of queries grow with the data. An aggregation needs the master
+ * key; it is matched to the one user whose id the caller checked against the session.
+ */
+export async function loadHabitAdherence(
+  userId: string,
+  sessionToken: string | undefined,
+  timeZone: string,
+  now: Date,
+): Promise<HabitAdherenceMap> {
+  const Parse = cloudParse();
+  const user = Parse.Object.extend(USER).createWithoutData(userId);
+  const { from, until } = adherenceDateRange(timeZone, now);
+  const userHabitsQuery = new Parse.Query(USER_HABITS)
+    .equalTo('user', user)
+    .notEqualTo('archived', true)
+    .select('habit')
+    .limit(1000);
+  const logPipeline = [
+    { $match: { user: userId, date: { $gte: from.toISOString(), $lt: until.toISOString() } } },
+    { $project: { habit: 1, date: 1, state: 1 } },
+  ];
+  const [userHabits, logRows] = await Promise.all([
+    userHabitsQuery.find(sessionToken ? { sessionToken } : MASTER),
+    new Parse.Query(HABIT_LOG).aggregate(logPipeline, MASTER) as Promise<unknown[]>,
+  ]);
+
+  const habits: AdherenceHabit[] = [];
+  for (const record of userHabits) {
+    const habitId = idOf(record.get('habit'));
+    if (habitId && record.createdAt) habits.push({ habitId, addedAt: record.createdAt });
+  }
+  const logs: AdherenceLog[] = [];
+  for (const row of logRows) {
+    const log = readLogRow(row);
+    if (log) logs.push(log);
+  }
+  return computeHabitAdherence(habits, logs, timeZone, now);
+}
+
+/** A row of the aggregation: the pointer and the date come as JSON ({ objectId }, { iso }). */
+function readLogRow(row: unknown): AdherenceLog | undefined {
+  if (!row || typeof row !== 'object') return undefined;
+  const { habit, date, state } = row as { habit?: unknown; date?: unknown; state?: unknown };
+  const habitId =
+    habit && typeof habit === 'object' && 'objectId' in habit && typeof habit.objectId === 'string'
+      ? habit.objectId
+      : idOf(habit);
+  let when: Date | undefined;
+  if (date instanceof Date) when = date;
+  else if (date && typeof date === 'object' && 'iso' in date && typeof date.iso === 'string') when = new Date(date.iso);
+  if (!habitId || !when || Number.isNaN(when.getTime()) || typeof state !== 'number') return undefined;
+  return { habitId, date: when, state };
+}
