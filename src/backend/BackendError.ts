@@ -23,3 +23,5 @@ export const OPERATION_FORBIDDEN = 119;
 export const INVALID_CREDENTIALS = 101;
 /** Too many requests in a short time. */
 export const TOO_MANY_REQUESTS = 429;
+/** A unique index refused a second record with the same values (e.g. two devices marking one day). */
+export const DUPLICATE_VALUE = 137;

@@ -1,0 +1,377 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendRecord } from '../backend/Backend';
+import { BackendError, CONNECTION_FAILED, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
+import { FakeBackend } from '../backend/FakeBackend';
+import { Query } from '../backend/Query';
+import { FUNCTIONS, HABITS, HABIT_LOG, USER_HABITS } from '../backend/records';
+import { FakeClock } from '../platform/FakeClock';
+import { FakeLog } from '../platform/FakeLog';
+import { FakeNavigator } from '../platform/navigation/FakeNavigator';
+import { FakeUi } from '../platform/ui/FakeUi';
+import { DAY_STATE_BUTTONS, HabitsCtrl, LOAD_FAILED, REFRESH_FAILED, SAVE_FAILED } from './HabitsCtrl';
+
+const YES = 0;
+const NO = 1;
+const SKIP = 2;
+const ERASE = 3;
+
+/** Wednesday 11 March 2026, noon (local time of the test process unless the test sets a zone). */
+const WEDNESDAY_NOON = '2026-03-11T12:00';
+
+/**
+ * A signed-in user working on "Water" (focus) and "Sleep", and a "getHabitLog" that answers the
+ * two rows with the week's states given in `log` (by habit name), as the server would.
+ */
+async function setUp(options: { now?: string; zone?: string; log?: Record<string, number[]>; session?: boolean } = {}) {
+  const clock = new FakeClock(new Date(options.now ?? WEDNESDAY_NOON), options.zone);
+  const backend = new FakeBackend({ clock });
+  const user = options.session === false ? undefined : backend.signedInAs({ fullName: 'Ann' });
+  const water = backend.seed(HABITS, { name: 'Water', category: 'Nutrition: Quality' });
+  const sleep = backend.seed(HABITS, { name: 'Sleep', category: 'Other Fundamentals' });
+  const ids = { Water: water.id!, Sleep: sleep.id! };
+  let rows: BackendRecord[] = [];
+  if (user) {
+    backend.seed(USER_HABITS, { user, habit: water });
+    backend.seed(USER_HABITS, { user, habit: sleep });
+    rows = await backend.queryAll(new Query(USER_HABITS).include('habit').ascending('createdAt'));
+  }
+  const week = (name: keyof typeof ids) => [...(options.log?.[name] ?? [3, 3, 3, 3, 3, 3, 3])];
+  backend.defineFunction(FUNCTIONS.getHabitLog, () => ({
+    userHabits: rows,
+    userHabitsLog: { [ids.Water]: week('Water'), [ids.Sleep]: week('Sleep') },
+  }));
+  const ui = new FakeUi();
+  const navigator = new FakeNavigator('tab.habits');
+  const log = new FakeLog();
+  const ctrl = new HabitsCtrl({ backend, ui, navigator, clock, log });
+  const loadCalls = () => backend.callsOf('callFunction').filter((call) => call.name === FUNCTIONS.getHabitLog);
+  return { clock, backend, user, ids, ui, navigator, log, ctrl, loadCalls };
+}
+
+/** The grid after its first showing has loaded. */
+async function loaded(options: Parameters<typeof setUp>[0] = {}) {
+  const env = await setUp(options);
+  env.ctrl.beforeEnter();
+  await env.backend.flush();
+  return env;
+}
+
+/** Taps the cell of the habit on day `dayIndex`, chooses the button `choice` and lets the save complete. */
+async function tap(env: Awaited<ReturnType<typeof loaded>>, habitId: string, dayIndex: number, choice: number) {
+  env.ui.actionSheet.answers.queue(choice);
+  await env.ctrl.showHabitCheckDialog(habitId, dayIndex);
+  await env.backend.flush();
+}
+
+const storedDays = (backend: FakeBackend) =>
+  backend.stored(HABIT_LOG).map((row) => ({
+    habit: (row.habit as { id: string }).id,
+    date: (row.date as Date).toISOString(),
+    state: row.state,
+  }));
+
+describe('loading the grid', () => {
+  it('shows "Loading..." when built, loads the week for the user in the device zone, then shows it', async () => {
+    const { backend, user, ids, ui, ctrl, loadCalls } = await setUp({
+      zone: 'Europe/Berlin',
+      log: { Water: [0, 1, 2, 3, 3, 3, 3] },
+    });
+    expect(ui.overlay.isShown).toBe(true);
+    expect(ui.overlay.text).toBe('Loading...');
+    expect(loadCalls()).toEqual([]);
+
+    ctrl.beforeEnter();
+    expect(loadCalls().map((call) => call.params)).toEqual([{ userId: user!.id, timeZone: 'Europe/Berlin' }]);
+    expect(ctrl.userHabits).toBeUndefined();
+    await backend.flush();
+    expect(ctrl.userHabits?.map((row) => ctrl.habitNameOf(row))).toEqual(['Water', 'Sleep']);
+    expect(ctrl.userHabitsLog?.[ids.Water]).toEqual([0, 1, 2, 3, 3, 3, 3]);
+    expect(ui.overlay.isShown).toBe(false);
+  });
+
+  it('reloads on every showing without the overlay, keeping the old values until the answer comes', async () => {
+    const env = await loaded({ log: { Water: [0, 0, 0, 3, 3, 3, 3] } });
+    const { backend, ids, ui, ctrl } = env;
+    backend.defineFunction(FUNCTIONS.getHabitLog, () => ({ userHabits: [], userHabitsLog: {} }));
+    backend.holdCalls();
+    ctrl.beforeEnter();
+    expect(ui.overlay.shows).toBe(1);
+    expect(ctrl.userHabitsLog?.[ids.Water]).toEqual([0, 0, 0, 3, 3, 3, 3]);
+    await backend.nextPending('callFunction').resolve();
+    expect(ctrl.userHabits).toEqual([]);
+    expect(ctrl.userHabitsLog).toEqual({});
+  });
+
+  it('without a session hides the overlay and goes to log-in as a fresh history, calling nothing', async () => {
+    const { backend, ui, navigator, ctrl } = await setUp({ session: false });
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(ui.overlay.isShown).toBe(false);
+    expect(navigator.events.slice(-2)).toEqual([
+      { kind: 'clear' },
+      {
+        kind: 'go',
+        state: 'login',
+        params: undefined,
+        options: { disableAnimate: true, disableBack: true, historyRoot: true },
+      },
+    ]);
+    expect(backend.calls).toEqual([]);
+  });
+
+  it('ends the session and restarts the app when the session is invalid', async () => {
+    const { backend, navigator, log, ctrl } = await setUp();
+    backend.invalidateSession();
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(backend.currentUser()).toBeUndefined();
+    expect(navigator.restarts).toBe(1);
+    expect(log.errors).toHaveLength(1);
+  });
+
+  it('after another failure keeps the grid, hides the overlay and says so in one line', async () => {
+    const { backend, ids, ui, navigator, log, ctrl } = await loaded({ log: { Water: [0, 3, 3, 3, 3, 3, 3] } });
+    backend.failNext('callFunction', new BackendError(CONNECTION_FAILED, 'offline'));
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(ctrl.userHabitsLog?.[ids.Water]).toEqual([0, 3, 3, 3, 3, 3, 3]);
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ctrl.notice).toBe(LOAD_FAILED);
+    expect(log.errors).toHaveLength(1);
+    expect(navigator.restarts).toBe(0);
+
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(ctrl.notice).toBe('');
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it('shows the overlay without text, replaces the values, then closes the control', async () => {
+    const { backend, ids, ui, ctrl } = await loaded();
+    backend.defineFunction(FUNCTIONS.getHabitLog, () => ({
+      userHabits: ctrl.userHabits,
+      userHabitsLog: { [ids.Water]: [2, 2, 2, 2, 2, 2, 2] },
+    }));
+    backend.holdCalls();
+    ctrl.refreshing = true;
+    ctrl.refreshHabits();
+    expect(ui.overlay.events.at(-1)).toEqual({ kind: 'show', text: undefined });
+    await backend.nextPending('callFunction').resolve();
+    expect(ctrl.userHabitsLog).toEqual({ [ids.Water]: [2, 2, 2, 2, 2, 2, 2] });
+    expect([ui.overlay.isShown, ctrl.refreshing]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['a lost connection', new BackendError(CONNECTION_FAILED, 'The connection failed.')],
+    ['an invalid session', new BackendError(INVALID_SESSION, 'Invalid session token')],
+  ])('after %s logs the message, keeps the grid, closes the control and says so', async (_case, error) => {
+    const { backend, ids, ui, navigator, log, ctrl } = await loaded({ log: { Sleep: [1, 1, 3, 3, 3, 3, 3] } });
+    backend.failNext('callFunction', error);
+    ctrl.refreshing = true;
+    ctrl.refreshHabits();
+    await backend.flush();
+    expect(log.errors).toEqual([[error.message]]);
+    expect(ctrl.userHabitsLog?.[ids.Sleep]).toEqual([1, 1, 3, 3, 3, 3, 3]);
+    expect([ui.overlay.isShown, ctrl.refreshing, ctrl.notice]).toEqual([false, false, REFRESH_FAILED]);
+    expect(navigator.restarts).toBe(0);
+  });
+});
+
+describe('tapping a cell', () => {
+  it('offers the four states without a title and stores the one chosen for that day of this week', async () => {
+    const env = await loaded();
+    const { backend, ids, ui, ctrl } = env;
+    await tap(env, ids.Water, 4, SKIP);
+    expect(ui.actionSheet.answers.last).toEqual({ buttons: [...DAY_STATE_BUTTONS], cancelText: 'Cancel' });
+    expect(DAY_STATE_BUTTONS).toEqual(['Yes', 'No', 'Skip', 'Erase']);
+    expect(storedDays(backend)).toEqual([{ habit: ids.Water, date: '2026-03-13T00:00:00.000Z', state: SKIP }]);
+    expect(ctrl.userHabitsLog?.[ids.Water]).toEqual([3, 3, 3, 3, 2, 3, 3]);
+  });
+
+  it('does nothing on "Cancel"', async () => {
+    const { backend, ui, ids, ctrl } = await loaded();
+    const before = backend.calls.length;
+    ui.actionSheet.answers.queue(undefined);
+    await ctrl.showHabitCheckDialog(ids.Water, 1);
+    await backend.flush();
+    expect(backend.calls.length).toBe(before);
+    expect(ui.overlay.shows).toBe(1);
+  });
+
+  it('shows "Updating..." until the save is confirmed, and only then changes the cell', async () => {
+    const env = await loaded();
+    const { backend, ids, ui, ctrl } = env;
+    backend.holdCalls();
+    ctrl.logHabit(ids.Sleep, '2026-03-09', YES);
+    expect([ui.overlay.isShown, ui.overlay.text]).toEqual([true, 'Updating...']);
+    await backend.nextPending('queryFirst').resolve();
+    expect(ctrl.userHabitsLog?.[ids.Sleep][0]).toBe(3);
+    await backend.nextPending('saveRecord').resolve();
+    expect(ctrl.userHabitsLog?.[ids.Sleep][0]).toBe(YES);
+    expect(ui.overlay.isShown).toBe(false);
+  });
+
+  // the look-up goes by user, habit and stored date; then update, delete or create
+  it.each([
+    ['"Yes" on an empty day creates a record', undefined, YES, [YES], 'saveRecord'],
+    ['"No" on a "Yes" day updates that record', YES, NO, [NO], 'saveRecord'],
+    ['"Erase" on a recorded day deletes the record', SKIP, ERASE, [], 'deleteRecord'],
+    ['"Erase" on an empty day stores state 3', undefined, ERASE, [ERASE], 'saveRecord'],
+  ] as const)('%s', async (_case, before, choice, after, op) => {
+    const env = await loaded({ log: { Water: [3, 3, before ?? 3, 3, 3, 3, 3] } });
+    const { backend, user, ids, ctrl } = env;
+    const wednesday = new Date('2026-03-11T00:00:00Z');
+    const existing =
+      before === undefined
+        ? undefined
+        : backend.seed(HABIT_LOG, {
+            user: user!,
+            habit: backend.pointer(HABITS, ids.Water),
+            date: wednesday,
+            state: before,
+          });
+    // the other habit's record of the same day is left alone
+    backend.seed(HABIT_LOG, { user: user!, habit: backend.pointer(HABITS, ids.Sleep), date: wednesday, state: YES });
+
+    await tap(env, ids.Water, 2, choice);
+    const water = backend.stored(HABIT_LOG).filter((row) => (row.habit as { id: string }).id === ids.Water);
+    expect(water.map((row) => row.state)).toEqual(after);
+    if (existing && after.length) expect(water[0].id).toBe(existing.id);
+    expect(water.every((row) => (row.date as Date).getTime() === wednesday.getTime())).toBe(true);
+    expect(backend.callsOf(op)).toHaveLength(1);
+    expect(ctrl.userHabitsLog?.[ids.Water][2]).toBe(choice);
+  });
+
+  it.each(['queryFirst', 'saveRecord', 'deleteRecord'] as const)(
+    'when the %s fails, hides the overlay, says the choice was not saved and changes no cell',
+    async (op) => {
+      const env = await loaded({ log: { Water: [0, 3, 3, 3, 3, 3, 3] } });
+      const { backend, user, ids, ui, log, ctrl } = env;
+      backend.seed(HABIT_LOG, {
+        user: user!,
+        habit: backend.pointer(HABITS, ids.Water),
+        date: new Date('2026-03-09T00:00:00Z'),
+        state: YES,
+      });
+      backend.failNext(op, new BackendError(CONNECTION_FAILED, 'The connection failed.'));
+      await tap(env, ids.Water, 0, op === 'deleteRecord' ? ERASE : NO);
+      expect(ctrl.userHabitsLog?.[ids.Water]).toEqual([0, 3, 3, 3, 3, 3, 3]);
+      expect(ui.overlay.isShown).toBe(false);
+      expect(ui.alert.shown).toEqual([{ title: SAVE_FAILED, body: undefined }]);
+      expect(log.errors).toHaveLength(1);
+    },
+  );
+
+  it('when another device stored the day at the same moment, changes that record instead, without an error', async () => {
+    const env = await loaded();
+    const { backend, user, ids, ui, ctrl } = env;
+    backend.holdCalls();
+    ctrl.logHabit(ids.Water, '2026-03-11', NO);
+    await backend.nextPending('queryFirst').resolve(); // nothing stored yet
+    // the other device's record lands first; the unique index refuses this one
+    backend.seed(HABIT_LOG, {
+      user: user!,
+      habit: backend.pointer(HABITS, ids.Water),
+      date: new Date('2026-03-11T00:00:00Z'),
+      state: YES,
+    });
+    await backend
+      .nextPending('saveRecord')
+      .reject(new BackendError(DUPLICATE_VALUE, 'A duplicate value for a field with unique values was provided'));
+    await backend.releaseCalls();
+    await backend.flush();
+    expect(storedDays(backend)).toEqual([{ habit: ids.Water, date: '2026-03-11T00:00:00.000Z', state: NO }]);
+    expect(ctrl.userHabitsLog?.[ids.Water][2]).toBe(NO);
+    expect(ui.alert.shown).toEqual([]);
+    expect(ui.overlay.isShown).toBe(false);
+  });
+
+  it('shows a change in both rows of one habit', async () => {
+    const env = await loaded();
+    const { ids, ctrl } = env;
+    ctrl.userHabits = [...ctrl.userHabits!, ctrl.userHabits![0]];
+    await tap(env, ids.Water, 6, YES);
+    const rows = ctrl.userHabits.map((row) => ctrl.stateOf(ctrl.habitIdOf(row), 6));
+    expect(rows).toEqual([YES, 3, YES]);
+  });
+});
+
+describe('when the week turns over during a change', () => {
+  it('a tap on Sunday before midnight saved after midnight stores that Sunday and changes no cell', async () => {
+    const env = await loaded({ now: '2026-03-15T23:59:30' });
+    const { backend, clock, ids, ctrl } = env;
+    env.ui.actionSheet.answers.queue(YES);
+    backend.holdCalls();
+    await ctrl.showHabitCheckDialog(ids.Water, 6);
+    clock.set(new Date('2026-03-16T00:00:10'));
+    await backend.releaseCalls();
+    await backend.flush();
+    expect(storedDays(backend)).toEqual([{ habit: ids.Water, date: '2026-03-15T00:00:00.000Z', state: YES }]);
+    expect(ctrl.userHabitsLog?.[ids.Water]).toEqual([3, 3, 3, 3, 3, 3, 3]);
+  });
+
+  it("a grid loaded on Sunday and tapped on Tuesday's cell on Monday stores the new week's Tuesday in that cell", async () => {
+    const env = await loaded({ now: '2026-03-15T20:00', log: { Water: [0, 0, 0, 0, 0, 0, 0] } });
+    env.clock.set(new Date('2026-03-16T08:00'));
+    await tap(env, env.ids.Water, 1, SKIP);
+    expect(storedDays(env.backend)).toEqual([{ habit: env.ids.Water, date: '2026-03-17T00:00:00.000Z', state: SKIP }]);
+    expect(env.ctrl.userHabitsLog?.[env.ids.Water]).toEqual([0, 2, 0, 0, 0, 0, 0]);
+  });
+
+  it('changes nothing for a habit the grid has no week for', async () => {
+    const { ctrl } = await loaded();
+    const before = JSON.stringify(ctrl.userHabitsLog);
+    ctrl.updateHabitStatus('unknownHabit', '2026-03-11', YES);
+    expect(JSON.stringify(ctrl.userHabitsLog)).toBe(before);
+  });
+});
+
+const originalTz = process.env.TZ;
+
+// Each case: the device's zone, a local "now", the cell tapped, the day key and stored date expected.
+describe.each([
+  ['America/Los_Angeles', '2026-03-11T23:30', 2, '2026-03-11'], // west of UTC, late evening
+  ['Australia/Sydney', '2026-03-11T00:30', 2, '2026-03-11'], // east of UTC, just after midnight
+  ['Pacific/Kiritimati', '2026-03-11T07:00', 2, '2026-03-11'], // UTC+14: still the 10th in UTC
+  ['America/Los_Angeles', '2026-03-08T12:00', 6, '2026-03-08'], // Sunday: daylight saving began at 02:00
+  ['Australia/Sydney', '2026-04-05T18:00', 6, '2026-04-05'], // Sunday: daylight saving ended at 03:00
+  ['Africa/Cairo', '2026-04-25T09:00', 4, '2026-04-24'], // Friday: daylight saving began at midnight
+  ['Africa/Cairo', '2026-04-25T09:00', 5, '2026-04-25'], // Saturday, after the change inside the week
+])('on a device in %s at %s, tapping cell %i', (zone, now, dayIndex, day) => {
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    process.env.TZ = originalTz;
+  });
+
+  it(`stores ${day} at 00:00 UTC and changes that cell`, async () => {
+    const env = await loaded({ now, zone });
+    await tap(env, env.ids.Sleep, dayIndex, NO);
+    expect(storedDays(env.backend)).toEqual([{ habit: env.ids.Sleep, date: `${day}T00:00:00.000Z`, state: NO }]);
+    const expected = [3, 3, 3, 3, 3, 3, 3];
+    expected[dayIndex] = NO;
+    expect(env.ctrl.userHabitsLog?.[env.ids.Sleep]).toEqual(expected);
+  });
+});
+
+describe('the rest of the screen', () => {
+  it('"Edit" goes forward to the editing screen', async () => {
+    const { navigator, ctrl } = await loaded();
+    ctrl.editHabits();
+    expect(navigator.lastGo).toEqual({ kind: 'go', state: 'tab.edithabits', params: undefined, options: undefined });
+  });
+
+  it('labels each cell with its day and state, an unknown value as nothing recorded', async () => {
+    const { ids, ctrl } = await loaded({ log: { Water: [0, 1, 2, 3, 7, 3, 3] } });
+    expect([0, 1, 2, 3, 4].map((i) => ctrl.cellLabel(ids.Water, i))).toEqual([
+      'Monday: done',
+      'Tuesday: not done',
+      'Wednesday: skipped',
+      'Thursday: nothing recorded',
+      'Friday: nothing recorded',
+    ]);
+    expect(ctrl.stateOf(ids.Water, 4)).toBeUndefined();
+  });
+});

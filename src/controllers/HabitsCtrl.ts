@@ -1,0 +1,255 @@
+import type { BackendRecord } from '../backend/Backend';
+import { BackendError, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
+import { Query } from '../backend/Query';
+import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState } from '../backend/records';
+import { addDays, formatLocalYmd, parseLocalYmd, storedDate, weekStart, wholeDaysBetween } from '../platform/dates';
+import type { ScreenLifecycle } from '../platform/navigation/Navigator';
+import type { ControllerDeps } from './ControllerDeps';
+
+export type HabitsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'clock' | 'log'>;
+
+/** What "getHabitLog" answers. */
+export interface HabitLogResult {
+  userHabits: BackendRecord[];
+  userHabitsLog: Record<string, HabitDayState[]>;
+}
+
+/** The choices a tapped cell offers, in the order of their `HabitDayState` codes. */
+export const DAY_STATE_BUTTONS = ['Yes', 'No', 'Skip', 'Erase'] as const;
+export const DAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
+
+export const LOAD_FAILED = 'Your habits could not be loaded. Pull down to try again.';
+export const REFRESH_FAILED = 'Your habits could not be refreshed. Pull down to try again.';
+export const SAVE_FAILED = 'Your choice was not saved. Please try again.';
+
+const DAYS_PER_WEEK = 7;
+
+/** How a cell reads out: "done", "not done", "skipped" or "nothing recorded". */
+export function dayStateLabel(state: unknown): string {
+  switch (state) {
+    case HabitDayState.Yes:
+      return 'done';
+    case HabitDayState.No:
+      return 'not done';
+    case HabitDayState.Skip:
+      return 'skipped';
+    default:
+      return 'nothing recorded';
+  }
+}
+
+/**
+ * The weekly habit grid: one row of seven day cells (Monday to Sunday of the device's current
+ * week) per habit the user works on. Tapping a cell stores Yes, No or Skip for that day, or
+ * erases it, and redraws only that cell.
+ */
+export class HabitsCtrl implements ScreenLifecycle {
+  /** The habits shown, in order, each with its "habit" loaded; absent until the first load. */
+  userHabits: BackendRecord[] | undefined = undefined;
+  /** Per "Habits" id, the states of Monday (0) to Sunday (6); absent until the first load. */
+  userHabitsLog: Record<string, HabitDayState[]> | undefined = undefined;
+  /** The pull-to-refresh control is open. */
+  refreshing = false;
+  /** One short line saying what did not happen at the last load; empty when it went well. */
+  notice = '';
+
+  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
+  private readonly deps: Readonly<HabitsDeps>;
+
+  constructor(deps: HabitsDeps) {
+    this.deps = Object.freeze({ ...deps });
+    deps.ui.overlay.show('Loading...');
+  }
+
+  /** Each time the grid is about to be shown: reloads it (the overlay is up only on the first). */
+  beforeEnter(): void {
+    const { backend, ui, navigator, log } = this.deps;
+    const user = backend.currentUser();
+    if (!user) {
+      ui.overlay.hide();
+      navigator.clearHistoryAndKeptScreens();
+      navigator.go('login', undefined, { disableAnimate: true, disableBack: true, historyRoot: true });
+      return;
+    }
+    this.loadHabitLog(user).then(
+      (result) => {
+        this.showResult(result);
+        ui.overlay.hide();
+      },
+      (error: unknown) => {
+        log.error('Loading the habit grid failed:', error);
+        if (error instanceof BackendError && error.code === INVALID_SESSION) {
+          backend
+            .endSession()
+            .catch(() => {})
+            .then(() => navigator.restart());
+          return;
+        }
+        ui.overlay.hide();
+        this.notice = LOAD_FAILED;
+      },
+    );
+  }
+
+  /** Pull-to-refresh: reloads the grid, then closes the pull-to-refresh control. */
+  refreshHabits(): void {
+    const { backend, ui, log } = this.deps;
+    const user = backend.currentUser();
+    if (!user) {
+      this.refreshing = false;
+      return;
+    }
+    ui.overlay.show();
+    this.loadHabitLog(user).then(
+      (result) => {
+        this.showResult(result);
+        ui.overlay.hide();
+        this.refreshing = false;
+      },
+      (error: unknown) => {
+        log.error(error instanceof Error ? error.message : String(error));
+        ui.overlay.hide();
+        this.refreshing = false;
+        this.notice = REFRESH_FAILED;
+      },
+    );
+  }
+
+  /** Offers the four states for the habit on day `dayIndex` (0 Monday) of the week current now. */
+  showHabitCheckDialog(habitId: string, dayIndex: number): Promise<void> {
+    const { ui, clock } = this.deps;
+    const dayKey = formatLocalYmd(addDays(weekStart(clock.now()), dayIndex));
+    return ui.actionSheet.show({ buttons: [...DAY_STATE_BUTTONS], cancelText: 'Cancel' }).then((index) => {
+      if (index === undefined) return;
+      this.logHabit(habitId, dayKey, index);
+    });
+  }
+
+  /** Stores the state of the habit on the day "YYYY-MM-DD", then redraws that one cell. */
+  logHabit(habitId: string, dayKey: string, state: number): void {
+    if (!isDayState(state)) return;
+    const { ui, log } = this.deps;
+    ui.overlay.show('Updating...');
+    this.storeDayState(habitId, dayKey, state, true).then(
+      () => {
+        this.updateHabitStatus(habitId, dayKey, state);
+        ui.overlay.hide();
+      },
+      (error: unknown) => {
+        log.error('Saving the day of a habit failed:', error);
+        ui.overlay.hide();
+        void ui.alert.alert(SAVE_FAILED);
+      },
+    );
+  }
+
+  /**
+   * Writes the state into the habit's cell of the day "YYYY-MM-DD", when that day is in the week
+   * current now (it may have turned over since the tap); nothing is reloaded.
+   */
+  updateHabitStatus(habitId: string, dayKey: string, state: HabitDayState): void {
+    const states = this.userHabitsLog?.[habitId];
+    const day = parseLocalYmd(dayKey);
+    if (!states || !day) return;
+    // counted in calendar days, so a daylight-saving change inside the week does not shift it
+    const index = wholeDaysBetween(weekStart(this.deps.clock.now()), day);
+    if (index >= 0 && index < DAYS_PER_WEEK) states[index] = state;
+  }
+
+  /** On to the habit editing screen, one step forward in the Habits tab. */
+  editHabits(): void {
+    this.deps.navigator.go('tab.edithabits');
+  }
+
+  // ---- what the template reads ----
+
+  /** The id of the "Habits" record of a row. */
+  habitIdOf(userHabit: BackendRecord): string {
+    return (userHabit.get('habit') as BackendRecord | undefined)?.id ?? '';
+  }
+
+  habitNameOf(userHabit: BackendRecord): string {
+    const name: unknown = (userHabit.get('habit') as BackendRecord | undefined)?.get('name');
+    return typeof name === 'string' ? name : '';
+  }
+
+  /** The state a cell shows, or undefined for a plain cell. */
+  stateOf(habitId: string, dayIndex: number): HabitDayState | undefined {
+    const state = this.userHabitsLog?.[habitId]?.[dayIndex];
+    return isDayState(state) ? state : undefined;
+  }
+
+  /** Such as "Wednesday: done". */
+  cellLabel(habitId: string, dayIndex: number): string {
+    return `${DAY_NAMES[dayIndex]}: ${dayStateLabel(this.stateOf(habitId, dayIndex))}`;
+  }
+
+  // ---- inner working ----
+
+  private loadHabitLog(user: BackendRecord): Promise<HabitLogResult> {
+    const { backend, clock } = this.deps;
+    return backend
+      .callFunction<HabitLogResult>(FUNCTIONS.getHabitLog, { userId: user.id, timeZone: clock.timeZone() })
+      .then((result) => {
+        if (!result || !Array.isArray(result.userHabits) || typeof result.userHabitsLog !== 'object') {
+          throw new Error('"getHabitLog" gave no habit grid');
+        }
+        return result;
+      });
+  }
+
+  private showResult(result: HabitLogResult): void {
+    this.userHabitsLog = result.userHabitsLog ?? {};
+    this.userHabits = result.userHabits;
+    this.notice = '';
+  }
+
+  /**
+   * Looks up the day's record and changes it ("Erase" deletes it), or creates it. When another
+   * device created it in the meantime, the unique index refuses the new record; the stored one
+   * is then looked up again and changed, once.
+   */
+  private async storeDayState(
+    habitId: string,
+    dayKey: string,
+    state: HabitDayState,
+    retryOnDuplicate: boolean,
+  ): Promise<void> {
+    const { backend } = this.deps;
+    const user = backend.currentUser();
+    if (!user) throw new Error('Nobody is logged in');
+    const habit = backend.pointer(HABITS, habitId);
+    const date = storedDate(dayKey);
+    const found = await backend.queryFirst(
+      new Query(HABIT_LOG).equalTo('user', user).equalTo('habit', habit).equalTo('date', date),
+    );
+    if (found) {
+      if (state === HabitDayState.Unknown) {
+        await backend.deleteRecord(found);
+      } else {
+        found.set('state', state);
+        await backend.saveRecord(found);
+      }
+      return;
+    }
+    // "Erase" on a day without a record stores state 3 too
+    const record = backend.newRecord(HABIT_LOG, { user, habit, date, state });
+    try {
+      await backend.saveRecord(record);
+    } catch (error) {
+      if (retryOnDuplicate && error instanceof BackendError && error.code === DUPLICATE_VALUE) {
+        return this.storeDayState(habitId, dayKey, state, false);
+      }
+      throw error;
+    }
+  }
+}
+
+function isDayState(value: unknown): value is HabitDayState {
+  return (
+    value === HabitDayState.Yes ||
+    value === HabitDayState.No ||
+    value === HabitDayState.Skip ||
+    value === HabitDayState.Unknown
+  );
+}
