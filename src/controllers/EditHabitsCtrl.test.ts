@@ -1,0 +1,294 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import type { AppState } from '../app/AppState';
+import { setRelativeTimeWording } from '../app/relativeTime';
+import type { BackendRecord } from '../backend/Backend';
+import { BackendError } from '../backend/BackendError';
+import { FakeBackend } from '../backend/FakeBackend';
+import { HABITS, USER_HABITS } from '../backend/records';
+import { FakeClock } from '../platform/FakeClock';
+import { FakeLog } from '../platform/FakeLog';
+import { FakeTimers } from '../platform/FakeTimers';
+import { FakeNavigator } from '../platform/navigation/FakeNavigator';
+import { FakeUi } from '../platform/ui/FakeUi';
+import { ARCHIVE_FAILED, EditHabitsCtrl, HABITS_LOAD_FAILED, RELATIVE_TIME_REFRESH_MS } from './EditHabitsCtrl';
+import { CREATE_HABIT_SHEET } from './habitLibrary';
+
+beforeAll(() => setRelativeTimeWording());
+
+const T0 = new Date('2026-03-09T12:00:00Z');
+const minutes = (n: number) => new Date(T0.getTime() + n * 60_000);
+
+function setUp() {
+  const clock = new FakeClock(T0);
+  const backend = new FakeBackend({ clock });
+  const user = backend.signedInAs({ fullName: 'Ann' });
+  const other = backend.seedUser({ fullName: 'Bob' });
+  const habit = (name: string, category = 'Nutrition: Quantity') => backend.seed(HABITS, { name, category });
+  const water = habit('Drink water');
+  const fruit = habit('Eat fruit');
+  const veg = habit('Eat vegetables', 'Nutrition: Quality');
+  const sleep = habit('Sleep 8 hours', 'Other Fundamentals');
+  const link = (h: BackendRecord, updatedMinute: number, fields: Record<string, unknown> = {}, owner = user) =>
+    backend.seed(USER_HABITS, { user: owner, habit: h, ...fields } as never, { updatedAt: minutes(updatedMinute) });
+  const ui = new FakeUi();
+  const navigator = new FakeNavigator('tab.edithabits');
+  const appState: AppState = { user, friends: [{ id: other.id!, fullName: 'Bob' }] };
+  const timers = new FakeTimers();
+  const log = new FakeLog();
+  const build = () =>
+    reactive(new EditHabitsCtrl({ backend, ui, navigator, appState, clock, log, timers })) as EditHabitsCtrl;
+  return { clock, backend, user, other, water, fruit, veg, sleep, link, ui, navigator, appState, timers, log, build };
+}
+
+const habitNames = (links: BackendRecord[]) => links.map((l) => (l.get('habit') as BackendRecord).get('name'));
+
+describe('building and showing the screen', () => {
+  it('keeps the overlay up until the two lists arrive, splitting current and archived, newest change first', async () => {
+    const env = setUp();
+    const { backend, ui, water, fruit, veg, sleep, link, other, build } = env;
+    link(water, 1);
+    link(fruit, 3);
+    link(veg, 2, { archived: true, archivedDate: minutes(2) });
+    link(sleep, 4, {}, other);
+    const ctrl = build();
+    expect(ui.overlay).toMatchObject({ isShown: true, text: undefined });
+    expect([ctrl.habitFromLibrary, ctrl.habitFilterIndex, ctrl.userHabitList]).toEqual([false, 0, []]);
+    expect(ui.sheets.map((s) => s.name)).toEqual([CREATE_HABIT_SHEET]);
+
+    ctrl.beforeEnter();
+    const lists = backend.callsOf('queryAll').find((c) => c.query.className === USER_HABITS)!;
+    expect(lists.query.order).toEqual({ field: 'updatedAt', direction: 'descending' });
+    expect(lists.query.includes).toEqual(['habit']);
+    await backend.flush();
+
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Eat fruit', 'Drink water']);
+    expect(habitNames(ctrl.archivedHabits)).toEqual(['Eat vegetables']);
+    expect(ctrl.userHabitList).toEqual([fruit.id, water.id]);
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ui.overlay.shows).toBe(1);
+  });
+
+  it.each([
+    ['the library first', [HABITS, USER_HABITS]],
+    ['the lists first', [USER_HABITS, HABITS]],
+  ])('ticks the library boxes of current habits whichever arrives first: %s', async (_case, order) => {
+    const { backend, water, fruit, veg, link, ui, build } = setUp();
+    link(water, 1);
+    link(fruit, 2, { archived: true, archivedDate: minutes(2) });
+    const ctrl = build();
+    backend.holdCalls();
+    ctrl.beforeEnter();
+    for (const className of order) {
+      await backend.nextPending('queryAll', (call) => call.query.className === className).resolve();
+      // The library's completion leaves the overlay alone; the lists hide it.
+      expect(ui.overlay.isShown).toBe(className === HABITS && order[0] === HABITS);
+    }
+    const shown = ctrl.library.habitsOfSegment(0);
+    expect(shown.map((h) => [h.get('name'), ctrl.library.statusOf(h)])).toEqual([
+      ['Drink water', true],
+      ['Eat fruit', false],
+    ]);
+    ctrl.filterHabitsFromLibrary(1);
+    expect(ctrl.library.habitsOfSegment().map((h) => h.id)).toEqual([veg.id]);
+  });
+
+  it('reloads the lists at every showing but the library only once', async () => {
+    const { backend, water, fruit, link, build } = setUp();
+    link(water, 1);
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    link(fruit, 5);
+    ctrl.filterHabitsFromLibrary(2);
+    ctrl.toggleHabitFromLibrary();
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Eat fruit', 'Drink water']);
+    expect(backend.callsOf('queryAll').filter((c) => c.query.className === HABITS)).toHaveLength(1);
+    expect([ctrl.habitFilterIndex, ctrl.habitFromLibrary]).toEqual([2, true]);
+  });
+
+  it('fills the lists only from the latest of two overlapping loads', async () => {
+    const { backend, water, fruit, link, build } = setUp();
+    link(water, 1);
+    const ctrl = build();
+    backend.holdCalls();
+    ctrl.beforeEnter();
+    await backend.nextPending('queryAll', (c) => c.query.className === HABITS).resolve();
+    link(fruit, 5);
+    ctrl.beforeEnter();
+    const [first, second] = backend.pending;
+    await second.resolve();
+    await first.resolve();
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Eat fruit', 'Drink water']);
+  });
+
+  it('says so in one line and hides the overlay when the lists cannot be loaded', async () => {
+    const { backend, ui, build } = setUp();
+    backend.failNext(
+      'queryAll',
+      new BackendError(100, 'The connection failed.'),
+      (c) => c.query.className === USER_HABITS,
+    );
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ui.alert.shown).toEqual([{ title: HABITS_LOAD_FAILED, body: undefined }]);
+    expect([ctrl.currentHabits, ctrl.archivedHabits]).toEqual([[], []]);
+  });
+
+  it('ends the session and restarts when the backend reports it invalid', async () => {
+    const { backend, navigator, build } = setUp();
+    const ctrl = build();
+    backend.invalidateSession();
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(backend.currentUser()).toBeUndefined();
+    expect(navigator.restarts).toBe(1);
+  });
+});
+
+describe('archiving', () => {
+  async function withThree() {
+    const env = setUp();
+    const { water, fruit, veg, link, build, backend } = env;
+    link(water, 3);
+    const middle = link(fruit, 2);
+    link(veg, 1);
+    link(env.sleep, 0, { archived: true, archivedDate: minutes(-60 * 24 * 3) });
+    const ctrl = build();
+    ctrl.beforeEnter();
+    ctrl.enter();
+    await backend.flush();
+    return { ...env, ctrl, middle };
+  }
+
+  it('archives the middle one of three: that entry leaves, joins the end of the archived list, and its box unticks', async () => {
+    const { backend, ui, clock, ctrl, fruit, middle } = await withThree();
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat fruit', 'Eat vegetables']);
+    expect(ctrl.library.statusOf(fruit)).toBe(true);
+    clock.advance(5_000);
+
+    void ctrl.archiveHabit(ctrl.currentHabits[1].get('habit') as BackendRecord);
+    expect(ui.overlay).toMatchObject({ isShown: true, text: 'Archiving habit...' });
+    await backend.flush();
+
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat vegetables']);
+    expect(habitNames(ctrl.archivedHabits)).toEqual(['Sleep 8 hours', 'Eat fruit']);
+    expect(ctrl.userHabitList).not.toContain(fruit.id);
+    expect(ctrl.library.statusOf(fruit)).toBe(false);
+    expect(ui.overlay.isShown).toBe(false);
+    expect(backend.storedRecord(USER_HABITS, middle.id)).toMatchObject({
+      archived: true,
+      archivedDate: new Date(T0.getTime() + 5_000),
+    });
+    expect(ctrl.archivedHabits.map((l) => ctrl.archivedNote(l))).toEqual(['archived 3 days ago', 'archived 0 sec ago']);
+  });
+
+  it('keeps the relative times current while shown, and stops when the screen is left', async () => {
+    const { backend, clock, timers, ctrl } = await withThree();
+    await ctrl.archiveHabit(ctrl.currentHabits[0].get('habit') as BackendRecord);
+    expect(ctrl.archivedNote(ctrl.archivedHabits[1])).toBe('archived 0 sec ago');
+    clock.advance(10 * 60_000);
+    timers.tick(RELATIVE_TIME_REFRESH_MS);
+    expect(ctrl.archivedNote(ctrl.archivedHabits[1])).toBe('archived 10 minutes ago');
+    ctrl.leave();
+    clock.advance(60 * 60_000);
+    timers.tick(RELATIVE_TIME_REFRESH_MS);
+    expect(ctrl.archivedNote(ctrl.archivedHabits[1])).toBe('archived 10 minutes ago');
+    await backend.flush();
+  });
+
+  it('changes nothing when the link no longer exists', async () => {
+    const { backend, ui, ctrl } = await withThree();
+    const habit = ctrl.currentHabits[0].get('habit') as BackendRecord;
+    await ctrl.library.setStatus(habit, false);
+    await ctrl.archiveHabit(habit);
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat fruit', 'Eat vegetables']);
+    expect(ctrl.archivedHabits).toHaveLength(1);
+    expect(backend.callsOf('saveRecord')).toHaveLength(0);
+    expect(ui.overlay.isShown).toBe(false);
+  });
+
+  it('leaves the lists and the record unchanged and says so when the save fails', async () => {
+    const { backend, ui, ctrl, middle } = await withThree();
+    backend.failNext('saveRecord', new BackendError(100, 'The connection failed.'));
+    await ctrl.archiveHabit(ctrl.currentHabits[1].get('habit') as BackendRecord);
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat fruit', 'Eat vegetables']);
+    expect(ctrl.archivedHabits).toHaveLength(1);
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ui.alert.shown).toEqual([{ title: ARCHIVE_FAILED, body: undefined }]);
+    expect(backend.storedRecord(USER_HABITS, middle.id)?.archived).toBeUndefined();
+
+    // The next showing lists it as current still.
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat fruit', 'Eat vegetables']);
+  });
+});
+
+describe('custom habits on the editing screen', () => {
+  it('appends the new link at the end of the current habits, not to the library lists', async () => {
+    const { backend, ui, water, link, build } = setUp();
+    link(water, 1);
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    ctrl.createHabitModal();
+    expect(ui.sheet(CREATE_HABIT_SHEET)?.visible).toBe(true);
+
+    void ctrl.createHabit('  Walk 10k steps  ');
+    expect(ui.overlay).toMatchObject({ isShown: true, text: 'Creating custom habit...' });
+    await backend.flush();
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Walk 10k steps']);
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ui.sheet(CREATE_HABIT_SHEET)?.visible).toBe(false);
+    expect(ctrl.library.habitsOfSegment(0).map((h) => h.get('name'))).toEqual(['Drink water', 'Eat fruit']);
+    expect(ctrl.userHabitList).toEqual([water.id]);
+  });
+
+  it.each(['', '   ', undefined])('does nothing for the name %j; the sheet stays open', async (name) => {
+    const { backend, ui, build } = setUp();
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    const before = backend.calls.length;
+    ctrl.createHabitModal();
+    await ctrl.createHabit(name);
+    expect(backend.calls.length).toBe(before);
+    expect(ui.sheet(CREATE_HABIT_SHEET)?.visible).toBe(true);
+    expect(ctrl.currentHabits).toEqual([]);
+  });
+
+  it('removes the sheet when the screen is destroyed', () => {
+    const { ui, build } = setUp();
+    const ctrl = build();
+    ctrl.createHabitModal();
+    ctrl.destroy();
+    expect(ui.sheet(CREATE_HABIT_SHEET)).toMatchObject({ visible: false, removed: true });
+  });
+});
+
+describe('logging out', () => {
+  it('ends the session, clears the histories, kept screens and shared values, and goes to the login screen as a root', async () => {
+    const { backend, navigator, appState, build } = setUp();
+    const ctrl = build();
+    appState.signUpStep = 7;
+    void ctrl.logOut();
+    await backend.flush();
+    expect(backend.callsOf('endSession')).toHaveLength(1);
+    expect(backend.currentUser()).toBeUndefined();
+    expect(navigator.events).toEqual([
+      { kind: 'clear' },
+      {
+        kind: 'go',
+        state: 'login',
+        params: undefined,
+        options: { disableAnimate: true, disableBack: true, historyRoot: true },
+      },
+    ]);
+    expect(appState).toEqual({});
+  });
+});

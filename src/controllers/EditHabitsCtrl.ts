@@ -1,0 +1,252 @@
+import type { BackendRecord } from '../backend/Backend';
+import { BackendError, INVALID_SESSION } from '../backend/BackendError';
+import { Query } from '../backend/Query';
+import { USER_HABITS } from '../backend/records';
+import { fromNow } from '../platform/dates';
+import type { ControllerDeps } from './ControllerDeps';
+import { HabitLibrary } from './habitLibrary';
+
+export type EditHabitsDeps = Pick<
+  ControllerDeps,
+  'backend' | 'ui' | 'navigator' | 'appState' | 'clock' | 'log' | 'timers'
+>;
+
+/** How often the relative times of the archived list move on while the screen is shown. */
+export const RELATIVE_TIME_REFRESH_MS = 15_000;
+
+export const HABITS_LOAD_FAILED = 'Could not load your habits. Please try again.';
+export const ARCHIVE_FAILED = 'Could not archive the habit. Please try again.';
+
+/**
+ * The habit editing screen: adding habits from the library, creating custom habits, archiving
+ * current habits, the archived ones with the time of archiving, and log-out.
+ */
+export class EditHabitsCtrl {
+  /** The user's links that are not archived, most recently updated first; new custom habits at the end. */
+  currentHabits: BackendRecord[] = [];
+  /** The user's archived links, most recently updated first; habits archived here at the end. */
+  archivedHabits: BackendRecord[] = [];
+  /** Whether the library section is shown. */
+  habitFromLibrary = false;
+  /** The library, its check boxes and the sheet "modal_createhabit". */
+  readonly library: HabitLibrary;
+  /** "Now" for the relative times of the archived list; refreshed while the screen is shown. */
+  now: Date;
+
+  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
+  private readonly deps: Readonly<EditHabitsDeps>;
+  private libraryStarted = false;
+  /** Counts the loads of the two lists, so that only the latest one fills them. */
+  private listLoads = 0;
+  private clockTimer: unknown = undefined;
+
+  constructor(deps: EditHabitsDeps) {
+    this.deps = Object.freeze({ ...deps });
+    deps.ui.overlay.show();
+    this.library = new HabitLibrary(deps, 'editing');
+    this.now = deps.clock.now();
+  }
+
+  /** The ids of the habits of the current links as loaded. */
+  get userHabitList(): string[] {
+    return this.library.userHabitList;
+  }
+
+  /** Each showing reloads the two lists; the library is loaded at the first showing only. */
+  beforeEnter(): void {
+    if (!this.libraryStarted) {
+      this.libraryStarted = true;
+      void this.library.loadHabitLibrary();
+    }
+    this.refreshNow();
+    void this.loadCurrentAndArchivedHabits();
+  }
+
+  enter(): void {
+    this.stopClock();
+    this.clockTimer = this.deps.timers.every(RELATIVE_TIME_REFRESH_MS, () => this.refreshNow());
+  }
+
+  leave(): void {
+    this.stopClock();
+  }
+
+  destroy(): void {
+    this.stopClock();
+    this.library.destroy();
+  }
+
+  private stopClock(): void {
+    if (this.clockTimer !== undefined) this.deps.timers.cancel(this.clockTimer);
+    this.clockTimer = undefined;
+  }
+
+  /** Reloads `currentHabits`, `archivedHabits` and `userHabitList`, then hides the overlay. */
+  loadCurrentAndArchivedHabits(): Promise<void> {
+    const { backend, ui, navigator, log } = this.deps;
+    const load = ++this.listLoads;
+    this.currentHabits = [];
+    this.archivedHabits = [];
+    this.library.setUserHabitList([]);
+    const user = backend.currentUser();
+    if (!user) {
+      ui.overlay.hide();
+      return Promise.resolve();
+    }
+    const query = new Query(USER_HABITS).equalTo('user', user).include('habit').descending('updatedAt');
+    return backend.queryAll(query).then(
+      (links) => {
+        if (load !== this.listLoads) return;
+        const current: BackendRecord[] = [];
+        const archived: BackendRecord[] = [];
+        const ids: string[] = [];
+        for (const link of links) {
+          if (link.get('archived') === true) {
+            archived.push(link);
+          } else {
+            current.push(link);
+            const habit = link.get('habit') as BackendRecord | undefined;
+            if (habit?.id) ids.push(habit.id);
+          }
+        }
+        this.currentHabits = current;
+        this.archivedHabits = archived;
+        this.library.setUserHabitList(ids);
+        ui.overlay.hide();
+      },
+      (error: unknown) => {
+        if (load !== this.listLoads) return;
+        log.error('Loading the habits failed:', error);
+        ui.overlay.hide();
+        if (error instanceof BackendError && error.code === INVALID_SESSION) {
+          void backend.endSession().then(() => navigator.restart());
+          return;
+        }
+        void ui.alert.alert(HABITS_LOAD_FAILED);
+      },
+    );
+  }
+
+  /** Marks the user's first link to this habit archived and moves its entry to the archived list. */
+  archiveHabit(habit: BackendRecord): Promise<void> {
+    const { backend, ui, clock, log } = this.deps;
+    const user = backend.currentUser();
+    if (!user) return Promise.resolve();
+    ui.overlay.show('Archiving habit...');
+    let link: BackendRecord | undefined;
+    let before: { archived: unknown; archivedDate: unknown; had: [boolean, boolean] } | undefined;
+    return backend
+      .queryFirst(new Query(USER_HABITS).equalTo('user', user).equalTo('habit', habit))
+      .then((found) => {
+        link = found;
+        if (!found) return undefined;
+        before = {
+          archived: found.get('archived'),
+          archivedDate: found.get('archivedDate'),
+          had: [found.has('archived'), found.has('archivedDate')],
+        };
+        found.set('archived', true);
+        found.set('archivedDate', clock.now());
+        return backend.saveRecord(found);
+      })
+      .then(
+        (saved) => {
+          if (saved) {
+            const index = this.currentHabits.findIndex((entry) => sameRecord(entry.get('habit'), habit));
+            if (index >= 0) this.currentHabits.splice(index, 1);
+            this.archivedHabits.push(saved);
+            if (habit.id) this.library.removeUserHabit(habit.id);
+            this.refreshNow();
+          }
+          ui.overlay.hide();
+        },
+        (error: unknown) => {
+          log.error('Archiving a habit failed:', error);
+          // The record did not change in the backend; neither does it here, so a reload shows it as it is.
+          if (link && before) {
+            restore(link, 'archived', before.archived, before.had[0]);
+            restore(link, 'archivedDate', before.archivedDate, before.had[1]);
+          }
+          ui.overlay.hide();
+          void ui.alert.alert(ARCHIVE_FAILED);
+        },
+      );
+  }
+
+  /** Shows or hides the library section. */
+  toggleHabitFromLibrary(): void {
+    this.habitFromLibrary = !this.habitFromLibrary;
+  }
+
+  /**
+   * Ends the session, clears every history, the kept screens and the values all screens share
+   * (so that the next user of this device never sees this user's data), and goes to the login
+   * screen as the root of its history.
+   */
+  logOut(): Promise<void> {
+    const { backend, navigator, appState } = this.deps;
+    const leave = () => {
+      navigator.clearHistoryAndKeptScreens();
+      delete appState.user;
+      delete appState.signUpStep;
+      delete appState.friends;
+      navigator.go('login', undefined, { disableAnimate: true, disableBack: true, historyRoot: true });
+    };
+    // The session ends on this device even when the backend cannot be told.
+    return backend.endSession().then(leave, leave);
+  }
+
+  /** The note of an archived entry: "archived " and the relative time of its archiving. */
+  archivedNote(link: BackendRecord): string {
+    const date = link.get('archivedDate') as Date | undefined;
+    return date instanceof Date ? `archived ${fromNow(date, this.now)}` : 'archived';
+  }
+
+  /** Moves "now" on, so that the relative times stay current. */
+  refreshNow(): void {
+    this.now = this.deps.clock.now();
+  }
+
+  // ---- the library (shared with sign-up) ----
+
+  get habitFilterIndex(): number {
+    return this.library.habitFilterIndex;
+  }
+
+  filterHabitsFromLibrary(index: number): void {
+    this.library.filterHabitsFromLibrary(index);
+  }
+
+  isUserHabit(habit: BackendRecord): boolean {
+    return this.library.isUserHabit(habit);
+  }
+
+  toggleUserHabitStatus(habit: BackendRecord): Promise<void> {
+    return this.library.toggleUserHabitStatus(habit);
+  }
+
+  createHabitModal(): void {
+    this.library.createHabitModal();
+  }
+
+  closeModal(): void {
+    this.library.closeModal();
+  }
+
+  /** Creates a custom habit; once its link is saved, the link joins the end of `currentHabits`. */
+  createHabit(name: string | null | undefined): Promise<void> {
+    return this.library.createHabit(name, (link) => {
+      this.currentHabits.push(link);
+    });
+  }
+}
+
+function sameRecord(a: unknown, b: BackendRecord): boolean {
+  const record = a as BackendRecord | undefined;
+  return !!record && record.className === b.className && record.id === b.id;
+}
+
+function restore(record: BackendRecord, field: string, value: unknown, had: boolean): void {
+  if (had) record.set(field, value as never);
+  else record.unset(field);
+}
