@@ -1,0 +1,105 @@
+import type { Backend, BackendRecord } from '../backend/Backend';
+import { Query } from '../backend/Query';
+import { CONVERSATIONS, FUNCTIONS, MESSAGES, USER } from '../backend/records';
+import type { Log } from '../platform/Log';
+
+/** One conversation as the cloud function "getMessages" lists it. */
+export interface ConversationSummary {
+  id: string;
+  /** The display names of the other participants. */
+  participants: string[];
+  lastText: string;
+}
+
+export type MessagesDeps = { backend: Backend; log: Log };
+
+/**
+ * The messaging screens' way to the backend: the user's conversations, the messages of one
+ * conversation, a first message that starts a conversation, and a message into an existing one.
+ * It keeps nothing between calls; every `all` and `get` asks the backend anew.
+ */
+export class Messages {
+  private readonly deps: Readonly<MessagesDeps>;
+
+  constructor(deps: MessagesDeps) {
+    this.deps = Object.freeze({ ...deps });
+  }
+
+  /** Hands the user's conversations to `onList`; a failure goes to the console log and `onList` is not called. */
+  all(onList?: (chats: ConversationSummary[]) => void): void {
+    const { backend, log } = this.deps;
+    backend
+      .callFunction<ConversationSummary[]>(FUNCTIONS.getMessages, { userId: backend.currentUser()?.id })
+      .then(
+        (chats) => onList?.(chats),
+        (error: unknown) => log.error(error instanceof Error ? error.message : String(error)),
+      );
+  }
+
+  /**
+   * Hands the conversation's messages, oldest first with their senders loaded, to `onMessages`;
+   * `false` when there is no such conversation. A failed query calls nothing.
+   */
+  get(conversationId: string, onMessages: (messages: BackendRecord[] | false) => void): void {
+    const { backend, log } = this.deps;
+    backend
+      .queryFirst(new Query(CONVERSATIONS).equalTo('objectId', conversationId))
+      .then((conversation) => {
+        if (!conversation) {
+          log.error('Conversation cannot be found');
+          onMessages(false);
+          return;
+        }
+        return backend
+          .queryAll(new Query(MESSAGES).equalTo('conversation', conversation).ascending('createdAt').include('fromUser'))
+          .then((messages) => onMessages(messages));
+      })
+      .catch(() => {
+        // No failure path: the caller keeps what it shows.
+      });
+  }
+
+  /**
+   * Starts a new conversation between the current user and `recipientId` with this first message,
+   * and hands the saved message to `onSent`. A failed save calls nothing.
+   */
+  sendMessageToUser(recipientId: string, text: string, onSent: (message: BackendRecord) => void): void {
+    const { backend } = this.deps;
+    const me = backend.currentUser();
+    if (!me) return;
+    const conversation = backend.newRecord(CONVERSATIONS);
+    backend.addToRelation(conversation, 'participants', [backend.pointer(USER, recipientId), me]);
+    backend
+      .saveRecord(conversation)
+      .then((saved) => backend.saveRecord(backend.newRecord(MESSAGES, { fromUser: me, conversation: saved, text })))
+      .then(
+        (message) => onSent(message),
+        () => {
+          // No failure path: the caller's sheet keeps its text.
+        },
+      );
+  }
+
+  /** Saves a message into the conversation with this id; the caller attaches what follows. */
+  sendMessageToConversation(conversationId: string, text: string): Promise<BackendRecord> {
+    const { backend } = this.deps;
+    const message = backend.newRecord(MESSAGES, {
+      conversation: backend.pointer(CONVERSATIONS, conversationId),
+      text,
+      fromUser: backend.currentUser(),
+    });
+    return backend.saveRecord(message);
+  }
+}
+
+const shared = new WeakMap<Backend, Messages>();
+
+/** The one `Messages` service of the run, made on first use. */
+export function messagesService(deps: MessagesDeps): Messages {
+  let service = shared.get(deps.backend);
+  if (!service) {
+    service = new Messages(deps);
+    shared.set(deps.backend, service);
+  }
+  return service;
+}
