@@ -86,6 +86,7 @@ describe('loading the grid', () => {
     await backend.flush();
     expect(ctrl.userHabits?.map((row) => ctrl.habitNameOf(row))).toEqual(['Water', 'Sleep']);
     expect(ctrl.userHabitsLog?.[ids.Water]).toEqual([0, 1, 2, 3, 3, 3, 3]);
+    expect(ctrl.todayIndex).toBe(2); // Wednesday
     expect(ui.overlay.isShown).toBe(false);
   });
 

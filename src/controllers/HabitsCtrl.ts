@@ -2,7 +2,15 @@ import type { BackendRecord } from '../backend/Backend';
 import { BackendError, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState } from '../backend/records';
-import { addDays, formatLocalYmd, parseLocalYmd, storedDate, weekStart, wholeDaysBetween } from '../platform/dates';
+import {
+  addDays,
+  formatLocalYmd,
+  parseLocalYmd,
+  startOfLocalDay,
+  storedDate,
+  weekStart,
+  wholeDaysBetween,
+} from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from './ControllerDeps';
 
@@ -52,6 +60,8 @@ export class HabitsCtrl implements ScreenLifecycle {
   refreshing = false;
   /** One short line saying what did not happen at the last load; empty when it went well. */
   notice = '';
+  /** The day index (0 Monday) of today, as it was at the last load; absent until then. */
+  todayIndex: number | undefined = undefined;
 
   // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
   private readonly deps: Readonly<HabitsDeps>;
@@ -202,6 +212,8 @@ export class HabitsCtrl implements ScreenLifecycle {
     this.userHabitsLog = result.userHabitsLog ?? {};
     this.userHabits = result.userHabits;
     this.notice = '';
+    const now = this.deps.clock.now();
+    this.todayIndex = wholeDaysBetween(weekStart(now), startOfLocalDay(now));
   }
 
   /**
