@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppState } from '../app/AppState';
+import type { FieldValue } from '../backend/Backend';
+import { BackendError } from '../backend/BackendError';
+import { FakeBackend } from '../backend/FakeBackend';
+import { METRICS } from '../backend/records';
+import { FakeClock } from '../platform/FakeClock';
+import { FakeLog } from '../platform/FakeLog';
+import { FakeUi } from '../platform/ui/FakeUi';
+import { CHECK_FAILED, SAVE_FAILED, UPDATE_SAVED, UpdateMetricsCtrl, invalidValueMessage } from './UpdateMetricsCtrl';
+
+const originalTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Europe/Berlin';
+});
+afterAll(() => {
+  process.env.TZ = originalTz;
+});
+
+const MONDAY_NOON = '2026-03-09T11:00:00Z'; // 12:00 in Berlin
+const MONDAY_MIDNIGHT = new Date('2026-03-08T23:00:00Z'); // 00:00 in Berlin
+const TUESDAY = '2026-03-10T11:00:00Z';
+
+const TRACKING: Record<string, FieldValue> = {
+  weightOn: true,
+  weightUnit: 'kg',
+  bodyFatOn: true,
+  hipMeasurementOn: false,
+  waistMeasurementOn: true,
+  waistMeasurementUnit: 'in',
+};
+
+function setUp(options: { now?: string; user?: Record<string, FieldValue> } = {}) {
+  const clock = new FakeClock(options.now ?? MONDAY_NOON);
+  const backend = new FakeBackend({ clock });
+  const user = backend.signedInAs({ fullName: 'Ann', ...(options.user ?? TRACKING) });
+  const ui = new FakeUi();
+  const log = new FakeLog();
+  const appState: AppState = { user };
+  const build = () => new UpdateMetricsCtrl({ backend, ui, clock, appState, log });
+  return { clock, backend, user, ui, log, appState, build };
+}
+
+describe('building the screen', () => {
+  it('on another day than Monday says when the update is due, and queries nothing', async () => {
+    const { backend, build } = setUp({ now: TUESDAY });
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect([ctrl.isMonday, ctrl.isUpdatesEntered, ctrl.todaysDate]).toEqual([false, false, 'Tuesday, March 10th']);
+    expect(backend.callsOf('queryFirst')).toEqual([]);
+    expect(backend.calls.map((call) => call.op)).toEqual(['refreshUser']);
+  });
+
+  it.each([
+    ["today's weekly record", MONDAY_MIDNIGHT, true],
+    ['the sign-up record saved at noon today', new Date(MONDAY_NOON), false],
+    ['a record of this calendar day saved in another time zone', new Date('2026-03-09T00:00:00Z'), false],
+    ["last Monday's record", new Date('2026-03-01T23:00:00Z'), false],
+  ])('on a Monday with %s: checks under the overlay, then shows the matching content', async (_case, date, found) => {
+    const { backend, user, ui, build } = setUp();
+    backend.seed(METRICS, { user, date, weight: 80 });
+    const ctrl = build();
+    expect(backend.calls).toEqual([]);
+    ctrl.beforeEnter();
+    expect(ui.overlay).toMatchObject({ isShown: true, text: undefined });
+    expect(ctrl.isUpdatesEntered).toBe(false);
+
+    await backend.flush();
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ctrl.isUpdatesEntered).toBe(found);
+    expect(ctrl.todaysDate).toBe('Monday, March 9th');
+  });
+
+  it('checks only once, on the first entry, while the record is refreshed on every entry', async () => {
+    const { backend, build } = setUp();
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(backend.calls.map((call) => call.op)).toEqual(['queryFirst', 'refreshUser', 'refreshUser']);
+  });
+
+  it('hides the overlay and says so when the check fails, offering the form', async () => {
+    const { backend, ui, build } = setUp();
+    backend.failNext('queryFirst', new BackendError(100, 'The connection failed.'));
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ui.alert.shown).toEqual([{ title: CHECK_FAILED, body: undefined }]);
+    expect(ctrl.isUpdatesEntered).toBe(false);
+  });
+});
+
+describe('the inputs', () => {
+  it('follow the switches and units of the user record, in the order weight, body fat, hip, waist', () => {
+    const { build } = setUp({ user: { ...TRACKING, hipMeasurementOn: true, hipMeasurementUnit: 'cm' } });
+    expect(build().inputs).toEqual([
+      { field: 'weight', label: 'Weight (kg)' },
+      { field: 'bodyFat', label: 'Body fat %' },
+      { field: 'hipMeasurement', label: 'Hip (cm)' },
+      { field: 'waistMeasurement', label: 'Waist (in)' },
+    ]);
+  });
+
+  it('follow the refreshed record once it arrives; a failed refresh keeps the record there was', async () => {
+    const { backend, user, appState, log, build } = setUp();
+    const stale = backend.newRecord('_User', { weightOn: true, weightUnit: 'lb' });
+    appState.user = stale;
+    const ctrl = build();
+    expect(ctrl.inputs).toEqual([{ field: 'weight', label: 'Weight (lb)' }]);
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(appState.user).toBe(user);
+    expect(ctrl.inputs.map((input) => input.label)).toEqual(['Weight (kg)', 'Body fat %', 'Waist (in)']);
+
+    appState.user = stale;
+    backend.failNext('refreshUser', new BackendError(100, 'The connection failed.'));
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(appState.user).toBe(stale);
+    expect(log.errors).toHaveLength(1);
+  });
+
+  it('are none while the app state holds no loaded user record', () => {
+    const { appState, build } = setUp();
+    appState.user = { pending: true };
+    expect(build().inputs).toEqual([]);
+  });
+});
+
+describe('saving the weekly update', () => {
+  async function onTheForm(options: Parameters<typeof setUp>[0] = {}) {
+    const env = setUp(options);
+    const ctrl = env.build();
+    ctrl.beforeEnter();
+    await env.backend.flush();
+    return { ...env, ctrl };
+  }
+
+  it('stores one record dated at the start of the day, then shows the "already updated" content', async () => {
+    const { backend, user, ui, clock, ctrl } = await onTheForm();
+    ctrl.update = { weight: '80.5', bodyFat: 21, hipMeasurement: '99', waistMeasurement: '' };
+    clock.set('2026-03-09T20:30:00Z'); // 21:30 in Berlin
+    ctrl.saveWeeklyUpdate();
+    expect(ui.overlay).toMatchObject({ isShown: true, text: 'Loading...' });
+
+    await backend.flush();
+    const [stored] = backend.stored(METRICS);
+    // Hip is off: no field; waist left empty: no value.
+    expect(stored).toEqual({
+      id: expect.any(String),
+      createdAt: expect.any(Date),
+      updatedAt: expect.any(Date),
+      user: { className: '_User', id: user.id },
+      date: MONDAY_MIDNIGHT,
+      weight: 80.5,
+      bodyFat: 21,
+    });
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ui.alert.shown).toEqual([{ title: UPDATE_SAVED.title, body: UPDATE_SAVED.body }]);
+    expect(ctrl.isUpdatesEntered).toBe(true);
+    expect(ctrl.update).toEqual({
+      weight: undefined,
+      bodyFat: undefined,
+      hipMeasurement: undefined,
+      waistMeasurement: undefined,
+    });
+  });
+
+  it('stores only "user" and "date" when every input is empty or every measurement is off', async () => {
+    for (const user of [TRACKING, { weightOn: false, bodyFatOn: false }]) {
+      const { backend, ctrl } = await onTheForm({ user });
+      ctrl.saveWeeklyUpdate();
+      await backend.flush();
+      expect(Object.keys(backend.stored(METRICS)[0]).sort()).toEqual(['createdAt', 'date', 'id', 'updatedAt', 'user']);
+      expect(ctrl.isUpdatesEntered).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a negative value', '-1'],
+    ['text that is no number', '80kg'],
+  ])('refuses %s with a short message and stores nothing, keeping what was typed', async (_case, weight) => {
+    const { backend, ui, ctrl } = await onTheForm();
+    ctrl.update = { weight, bodyFat: '20', hipMeasurement: undefined, waistMeasurement: '30' };
+    ctrl.saveWeeklyUpdate();
+    await backend.flush();
+    expect(ui.alert.shown).toEqual([{ title: invalidValueMessage('Weight (kg)'), body: undefined }]);
+    expect(backend.callsOf('saveRecord')).toEqual([]);
+    expect(ui.overlay.shows).toBe(1); // the check's, not the save's
+    expect(ctrl.update.weight).toBe(weight);
+    expect(ctrl.isUpdatesEntered).toBe(false);
+  });
+
+  it('ignores an invalid value of a measurement that is switched off', async () => {
+    const { backend, ctrl } = await onTheForm();
+    ctrl.update = { weight: '80', bodyFat: undefined, hipMeasurement: 'junk', waistMeasurement: undefined };
+    ctrl.saveWeeklyUpdate();
+    await backend.flush();
+    expect(backend.stored(METRICS)[0]).not.toHaveProperty('hipMeasurement');
+    expect(ctrl.isUpdatesEntered).toBe(true);
+  });
+
+  it('keeps the form and says so when the save fails', async () => {
+    const { backend, ui, ctrl } = await onTheForm();
+    ctrl.update = { weight: '80', bodyFat: '20', hipMeasurement: undefined, waistMeasurement: '31' };
+    backend.failNext('saveRecord', new BackendError(100, 'The connection failed.'));
+    ctrl.saveWeeklyUpdate();
+    await backend.flush();
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ui.alert.shown).toEqual([{ title: SAVE_FAILED, body: undefined }]);
+    expect(ctrl.update).toEqual({ weight: '80', bodyFat: '20', hipMeasurement: undefined, waistMeasurement: '31' });
+    expect(ctrl.isUpdatesEntered).toBe(false);
+    expect(backend.stored(METRICS)).toEqual([]);
+  });
+});

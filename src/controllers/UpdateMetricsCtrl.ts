@@ -1,0 +1,167 @@
+import { isPendingUser } from '../app/AppState';
+import type { BackendRecord } from '../backend/Backend';
+import { Query } from '../backend/Query';
+import { METRICS } from '../backend/records';
+import { formatDayHeading, isLocalMonday, startOfLocalDay } from '../platform/dates';
+import type { ScreenLifecycle } from '../platform/navigation/Navigator';
+import type { ControllerDeps } from './ControllerDeps';
+import { measurementsOn, unitOf, type Measurement } from './measurements';
+
+export type UpdateMetricsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'clock' | 'appState' | 'log'>;
+
+/** A form value: what the number input holds (text as typed, a number, or nothing). */
+export type FormValue = number | string | undefined;
+
+/** The weekly form, one value per measurement; all empty at first. */
+export interface WeeklyUpdateForm {
+  weight: FormValue;
+  bodyFat: FormValue;
+  hipMeasurement: FormValue;
+  waistMeasurement: FormValue;
+}
+
+/** One number input of the form. */
+export interface MeasurementInput {
+  field: Measurement['valueField'];
+  label: string;
+}
+
+export const UPDATE_SAVED = {
+  title: 'Update successful',
+  body: 'Thanks for your updating your weekly metrics!',
+} as const;
+export const CHECK_FAILED = "Could not check for this week's update.";
+export const SAVE_FAILED = 'Could not save your update. Please try again.';
+
+/** The message for an input that holds no number of 0 or more. */
+export function invalidValueMessage(label: string): string {
+  return `${label}: please enter a number of 0 or more.`;
+}
+
+function emptyForm(): WeeklyUpdateForm {
+  return { weight: undefined, bodyFat: undefined, hipMeasurement: undefined, waistMeasurement: undefined };
+}
+
+/**
+ * The "Update" tab: on Mondays, once per Monday, a form for the measurements the user tracks,
+ * stored as one "Metrics" record dated at the start of the day; otherwise it says when the next
+ * update is due. The day, its heading and the check for today's record are those of the time
+ * the screen was built.
+ */
+export class UpdateMetricsCtrl implements ScreenLifecycle {
+  /** Today's date as the form's heading, such as "Monday, March 9th". */
+  readonly todaysDate: string;
+  /** Today is a Monday on the local calendar. */
+  readonly isMonday: boolean;
+  /** A weekly record for today exists. */
+  isUpdatesEntered = false;
+  update: WeeklyUpdateForm = emptyForm();
+
+  private checkStarted = false;
+  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
+  private readonly deps: Readonly<UpdateMetricsDeps>;
+
+  constructor(deps: UpdateMetricsDeps) {
+    this.deps = Object.freeze({ ...deps });
+    const now = deps.clock.now();
+    this.todaysDate = formatDayHeading(now);
+    this.isMonday = isLocalMonday(now);
+  }
+
+  /** The number inputs: one per measurement switched on in the user's record, in their order. */
+  get inputs(): MeasurementInput[] {
+    const user = this.loadedUser();
+    return measurementsOn(user).map((measurement) => ({
+      field: measurement.valueField,
+      label: measurement.label(unitOf(user, measurement)),
+    }));
+  }
+
+  /**
+   * Before every entry the user's record is refreshed, so that switches changed elsewhere show.
+   * The first entry, right after the screen is built, also checks for today's record.
+   */
+  beforeEnter(): void {
+    if (!this.checkStarted) {
+      this.checkStarted = true;
+      if (this.isMonday) this.checkTodaysUpdate();
+    }
+    const { backend, appState, log } = this.deps;
+    backend.refreshUser().then(
+      (user) => {
+        appState.user = user;
+      },
+      (error: unknown) => log.error('Refreshing the user record failed:', error),
+    );
+  }
+
+  /** Stores the form as this Monday's record, then shows the "already updated" content. */
+  saveWeeklyUpdate(): void {
+    const { backend, ui, clock } = this.deps;
+    const user = backend.currentUser();
+    if (!user) return;
+    const measurements = measurementsOn(this.loadedUser());
+    const values = new Map<Measurement, number | undefined>();
+    for (const measurement of measurements) {
+      const value = readValue(this.update[measurement.valueField]);
+      if (value === false) {
+        void ui.alert.alert(invalidValueMessage(measurement.label(unitOf(this.loadedUser(), measurement))));
+        return;
+      }
+      values.set(measurement, value);
+    }
+
+    ui.overlay.show('Loading...');
+    const record = backend.newRecord(METRICS, { user, date: startOfLocalDay(clock.now()) });
+    for (const [measurement, value] of values) {
+      if (value === undefined) record.unset(measurement.valueField);
+      else record.set(measurement.valueField, value);
+    }
+    backend.saveRecord(record).then(
+      () => {
+        this.update = emptyForm();
+        this.isUpdatesEntered = true;
+        ui.overlay.hide();
+        void ui.alert.alert(UPDATE_SAVED.title, UPDATE_SAVED.body);
+      },
+      (error: unknown) => {
+        this.deps.log.error('Saving the weekly update failed:', error);
+        ui.overlay.hide();
+        void ui.alert.alert(SAVE_FAILED);
+      },
+    );
+  }
+
+  private checkTodaysUpdate(): void {
+    const { backend, ui, clock, log } = this.deps;
+    const user = backend.currentUser();
+    if (!user) return;
+    ui.overlay.show();
+    const query = new Query(METRICS).equalTo('user', user).equalTo('date', startOfLocalDay(clock.now()));
+    backend.queryFirst(query).then(
+      (found) => {
+        if (found) this.isUpdatesEntered = true;
+        ui.overlay.hide();
+      },
+      (error: unknown) => {
+        log.error("Checking for today's update failed:", error);
+        ui.overlay.hide();
+        void ui.alert.alert(CHECK_FAILED);
+      },
+    );
+  }
+
+  /** The user's own record; undefined while `AppState` holds none or only sign-up's pending one. */
+  private loadedUser(): BackendRecord | undefined {
+    const user = this.deps.appState.user;
+    return user && !isPendingUser(user) ? user : undefined;
+  }
+}
+
+/** An input's value: undefined when empty, the number when it is one of 0 or more, false otherwise. */
+function readValue(value: FormValue): number | undefined | false {
+  if (value === undefined) return undefined;
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  const number = typeof value === 'number' ? value : Number(value.trim());
+  return Number.isFinite(number) && number >= 0 ? number : false;
+}
