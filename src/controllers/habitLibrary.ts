@@ -162,6 +162,11 @@ export class HabitLibrary {
     this.sheet.show();
   }
 
+  /** The user typed in the sheet's "Name" field. */
+  typeHabitName(text: string): void {
+    this.newHabitName = text;
+  }
+
   /** Hides the sheet; its field keeps its text. */
   closeModal(): void {
     this.sheet.hide();
