@@ -25,22 +25,26 @@ export class Messages {
     this.deps = Object.freeze({ ...deps });
   }
 
-  /** Hands the user's conversations to `onList`; a failure goes to the console log and `onList` is not called. */
-  all(onList?: (chats: ConversationSummary[]) => void): void {
+  /**
+   * Hands the user's conversations to `onList`; a failure goes to the console log and `onList`
+   * is not called (`onFailure` is, when given, so a screen can end its wait).
+   */
+  all(onList?: (chats: ConversationSummary[]) => void, onFailure?: () => void): void {
     const { backend, log } = this.deps;
-    backend
-      .callFunction<ConversationSummary[]>(FUNCTIONS.getMessages, { userId: backend.currentUser()?.id })
-      .then(
-        (chats) => onList?.(chats),
-        (error: unknown) => log.error(error instanceof Error ? error.message : String(error)),
-      );
+    backend.callFunction<ConversationSummary[]>(FUNCTIONS.getMessages, { userId: backend.currentUser()?.id }).then(
+      (chats) => onList?.(chats),
+      (error: unknown) => {
+        log.error(error instanceof Error ? error.message : String(error));
+        onFailure?.();
+      },
+    );
   }
 
   /**
    * Hands the conversation's messages, oldest first with their senders loaded, to `onMessages`;
-   * `false` when there is no such conversation. A failed query calls nothing.
+   * `false` when there is no such conversation. A failed query calls only `onFailure`, when given.
    */
-  get(conversationId: string, onMessages: (messages: BackendRecord[] | false) => void): void {
+  get(conversationId: string, onMessages: (messages: BackendRecord[] | false) => void, onFailure?: () => void): void {
     const { backend, log } = this.deps;
     backend
       .queryFirst(new Query(CONVERSATIONS).equalTo('objectId', conversationId))
@@ -51,22 +55,30 @@ export class Messages {
           return;
         }
         return backend
-          .queryAll(new Query(MESSAGES).equalTo('conversation', conversation).ascending('createdAt').include('fromUser'))
+          .queryAll(
+            new Query(MESSAGES).equalTo('conversation', conversation).ascending('createdAt').include('fromUser'),
+          )
           .then((messages) => onMessages(messages));
       })
-      .catch(() => {
-        // No failure path: the caller keeps what it shows.
-      });
+      .catch(() => onFailure?.());
   }
 
   /**
    * Starts a new conversation between the current user and `recipientId` with this first message,
-   * and hands the saved message to `onSent`. A failed save calls nothing.
+   * and hands the saved message to `onSent`. A failed save calls only `onFailure`, when given.
    */
-  sendMessageToUser(recipientId: string, text: string, onSent: (message: BackendRecord) => void): void {
+  sendMessageToUser(
+    recipientId: string,
+    text: string,
+    onSent: (message: BackendRecord) => void,
+    onFailure?: () => void,
+  ): void {
     const { backend } = this.deps;
     const me = backend.currentUser();
-    if (!me) return;
+    if (!me) {
+      onFailure?.();
+      return;
+    }
     const conversation = backend.newRecord(CONVERSATIONS);
     backend.addToRelation(conversation, 'participants', [backend.pointer(USER, recipientId), me]);
     backend
@@ -74,9 +86,7 @@ export class Messages {
       .then((saved) => backend.saveRecord(backend.newRecord(MESSAGES, { fromUser: me, conversation: saved, text })))
       .then(
         (message) => onSent(message),
-        () => {
-          // No failure path: the caller's sheet keeps its text.
-        },
+        () => onFailure?.(),
       );
   }
 
