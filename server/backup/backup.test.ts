@@ -1,0 +1,294 @@
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../config';
+import { startServer, type RunningServer } from '../testing/startServer';
+import {
+  api,
+  created,
+  createConversation,
+  find,
+  isoDate,
+  pointer,
+  signUp,
+  update,
+  useServer,
+  userPointer,
+  type TestUser,
+} from '../testSupport';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `npm run backup` or `npm run restore -- FILE` as an operator would. */
+function command(script: 'backup' | 'restore', args: string[], dataDir: string): Promise<Run> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(projectRoot, 'server', 'backup', `${script}.ts`), ...args],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, DATA_DIR: dataDir },
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'verdalin-backup-'));
+// the embedded database runs as its own user when we are root: it must pass through
+chmodSync(scratch, 0o711);
+const running: RunningServer[] = [];
+afterAll(async () => {
+  useServer(undefined);
+  for (const server of running) await server.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** A folder that does not exist yet: the server or the restore makes it. */
+function emptyFolder(name: string): string {
+  return path.join(scratch, name);
+}
+
+async function serverOn(dataDir: string): Promise<RunningServer> {
+  const server = await startServer({ dataDir });
+  running.push(server);
+  useServer(server);
+  return server;
+}
+
+async function stop(server: RunningServer): Promise<void> {
+  await server.stop();
+  running.splice(running.indexOf(server), 1);
+}
+
+const CLASSES = [
+  '_User',
+  'Trainer',
+  'Habits',
+  'UserHabits',
+  'HabitLog',
+  'Metrics',
+  'Friends',
+  'Conversations',
+  'Messages',
+];
+
+/** Every record of every class as the master key sees it, with the conversations' participants. */
+async function everything(): Promise<Record<string, unknown>> {
+  const all: Record<string, unknown> = {};
+  for (const className of CLASSES) {
+    const found = await find('master', className, {}, { order: 'objectId' });
+    all[className] = found.body.results;
+    if (className === 'Conversations') {
+      for (const conversation of found.body.results) {
+        const participants = await find(
+          'master',
+          '_User',
+          {
+            $relatedTo: { object: pointer('Conversations', conversation.objectId), key: 'participants' },
+          },
+          { order: 'objectId' },
+        );
+        all[`participants of ${conversation.objectId}`] = participants.body.results.map((u) => u.objectId);
+      }
+    }
+  }
+  return all;
+}
+
+/** Two users with a bit of everything the app stores. */
+async function fillWithRecords(): Promise<{ alice: TestUser; bob: TestUser }> {
+  await created('master', 'Trainer', { trainerCode: 5150, fullName: 'Backup Trainer', ACL: { '*': { read: true } } });
+  const alice = await signUp();
+  const bob = await signUp();
+  await update(alice, '_User', alice.id, {
+    weightOn: true,
+    weightUnit: 'kg',
+    hipMeasurementOn: false,
+    bodyFatOn: true,
+  });
+  const library = await find<{ name: string }>(alice, 'Habits', {}, { limit: 1 });
+  const libraryHabit = library.body.results[0].objectId;
+  const custom = await created(alice, 'Habits', {
+    name: 'Juggle ✓ "quotes"',
+    category: 'Custom',
+    belongsTo: userPointer(alice),
+  });
+  for (const habit of [libraryHabit, custom]) {
+    await created(alice, 'UserHabits', { user: userPointer(alice), habit: pointer('Habits', habit) });
+  }
+  const archived = await created(bob, 'UserHabits', { user: userPointer(bob), habit: pointer('Habits', libraryHabit) });
+  await update(bob, 'UserHabits', archived, { archived: true, archivedDate: isoDate('2026-12-01T10:11:12.345Z') });
+  for (const [day, state] of [
+    ['2026-12-21', 0],
+    ['2026-12-22', 1],
+    ['2026-12-23', 2],
+  ] as const) {
+    await created(alice, 'HabitLog', {
+      user: userPointer(alice),
+      habit: pointer('Habits', custom),
+      date: isoDate(`${day}T00:00:00.000Z`),
+      state,
+    });
+  }
+  await created(alice, 'Metrics', {
+    user: userPointer(alice),
+    date: isoDate('2026-12-21T00:00:00.000Z'),
+    weight: 71.25,
+    bodyFat: 18.5,
+  });
+  await created(alice, 'Metrics', { user: userPointer(alice), isGoal: true, weight: 65 });
+  const friendship = await created(alice, 'Friends', { A: userPointer(alice), B: userPointer(bob) });
+  await update(bob, 'Friends', friendship, { approved: true });
+  const conversation = await createConversation(alice, [alice, bob]);
+  if (conversation.status !== 201) throw new Error(JSON.stringify(conversation.body));
+  for (const [who, text] of [
+    [alice, 'Hi Bob,\nready for Monday?'],
+    [bob, 'Yes <b>really</b> 💪'],
+  ] as const) {
+    await created(who, 'Messages', {
+      fromUser: userPointer(who),
+      conversation: pointer('Conversations', conversation.body.objectId),
+      text,
+    });
+  }
+  return { alice, bob };
+}
+
+describe('backup and restore', () => {
+  it('backs up a running server, and a wiped server restored from it finds every record again', async () => {
+    const original = emptyFolder('original');
+    const server = await serverOn(original);
+    const { alice } = await fillWithRecords();
+    const before = await everything();
+    expect(
+      Object.fromEntries(
+        ['_User', 'UserHabits', 'HabitLog', 'Metrics', 'Friends', 'Conversations', 'Messages'].map((c) => [
+          c,
+          (before[c] as unknown[]).length,
+        ]),
+      ),
+    ).toEqual({
+      _User: 2,
+      UserHabits: 3,
+      HabitLog: 3,
+      Metrics: 2,
+      Friends: 1,
+      Conversations: 1,
+      Messages: 2,
+    });
+    expect(
+      Object.values(before).filter((v) => Array.isArray(v) && v.length === 2 && typeof v[0] === 'string'),
+    ).toHaveLength(1);
+
+    const backedUp = await command('backup', [], original);
+    expect(backedUp.stderr).toBe('');
+    expect(backedUp.code).toBe(0);
+    const backups = readdirSync(path.join(original, 'backups'));
+    expect(backups).toEqual([expect.stringMatching(/^verdalin-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\.backup\.gz$/)]);
+    const file = path.join(original, 'backups', backups[0]);
+    expect(backedUp.stdout).toContain(file);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    // the master key stays out of the backup
+    expect(gunzipSync(readFileSync(file)).toString()).not.toContain(server.masterKey);
+
+    const kept = path.join(scratch, 'kept.backup.gz');
+    copyFileSync(file, kept);
+    await stop(server);
+    rmSync(original, { recursive: true, force: true });
+
+    const restoredDir = emptyFolder('restored');
+    const restored = await command('restore', [kept], restoredDir);
+    expect(restored.stderr).toBe('');
+    expect(restored.code).toBe(0);
+
+    const again = await serverOn(restoredDir);
+    // the installed apps keep working: same application id and client key, a new master key
+    expect(again.applicationId).toBe(server.applicationId);
+    expect(again.clientKey).toBe(server.clientKey);
+    expect(again.masterKey).not.toBe(server.masterKey);
+    expect(await everything()).toEqual(before);
+    // passwords and sessions came along
+    const me = await api(alice, '/users/me');
+    expect(me.body.objectId).toBe(alice.id);
+    const login = await api<{ objectId: string }>('anonymous', '/login', {
+      method: 'POST',
+      body: { username: alice.username, password: 'secret-password' },
+    });
+    expect(login.body.objectId).toBe(alice.id);
+    // indexes came along: a second trainer with the same code is still refused
+    const duplicate = await api('master', '/classes/Trainer', { body: { trainerCode: 5150, fullName: 'Copy' } });
+    expect(duplicate.body.code).toBe(137);
+
+    // a restored folder is no longer empty
+    const refused = await command('restore', [kept], restoredDir);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/A server is running on|holds a database already/);
+
+    // and a stopped server is backed up too: the command starts its database for the time of the backup
+    await stop(again);
+    const whileStopped = await command('backup', [], restoredDir);
+    expect(whileStopped.code).toBe(0);
+    expect(readdirSync(path.join(restoredDir, 'backups'))).toHaveLength(1);
+  }, 240_000);
+
+  it('restores nothing from a cut-off backup and leaves the folder empty', async () => {
+    const source = emptyFolder('source');
+    const server = await serverOn(source);
+    await stop(server);
+    const backedUp = await command('backup', [], source);
+    expect(backedUp.code).toBe(0);
+    const [name] = readdirSync(path.join(source, 'backups'));
+    const lines = gunzipSync(readFileSync(path.join(source, 'backups', name)))
+      .toString()
+      .trimEnd()
+      .split('\n');
+    const cutOff = path.join(scratch, 'cut-off.backup.gz');
+    writeFileSync(cutOff, gzipSync(lines.slice(0, -1).join('\n') + '\n'));
+
+    const target = emptyFolder('target');
+    const run = await command('restore', [cutOff], target);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('is cut off');
+    expect(existsSync(path.join(target, 'postgres'))).toBe(false);
+    expect(existsSync(path.join(target, 'settings.json'))).toBe(false);
+  }, 120_000);
+
+  it.each([
+    [
+      'a file that is no backup',
+      () => {
+        const file = path.join(scratch, 'not-a-backup.gz');
+        writeFileSync(file, gzipSync('{"hello": "world"}\n'));
+        return file;
+      },
+      'is not a Verdalin backup',
+    ],
+    ['a missing file', () => path.join(scratch, 'missing.gz'), 'does not exist'],
+  ])('refuses %s', async (_case, makeFile, message) => {
+    const target = emptyFolder(`untouched-${Math.random().toString(36).slice(2)}`);
+    const run = await command('restore', [makeFile()], target);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(existsSync(path.join(target, 'postgres'))).toBe(false);
+  });
+});

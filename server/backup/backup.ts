@@ -1,0 +1,65 @@
+import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { ConfigError, loadConfig } from '../config';
+import { DatabaseStartError } from '../database/embeddedPostgres';
+import { dataDirOf, hasEmbeddedCluster, openDatabase } from './database';
+import { BackupError, writeDump } from './logicalDump';
+
+/** e.g. verdalin-2026-12-23T13-05-18Z.backup.gz: sorts by time, and names no character a shell minds. */
+export function backupFileName(now: Date): string {
+  return `verdalin-${now
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/:/g, '-')}.backup.gz`;
+}
+
+/**
+ * Writes a consistent dump of the database into $DATA_DIR/backups/ and resolves to its path. The
+ * server may keep running meanwhile; when it does not, the embedded database is started for the
+ * time of the backup.
+ */
+export async function backup(
+  env: NodeJS.ProcessEnv = process.env,
+  now = new Date(),
+): Promise<{ file: string; rows: number }> {
+  const dataDir = dataDirOf(env);
+  if (!env.DATABASE_URI && !hasEmbeddedCluster(dataDir)) {
+    throw new BackupError(
+      `There is no database in ${dataDir} yet: the server has never run with this data folder (or set DATA_DIR).`,
+    );
+  }
+  const config = loadConfig(env);
+  const folder = path.join(config.dataDir, 'backups');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  const file = path.join(folder, backupFileName(now));
+  const partial = `${file}.partial`;
+  const database = await openDatabase(config.dataDir, config.databaseUri);
+  try {
+    const counts = await writeDump(database.client, partial, {
+      applicationId: config.applicationId,
+      clientKey: config.clientKey,
+    });
+    renameSync(partial, file);
+    return { file, rows: Object.values(counts).reduce((a, b) => a + b, 0) };
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  } finally {
+    await database.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  backup().then(
+    ({ file, rows }) => {
+      console.log(`Backed up ${rows} rows to ${file}`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      const known = error instanceof BackupError || error instanceof ConfigError || error instanceof DatabaseStartError;
+      console.error(`The backup failed: ${known ? (error as Error).message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}

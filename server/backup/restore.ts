@@ -1,0 +1,90 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ConfigError, generateKey } from '../config';
+import { DatabaseStartError } from '../database/embeddedPostgres';
+import { dataDirOf, hasEmbeddedCluster, openDatabase, runningEmbeddedPort } from './database';
+import { BackupError, readDumpHeader, restoreDump, type DumpHeader } from './logicalDump';
+
+/**
+ * Keeps the app's client settings of the backup, so that installed apps talk to the restored
+ * server; a fresh master key, since the backup holds none.
+ */
+function writeSettings(dataDir: string, header: DumpHeader): string | undefined {
+  const file = path.join(dataDir, 'settings.json');
+  if (existsSync(file)) {
+    const current = JSON.parse(readFileSync(file, 'utf8')) as { applicationId?: string };
+    if (header.applicationId && current.applicationId !== header.applicationId) {
+      return `Note: ${file} names another application id than the backup; installed apps need ${header.applicationId}.`;
+    }
+    return undefined;
+  }
+  if (!header.applicationId || !header.clientKey) return undefined;
+  const keys = { applicationId: header.applicationId, clientKey: header.clientKey, masterKey: generateKey() };
+  writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
+  return undefined;
+}
+
+/**
+ * Restores a backup into an empty data folder (or, with DATABASE_URI, an empty external
+ * database). Refuses a folder or database that holds data; a failed restore leaves the folder
+ * as empty as it was.
+ */
+export async function restore(
+  file: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ rows: number; note?: string }> {
+  if (!file) throw new BackupError('Give the backup file to restore: npm run restore -- FILE');
+  if (!existsSync(file)) throw new BackupError(`${file} does not exist.`);
+  const header = await readDumpHeader(file);
+  const dataDir = dataDirOf(env);
+  const databaseUri = env.DATABASE_URI || undefined;
+  if (!databaseUri) {
+    if (runningEmbeddedPort(dataDir))
+      throw new BackupError(`A server is running on ${dataDir}; stop it, and restore into an empty data folder.`);
+    if (hasEmbeddedCluster(dataDir)) {
+      throw new BackupError(
+        `${dataDir} holds a database already; restore into an empty data folder (set DATA_DIR to a new folder).`,
+      );
+    }
+  }
+  // others may pass through (the database runs as its own user) but not list it
+  mkdirSync(dataDir, { recursive: true, mode: 0o711 });
+  let database;
+  try {
+    database = await openDatabase(dataDir, databaseUri);
+  } catch (error) {
+    if (!databaseUri) removeEmbeddedCluster(dataDir);
+    throw error;
+  }
+  let counts: Record<string, number>;
+  try {
+    counts = await restoreDump(database.client, file);
+  } catch (error) {
+    await database.close();
+    if (!databaseUri) removeEmbeddedCluster(dataDir);
+    throw error;
+  }
+  await database.close();
+  const note = writeSettings(dataDir, header);
+  return { rows: Object.values(counts).reduce((a, b) => a + b, 0), note };
+}
+
+function removeEmbeddedCluster(dataDir: string): void {
+  rmSync(path.join(dataDir, 'postgres'), { recursive: true, force: true });
+  rmSync(path.join(dataDir, 'postgres-password'), { force: true });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  restore(process.argv[2]).then(
+    ({ rows, note }) => {
+      console.log(`Restored ${rows} rows. Start the server on this data folder with npm start.`);
+      if (note) console.log(note);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      const known = error instanceof BackupError || error instanceof ConfigError || error instanceof DatabaseStartError;
+      console.error(`The restore failed: ${known ? (error as Error).message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}
