@@ -1,0 +1,223 @@
+import type { BackendRecord } from '../backend/Backend';
+import type { KeyValueStore } from '../platform/KeyValueStore';
+import type { TimerHandle } from '../platform/Timers';
+import { messagesService, type Messages } from '../services/Messages';
+import type { ControllerDeps } from './ControllerDeps';
+
+export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'timers' | 'store' | 'log' | 'params'> & {
+  messages?: Messages;
+};
+
+/** The parts of the conversation screen the controller works with, as the screen locates them. */
+export interface ConversationParts {
+  /** The footer bar holding the text area. */
+  footer: { setHeight(px: number): void };
+  /** The message list's scroll area. */
+  scrollArea: { setBottomOffset(px: number): void; scrollToBottom(animate: boolean): void };
+  /** The text area inside the footer. */
+  textArea: { focus(): void; onNextBlur(react: () => void): void };
+}
+
+/** What a `taResize` event carries: the text area, with its drawn height. */
+export interface ResizedTextArea {
+  readonly offsetHeight: number;
+}
+
+export const DRAFT_KEY_PREFIX = 'userMessage-';
+export const POLL_MS = 5000;
+export const MAX_MESSAGE_LENGTH = 1500;
+/** The footer is never lower than this, and 10 pixels higher than its text area. */
+export const MIN_FOOTER_PX = 44;
+export const MESSAGES_LOAD_FAILED = 'Could not load new messages.';
+export const MESSAGE_NOT_SENT = 'Your message was not sent. Please try again.';
+
+/** The message being typed; every change is kept as the conversation's draft. */
+class DraftInput {
+  private text: string;
+  // Frozen so that the screen's reactive wrapper hands out the store itself.
+  private readonly draft: Readonly<{ store: KeyValueStore; key: string }>;
+
+  constructor(store: KeyValueStore, key: string) {
+    this.draft = Object.freeze({ store, key });
+    this.text = store.get(key) ?? '';
+    // An empty draft is written too, as soon as the screen is built.
+    store.set(key, this.text);
+  }
+
+  get message(): string {
+    return this.text;
+  }
+
+  set message(value: string | null | undefined) {
+    this.text = value ?? '';
+    this.draft.store.set(this.draft.key, this.text);
+  }
+}
+
+/**
+ * The conversation screen: the messages of one conversation as bubbles, loaded again every five
+ * seconds while shown, a draft kept per conversation, and a footer that grows with the text.
+ * Built anew on every visit.
+ */
+export class ChatDetailCtrl {
+  /** True from the first completed load on. */
+  doneLoading = false;
+  /** The messages on show, oldest first; absent before the first load. */
+  messages: BackendRecord[] | undefined = undefined;
+  readonly input: DraftInput;
+  /** The current user, taken once when the screen is built. */
+  readonly user: BackendRecord | undefined;
+  messageCheckTimer: TimerHandle | undefined = undefined;
+  /** The other participant's name, for the text area's placeholder; empty until known. */
+  recipientName = '';
+  /** One line when a load or a send did not work. */
+  notice = '';
+
+  private readonly deps: Readonly<ChatDetailDeps & { messages: Messages }>;
+  private readonly chatId: string;
+  private parts: ConversationParts | undefined;
+  private locateParts: (() => ConversationParts | undefined) | undefined;
+  private loading = false;
+  private left = false;
+  private askedForName = false;
+
+  constructor(deps: ChatDetailDeps) {
+    this.deps = Object.freeze({ ...deps, messages: deps.messages ?? messagesService(deps) });
+    this.chatId = deps.params.chatId ?? '';
+    this.input = new DraftInput(deps.store, DRAFT_KEY_PREFIX + this.chatId);
+    this.user = deps.backend.currentUser();
+  }
+
+  /** The screen tells where its parts are; they are located on the turn after entering. */
+  setPartsLocator(locate: () => ConversationParts | undefined): void {
+    this.locateParts = locate;
+  }
+
+  get placeholder(): string {
+    return this.recipientName ? `Send ${this.recipientName} a message...` : 'Send a message...';
+  }
+
+  /** The send button is enabled only with text in the field. */
+  get canSend(): boolean {
+    return this.input.message.length > 0 && this.input.message.length <= MAX_MESSAGE_LENGTH;
+  }
+
+  /** Whether a message is the current user's own (shown on the right). */
+  isOwn(message: BackendRecord): boolean {
+    return !!this.user && message.get('fromUser')?.id === this.user.id;
+  }
+
+  enter(): void {
+    const { timers } = this.deps;
+    this.left = false;
+    this.getMessages();
+    timers.nextTurn(() => {
+      this.parts = this.locateParts?.();
+    });
+    this.stopTimer();
+    this.messageCheckTimer = timers.every(POLL_MS, () => this.getMessages());
+  }
+
+  beforeLeave(): void {
+    if (!this.input.message) this.deps.store.remove(DRAFT_KEY_PREFIX + this.chatId);
+  }
+
+  leave(): void {
+    this.left = true;
+    this.stopTimer();
+  }
+
+  destroy(): void {
+    this.left = true;
+    this.stopTimer();
+  }
+
+  /** Loads the conversation's messages, replacing the list; a load still under way is not started twice. */
+  getMessages(): void {
+    if (this.loading || this.left) return;
+    this.loading = true;
+    this.deps.messages.get(
+      this.chatId,
+      (messages) => {
+        this.loading = false;
+        if (this.left) return;
+        this.doneLoading = true;
+        this.notice = '';
+        this.messages = messages === false ? [] : messages;
+        this.learnRecipientName();
+        this.deps.timers.nextTurn(() => this.parts?.scrollArea.scrollToBottom(false));
+      },
+      () => {
+        this.loading = false;
+        if (!this.left) this.notice = MESSAGES_LOAD_FAILED;
+      },
+    );
+  }
+
+  /** Sends the typed text into the conversation, keeping the keyboard open. */
+  sendMessage(): void {
+    const text = this.input.message;
+    if (!this.canSend) return;
+    this.keepKeyboardOpen();
+    this.deps.messages.sendMessageToConversation(this.chatId, text).then(
+      (saved) => {
+        // Cleared also when the screen was left meanwhile, so the sent text does not come back as a draft.
+        if (this.input.message === text) this.input.message = '';
+        if (this.left) return;
+        this.notice = '';
+        this.messages = [...(this.messages ?? []), saved];
+        this.deps.timers.nextTurn(() => {
+          this.keepKeyboardOpen();
+          this.parts?.scrollArea.scrollToBottom(true);
+        });
+      },
+      () => {
+        if (!this.left) this.notice = MESSAGE_NOT_SENT;
+      },
+    );
+  }
+
+  /** The next time the text area loses the focus, it gets it back. */
+  keepKeyboardOpen(): void {
+    const textArea = this.parts?.textArea;
+    textArea?.onNextBlur(() => textArea.focus());
+  }
+
+  /** The text area was fitted to its text: the footer and the list's end follow its height. */
+  taResize(textArea: ResizedTextArea | null | undefined): void {
+    if (!textArea) return;
+    const h = textArea.offsetHeight;
+    if (!this.parts) return;
+    const height = Math.max(h + 10, MIN_FOOTER_PX);
+    this.parts.footer.setHeight(height);
+    this.parts.scrollArea.setBottomOffset(height);
+  }
+
+  private stopTimer(): void {
+    if (this.messageCheckTimer === undefined) return;
+    this.deps.timers.cancel(this.messageCheckTimer);
+    this.messageCheckTimer = undefined;
+  }
+
+  /**
+   * The placeholder names the other participant: the sender of a message not the user's own, or,
+   * while only the user has written, the name the conversation list gives.
+   */
+  private learnRecipientName(): void {
+    if (this.recipientName) return;
+    const other = (this.messages ?? []).find((message) => !this.isOwn(message));
+    const name: unknown = other?.get('fromUser')?.get('fullName');
+    if (typeof name === 'string' && name) {
+      this.recipientName = name;
+      return;
+    }
+    if (this.askedForName) return;
+    this.askedForName = true;
+    this.deps.messages.all((chats) => {
+      const chat = chats.find((entry) => entry.id === this.chatId);
+      if (!this.recipientName && chat && chat.participants.length > 0) {
+        this.recipientName = chat.participants.join(', ');
+      }
+    });
+  }
+}
