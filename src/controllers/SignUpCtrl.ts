@@ -1,0 +1,399 @@
+import { isPendingUser } from '../app/AppState';
+import type { BackendRecord } from '../backend/Backend';
+import { BackendError } from '../backend/BackendError';
+import { METRICS, USER, USER_HABITS } from '../backend/records';
+import type { ScreenLifecycle } from '../platform/navigation/Navigator';
+import type { ControllerDeps } from './ControllerDeps';
+import { HabitLibrary } from './habitLibrary';
+
+export type SignUpDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'clock' | 'device' | 'log'>;
+
+/** The account fields of step 2; absent until typed. */
+export interface Step2Form {
+  fullName?: string;
+  email?: string;
+  password?: string;
+}
+
+/** The choice of measurements and units of step 3. */
+export interface Step3Form {
+  weightOn: boolean;
+  weightUnit: 'kg' | 'lb';
+  bodyFatOn: boolean;
+  hipMeasurementOn: boolean;
+  hipMeasurementUnit: 'cm' | 'in';
+  waistMeasurementOn: boolean;
+  waistMeasurementUnit: 'cm' | 'in';
+}
+
+/** A measurement's value as typed: a number, its text, or empty. */
+export type MeasurementInput = number | string | null | undefined;
+
+/** The values of steps 4 and 5, by "Metrics" field. */
+export interface MeasurementForm {
+  weight: MeasurementInput;
+  bodyFat: MeasurementInput;
+  hipMeasurement: MeasurementInput;
+  waistMeasurement: MeasurementInput;
+}
+
+export type MeasurementField = keyof MeasurementForm;
+
+/** One measurement as the wizard shows it: its switch and unit fields on the user, its "Metrics" field. */
+interface Measurement {
+  field: MeasurementField;
+  switchField: string;
+  unitField?: string;
+  defaultUnit?: string;
+  label: (unit: string | undefined) => string;
+}
+
+/** The four measurements in the order the screens list them. */
+export const MEASUREMENTS: readonly Measurement[] = [
+  {
+    field: 'weight',
+    switchField: 'weightOn',
+    unitField: 'weightUnit',
+    defaultUnit: 'kg',
+    label: (u) => `Weight (${u})`,
+  },
+  { field: 'bodyFat', switchField: 'bodyFatOn', label: () => 'Body fat %' },
+  {
+    field: 'hipMeasurement',
+    switchField: 'hipMeasurementOn',
+    unitField: 'hipMeasurementUnit',
+    defaultUnit: 'cm',
+    label: (u) => `Hip (${u})`,
+  },
+  {
+    field: 'waistMeasurement',
+    switchField: 'waistMeasurementOn',
+    unitField: 'waistMeasurementUnit',
+    defaultUnit: 'cm',
+    label: (u) => `Waist (${u})`,
+  },
+];
+
+/** A number input of steps 4 and 5. */
+export interface MeasurementInputField {
+  field: MeasurementField;
+  label: string;
+}
+
+/** A time of day, local time. */
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+/** The daily reminder set up at the end of sign-up. */
+export const DAILY_REMINDER = {
+  id: 1,
+  title: 'Record your habits!',
+  text: 'Enter your daily habits now',
+  defaultTime: { hour: 20, minute: 0 },
+} as const;
+
+export const FILL_IN_ALL_FIELDS = 'Please fill in all required fields';
+export const SETTINGS_SAVE_FAILED = 'Your settings were not saved. Please try again.';
+export const MEASUREMENTS_SAVE_FAILED = 'Your measurements were not saved. Please try again.';
+export const CHOOSE_FIRST_HABIT = 'Please choose a habit first';
+export const FIRST_HABIT_SAVE_FAILED = 'Your first habit was not saved. Please try again.';
+export const ACCOUNT_FAILED = 'The account was not created. Please try again.';
+
+/** The refusal of a typed measurement that is no number of 0 or more. */
+export function notAMeasurement(label: string): string {
+  return `${label}: please enter a number of 0 or more`;
+}
+
+// Text of the form name@domain.tld, without blanks; what the e-mail input accepts as an address.
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const startingStep3Form = (): Step3Form => ({
+  weightOn: true,
+  weightUnit: 'kg',
+  bodyFatOn: false,
+  hipMeasurementOn: false,
+  hipMeasurementUnit: 'cm',
+  waistMeasurementOn: false,
+  waistMeasurementUnit: 'cm',
+});
+
+const emptyMeasurementForm = (): MeasurementForm => ({
+  weight: undefined,
+  bodyFat: undefined,
+  hipMeasurement: undefined,
+  waistMeasurement: undefined,
+});
+
+/**
+ * The sign-up wizard, steps 2 to 8. Every step screen builds its own instance; the steps share
+ * only `AppState` (`user` and the step counter `signUpStep`). Building an instance runs the
+ * wizard's frame: a visitor past step 2 is sent back to account creation, a logged-in user
+ * before step 3 on to step 3.
+ */
+export class SignUpCtrl implements ScreenLifecycle {
+  step2Form: Step2Form = {};
+  step3Form: Step3Form = startingStep3Form();
+  step4Form: MeasurementForm = emptyMeasurementForm();
+  step5Form: MeasurementForm = emptyMeasurementForm();
+  /** The number inputs of steps 4 and 5, from the logged-in user's switches (refreshed on entering). */
+  measurementInputs: MeasurementInputField[] = [];
+
+  /** Step 7: the habit chosen from the library. */
+  firstHabit: { selected?: BackendRecord } = {};
+  /** Step 7: the library, the custom habits and their sheet; only on the step-7 screen. */
+  readonly library: HabitLibrary | undefined;
+
+  /** Step 8: the reminder time chosen; absent until set and when the field is emptied. */
+  dailyPushTime: TimeOfDay | undefined = undefined;
+
+  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
+  private readonly deps: Readonly<SignUpDeps>;
+  private libraryLoadStarted = false;
+
+  constructor(deps: SignUpDeps) {
+    this.deps = Object.freeze({ ...deps });
+    const { appState, backend, navigator } = deps;
+    if (!appState.user) appState.user = { pending: true };
+    if (appState.signUpStep === undefined) appState.signUpStep = 2;
+
+    const loggedIn = !!backend.currentUser();
+    if (!loggedIn && appState.signUpStep > 2) {
+      // The counter follows, or the step-2 screen would send itself on again.
+      appState.signUpStep = 2;
+      navigator.go('signup.step2', undefined, { replace: true });
+    } else if (loggedIn && appState.signUpStep < 3) {
+      appState.signUpStep = 3;
+      navigator.go('signup.step3', undefined, { replace: true });
+    }
+
+    this.library = appState.signUpStep === 7 ? new HabitLibrary(deps, 'signUp') : undefined;
+  }
+
+  /** Step 2's heading: the trainer the account will be linked to, or none. */
+  get trainerHeading(): string {
+    const user = this.deps.appState.user;
+    const trainer = isPendingUser(user) ? user.trainer : undefined;
+    return trainer ? `Trainer: ${String(trainer.get('fullName') ?? '')}` : 'Sign up without Trainer';
+  }
+
+  beforeEnter(): void {
+    const { appState, ui } = this.deps;
+    this.measurementInputs = this.shownMeasurements();
+    const library = this.library;
+    if (!library || appState.signUpStep !== 7) return;
+    if (!this.libraryLoadStarted) {
+      this.libraryLoadStarted = true;
+      ui.overlay.show();
+      void library.loadHabitLibrary().then(() => ui.overlay.hide());
+    }
+    void library.loadUserHabitList();
+  }
+
+  destroy(): void {
+    this.library?.destroy();
+  }
+
+  /** Step 2: creates the account and logs it in. */
+  signUpStep2(): Promise<void> {
+    const { backend, ui, navigator, appState } = this.deps;
+    const fullName = (this.step2Form.fullName ?? '').trim();
+    const email = (this.step2Form.email ?? '').trim();
+    const password = this.step2Form.password ?? '';
+    if (!fullName || !EMAIL_FORM.test(email) || !password) {
+      void ui.alert.alert(FILL_IN_ALL_FIELDS);
+      return Promise.resolve();
+    }
+
+    ui.overlay.show('Creating account...');
+    const pending = appState.user;
+    const trainer = isPendingUser(pending) ? pending.trainer : undefined;
+    const account = backend.newRecord(USER, { username: email, email, password, fullName });
+    if (trainer) account.set('trainer', trainer);
+    return backend.createAccount(account).then(
+      () => {
+        this.step2Form = { fullName: '', email: '', password: '' };
+        ui.overlay.hide();
+        appState.signUpStep = 3;
+        navigator.go('signup.step3', undefined, { disableBack: true });
+      },
+      (error: unknown) => {
+        ui.overlay.hide();
+        void ui.alert.alert(error instanceof BackendError && error.message ? error.message : ACCOUNT_FAILED);
+      },
+    );
+  }
+
+  /** Step 3: stores the chosen measurements and the units of those switched on. */
+  signUpStep3(): Promise<void> {
+    const { backend, ui, navigator, appState, log } = this.deps;
+    const user = backend.currentUser();
+    if (!user) return Promise.resolve();
+    const form = this.step3Form;
+    ui.overlay.show('Saving settings...');
+    user.set('weightOn', form.weightOn);
+    if (form.weightOn) user.set('weightUnit', form.weightUnit);
+    user.set('bodyFatOn', form.bodyFatOn);
+    user.set('hipMeasurementOn', form.hipMeasurementOn);
+    if (form.hipMeasurementOn) user.set('hipMeasurementUnit', form.hipMeasurementUnit);
+    user.set('waistMeasurementOn', form.waistMeasurementOn);
+    if (form.waistMeasurementOn) user.set('waistMeasurementUnit', form.waistMeasurementUnit);
+    return backend.saveRecord(user).then(
+      (saved) => {
+        appState.user = saved;
+        ui.overlay.hide();
+        appState.signUpStep = 4;
+        navigator.go('signup.step4');
+      },
+      (error: unknown) => {
+        log.error('Saving the measurement settings failed:', error);
+        ui.overlay.hide();
+        void ui.alert.alert(SETTINGS_SAVE_FAILED);
+      },
+    );
+  }
+
+  /** Step 4: stores the current measurements, dated now. */
+  signUpStep4(): Promise<void> {
+    return this.saveMeasurements(this.step4Form, 'Saving initial measurements...', 5);
+  }
+
+  /** Step 5: stores the goal measurements. */
+  signUpStep5(): Promise<void> {
+    return this.saveMeasurements(this.step5Form, 'Saving goal measurements...', 6);
+  }
+
+  /** Step 6: the information screen; nothing is saved. */
+  signUpStep6(): void {
+    const { appState, navigator } = this.deps;
+    appState.signUpStep = 7;
+    navigator.go('signup.step7');
+  }
+
+  /** Step 7: picks the first habit; one choice across the three library lists. */
+  chooseFirstHabit(habit: BackendRecord | undefined): void {
+    this.firstHabit.selected = habit;
+  }
+
+  /** Step 7: links the user to the chosen first habit. */
+  signUpStep7(): Promise<void> {
+    const { backend, ui, navigator, appState, log } = this.deps;
+    const habit = this.firstHabit.selected;
+    const user = backend.currentUser();
+    if (!habit) {
+      void ui.alert.alert(CHOOSE_FIRST_HABIT);
+      return Promise.resolve();
+    }
+    if (!user) return Promise.resolve();
+    ui.overlay.show('Saving first habit...');
+    return backend.saveRecord(backend.newRecord(USER_HABITS, { user, habit })).then(
+      () => {
+        ui.overlay.hide();
+        appState.signUpStep = 8;
+        navigator.go('signup.step8');
+      },
+      (error: unknown) => {
+        log.error('Saving the first habit failed:', error);
+        ui.overlay.hide();
+        void ui.alert.alert(FIRST_HABIT_SAVE_FAILED);
+      },
+    );
+  }
+
+  /**
+   * Step 8: keeps the reminder time from the time field ("HH:MM", or empty), then, once the
+   * device is ready, asks for the permission to show notifications when the app lacks it.
+   */
+  setupDailyPushNotification(time: string | TimeOfDay | null | undefined): Promise<void> {
+    const { device, log } = this.deps;
+    this.dailyPushTime = readTimeOfDay(time);
+    return device.ready
+      .then(async () => {
+        // Tapped reminders are dismissed by the device adapters themselves.
+        const notifications = device.localNotifications;
+        if (notifications && !(await notifications.hasPermission())) await notifications.requestPermission();
+      })
+      .catch((error: unknown) => log.error('Asking for the notification permission failed:', error));
+  }
+
+  /** Step 8: schedules the daily reminder (without waiting for it), ends the wizard, shows the habit grid. */
+  signUpStep8(): void {
+    const { device, appState, navigator, log } = this.deps;
+    const { hour, minute } = this.dailyPushTime ?? DAILY_REMINDER.defaultTime;
+    const notifications = device.localNotifications;
+    if (notifications) {
+      notifications
+        .scheduleDaily({ id: DAILY_REMINDER.id, title: DAILY_REMINDER.title, text: DAILY_REMINDER.text, hour, minute })
+        .catch((error: unknown) => log.error('Scheduling the daily reminder failed:', error));
+    }
+    delete appState.signUpStep;
+    navigator.go('tab.habits', undefined, { disableBack: true });
+  }
+
+  /** The measurements the logged-in user has switched on, in screen order, with their labels. */
+  private shownMeasurements(): MeasurementInputField[] {
+    const user = this.deps.backend.currentUser();
+    if (!user) return [];
+    return MEASUREMENTS.filter((m) => user.get(m.switchField) === true).map((m) => ({
+      field: m.field,
+      label: m.label(m.unitField ? String(user.get(m.unitField) ?? m.defaultUnit) : undefined),
+    }));
+  }
+
+  private saveMeasurements(form: MeasurementForm, overlayText: string, nextStep: 5 | 6): Promise<void> {
+    const { backend, ui, navigator, appState, clock, log } = this.deps;
+    const user = backend.currentUser();
+    if (!user) return Promise.resolve();
+
+    const values: Partial<Record<MeasurementField, number | null>> = {};
+    for (const measurement of this.shownMeasurements()) {
+      const value = readMeasurement(form[measurement.field]);
+      if (value === false) {
+        void ui.alert.alert(notAMeasurement(measurement.label));
+        return Promise.resolve();
+      }
+      values[measurement.field] = value;
+    }
+
+    ui.overlay.show(overlayText);
+    const record = backend.newRecord(METRICS, { user });
+    if (nextStep === 5) record.set('date', clock.now());
+    else record.set('isGoal', true);
+    for (const [field, value] of Object.entries(values)) record.set(field, value);
+    return backend.saveRecord(record).then(
+      () => {
+        ui.overlay.hide();
+        appState.signUpStep = nextStep;
+        navigator.go(nextStep === 5 ? 'signup.step5' : 'signup.step6');
+      },
+      (error: unknown) => {
+        log.error('Saving measurements failed:', error);
+        ui.overlay.hide();
+        void ui.alert.alert(MEASUREMENTS_SAVE_FAILED);
+      },
+    );
+  }
+}
+
+/** A typed measurement: null when empty, the number when it is one of 0 or more, otherwise false. */
+function readMeasurement(input: MeasurementInput): number | null | false {
+  if (input === null || input === undefined) return null;
+  if (typeof input === 'string' && input.trim() === '') return null;
+  const value = typeof input === 'number' ? input : Number(input.trim());
+  return Number.isFinite(value) && value >= 0 ? value : false;
+}
+
+/** The time field's value as hour and minute; absent when empty or not a time of day. */
+function readTimeOfDay(time: string | TimeOfDay | null | undefined): TimeOfDay | undefined {
+  if (time === null || time === undefined) return undefined;
+  if (typeof time !== 'string') return validTime(time.hour, time.minute);
+  const match = /^(\d{1,2}):(\d{2})/.exec(time.trim());
+  return match ? validTime(Number(match[1]), Number(match[2])) : undefined;
+}
+
+function validTime(hour: number, minute: number): TimeOfDay | undefined {
+  const valid =
+    Number.isInteger(hour) && hour >= 0 && hour <= 23 && Number.isInteger(minute) && minute >= 0 && minute <= 59;
+  return valid ? { hour, minute } : undefined;
+}
