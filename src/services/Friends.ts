@@ -1,0 +1,84 @@
+import type { FriendEntry } from '../app/AppState';
+import type { Backend } from '../backend/Backend';
+import { FUNCTIONS } from '../backend/records';
+import type { Log } from '../platform/Log';
+
+export type FriendsDeps = { backend: Backend; log: Log };
+
+/**
+ * The logged-in user's friend list, held once for the run of the app. The screens put the very
+ * list this service holds into `AppState` `friends`, so a friend removed there is removed here.
+ *
+ * A completed load never swaps the held list for another object: when a list is held already,
+ * its contents are replaced in place. So overlapping loads, and reloads after a friend was
+ * gained, always leave one list, shared by everybody who was handed it.
+ */
+export class Friends {
+  private readonly deps: Readonly<FriendsDeps>;
+  private held: FriendEntry[] | undefined;
+  /** Loads started before the latest `clear` belong to the previous user and are dropped. */
+  private generation = 0;
+
+  constructor(deps: FriendsDeps) {
+    this.deps = Object.freeze({ ...deps });
+    this.load();
+  }
+
+  /**
+   * The friend list. When one is held, `onList` gets it at once and it is also returned; when
+   * none is held yet, a load starts, nothing is returned and `onList` gets the list once loaded.
+   */
+  all(onList?: (friends: FriendEntry[]) => void): FriendEntry[] | undefined {
+    if (this.held) {
+      onList?.(this.held);
+      return this.held;
+    }
+    this.load(onList);
+    return undefined;
+  }
+
+  /** Loads the list anew (a friend may have been gained) and hands it to `onList`, the held list object when there is one. */
+  reload(onList?: (friends: FriendEntry[]) => void): void {
+    this.load(onList);
+  }
+
+  /** The number of friends in the held list; 0 while none is held. */
+  count(): number {
+    return this.held?.length ?? 0;
+  }
+
+  /** Forgets the held list (log-out): the next `all` loads the list of whoever is logged in then. */
+  clear(): void {
+    this.held = undefined;
+    this.generation++;
+  }
+
+  private load(onList?: (friends: FriendEntry[]) => void): void {
+    const { backend, log } = this.deps;
+    const generation = this.generation;
+    backend.callFunction<FriendEntry[]>(FUNCTIONS.getFriendlist, { userId: backend.currentUser()?.id }).then(
+      (loaded) => {
+        if (generation !== this.generation) return;
+        const entries = Array.isArray(loaded) ? loaded : [];
+        if (this.held) this.held.splice(0, this.held.length, ...entries);
+        else this.held = entries;
+        onList?.(this.held);
+      },
+      (error: unknown) => {
+        log.error('Loading the friend list failed:', error instanceof Error ? error.message : String(error));
+      },
+    );
+  }
+}
+
+const shared = new WeakMap<Backend, Friends>();
+
+/** The one `Friends` service of the run, made (and its first load started) on first use. */
+export function friendsService(deps: FriendsDeps): Friends {
+  let service = shared.get(deps.backend);
+  if (!service) {
+    service = new Friends(deps);
+    shared.set(deps.backend, service);
+  }
+  return service;
+}
