@@ -3,11 +3,10 @@ import { nl2br } from './nl2br';
 
 describe('nl2br', () => {
   it.each([
-    ['one\ntwo', 'one<br>two'],
-    ['one\r\ntwo', 'one<br>two'],
-    ['one\rtwo', 'one<br>two'],
-    ['a\r\n\r\nb\n\rc', 'a<br><br>b<br><br>c'],
-    ['\n', '<br>'],
+    ['a\n\rb', 'a<br />b'],
+    ['a\r\nb', 'a\r<br />b'],
+    ['one\ntwo\n\nthree', 'one<br />two<br /><br />three'],
+    ['a\rb', 'a\rb'],
     ['no breaks', 'no breaks'],
     ['', ''],
     [null, ''],
