@@ -7,6 +7,9 @@ import { createRouter, createWebHashHistory } from 'vue-router';
 import { ParseBackend } from '../backend/ParseBackend';
 import type { ControllerDeps } from '../controllers/ControllerDeps';
 import { systemClock } from '../platform/Clock';
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications as CapacitorLocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { phoneLocalNotifications } from '../platform/device/capacitorLocalNotifications';
 import { createWebDeviceServices } from '../platform/device/webDeviceServices';
 import { consoleLog } from '../platform/Log';
 import { NavigationLayer } from '../platform/navigation/NavigationLayer';
@@ -54,7 +57,10 @@ async function start(): Promise<void> {
     keptStates: keptStateNames(),
     onError: reportException,
   });
-  const device = createWebDeviceServices({ window, timers: webTimers, clock: systemClock });
+  const webDevice = createWebDeviceServices({ window, timers: webTimers, clock: systemClock });
+  // The phone build's reminders come from the system; a browser keeps the web adapter.
+  const phoneNotifications = phoneLocalNotifications(Capacitor, CapacitorLocalNotificationsPlugin);
+  const device = phoneNotifications ? { ...webDevice, localNotifications: phoneNotifications } : webDevice;
   const deps: Omit<ControllerDeps, 'params'> = {
     backend,
     ui: createVantUi(),
