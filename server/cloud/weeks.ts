@@ -27,17 +27,16 @@ export function requireSessionUser(request: { user?: ParseUser }, userId: unknow
 const zoneFormats = new Map<string, Intl.DateTimeFormat>();
 
 function dayFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = zoneFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hourCycle: 'h23',
-    });
-    zoneFormats.set(timeZone, format);
-  }
+  const cached = zoneFormats.get(timeZone);
+  if (cached) return cached;
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
+  // kept only under the zone's own name, so spellings sent by clients cannot grow the cache
+  if (format.resolvedOptions().timeZone === timeZone) zoneFormats.set(timeZone, format);
   return format;
 }
 
@@ -52,7 +51,7 @@ export function requireTimeZone(value: unknown): string {
   try {
     return dayFormat(value).resolvedOptions().timeZone;
   } catch {
-    invalid(`"${value}" is not a known time zone; send one such as "Europe/Berlin".`);
+    invalid(`"${value.slice(0, 64)}" is not a known time zone; send one such as "Europe/Berlin".`);
   }
 }
 
