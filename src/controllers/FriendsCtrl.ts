@@ -1,0 +1,429 @@
+import type { FriendEntry } from '../app/AppState';
+import type { BackendPointer, BackendRecord } from '../backend/Backend';
+import { Query } from '../backend/Query';
+import { FRIENDS, FUNCTIONS, USER } from '../backend/records';
+import type { ScreenLifecycle } from '../platform/navigation/Navigator';
+import { friendsService, type Friends } from '../services/Friends';
+import { isValidEmail } from '../services/emailCheck';
+import type { ControllerDeps } from './ControllerDeps';
+
+export type FriendsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'appState' | 'clock' | 'log'>;
+
+/** One habit of a user as "getHabitAdherenceLeadershipBoard" reports it. */
+export interface LeaderboardHabit {
+  name: string;
+  /** Entry i: the share of the weekly target reached i weeks ago, 0 to 1; empty or missing counts as 0. */
+  adherencePercentage: (number | null | undefined)[];
+}
+
+/** User id to that user's current habits, in the order shown. */
+export type LeaderboardResult = Record<string, LeaderboardHabit[]>;
+
+/** A friend entry once the leaderboard has given it a figure. */
+export type LeaderboardEntry = FriendEntry & { overallAdherence?: number };
+
+/** The segments of the timeframe control and the weeks each stands for. */
+export const TIMEFRAME_WEEKS = [1, 2, 4, 8, 16, 26] as const;
+
+export const ADD_FRIEND_PROMPT = {
+  title: 'Add friend by email',
+  body: "Enter your friend's email to add him/her",
+  inputType: 'email',
+  placeholder: "Your friend's email",
+} as const;
+export const INVALID_EMAIL = 'Please enter a valid email!';
+export const INVITED = {
+  title: 'User not yet on Verdalin!',
+  body: 'There is no user associated with this email on Verdalin. No worries though, we have sent him/her an invite!',
+} as const;
+export const INVITE_FAILED = 'Could not invite user';
+export const INVITE_FAILED_BODY = 'An error occurred while trying to invite friend to Verdalin: ';
+export const REQUEST_SENT = 'Friendship request sent!';
+export const ALREADY_FRIENDS = 'You are already friends :)';
+export const FRIENDSHIP_RESTORED = 'You have been unfriended, sending another friendship request';
+export const REQUEST_PENDING = 'Your friendship request is pending approval';
+export const OWN_ADDRESS = 'That is your own address. Enter a friend’s email instead.';
+export const ADD_FAILED = 'Your friend was not added. Please try again.';
+export const ACCEPT_FAILED = 'The friend request was not accepted. Please try again.';
+export const DECLINE_FAILED = 'The friend request was not declined. Please try again.';
+export const UNFRIEND_FAILED = 'Your friend was not removed. Please try again.';
+export const REQUESTS_FAILED = 'Friend requests could not be loaded. Pull down to try again.';
+
+/** overall × 100 as a whole number, a half rounding up. */
+export function wholePercent(fraction: number): number {
+  // the tolerance keeps 0.145 × 100 = 14.499999… from rounding down
+  return Math.floor(fraction * 100 + 0.5 + 1e-9);
+}
+
+function weekValue(series: LeaderboardHabit['adherencePercentage'] | undefined, week: number): number {
+  const value = series?.[week];
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The mean of a weekly series over the first `weeks` weeks; missing weeks count as 0. */
+function habitMean(series: LeaderboardHabit['adherencePercentage'] | undefined, weeks: number): number {
+  let sum = 0;
+  for (let i = 0; i < weeks; i++) sum += weekValue(series, i);
+  return sum / weeks;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The friends tab: a leaderboard of the user's friends by habit adherence over the chosen number
+ * of weeks, per-habit bars for each friend, adding friends by e-mail (or inviting an address
+ * nobody uses yet), the requests addressed to the user, and ending friendships in edit mode.
+ */
+export class FriendsCtrl implements ScreenLifecycle {
+  /** Weeks looked back. */
+  timeframe = 1;
+  /** The selected segment of the timeframe control. */
+  timeframeIndex = 0;
+  /** The last leaderboard result; absent until the first arrives. */
+  friendsAdherence: LeaderboardResult | undefined = undefined;
+  /** User id to the text of that user's overall adherence, such as "86%". */
+  overallFriendAdherence: Record<string, string> = {};
+  /** Friend id to whether its per-habit details are shown. */
+  showFriendDetails: Record<string, boolean> = {};
+  buttons = { shouldShowDelete: false };
+  showSixWeeksSelectors: boolean;
+  /** Open requests addressed to the user, each with its "A" loaded. */
+  friendshipRequests: BackendRecord[] = [];
+  /** The friend list in leaderboard order; absent while no list is held. */
+  leaderboard: LeaderboardEntry[] | undefined = undefined;
+  /** The pull-to-refresh control is open. */
+  refreshing = false;
+  /** One short line saying what did not load; empty when all went well. */
+  notice = '';
+
+  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
+  private readonly deps: Readonly<FriendsDeps & { friends: Friends }>;
+  /** User id to the unrounded overall figure of the last computation. */
+  private lastOverall: Record<string, number> = {};
+  /** The overlay of the screen's first build is up until the first leaderboard call ends. */
+  private firstBoardPending = true;
+
+  constructor(deps: FriendsDeps, screenWidth = 375) {
+    this.deps = Object.freeze({ ...deps, friends: friendsService({ backend: deps.backend, log: deps.log }) });
+    deps.ui.overlay.show();
+    this.showSixWeeksSelectors = screenWidth > 320;
+  }
+
+  /** Each entry to the screen: the friend list, the requests and the leaderboard, all at once. */
+  beforeEnter(): void {
+    this.loadFriends();
+    this.loadFriendRequests();
+    this.loadAdherenceLeaderboard();
+  }
+
+  /** Pull-to-refresh: everything anew; the indicator closes at once. */
+  refreshFriends(): void {
+    this.loadFriendRequests();
+    this.loadFriends(true);
+    this.loadAdherenceLeaderboard();
+    this.refreshing = false;
+  }
+
+  /** Hands the friend list to the screen; `fresh` loads it anew rather than taking the held one. */
+  loadFriends(fresh = false): void {
+    const { friends } = this.deps;
+    const take = (list: FriendEntry[]) => this.takeFriendList(list);
+    if (fresh) friends.reload(take);
+    else friends.all(take);
+  }
+
+  private takeFriendList(list: FriendEntry[]): void {
+    this.deps.appState.friends = list;
+    const shown = this.deps.appState.friends as LeaderboardEntry[];
+    for (const friend of shown) {
+      this.showFriendDetails[friend.id] = false;
+      const overall = this.lastOverall[friend.id];
+      if (overall !== undefined) friend.overallAdherence = overall;
+    }
+    this.refresh();
+  }
+
+  loadFriendRequests(): void {
+    const { backend, log } = this.deps;
+    const me = backend.currentUser();
+    if (!me) return;
+    const query = new Query(FRIENDS)
+      .equalTo('B', me)
+      .notEqualTo('approved', true)
+      .notEqualTo('deleted', true)
+      .include('A');
+    backend.queryAll(query).then(
+      (requests) => {
+        this.friendshipRequests = requests;
+        if (this.notice === REQUESTS_FAILED) this.notice = '';
+      },
+      (error: unknown) => {
+        log.error('Loading the friend requests failed:', messageOf(error));
+        this.notice = REQUESTS_FAILED;
+      },
+    );
+  }
+
+  loadAdherenceLeaderboard(): void {
+    const { backend, clock, log } = this.deps;
+    const userId = backend.currentUser()?.id;
+    backend
+      .callFunction<LeaderboardResult>(FUNCTIONS.getHabitAdherenceLeadershipBoard, {
+        userId,
+        timeZone: clock.timeZone(),
+      })
+      .then(
+        (result) => {
+          this.friendsAdherence = result && typeof result === 'object' ? result : {};
+          this.selectTimeframe(0);
+          this.endFirstWait();
+        },
+        (error: unknown) => {
+          this.endFirstWait();
+          log.error('Loading the leaderboard failed:', messageOf(error));
+        },
+      );
+  }
+
+  private endFirstWait(): void {
+    if (!this.firstBoardPending) return;
+    this.firstBoardPending = false;
+    this.deps.ui.overlay.hide();
+  }
+
+  /** The timeframe control chose segment `index` (0 to 5). */
+  selectTimeframe(index: number): void {
+    const weeks = TIMEFRAME_WEEKS[index];
+    if (weeks === undefined) return;
+    this.timeframe = weeks;
+    this.timeframeIndex = index;
+    this.updateFriendsAdherences();
+  }
+
+  /** Recomputes every user's overall figure from the last result and the timeframe. */
+  updateFriendsAdherences(): void {
+    const result = this.friendsAdherence;
+    if (!result) return;
+    const weeks = this.timeframe;
+    const texts: Record<string, string> = {};
+    const overallOf: Record<string, number> = {};
+    for (const [userId, habits] of Object.entries(result)) {
+      const list = Array.isArray(habits) ? habits : [];
+      let overall = 0;
+      // the mean over the habits of each habit's mean over the weeks
+      for (const habit of list) overall += habitMean(habit?.adherencePercentage, weeks) / list.length;
+      overallOf[userId] = overall;
+      texts[userId] = `${wholePercent(overall)}%`;
+    }
+    this.lastOverall = overallOf;
+    this.overallFriendAdherence = texts;
+    for (const friend of (this.deps.appState.friends ?? []) as LeaderboardEntry[]) {
+      if (overallOf[friend.id] !== undefined) friend.overallAdherence = overallOf[friend.id];
+    }
+    this.refresh();
+  }
+
+  /** A habit's whole-number percentage over the first `timeframe` weeks of its series. */
+  habitAdherencePercentage(series: LeaderboardHabit['adherencePercentage'] | undefined, timeframe: number): number {
+    return wholePercent(habitMean(series, timeframe));
+  }
+
+  /** The habits of a friend with their percentages, for the details; none without a result. */
+  habitsOf(friendId: string): Array<{ name: string; percentage: number }> {
+    const habits = this.friendsAdherence?.[friendId];
+    if (!Array.isArray(habits)) return [];
+    return habits.map((habit) => ({
+      name: String(habit?.name ?? ''),
+      percentage: this.habitAdherencePercentage(habit?.adherencePercentage, this.timeframe),
+    }));
+  }
+
+  toggleFriendDetails(friendId: string): void {
+    this.showFriendDetails[friendId] = !this.showFriendDetails[friendId];
+  }
+
+  toggleDeleteMode(): void {
+    this.buttons.shouldShowDelete = !this.buttons.shouldShowDelete;
+  }
+
+  /** Rebuilds the rows: highest overall figure first, equal figures by name, friends without a figure last. */
+  private refresh(): void {
+    const friends = this.deps.appState.friends as LeaderboardEntry[] | undefined;
+    if (!friends) {
+      this.leaderboard = undefined;
+      return;
+    }
+    this.leaderboard = [...friends].sort((a, b) => {
+      const hasA = typeof a.overallAdherence === 'number';
+      const hasB = typeof b.overallAdherence === 'number';
+      if (hasA !== hasB) return hasA ? -1 : 1;
+      if (hasA && hasB && a.overallAdherence !== b.overallAdherence) return b.overallAdherence! - a.overallAdherence!;
+      return String(a.fullName).localeCompare(String(b.fullName));
+    });
+  }
+
+  acceptFriendshipRequest(request: BackendRecord): void {
+    const { backend, ui } = this.deps;
+    ui.overlay.show('Accepting friend request...');
+    request.set('approved', true);
+    backend.saveRecord(request).then(
+      () => {
+        // the new friend shows up at once, with figures
+        this.loadFriends(true);
+        this.loadAdherenceLeaderboard();
+        ui.overlay.hide();
+        this.removeRequest(request);
+      },
+      () => {
+        request.unset('approved');
+        ui.overlay.hide();
+        void ui.alert.alert(ACCEPT_FAILED);
+      },
+    );
+  }
+
+  deleteFriendshipRequest(request: BackendRecord): void {
+    const { backend, ui } = this.deps;
+    ui.overlay.show('Deleting friend request...');
+    request.set('deleted', true);
+    backend.saveRecord(request).then(
+      () => {
+        ui.overlay.hide();
+        this.removeRequest(request);
+      },
+      () => {
+        request.unset('deleted');
+        ui.overlay.hide();
+        void ui.alert.alert(DECLINE_FAILED);
+      },
+    );
+  }
+
+  private removeRequest(request: BackendRecord): void {
+    this.friendshipRequests = this.friendshipRequests.filter((r) => r.id !== request.id);
+  }
+
+  /** Asks for a friend's e-mail address and sends the request (or an invitation). */
+  addFriend(): void {
+    const { ui } = this.deps;
+    void ui.prompt.prompt({ ...ADD_FRIEND_PROMPT }).then((text) => {
+      if (text === undefined || text === null) return;
+      if (isValidEmail(text)) this.sendFriendRequest(text);
+      else void ui.alert.alert(INVALID_EMAIL);
+    });
+  }
+
+  /**
+   * Asks the user with this address for friendship, takes up an ended friendship again, or,
+   * when nobody uses the address, has the backend invite it.
+   */
+  sendFriendRequest(email: string): void {
+    const { backend, ui } = this.deps;
+    const me = backend.currentUser();
+    if (!me) return;
+    ui.overlay.show('Adding friend...');
+    const failed = () => {
+      ui.overlay.hide();
+      void ui.alert.alert(ADD_FAILED);
+    };
+    backend
+      .queryFirst(new Query(USER).equalTo('username', email))
+      .then((found) => {
+        if (!found) {
+          this.invite(email, me);
+          return;
+        }
+        if (found.id === me.id) {
+          ui.overlay.hide();
+          void ui.alert.alert(OWN_ADDRESS);
+          return;
+        }
+        return backend.queryFirst(pairQuery(me, found)).then((friendship) => {
+          if (!friendship) {
+            return backend.saveRecord(backend.newRecord(FRIENDS, { A: me, B: found })).then(() => {
+              ui.overlay.hide();
+              void ui.alert.alert(REQUEST_SENT);
+            });
+          }
+          const approved = friendship.get('approved') === true;
+          const deleted = friendship.get('deleted') === true;
+          if (approved && deleted) {
+            friendship.set('deleted', false);
+            return backend.saveRecord(friendship).then(
+              () => {
+                ui.overlay.hide();
+                void ui.alert.alert(FRIENDSHIP_RESTORED);
+                this.loadFriends(true);
+                this.loadAdherenceLeaderboard();
+              },
+              (error: unknown) => {
+                friendship.set('deleted', true);
+                throw error;
+              },
+            );
+          }
+          ui.overlay.hide();
+          void ui.alert.alert(approved ? ALREADY_FRIENDS : REQUEST_PENDING);
+        });
+      })
+      .catch(failed);
+  }
+
+  private invite(email: string, me: BackendRecord): void {
+    const { backend, ui } = this.deps;
+    backend
+      .callFunction(FUNCTIONS.inviteUser, { invitee: email, inviter: { fullName: me.get('fullName'), id: me.id } })
+      .then(
+        () => {
+          ui.overlay.hide();
+          void ui.alert.alert(INVITED.title, INVITED.body);
+        },
+        (error: unknown) => {
+          ui.overlay.hide();
+          void ui.alert.alert(INVITE_FAILED, INVITE_FAILED_BODY + messageOf(error));
+        },
+      );
+  }
+
+  /** After a confirmation, ends the friendship with this friend. */
+  unfriend(friendId: string): void {
+    const { backend, ui, appState } = this.deps;
+    const me = backend.currentUser();
+    const entry = appState.friends?.find((friend) => friend.id === friendId);
+    if (!me || !entry) return;
+    void ui.confirm.confirm(`Unfriend ${entry.fullName}?`).then((confirmed) => {
+      if (!confirmed) return;
+      ui.overlay.show('Unfriending...');
+      backend
+        .queryFirst(pairQuery(me, backend.pointer(USER, friendId)))
+        .then((friendship) => {
+          if (!friendship) {
+            ui.overlay.hide();
+            return;
+          }
+          friendship.set('deleted', true);
+          return backend.saveRecord(friendship).then(() => {
+            ui.overlay.hide();
+            const friends = appState.friends ?? [];
+            const index = friends.findIndex((friend) => friend.id === friendId);
+            if (index >= 0) friends.splice(index, 1);
+            this.refresh();
+          });
+        })
+        .catch(() => {
+          ui.overlay.hide();
+          void ui.alert.alert(UNFRIEND_FAILED);
+        });
+    });
+  }
+}
+
+/** The "Friends" record of two users, whichever of them asked. */
+function pairQuery(me: BackendPointer, other: BackendPointer): Query {
+  return Query.or(
+    new Query(FRIENDS).equalTo('A', me).equalTo('B', other),
+    new Query(FRIENDS).equalTo('A', other).equalTo('B', me),
+  );
+}
