@@ -27,7 +27,7 @@ export interface Step3Form {
 }
 
 /** A measurement's value as typed: a number, its text, or empty. */
-export type MeasurementInput = number | string | null | undefined;
+export type MeasurementInput = number | string | undefined;
 
 /** The values of steps 4 and 5, by "Metrics" field. */
 export interface MeasurementForm {
@@ -378,7 +378,7 @@ export class SignUpCtrl implements ScreenLifecycle {
 
 /** A typed measurement: null when empty, the number when it is one of 0 or more, otherwise false. */
 function readMeasurement(input: MeasurementInput): number | null | false {
-  if (input === null || input === undefined) return null;
+  if (input === undefined) return null;
   if (typeof input === 'string' && input.trim() === '') return null;
   const value = typeof input === 'number' ? input : Number(input.trim());
   return Number.isFinite(value) && value >= 0 ? value : false;
