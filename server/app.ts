@@ -5,6 +5,7 @@ import path from 'node:path';
 import compression from 'compression';
 import express from 'express';
 import type { ServerConfig } from './config';
+import { mountDashboard } from './dashboard/dashboard';
 
 /** sha256 sources of the inline scripts of parse-server's own pages (the password reset form). */
 function parsePagesScriptHashes(): string[] {
@@ -76,6 +77,7 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
     res.json(clientSettings);
   });
 
+  mountDashboard(app, config);
   app.use('/parse', parseApp);
 
   const indexFile = path.join(config.distDir, 'index.html');

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import bcrypt from 'bcryptjs';
 
 /** The server's settings, read and checked once at start-up. */
 export interface ServerConfig {
@@ -24,6 +25,16 @@ export interface ServerConfig {
   rateLimit: { windowMs: number; logIn: number; signUp: number; passwordReset: number; errorReport: number };
   /** Sessions end after this many seconds without use. */
   sessionLengthSeconds: number;
+  /** Parse Dashboard at /dashboard; off when absent. */
+  dashboard?: DashboardSettings;
+}
+
+export interface DashboardSettings {
+  user: string;
+  /** bcrypt hash of DASHBOARD_PASSWORD; the password itself is not kept. */
+  passwordHash: string;
+  /** Whether other machines than this one may reach the dashboard (DASHBOARD_ALLOW_REMOTE=true). */
+  allowRemote: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -114,6 +125,28 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string, protocols: string[]): 
   return raw;
 }
 
+const BCRYPT_HASH = /^\$2[aby]\$\d\d\$[./A-Za-z0-9]{53}$/;
+
+/** The dashboard's log-in, on only when both DASHBOARD_USER and DASHBOARD_PASSWORD are set. */
+function dashboardSettings(env: NodeJS.ProcessEnv): DashboardSettings | undefined {
+  const user = env.DASHBOARD_USER ?? '';
+  const password = env.DASHBOARD_PASSWORD ?? '';
+  const allowRemote = env.DASHBOARD_ALLOW_REMOTE ?? '';
+  if (!['', 'true', 'false'].includes(allowRemote))
+    throw new ConfigError(`DASHBOARD_ALLOW_REMOTE must be true or false, not "${allowRemote}"`);
+  if (user === '' && password === '') return undefined;
+  if (user === '' || password === '')
+    throw new ConfigError('set both DASHBOARD_USER and DASHBOARD_PASSWORD to turn the dashboard on, or neither');
+  // a bcrypt hash may be given in place of the password, so that the password is stored nowhere
+  if (!BCRYPT_HASH.test(password) && password.length < 12)
+    throw new ConfigError('DASHBOARD_PASSWORD must be at least 12 characters (or a bcrypt hash)');
+  return {
+    user,
+    passwordHash: BCRYPT_HASH.test(password) ? password : bcrypt.hashSync(password, 10),
+    allowRemote: allowRemote === 'true',
+  };
+}
+
 /** Reads the settings from the environment, fills defaults, and refuses malformed values. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 1337, 1, 65535);
@@ -137,5 +170,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       errorReport: intSetting(env, 'RATE_LIMIT_ERROR_REPORT', 100, 1, 1_000_000),
     },
     sessionLengthSeconds: intSetting(env, 'SESSION_LENGTH_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    dashboard: dashboardSettings(env),
   };
 }
