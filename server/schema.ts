@@ -183,7 +183,14 @@ export const schemaDefinitions: ClassDefinition[] = [
   },
   {
     className: CONVERSATIONS,
-    fields: { participants: { type: 'Relation', targetClass: USER } },
+    fields: {
+      participants: { type: 'Relation', targetClass: USER },
+      // Kept by the server when a conversation or a message is saved, so that the conversation
+      // list is read in a fixed number of queries.
+      participantIds: { type: 'Array' },
+      lastText: text,
+      lastMessageAt: date,
+    },
     classLevelPermissions: writeOnce,
   },
   {

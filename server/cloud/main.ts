@@ -1,6 +1,7 @@
 import { registerFriendsRules } from './friendsRules';
 import { registerGetHabitAdherence } from './getHabitAdherence';
 import { registerGetHabitLog } from './getHabitLog';
+import { registerGetMessages } from './getMessages';
 import { registerHabitRules } from './habitRules';
 import { registerMessagingRules } from './messagingRules';
 import { registerOwnedRecordRules } from './ownedRecordRules';
@@ -19,4 +20,5 @@ export function registerCloudCode(): void {
   registerReportError();
   registerGetHabitLog();
   registerGetHabitAdherence();
+  registerGetMessages();
 }

@@ -13,8 +13,13 @@ import {
   type TestUser,
 } from '../testSupport';
 
-/** A writes to B; S takes part in nothing. */
+/** A writes to B, a friend; S takes part in nothing and is nobody's friend. */
 let a: TestUser, b: TestUser, s: TestUser;
+
+/** Stores a friendship record as the app leaves it in each state. */
+function befriend(asker: TestUser, asked: TestUser, state: Record<string, unknown> = { approved: true }) {
+  return create('master', 'Friends', { A: userPointer(asker), B: userPointer(asked), ...state });
+}
 let conversation: string;
 let message: string;
 
@@ -29,6 +34,7 @@ function sendMessage(from: TestUser, conversationId: string, extra: Record<strin
 
 beforeAll(async () => {
   [a, b, s] = await Promise.all([signUp(), signUp(), signUp()]);
+  await befriend(b, a);
   const started = await createConversation(a, [b, a]);
   conversation = started.body.objectId;
   message = (await sendMessage(a, conversation)).body.objectId;
@@ -46,6 +52,30 @@ describe('conversations', () => {
   it('must include their creator among the participants', async () => {
     const result = await createConversation(s, [a, b]);
     expect(result.body.code).toBe(119);
+  });
+
+  it.each([
+    ['no friendship', undefined],
+    ['an open request', {}],
+    ['a declined request', { deleted: true }],
+    ['an ended friendship', { approved: true, deleted: true }],
+  ])('are refused with a user linked by %s', async (_case, state) => {
+    const stranger = await signUp();
+    if (state) await befriend(a, stranger, state);
+    expect((await createConversation(a, [stranger, a])).body.code).toBe(119);
+  });
+
+  it('are started with a friend again after a friendship was renewed', async () => {
+    const renewed = await signUp();
+    await befriend(renewed, a, { approved: true, deleted: false });
+    expect((await createConversation(a, [renewed, a])).status).toBe(201);
+  });
+
+  it('have exactly two participants', async () => {
+    const c = await signUp();
+    await befriend(a, c);
+    expect((await createConversation(a, [b, c, a])).body.code).toBe(142);
+    expect((await createConversation(a, [a])).body.code).toBe(142);
   });
 
   it('are refused without participants', async () => {
@@ -96,8 +126,17 @@ describe('messages', () => {
     ['into a conversation that does not exist', () => sendMessage(a, 'nosuchconversation'), 119],
     ['without a conversation', () => sendMessage(a, conversation, { conversation: undefined }), 142],
     ['without a text', () => sendMessage(a, conversation, { text: '' }), 142],
+    ['longer than 1500 characters', () => sendMessage(a, conversation, { text: 'x'.repeat(1501) }), 142],
   ])('are refused %s', async (_case, send, code) => {
     expect((await send()).body.code).toBe(code);
+  });
+
+  it('of 1500 characters are taken, and become the conversation’s latest text', async () => {
+    const long = 'y'.repeat(1500);
+    expect((await sendMessage(b, conversation, { text: long })).status).toBe(201);
+    const stored = await get<{ lastText: string; participantIds: string[] }>('master', 'Conversations', conversation);
+    expect(stored.body.lastText).toBe(long);
+    expect([...stored.body.participantIds].sort()).toEqual([a.id, b.id].sort());
   });
 
   it('are never changed or deleted by a client', async () => {

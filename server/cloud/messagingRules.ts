@@ -1,4 +1,4 @@
-import { CONVERSATIONS, MESSAGES } from '../../src/backend/records';
+import { CONVERSATIONS, FRIENDS, MESSAGES } from '../../src/backend/records';
 import {
   accessFor,
   cloudParse,
@@ -26,11 +26,30 @@ async function participantsOf(conversationId: string): Promise<string[]> {
   return users.map(recordId);
 }
 
+/** The longest message text. */
+export const MAX_MESSAGE_LENGTH = 1500;
+
+/** Whether the two users are friends: an approved "Friends" record, in either direction, not ended. */
+async function areFriends(meId: string, otherId: string): Promise<boolean> {
+  const Parse = cloudParse();
+  const me = Parse.User.createWithoutData(meId);
+  const other = Parse.User.createWithoutData(otherId);
+  const friendship = await Parse.Query.or(
+    new Parse.Query(FRIENDS).equalTo('A', me).equalTo('B', other),
+    new Parse.Query(FRIENDS).equalTo('A', other).equalTo('B', me),
+  )
+    .equalTo('approved', true)
+    .notEqualTo('deleted', true)
+    .first(MASTER);
+  return !!friendship;
+}
+
 /**
- * A conversation is created with its participants, the sender among them, and is readable by
- * its participants only. Messages are written by a participant in their own name and read by the
- * conversation's participants only. Neither is ever changed or deleted by a client (the
- * class-level permissions refuse it).
+ * A conversation is created with exactly two participants, the sender and a friend of the
+ * sender, and is readable by its participants only. Messages (1 to 1500 characters) are written
+ * by a participant in their own name and read by the conversation's participants only. Neither is
+ * ever changed or deleted by a client (the class-level permissions refuse it). The server keeps
+ * on each conversation its participants' ids and its latest message, for "getMessages".
  */
 export function registerMessagingRules(): void {
   const Parse = cloudParse();
@@ -39,14 +58,21 @@ export function registerMessagingRules(): void {
     if (request.master) return;
     const meId = sessionUserId(request);
     if (request.original) refuse('Conversations cannot be changed.');
-    const participants = participantsAdded(request);
+    const participants = [...new Set(participantsAdded(request))];
     if (!participants.includes(meId)) refuse('A conversation must include you among its participants.');
+    if (participants.length !== 2) invalid('A conversation has exactly two participants: you and a friend.');
     const found = await new Parse.Query(Parse.User)
       .containedIn('objectId', participants)
       .limit(participants.length)
       .find(MASTER);
     if (found.length !== participants.length) invalid('A participant of the conversation does not exist.');
+    const otherId = participants.find((id) => id !== meId) as string;
+    if (!(await areFriends(meId, otherId))) refuse('You can only start a conversation with a friend.');
     request.object.setACL(accessFor(participants, { write: false }));
+    // What the conversation list reads, set by the server alone.
+    request.object.set('participantIds', participants);
+    request.object.set('lastText', '');
+    request.object.set('lastMessageAt', new Date());
   });
 
   Parse.Cloud.beforeSave(MESSAGES, async (request) => {
@@ -56,10 +82,17 @@ export function registerMessagingRules(): void {
     if (idOf(request.object.get('fromUser')) !== meId) refuse('A message can only be sent in your own name.');
     const text: unknown = request.object.get('text');
     if (typeof text !== 'string' || text.length === 0) invalid('A message needs a text.');
+    if (text.length > MAX_MESSAGE_LENGTH) invalid(`A message has at most ${MAX_MESSAGE_LENGTH} characters.`);
     const conversationId = idOf(request.object.get('conversation'));
     if (!conversationId) invalid('A message needs its conversation.');
     const participants = await participantsOf(conversationId);
     if (!participants.includes(meId)) refuse('You can only write in a conversation you take part in.');
     request.object.setACL(accessFor(participants, { write: false }));
+    // The conversation's latest message, for the conversation list. Kept here rather than after
+    // the save, as the message's after-save trigger belongs to the pushes.
+    const conversation = Parse.Object.extend(CONVERSATIONS).createWithoutData(conversationId);
+    conversation.set('lastText', text);
+    conversation.set('lastMessageAt', new Date());
+    await conversation.save(null, MASTER);
   });
 }

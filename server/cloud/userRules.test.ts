@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
-  createConversation,
+  create,
   created,
   find,
   get,
@@ -47,7 +47,10 @@ beforeAll(async () => {
   const friendship = await created(a, 'Friends', { A: userPointer(a), B: userPointer(c) });
   expect((await update(c, 'Friends', friendship, { approved: true })).status).toBe(200);
   await created(a, 'Friends', { A: userPointer(a), B: userPointer(r) });
-  const conversation = await createConversation(p, [a, p]);
+  // Made with the master key: a conversation partner need not (or no longer) be a friend.
+  const conversation = await create('master', 'Conversations', {
+    participants: { __op: 'AddRelation', objects: [userPointer(a), userPointer(p)] },
+  });
   expect(conversation.status).toBe(201);
 });
 

@@ -1,0 +1,67 @@
+import { CONVERSATIONS, FUNCTIONS } from '../../src/backend/records';
+import { cloudParse, MASTER, recordId, refuse, sessionUserId, type FunctionRequest } from './parse';
+
+/** The server's page limit: no list is longer than this. */
+const MAX_RECORDS = 1000;
+
+/** One conversation as the conversation list shows it. */
+export interface ConversationSummaryJson {
+  id: string;
+  /** The other participants' "fullName"s. */
+  participants: string[];
+  lastText: string;
+}
+
+/**
+ * The conversations the session's user takes part in, the newest last message first, each with
+ * the other participants' names and its latest text. Two queries whatever the number of
+ * conversations: the conversations (read with the user's session, so the access rules hold),
+ * then the names of everybody taking part in them.
+ */
+export async function conversationsOf(userId: string, sessionToken: string): Promise<ConversationSummaryJson[]> {
+  const Parse = cloudParse();
+  const conversations = await new Parse.Query(CONVERSATIONS)
+    .containsAll('participantIds', [userId])
+    .descending('lastMessageAt')
+    .addDescending('createdAt')
+    .select('participantIds', 'lastText')
+    .limit(MAX_RECORDS)
+    .find({ sessionToken });
+
+  const idsOf = (conversation: (typeof conversations)[number]): string[] => {
+    const ids: unknown = conversation.get('participantIds');
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== userId) : [];
+  };
+  const others = [...new Set(conversations.flatMap(idsOf))];
+  const names = new Map<string, string>();
+  if (others.length > 0) {
+    // Users cannot list each other; the master key reads exactly the names of the participants.
+    const users = await new Parse.Query(Parse.User)
+      .containedIn('objectId', others)
+      .select('fullName')
+      .limit(others.length)
+      .find(MASTER);
+    for (const user of users) names.set(recordId(user), String(user.get('fullName') ?? ''));
+  }
+
+  return conversations.map((conversation) => ({
+    id: recordId(conversation),
+    participants: idsOf(conversation)
+      .map((id) => names.get(id))
+      .filter((name): name is string => name !== undefined),
+    lastText: String(conversation.get('lastText') ?? ''),
+  }));
+}
+
+/** Cloud function "getMessages": {"userId"} must be the session's user. */
+export function registerGetMessages(): void {
+  const Parse = cloudParse();
+  Parse.Cloud.define(FUNCTIONS.getMessages, async (request: FunctionRequest) => {
+    const meId = sessionUserId(request);
+    const params = request.params as { userId?: unknown };
+    if (params.userId !== meId) refuse('You can only list your own conversations.');
+    const sessionToken = request.user?.getSessionToken();
+    if (!sessionToken) refuse('Please log in first.');
+    return conversationsOf(meId, sessionToken);
+  });
+}
