@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { serviceWorkerPlugin } from './src/platform/pwa/serviceWorkerPlugin';
 
 /**
  * Vant's icon font is embedded in its styles, followed by a copy on a remote host that browsers
@@ -19,7 +20,7 @@ function vantIconFontEmbeddedOnly(): Plugin {
 // The app is served by the backend server from one origin (the API under /parse); `npm run dev`
 // proxies /parse and the app settings to a running `npm run serve`.
 export default defineConfig({
-  plugins: [vue(), vantIconFontEmbeddedOnly()],
+  plugins: [vue(), vantIconFontEmbeddedOnly(), serviceWorkerPlugin()],
   base: './',
   build: { outDir: 'dist', sourcemap: true },
   server: { proxy: { '/parse': 'http://localhost:1337', '/app-settings.json': 'http://localhost:1337' } },

@@ -17,6 +17,8 @@ import { buildRoutes } from '../platform/navigation/routes';
 import { CONTROLLER_DEPS } from '../platform/navigation/useScreenController';
 import { createVantUi } from '../platform/ui/vant/VantUi';
 import { WebKeyValueStore } from '../platform/WebKeyValueStore';
+import { ONLINE_STATUS, serverHealthCheck, watchOnlineStatus } from '../platform/pwa/onlineStatus';
+import { registerServiceWorker } from '../platform/pwa/registerServiceWorker';
 import { webTimers } from '../platform/WebTimers';
 import App from './App.vue';
 import type { AppState } from './AppState';
@@ -78,6 +80,8 @@ async function start(): Promise<void> {
   app.use(navigation);
   app.provide(CONTROLLER_DEPS, deps);
   registerDisplayHelpers(app);
+  const reachServer = serverHealthCheck(fetch.bind(window), `${backendServerUrl(document)}/health`);
+  app.provide(ONLINE_STATUS, watchOnlineStatus({ win: window, reachServer, timers: webTimers }));
 
   // 5. The device-ready steps; the first navigation does not wait for them.
   void registerDeviceReadySteps({ device, backend, log, onError: reportException });
@@ -85,6 +89,9 @@ async function start(): Promise<void> {
   // 6. The first navigation: the start address names no state, so the app goes to "/login".
   app.use(router);
   app.mount('#app');
+
+  // The offline shell of the installable web app (the development server builds no worker).
+  if (import.meta.env.PROD) registerServiceWorker(window, log);
 }
 
 start().catch((error: unknown) => {
