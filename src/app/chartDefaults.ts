@@ -13,6 +13,11 @@ export interface ChartDefaultsTarget {
     borderColor: unknown;
     backgroundColor: unknown;
     font: { family?: unknown };
+    elements: {
+      line: { borderColor: unknown; backgroundColor: unknown; borderWidth: unknown; tension: unknown };
+      point: { borderColor: unknown; backgroundColor: unknown; radius: unknown; hoverRadius: unknown };
+      bar: { borderColor: unknown; backgroundColor: unknown; borderRadius: unknown; borderWidth: unknown };
+    };
   };
 }
 
@@ -30,6 +35,20 @@ export function applyChartDefaults(chart?: ChartDefaultsTarget): void {
   chartTarget.defaults.borderColor = CHART_COLOURS.grid;
   chartTarget.defaults.backgroundColor = CHART_COLOURS.seriesFill;
   chartTarget.defaults.font.family = getComputedFontFamily();
+  // The single series of both charts, bars and line alike, in the one shared colour.
+  const { line, point, bar } = chartTarget.defaults.elements;
+  line.borderColor = CHART_COLOURS.series;
+  line.backgroundColor = CHART_COLOURS.seriesFill;
+  line.borderWidth = 2.5;
+  line.tension = 0.3;
+  point.borderColor = CHART_COLOURS.series;
+  point.backgroundColor = CHART_COLOURS.series;
+  point.radius = 3.5;
+  point.hoverRadius = 5;
+  bar.borderColor = CHART_COLOURS.series;
+  bar.backgroundColor = CHART_COLOURS.series;
+  bar.borderRadius = 4;
+  bar.borderWidth = 0;
 }
 
 function getComputedFontFamily(): string {

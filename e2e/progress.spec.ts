@@ -1,0 +1,187 @@
+import { expect, test, type Page } from '@playwright/test';
+import { e2eServer } from './support/server';
+
+const server = e2eServer();
+const DAY = 86_400_000;
+
+const masterHeaders = {
+  'X-Parse-Application-Id': server.applicationId,
+  'X-Parse-Master-Key': server.masterKey,
+  'Content-Type': 'application/json',
+};
+
+async function rest<T>(path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${server.serverURL}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: masterHeaders,
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await response.text();
+  expect(response.ok, text).toBe(true);
+  return JSON.parse(text) as T;
+}
+
+const userPointer = (id: string) => ({ __type: 'Pointer', className: '_User', objectId: id });
+const ownedBy = (id: string) => ({ [id]: { read: true, write: true } });
+
+/** The next Monday after the real date, 10:00 UTC: the browser's clock; the server keeps the real one. */
+function nextMonday(): Date {
+  const now = new Date();
+  const days = (1 - now.getUTCDay() + 7) % 7 || 7;
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + days, 10));
+}
+
+/** Such as "Monday, March 9th". */
+function dayHeading(date: Date): string {
+  const day = date.getUTCDate();
+  const suffix =
+    day % 10 === 1 && day !== 11
+      ? 'st'
+      : day % 10 === 2 && day !== 12
+        ? 'nd'
+        : day % 10 === 3 && day !== 13
+          ? 'rd'
+          : 'th';
+  const month = date.toLocaleDateString('en-US', { month: 'long', timeZone: 'UTC' });
+  return `Monday, ${month} ${day}${suffix}`;
+}
+
+/**
+ * An account tracking weight (kg), body fat and waist (cm), with three earlier weekly updates,
+ * and one habit done today (the server's today).
+ */
+async function seedUser(monday: Date) {
+  const email = `progress-${Date.now()}@example.com`;
+  const password = 'correct horse 1';
+  const user = await rest<{ objectId: string }>('/users', {
+    username: email,
+    email,
+    password,
+    fullName: 'Progress Tester',
+    weightOn: true,
+    weightUnit: 'kg',
+    bodyFatOn: true,
+    hipMeasurementOn: false,
+    waistMeasurementOn: true,
+    waistMeasurementUnit: 'cm',
+  });
+  const id = user.objectId;
+  const earlier: [number, number, number][] = [
+    [1, 80.5, 85],
+    [2, 81, 85.5],
+    [3, 82, 86],
+  ];
+  for (const [weeksAgo, weight, waistMeasurement] of earlier) {
+    const date = new Date(monday.getTime() - weeksAgo * 7 * DAY - 10 * 3_600_000);
+    await rest('/classes/Metrics', {
+      user: userPointer(id),
+      date: { __type: 'Date', iso: date.toISOString() },
+      weight,
+      waistMeasurement,
+      ACL: ownedBy(id),
+    });
+  }
+  const habit = await rest<{ objectId: string }>('/classes/Habits', {
+    name: 'Drink water',
+    category: 'Custom',
+    belongsTo: userPointer(id),
+    ACL: ownedBy(id),
+  });
+  const habitPointer = { __type: 'Pointer', className: 'Habits', objectId: habit.objectId };
+  await rest('/classes/UserHabits', { user: userPointer(id), habit: habitPointer, ACL: ownedBy(id) });
+  const today = new Date().toISOString().slice(0, 10);
+  await rest('/classes/HabitLog', {
+    user: userPointer(id),
+    habit: habitPointer,
+    date: { __type: 'Date', iso: `${today}T00:00:00.000Z` },
+    state: 0,
+    ACL: ownedBy(id),
+  });
+  return { email, password };
+}
+
+async function logIn(page: Page, user: { email: string; password: string }): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await page.getByPlaceholder('e-mail').fill(user.email);
+  await page.getByPlaceholder('enter password').fill(user.password);
+  await page.getByPlaceholder('enter password').press('Enter');
+  await expect(page).toHaveURL(/#\/tab\/habits$/);
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const segment = (page: Page, control: string, name: string) =>
+  page.getByRole('radiogroup', { name: control }).getByRole('radio', { name, exact: true });
+
+test.use({ timezoneId: 'UTC' });
+
+test('the Monday update, then progress over the timeframe and the measurement chosen', async ({ page }) => {
+  const monday = nextMonday();
+  const user = await seedUser(monday);
+  await page.clock.install({ time: monday });
+  await logIn(page, user);
+
+  // The weekly update.
+  await tab(page, 'Update').click();
+  await expect(page.getByRole('heading', { name: dayHeading(monday) })).toBeVisible();
+  await expect(page.getByText("It's time for your weekly update...")).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Weight (kg)' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Body fat %' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Waist (cm)' })).toBeVisible();
+  await expect(page.getByText(/^Hip/)).toHaveCount(0);
+
+  await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('-3');
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Weight (kg): please enter a number of 0 or more.' })).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(page.getByRole('textbox', { name: 'Weight (kg)' })).toHaveValue('-3');
+
+  await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('79.5');
+  await page.getByRole('textbox', { name: 'Waist (cm)' }).fill('84');
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Update successful' })).toBeVisible();
+  await expect(page.getByText('Thanks for your updating your weekly metrics!')).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText("You've already updated your metrics for this week")).toBeVisible();
+  await expect(page.getByText(':)', { exact: true })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Weight (kg)' })).toHaveCount(0);
+
+  // Progress: one week.
+  await tab(page, 'Progress').click();
+  const average = page.getByTestId('adherence-average');
+  const figure = page.getByTestId('progress-figure');
+  const bars = page.getByRole('img', { name: /^Habit adherence,/ });
+  await expect(segment(page, 'Weeks', '26')).toBeVisible();
+  await expect(average).toHaveText('100%');
+  await expect(bars).toHaveAttribute('aria-label', 'Habit adherence, week 1: 100%');
+  await expect(figure).toHaveText('0.0 kg');
+  await expect(page.getByRole('img', { name: /^weight,/ })).toHaveAttribute('aria-label', 'weight, week 1: 79.5 kg');
+
+  // Four weeks: the oldest update is the starting point.
+  await segment(page, 'Weeks', '4').click();
+  await expect(segment(page, 'Weeks', '4')).toHaveAttribute('aria-checked', 'true');
+  await expect(average).toHaveText('25%');
+  await expect(bars).toHaveAttribute('aria-label', 'Habit adherence, week 1: 100%, week 2: 0%, week 3: 0%, week 4: 0%');
+  await expect(figure).toHaveText('2.5 kg');
+  await expect(page.getByRole('img', { name: /^weight,/ })).toHaveAttribute(
+    'aria-label',
+    'weight, week 1: 79.5 kg, week 2: 80.5 kg, week 3: 81 kg, week 4: 82 kg',
+  );
+  await expect(page.locator('canvas')).toHaveCount(2);
+
+  // The waist.
+  await segment(page, 'Measurement', 'waist').click();
+  await expect(figure).toHaveText('2.0 cm');
+  await expect(page.getByRole('img', { name: /^waist,/ })).toHaveAttribute(
+    'aria-label',
+    'waist, week 1: 84 cm, week 2: 85 cm, week 3: 85.5 cm, week 4: 86 cm',
+  );
+
+  // One habit: the drop-down offers it.
+  await segment(page, 'Habits', 'select habit').click();
+  await expect(page.getByRole('combobox', { name: 'Habit' })).toHaveValue(/.+/);
+  await expect(page.getByRole('option', { name: 'Drink water' })).toHaveCount(1);
+  await expect(average).toHaveText('25%');
+  await page.waitForTimeout(400); // let the charts finish drawing
+  await page.screenshot({ path: test.info().outputPath('progress.png'), fullPage: false });
+});
