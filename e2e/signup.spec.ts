@@ -1,0 +1,206 @@
+import { expect, test, type Page } from '@playwright/test';
+import { e2eServer } from './support/server';
+
+const server = e2eServer();
+let userCount = 0;
+const PASSWORD = 'correct horse 1';
+const FIRST_CHOICE = 'Drink 8 glasses of water';
+const FIRST_HABIT = 'Eat a protein-rich breakfast';
+
+const masterHeaders = {
+  'X-Parse-Application-Id': server.applicationId,
+  'X-Parse-Master-Key': server.masterKey,
+};
+
+async function find(className: string, where: Record<string, unknown>): Promise<Array<Record<string, unknown>>> {
+  const address = `${server.serverURL}/${className === '_User' ? 'users' : `classes/${className}`}`;
+  const query = encodeURIComponent(JSON.stringify(where));
+  const response = await fetch(`${address}?where=${query}&include=habit,trainer`, { headers: masterHeaders });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { results: Array<Record<string, unknown>> }).results;
+}
+
+/** Lets transitions end before a screenshot is taken. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(450);
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+/** Presses the button of the screen shown, once the screen before it has slid away. */
+async function press(page: Page, name: string): Promise<void> {
+  await expect(button(page, name)).toHaveCount(1);
+  await button(page, name).click();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** Steps 2 to 8 with the chosen values; returns the e-mail of the new account. */
+async function signUp(page: Page, heading: string, screenshots: boolean): Promise<string> {
+  const email = `signup-${Date.now()}-${++userCount}@example.com`;
+
+  // Step 2: the account.
+  await expect(page).toHaveURL(/#\/signup\/2$/);
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  await page.getByPlaceholder('Full Name').fill('Sam Sign-Up');
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Create Password').fill(PASSWORD);
+  if (screenshots) await shot(page, 'step2');
+  await press(page, 'Create Account');
+
+  // Step 3: weight in pounds, body fat, waist in inches; no way back to account creation.
+  await expect(
+    page.getByRole('heading', { name: 'Choose how you would like to measure your progress:' }),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/#\/signup\/3$/);
+  await expect(button(page, 'Back')).toHaveCount(0);
+  await page.getByRole('radio', { name: 'lb' }).click();
+  await page.getByRole('switch', { name: 'Body fat percentage' }).click();
+  await page.getByRole('switch', { name: 'Hip' }).click();
+  await page.getByRole('radio', { name: 'in' }).click();
+  await page.getByRole('switch', { name: 'Hip' }).click(); // off again: its unit is not stored
+  await page.getByRole('switch', { name: 'Waist' }).click();
+  await page.getByRole('radio', { name: 'in' }).click();
+  if (screenshots) await shot(page, 'step3');
+  await press(page, 'Go to Next Step');
+
+  // Step 4: the current values.
+  await expect(page.getByRole('heading', { name: 'Please enter your current measurements:' })).toBeVisible();
+  await expect(page.getByText(/^(Weight \(|Body fat %|Hip \(|Waist \()/).filter({ visible: true })).toHaveText([
+    'Weight (lb)',
+    'Body fat %',
+    'Waist (in)',
+  ]);
+  await page.getByLabel('Weight (lb)').filter({ visible: true }).fill('181.5');
+  await page.getByLabel('Body fat %').filter({ visible: true }).fill('24');
+  await page.getByLabel('Waist (in)').filter({ visible: true }).fill('36');
+  if (screenshots) await shot(page, 'step4');
+  await press(page, 'Go to Next Step');
+
+  // Step 5: the goals; waist left empty.
+  await expect(page.getByRole('heading', { name: 'Enter your desired measurements:' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Please enter your current measurements:' })).toBeHidden();
+  await page.getByLabel('Weight (lb)').filter({ visible: true }).fill('170');
+  await page.getByLabel('Body fat %').filter({ visible: true }).fill('18');
+  await press(page, 'Go to Next Step');
+
+  // Step 6: the information screen.
+  await expect(
+    page.getByText('Discuss with your trainer to decide which habit you want to concentrate on first.'),
+  ).toBeVisible();
+  if (screenshots) await shot(page, 'step6');
+  await press(page, 'Go to Next Step');
+
+  // Step 7: nothing chosen is refused; a choice in a second segment replaces the first.
+  await expect(page.getByRole('heading', { name: 'Choose your first habit from library' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: FIRST_CHOICE })).toBeVisible();
+  await press(page, 'Go to Next Step');
+  await expect(page.getByText('Please choose a habit first')).toBeVisible();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByRole('radio', { name: FIRST_CHOICE }).click();
+  await page.getByRole('tab', { name: 'Nutrition: Quality' }).click();
+  await page.getByRole('radio', { name: FIRST_HABIT }).click();
+  await expect(page.getByRole('radio', { name: FIRST_HABIT })).toHaveAttribute('aria-checked', 'true');
+  await page.getByRole('tab', { name: 'Nutrition: Quantity' }).click();
+  await expect(page.getByRole('radio', { name: FIRST_CHOICE })).toHaveAttribute('aria-checked', 'false');
+  if (screenshots) await shot(page, 'step7');
+  await press(page, 'Go to Next Step');
+
+  // Step 8: the reminder time, then the grid.
+  await expect(
+    page.getByRole('heading', {
+      name: 'Set a time for a daily push notification to remind you to record your habits:',
+    }),
+  ).toBeVisible();
+  await page
+    .getByLabel('Set a time for a daily push notification to remind you to record your habits:')
+    .filter({ visible: true })
+    .fill('07:30');
+  if (screenshots) await shot(page, 'step8');
+  await press(page, 'Get Started');
+
+  await expect(page).toHaveURL(/#\/tab\/habits$/);
+  await expect(page.getByTestId('habit-row').filter({ hasText: FIRST_HABIT })).toBeVisible();
+  return email;
+}
+
+async function expectStored(email: string, trainerName: string | undefined): Promise<void> {
+  const [user] = await find('_User', { username: email });
+  expect(user).toMatchObject({
+    email,
+    fullName: 'Sam Sign-Up',
+    weightOn: true,
+    weightUnit: 'lb',
+    bodyFatOn: true,
+    hipMeasurementOn: false,
+    waistMeasurementOn: true,
+    waistMeasurementUnit: 'in',
+  });
+  expect(user.hipMeasurementUnit).toBeUndefined();
+  if (trainerName) expect(user.trainer).toMatchObject({ fullName: trainerName });
+  else expect(user.trainer).toBeUndefined();
+
+  const pointer = { __type: 'Pointer', className: '_User', objectId: user.objectId };
+  const metrics = await find('Metrics', { user: pointer });
+  expect(metrics).toHaveLength(2);
+  const current = metrics.find((m) => !m.isGoal)!;
+  const goal = metrics.find((m) => m.isGoal === true)!;
+  expect(current).toMatchObject({ weight: 181.5, bodyFat: 24, waistMeasurement: 36 });
+  expect(current.date).toMatchObject({ __type: 'Date' });
+  expect(current.hipMeasurement).toBeUndefined();
+  expect(goal).toMatchObject({ weight: 170, bodyFat: 18 });
+  expect(goal.waistMeasurement ?? null).toBeNull();
+  expect(goal.date).toBeUndefined();
+
+  const links = await find('UserHabits', { user: pointer });
+  expect(links).toHaveLength(1);
+  expect(links[0].habit).toMatchObject({ name: FIRST_HABIT });
+}
+
+test.describe('the sign-up wizard', () => {
+  test('without a trainer: every step, then the grid with the first habit', async ({ page }) => {
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
+    const email = await signUp(page, 'Sign up without Trainer', true);
+    await shot(page, 'grid');
+    await expectStored(email, undefined);
+  });
+
+  test("with the demo trainer's code: the trainer on step 2 and on the account", async ({ page }) => {
+    await page.goto(`${server.url}/`);
+    await page.getByPlaceholder('Trainer Code').fill('4711');
+    await page.getByRole('button', { name: 'continue' }).click();
+    const email = await signUp(page, 'Trainer: Demo Trainer', false);
+    await expectStored(email, 'Demo Trainer');
+  });
+
+  test('an e-mail already taken keeps the form and shows why', async ({ page }) => {
+    const email = `signup-taken-${Date.now()}@example.com`;
+    const response = await fetch(`${server.serverURL}/users`, {
+      method: 'POST',
+      headers: {
+        'X-Parse-Application-Id': server.applicationId,
+        'X-Parse-Client-Key': server.clientKey,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ username: email, email, password: PASSWORD, fullName: 'First' }),
+    });
+    expect(response.status).toBe(201);
+
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
+    await page.getByPlaceholder('Full Name').fill('Second');
+    await page.getByPlaceholder('Email').fill(email);
+    await page.getByPlaceholder('Create Password').fill(PASSWORD);
+    await page.getByPlaceholder('Create Password').press('Enter');
+    await expect(page.getByText('Account already exists for this username.')).toBeVisible();
+    await shot(page, 'taken');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(page).toHaveURL(/#\/signup\/2$/);
+    await expect(page.getByPlaceholder('Email')).toHaveValue(email);
+    await expect(page.getByPlaceholder('Full Name')).toHaveValue('Second');
+  });
+});
