@@ -5,12 +5,13 @@ import { setRelativeTimeWording } from '../app/relativeTime';
 import type { BackendRecord } from '../backend/Backend';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { HABITS, USER_HABITS } from '../backend/records';
+import { FUNCTIONS, HABITS, USER_HABITS } from '../backend/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeTimers } from '../platform/FakeTimers';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
+import { friendsService } from '../services/Friends';
 import { ARCHIVE_FAILED, EditHabitsCtrl, HABITS_LOAD_FAILED, RELATIVE_TIME_REFRESH_MS } from './EditHabitsCtrl';
 import { CREATE_HABIT_SHEET } from './habitLibrary';
 
@@ -274,6 +275,10 @@ describe('custom habits on the editing screen', () => {
 describe('logging out', () => {
   it('ends the session, clears the histories, kept screens and shared values, and goes to the login screen as a root', async () => {
     const { backend, navigator, appState, build } = setUp();
+    backend.defineFunction(FUNCTIONS.getFriendlist, () => [{ id: 'f1', fullName: 'Bob' }]);
+    const friends = friendsService({ backend, log: new FakeLog() });
+    await backend.flush();
+    expect(friends.count()).toBe(1);
     const ctrl = build();
     appState.signUpStep = 7;
     void ctrl.logOut();
@@ -290,5 +295,6 @@ describe('logging out', () => {
       },
     ]);
     expect(appState).toEqual({});
+    expect(friends.count()).toBe(0);
   });
 });

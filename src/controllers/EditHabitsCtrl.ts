@@ -3,6 +3,7 @@ import { BackendError, INVALID_SESSION } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { USER_HABITS } from '../backend/records';
 import { fromNow } from '../platform/dates';
+import { clearFriendList } from '../services/Friends';
 import type { ControllerDeps } from './ControllerDeps';
 import { HabitLibrary } from './habitLibrary';
 
@@ -179,8 +180,8 @@ export class EditHabitsCtrl {
   }
 
   /**
-   * Ends the session, clears every history, the kept screens and the values all screens share
-   * (so that the next user of this device never sees this user's data), and goes to the login
+   * Ends the session, clears every history, the kept screens, the values all screens share and
+   * the friend list (so that the next user of this device never sees this user's data), and goes to the login
    * screen as the root of its history.
    */
   logOut(): Promise<void> {
@@ -190,6 +191,7 @@ export class EditHabitsCtrl {
       delete appState.user;
       delete appState.signUpStep;
       delete appState.friends;
+      clearFriendList(backend);
       navigator.go('login', undefined, { disableAnimate: true, disableBack: true, historyRoot: true });
     };
     // The session ends on this device even when the backend cannot be told.

@@ -82,3 +82,8 @@ export function friendsService(deps: FriendsDeps): Friends {
   }
   return service;
 }
+
+/** Forgets the held friend list at log-out, when the service exists; makes none. */
+export function clearFriendList(backend: Backend): void {
+  shared.get(backend)?.clear();
+}
