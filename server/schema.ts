@@ -100,6 +100,9 @@ export const USER_PRIVATE_FIELDS = [
  */
 export const USER_LINKED_FIELDS = ['fullName', 'email'] as const;
 
+/** Invitations mailed to addresses that have no account yet (kept for the invitation limits). */
+export const INVITATIONS = 'Invitations';
+
 /** Every class the app stores, with its fields, permissions and indexes; applied at start. */
 export const schemaDefinitions: ClassDefinition[] = [
   {
@@ -198,6 +201,12 @@ export const schemaDefinitions: ClassDefinition[] = [
     fields: { fromUser: pointerTo(USER), conversation: pointerTo(CONVERSATIONS), text },
     indexes: { Messages_conversation: { conversation: 1 } },
     classLevelPermissions: writeOnce,
+  },
+  {
+    className: INVITATIONS,
+    fields: { inviter: pointerTo(USER), invitee: text },
+    indexes: { Invitations_inviter: { inviter: 1 }, Invitations_invitee: { invitee: 1 } },
+    classLevelPermissions: masterOnly,
   },
   {
     className: ERROR_REPORTS,

@@ -1,3 +1,4 @@
+import { registerFriendsFunctions } from './friendsFunctions';
 import { registerFriendsRules } from './friendsRules';
 import { registerGetHabitAdherence } from './getHabitAdherence';
 import { registerGetHabitLog } from './getHabitLog';
@@ -21,4 +22,5 @@ export function registerCloudCode(): void {
   registerGetHabitLog();
   registerGetHabitAdherence();
   registerGetMessages();
+  registerFriendsFunctions();
 }

@@ -1,0 +1,10 @@
+import { registerGetFriendlist } from './getFriendlist';
+import { registerGetHabitAdherenceLeadershipBoard } from './getHabitAdherenceLeadershipBoard';
+import { registerInviteUser } from './inviteUser';
+
+/** The cloud functions of the friends tab: the friend list, invitations and the leaderboard. */
+export function registerFriendsFunctions(): void {
+  registerGetFriendlist();
+  registerInviteUser();
+  registerGetHabitAdherenceLeadershipBoard();
+}

@@ -1,0 +1,110 @@
+import { FUNCTIONS, USER } from '../../src/backend/records';
+import { isValidEmail } from '../../src/services/emailCheck';
+import { sendMail, type MailMessage } from '../mail/createMailAdapter';
+import { INVITATIONS } from '../schema';
+import { cloudParse, invalid, MASTER, refuse, sessionUserId, type FunctionRequest } from './parse';
+
+/** Invitations one user may send within an hour. */
+export const INVITATIONS_PER_HOUR = 5;
+/** An address gets at most one invitation within a day, from whoever. */
+export const INVITATIONS_PER_ADDRESS_PER_DAY = 1;
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The invitation mail: who invites, and how to get the app. */
+export function invitationMessage(invitee: string, inviterName: string, appUrl: string): MailMessage {
+  // a name is one line of text in the mail, never a header break
+  const name = inviterName.replace(/[\r\n\t]+/g, ' ').trim() || 'A friend';
+  return {
+    to: invitee,
+    subject: `${name} invites you to Verdalin`,
+    text: [
+      'Hi,',
+      '',
+      `${name} uses Verdalin to keep up good habits and would like to compare habit adherence with you and exchange messages.`,
+      '',
+      'To get the app, open this address on your phone and sign up with this e-mail address:',
+      '',
+      appUrl,
+      '',
+      `Then add ${name} as a friend on the Friends tab.`,
+      '',
+      'If you do not know this person, ignore this message.',
+      '',
+      'The Verdalin team',
+      '',
+    ].join('\n'),
+  };
+}
+
+/** The address users reach the app at: the public API address without its "/parse". */
+function appUrlOf(request: FunctionRequest): string {
+  const config = (request as unknown as { config?: { publicServerURL?: string; serverURL?: string } }).config;
+  const api = config?.publicServerURL ?? config?.serverURL ?? '';
+  return api.replace(/\/parse\/?$/, '') || api;
+}
+
+async function inviterName(request: FunctionRequest, inviterId: string): Promise<string> {
+  const loaded = request.user?.get('fullName');
+  if (typeof loaded === 'string') return loaded;
+  const Parse = cloudParse();
+  const user = await new Parse.Query(Parse.User).equalTo('objectId', inviterId).first(MASTER);
+  const name = user?.get('fullName');
+  return typeof name === 'string' ? name : '';
+}
+
+/**
+ * "inviteUser" ("invitee", "inviter"): mails an invitation to join the app to an address that
+ * has no account yet. The inviter is always the session's user, whatever "inviter" says; the
+ * address must pass the app's e-mail check. A user sends at most a few invitations per hour,
+ * and an address gets at most one per day.
+ */
+export function registerInviteUser(): void {
+  const Parse = cloudParse();
+  Parse.Cloud.define(FUNCTIONS.inviteUser, async (request) => {
+    const inviterId = sessionUserId(request);
+    const { invitee } = (request.params ?? {}) as { invitee?: unknown };
+    if (!isValidEmail(invitee)) invalid('Please enter a valid email address.');
+    const address = invitee.toLowerCase();
+    const inviter = Parse.User.createWithoutData(inviterId);
+    const now = Date.now();
+
+    const [sentByInviter, sentToAddress, account] = await Promise.all([
+      new Parse.Query(INVITATIONS)
+        .equalTo('inviter', inviter)
+        .greaterThan('createdAt', new Date(now - HOUR_MS))
+        .count(MASTER),
+      new Parse.Query(INVITATIONS)
+        .equalTo('invitee', address)
+        .greaterThan('createdAt', new Date(now - DAY_MS))
+        .count(MASTER),
+      Parse.Query.or(
+        new Parse.Query(USER).equalTo('username', invitee),
+        new Parse.Query(USER).equalTo('email', invitee),
+      ).first(MASTER),
+    ]);
+    if (account) refuse('This address already has an account: add it as a friend instead.');
+    if (sentByInviter >= INVITATIONS_PER_HOUR) {
+      refuse('You have sent many invitations in the last hour. Please try again later.');
+    }
+    if (sentToAddress >= INVITATIONS_PER_ADDRESS_PER_DAY) {
+      refuse('This address has been invited already today. Please try again tomorrow.');
+    }
+
+    const record = new Parse.Object(INVITATIONS);
+    record.set('inviter', inviter);
+    record.set('invitee', address);
+    record.setACL(new Parse.ACL());
+    await record.save(null, MASTER);
+    try {
+      await sendMail(invitationMessage(invitee, await inviterName(request, inviterId), appUrlOf(request)));
+    } catch (error) {
+      // not counted against the limits when it never left
+      await record.destroy(MASTER).catch(() => undefined);
+      console.error(`An invitation could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Parse.Error(Parse.Error.SCRIPT_FAILED, 'The invitation could not be sent. Please try again later.');
+    }
+    return {};
+  });
+}
