@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -14,44 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../config';
 import { startServer, type RunningServer } from '../testing/startServer';
-import {
-  api,
-  created,
-  createConversation,
-  find,
-  isoDate,
-  pointer,
-  signUp,
-  update,
-  useServer,
-  userPointer,
-  type TestUser,
-} from '../testSupport';
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs `npm run backup` or `npm run restore -- FILE` as an operator would. */
-function command(script: 'backup' | 'restore', args: string[], dataDir: string): Promise<Run> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(projectRoot, 'server', 'backup', `${script}.ts`), ...args],
-    {
-      cwd: projectRoot,
-      env: { ...process.env, DATA_DIR: dataDir },
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
-}
+import { api, useServer } from '../testSupport';
+import { command, everything, fillWithRecords } from './backupFixture';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'verdalin-backup-'));
 // the embedded database runs as its own user when we are root: it must pass through
@@ -80,100 +44,6 @@ async function stop(server: RunningServer): Promise<void> {
   running.splice(running.indexOf(server), 1);
 }
 
-const CLASSES = [
-  '_User',
-  'Trainer',
-  'Habits',
-  'UserHabits',
-  'HabitLog',
-  'Metrics',
-  'Friends',
-  'Conversations',
-  'Messages',
-];
-
-/** Every record of every class as the master key sees it, with the conversations' participants. */
-async function everything(): Promise<Record<string, unknown>> {
-  const all: Record<string, unknown> = {};
-  for (const className of CLASSES) {
-    const found = await find('master', className, {}, { order: 'objectId' });
-    all[className] = found.body.results;
-    if (className === 'Conversations') {
-      for (const conversation of found.body.results) {
-        const participants = await find(
-          'master',
-          '_User',
-          {
-            $relatedTo: { object: pointer('Conversations', conversation.objectId), key: 'participants' },
-          },
-          { order: 'objectId' },
-        );
-        all[`participants of ${conversation.objectId}`] = participants.body.results.map((u) => u.objectId);
-      }
-    }
-  }
-  return all;
-}
-
-/** Two users with a bit of everything the app stores. */
-async function fillWithRecords(): Promise<{ alice: TestUser; bob: TestUser }> {
-  await created('master', 'Trainer', { trainerCode: 5150, fullName: 'Backup Trainer', ACL: { '*': { read: true } } });
-  const alice = await signUp();
-  const bob = await signUp();
-  await update(alice, '_User', alice.id, {
-    weightOn: true,
-    weightUnit: 'kg',
-    hipMeasurementOn: false,
-    bodyFatOn: true,
-  });
-  const library = await find<{ name: string }>(alice, 'Habits', {}, { limit: 1 });
-  const libraryHabit = library.body.results[0].objectId;
-  const custom = await created(alice, 'Habits', {
-    name: 'Juggle ✓ "quotes"',
-    category: 'Custom',
-    belongsTo: userPointer(alice),
-  });
-  for (const habit of [libraryHabit, custom]) {
-    await created(alice, 'UserHabits', { user: userPointer(alice), habit: pointer('Habits', habit) });
-  }
-  const archived = await created(bob, 'UserHabits', { user: userPointer(bob), habit: pointer('Habits', libraryHabit) });
-  await update(bob, 'UserHabits', archived, { archived: true, archivedDate: isoDate('2026-12-01T10:11:12.345Z') });
-  for (const [day, state] of [
-    ['2026-12-21', 0],
-    ['2026-12-22', 1],
-    ['2026-12-23', 2],
-  ] as const) {
-    await created(alice, 'HabitLog', {
-      user: userPointer(alice),
-      habit: pointer('Habits', custom),
-      date: isoDate(`${day}T00:00:00.000Z`),
-      state,
-    });
-  }
-  await created(alice, 'Metrics', {
-    user: userPointer(alice),
-    date: isoDate('2026-12-21T00:00:00.000Z'),
-    weight: 71.25,
-    bodyFat: 18.5,
-  });
-  await created(alice, 'Metrics', { user: userPointer(alice), isGoal: true, weight: 65 });
-  const friendship = await created(alice, 'Friends', { A: userPointer(alice), B: userPointer(bob) });
-  await update(bob, 'Friends', friendship, { approved: true });
-  const conversation = await createConversation(alice, [alice, bob]);
-  if (conversation.status !== 201) throw new Error(JSON.stringify(conversation.body));
-  for (const [who, text] of [
-    [alice, 'Hi Bob,\nready for Monday?'],
-    [bob, 'Yes <b>really</b> 💪'],
-  ] as const) {
-    await created(who, 'Messages', {
-      fromUser: userPointer(who),
-      conversation: pointer('Conversations', conversation.body.objectId),
-      text,
-    });
-  }
-  return { alice, bob };
-}
-
 describe('backup and restore', () => {
   it('backs up a running server, and a wiped server restored from it finds every record again', async () => {
     const original = emptyFolder('original');
@@ -200,7 +70,7 @@ describe('backup and restore', () => {
       Object.values(before).filter((v) => Array.isArray(v) && v.length === 2 && typeof v[0] === 'string'),
     ).toHaveLength(1);
 
-    const backedUp = await command('backup', [], original);
+    const backedUp = await command('backup', [], { DATA_DIR: original });
     expect(backedUp.stderr).toBe('');
     expect(backedUp.code).toBe(0);
     const backups = readdirSync(path.join(original, 'backups'));
@@ -217,7 +87,7 @@ describe('backup and restore', () => {
     rmSync(original, { recursive: true, force: true });
 
     const restoredDir = emptyFolder('restored');
-    const restored = await command('restore', [kept], restoredDir);
+    const restored = await command('restore', [kept], { DATA_DIR: restoredDir });
     expect(restored.stderr).toBe('');
     expect(restored.code).toBe(0);
 
@@ -240,13 +110,13 @@ describe('backup and restore', () => {
     expect(duplicate.body.code).toBe(137);
 
     // a restored folder is no longer empty
-    const refused = await command('restore', [kept], restoredDir);
+    const refused = await command('restore', [kept], { DATA_DIR: restoredDir });
     expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(/A server is running on|holds a database already/);
 
     // and a stopped server is backed up too: the command starts its database for the time of the backup
     await stop(again);
-    const whileStopped = await command('backup', [], restoredDir);
+    const whileStopped = await command('backup', [], { DATA_DIR: restoredDir });
     expect(whileStopped.code).toBe(0);
     expect(readdirSync(path.join(restoredDir, 'backups'))).toHaveLength(1);
   }, 240_000);
@@ -255,7 +125,7 @@ describe('backup and restore', () => {
     const source = emptyFolder('source');
     const server = await serverOn(source);
     await stop(server);
-    const backedUp = await command('backup', [], source);
+    const backedUp = await command('backup', [], { DATA_DIR: source });
     expect(backedUp.code).toBe(0);
     const [name] = readdirSync(path.join(source, 'backups'));
     const lines = gunzipSync(readFileSync(path.join(source, 'backups', name)))
@@ -266,7 +136,7 @@ describe('backup and restore', () => {
     writeFileSync(cutOff, gzipSync(lines.slice(0, -1).join('\n') + '\n'));
 
     const target = emptyFolder('target');
-    const run = await command('restore', [cutOff], target);
+    const run = await command('restore', [cutOff], { DATA_DIR: target });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('is cut off');
     expect(existsSync(path.join(target, 'postgres'))).toBe(false);
@@ -286,7 +156,7 @@ describe('backup and restore', () => {
     ['a missing file', () => path.join(scratch, 'missing.gz'), 'does not exist'],
   ])('refuses %s', async (_case, makeFile, message) => {
     const target = emptyFolder(`untouched-${Math.random().toString(36).slice(2)}`);
-    const run = await command('restore', [makeFile()], target);
+    const run = await command('restore', [makeFile()], { DATA_DIR: target });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(message);
     expect(existsSync(path.join(target, 'postgres'))).toBe(false);

@@ -29,6 +29,8 @@ export function runningEmbeddedPort(dataDir: string): number | undefined {
 
 export interface OpenDatabase {
   client: pg.Client;
+  /** Its address, for PostgreSQL's own tools. */
+  uri: string;
   /** Closes the connection, and stops the embedded database when this process started it. */
   close(): Promise<void>;
 }
@@ -46,21 +48,21 @@ async function connected(uri: string): Promise<pg.Client> {
 export async function openDatabase(dataDir: string, databaseUri: string | undefined): Promise<OpenDatabase> {
   if (databaseUri) {
     const client = await connected(databaseUri);
-    return { client, close: () => client.end() };
+    return { client, uri: databaseUri, close: () => client.end() };
   }
   const port = runningEmbeddedPort(dataDir);
   if (port) {
     const password = readFileSync(path.join(dataDir, 'postgres-password'), 'utf8').trim();
-    const client = await connected(
-      `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${DATABASE}`,
-    );
-    return { client, close: () => client.end() };
+    const uri = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${DATABASE}`;
+    const client = await connected(uri);
+    return { client, uri, close: () => client.end() };
   }
   const database = await startEmbeddedPostgres(dataDir);
   try {
     const client = await connected(database.uri);
     return {
       client,
+      uri: database.uri,
       async close() {
         await client.end().catch(() => undefined);
         database.stop();

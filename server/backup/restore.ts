@@ -3,13 +3,14 @@ import path from 'node:path';
 import { ConfigError, generateKey } from '../config';
 import { DatabaseStartError } from '../database/embeddedPostgres';
 import { dataDirOf, hasEmbeddedCluster, openDatabase, runningEmbeddedPort } from './database';
-import { BackupError, readDumpHeader, restoreDump, type DumpHeader } from './logicalDump';
+import { BackupError, databaseIsEmpty, readDumpHeader, restoreDump, type DumpHeader } from './logicalDump';
+import { PG_DUMP_SUFFIX, pgRestore, toolMajorVersion } from './pgTools';
 
 /**
  * Keeps the app's client settings of the backup, so that installed apps talk to the restored
  * server; a fresh master key, since the backup holds none.
  */
-function writeSettings(dataDir: string, header: DumpHeader): string | undefined {
+function writeSettings(dataDir: string, header: Partial<DumpHeader>): string | undefined {
   const file = path.join(dataDir, 'settings.json');
   if (existsSync(file)) {
     const current = JSON.parse(readFileSync(file, 'utf8')) as { applicationId?: string };
@@ -32,10 +33,17 @@ function writeSettings(dataDir: string, header: DumpHeader): string | undefined 
 export async function restore(
   file: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
-): Promise<{ rows: number; note?: string }> {
+): Promise<{ rows?: number; note?: string }> {
   if (!file) throw new BackupError('Give the backup file to restore: npm run restore -- FILE');
   if (!existsSync(file)) throw new BackupError(`${file} does not exist.`);
-  const header = await readDumpHeader(file);
+  const byPgDump = file.endsWith(PG_DUMP_SUFFIX);
+  if (byPgDump && toolMajorVersion('pg_restore') === undefined) {
+    throw new BackupError(
+      `${file} was written by pg_dump; restoring it needs pg_restore on PATH (PostgreSQL's client tools).`,
+    );
+  }
+  // pg_dump's file holds the database only; the app's client settings were written beside it
+  const header: Partial<DumpHeader> = byPgDump ? clientSettingsBeside(file) : await readDumpHeader(file);
   const dataDir = dataDirOf(env);
   const databaseUri = env.DATABASE_URI || undefined;
   if (!databaseUri) {
@@ -58,7 +66,14 @@ export async function restore(
   }
   let counts: Record<string, number>;
   try {
-    counts = await restoreDump(database.client, file);
+    if (byPgDump) {
+      if (!(await databaseIsEmpty(database.client)))
+        throw new BackupError('The database is not empty; restore only into an empty one.');
+      await pgRestore(database.uri, file);
+      counts = {};
+    } else {
+      counts = await restoreDump(database.client, file);
+    }
   } catch (error) {
     await database.close();
     if (!databaseUri) removeEmbeddedCluster(dataDir);
@@ -66,7 +81,15 @@ export async function restore(
   }
   await database.close();
   const note = writeSettings(dataDir, header);
-  return { rows: Object.values(counts).reduce((a, b) => a + b, 0), note };
+  return { rows: byPgDump ? undefined : Object.values(counts).reduce((a, b) => a + b, 0), note };
+}
+
+function clientSettingsBeside(file: string): Partial<DumpHeader> {
+  try {
+    return JSON.parse(readFileSync(`${file}.json`, 'utf8')) as Partial<DumpHeader>;
+  } catch {
+    return {};
+  }
 }
 
 function removeEmbeddedCluster(dataDir: string): void {
@@ -77,7 +100,9 @@ function removeEmbeddedCluster(dataDir: string): void {
 if (import.meta.url === `file://${process.argv[1]}`) {
   restore(process.argv[2]).then(
     ({ rows, note }) => {
-      console.log(`Restored ${rows} rows. Start the server on this data folder with npm start.`);
+      console.log(
+        `Restored ${rows === undefined ? 'the database' : `${rows} rows`}. Start the server on this data folder with npm start.`,
+      );
       if (note) console.log(note);
       process.exit(0);
     },
