@@ -8,8 +8,13 @@ import { ParseBackend } from '../backend/ParseBackend';
 import type { ControllerDeps } from '../controllers/ControllerDeps';
 import { systemClock } from '../platform/Clock';
 import { Capacitor } from '@capacitor/core';
+import { Keyboard as KeyboardPlugin } from '@capacitor/keyboard';
 import { LocalNotifications as CapacitorLocalNotificationsPlugin } from '@capacitor/local-notifications';
-import { phoneLocalNotifications } from '../platform/device/capacitorLocalNotifications';
+import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
+import { PushNotifications as PushPlugin } from '@capacitor/push-notifications';
+import { StatusBar as StatusBarPlugin } from '@capacitor/status-bar';
+import { phoneDeviceServices } from '../platform/device/capacitorDeviceServices';
+import { PreferencesKeyValueStore } from '../platform/device/PreferencesKeyValueStore';
 import { createWebDeviceServices } from '../platform/device/webDeviceServices';
 import { consoleLog } from '../platform/Log';
 import { NavigationLayer } from '../platform/navigation/NavigationLayer';
@@ -60,9 +65,23 @@ async function start(): Promise<void> {
     onError: reportException,
   });
   const webDevice = createWebDeviceServices({ window, timers: webTimers, clock: systemClock });
-  // The phone build's reminders come from the system; a browser keeps the web adapter.
-  const phoneNotifications = phoneLocalNotifications(Capacitor, CapacitorLocalNotificationsPlugin);
-  const device = phoneNotifications ? { ...webDevice, localNotifications: phoneNotifications } : webDevice;
+  // The phone build's services where Capacitor has their plugins; a browser keeps the web's.
+  const device = phoneDeviceServices(
+    Capacitor,
+    {
+      localNotifications: CapacitorLocalNotificationsPlugin,
+      push: PushPlugin,
+      keyboard: KeyboardPlugin,
+      statusBar: StatusBarPlugin,
+    },
+    webDevice,
+    { backend, log, timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone },
+  );
+  // The phone keeps texts in its preferences, read into memory before the first screen.
+  const store =
+    Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Preferences')
+      ? await PreferencesKeyValueStore.load(PreferencesPlugin, log)
+      : new WebKeyValueStore();
   const deps: Omit<ControllerDeps, 'params'> = {
     backend,
     ui: createVantUi(),
@@ -72,7 +91,7 @@ async function start(): Promise<void> {
     device,
     log,
     timers: webTimers,
-    store: new WebKeyValueStore(),
+    store,
   };
 
   const app = createApp(App);
