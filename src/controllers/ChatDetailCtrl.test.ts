@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setRelativeTimeWording } from '../app/relativeTime';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { CONVERSATIONS, FUNCTIONS, MESSAGES } from '../backend/records';
+import { FakeClock } from '../platform/FakeClock';
 import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeTimers } from '../platform/FakeTimers';
@@ -44,10 +46,11 @@ function setUp(options: { store?: FakeKeyValueStore } = {}) {
   backend.defineFunction(FUNCTIONS.getMessages, () => [{ id: chat.id, participants: ['Bob'], lastText: '' }]);
   const store = options.store ?? new FakeKeyValueStore();
   const timers = new FakeTimers();
+  const clock = new FakeClock(new Date('2026-12-23T12:00:00Z'));
   const log = new FakeLog();
   const messages = new Messages({ backend, log });
   const build = (chatId = chat.id!) =>
-    new ChatDetailCtrl({ backend, timers, store, log, messages, params: { chatId } });
+    new ChatDetailCtrl({ backend, timers, store, clock, log, messages, params: { chatId } });
   const ctrl = build();
   const screen = fakeParts();
   ctrl.setPartsLocator(() => screen.parts);
@@ -56,19 +59,22 @@ function setUp(options: { store?: FakeKeyValueStore } = {}) {
 
 const key = (id: string | undefined) => `userMessage-${id}`;
 
+beforeAll(() => setRelativeTimeWording());
+
 describe('loading', () => {
   it('shows the messages after the first load, own ones told apart by sender, scrolled to the end', async () => {
     const { backend, me, bob, chat, timers, ctrl, seen } = setUp();
-    backend.seed(MESSAGES, { fromUser: bob, conversation: chat, text: 'Hi Ann' }, { createdAt: new Date(1) });
-    backend.seed(MESSAGES, { fromUser: me, conversation: chat, text: 'Hi Bob' }, { createdAt: new Date(2) });
+    const at = (iso: string) => ({ createdAt: new Date(iso) });
+    backend.seed(MESSAGES, { fromUser: bob, conversation: chat, text: 'Hi Ann' }, at('2026-12-20T12:00:00Z'));
+    backend.seed(MESSAGES, { fromUser: me, conversation: chat, text: 'Hi Bob' }, at('2026-12-23T11:57:00Z'));
     ctrl.enter();
     expect(ctrl.doneLoading).toBe(false);
     await backend.flush();
     timers.runNextTurns();
     expect(ctrl.doneLoading).toBe(true);
-    expect(ctrl.messages!.map((m) => [m.get('text'), ctrl.isOwn(m)])).toEqual([
-      ['Hi Ann', false],
-      ['Hi Bob', true],
+    expect(ctrl.messages!.map((m) => [m.get('text'), ctrl.isOwn(m), ctrl.senderOf(m), ctrl.sentAgo(m)])).toEqual([
+      ['Hi Ann', false, 'Bob', '3 days ago'],
+      ['Hi Bob', true, 'Ann', '3 minutes ago'],
     ]);
     expect(ctrl.placeholder).toBe('Send Bob a message...');
     expect(seen.scrolls).toEqual([false]);

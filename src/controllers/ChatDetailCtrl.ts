@@ -1,10 +1,11 @@
 import type { BackendRecord } from '../backend/Backend';
+import { fromNow } from '../platform/dates';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import type { TimerHandle } from '../platform/Timers';
 import { messagesService, type Messages } from '../services/Messages';
 import type { ControllerDeps } from './ControllerDeps';
 
-export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'timers' | 'store' | 'log' | 'params'> & {
+export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'timers' | 'store' | 'clock' | 'log' | 'params'> & {
   messages?: Messages;
 };
 
@@ -105,6 +106,17 @@ export class ChatDetailCtrl {
   /** Whether a message is the current user's own (shown on the right). */
   isOwn(message: BackendRecord): boolean {
     return !!this.user && message.get('fromUser')?.id === this.user.id;
+  }
+
+  /** The sender's name, for the detail line under a message. */
+  senderOf(message: BackendRecord): string {
+    const name: unknown = message.get('fromUser')?.get('fullName');
+    return typeof name === 'string' ? name : '';
+  }
+
+  /** How long ago a message was sent, in the app's relative wording. */
+  sentAgo(message: BackendRecord): string {
+    return message.createdAt ? fromNow(message.createdAt, this.deps.clock.now()) : '';
   }
 
   enter(): void {

@@ -1,5 +1,6 @@
 import type { FriendEntry } from '../app/AppState';
 import type { ModalSheet } from '../platform/ui/Ui';
+import { friendsService } from '../services/Friends';
 import { messagesService, type ConversationSummary, type Messages } from '../services/Messages';
 import type { ControllerDeps } from './ControllerDeps';
 
@@ -12,7 +13,7 @@ export interface FriendListSource {
 }
 
 export type ChatsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'log'> & {
-  friends: FriendListSource;
+  friends?: FriendListSource;
   messages?: Messages;
 };
 
@@ -48,11 +49,15 @@ export class ChatsCtrl {
   readonly sheet: ModalSheet;
 
   // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
-  private readonly deps: Readonly<ChatsDeps & { messages: Messages }>;
+  private readonly deps: Readonly<ChatsDeps & { friends: FriendListSource; messages: Messages }>;
   private left = false;
 
   constructor(deps: ChatsDeps) {
-    this.deps = Object.freeze({ ...deps, messages: deps.messages ?? messagesService(deps) });
+    this.deps = Object.freeze({
+      ...deps,
+      friends: deps.friends ?? friendsService(deps),
+      messages: deps.messages ?? messagesService(deps),
+    });
     this.sheet = deps.ui.modalSheet(NEW_MESSAGE_SHEET);
   }
 

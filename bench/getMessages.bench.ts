@@ -1,0 +1,99 @@
+import type { RunningServer } from '../server/testing/startServer';
+import { medianMs, report } from './measure';
+
+/**
+ * The conversation list ("getMessages") of a user with 10 and with 200 conversations, each with
+ * its latest text, against the floor of one /parse/health request. The function reads a fixed
+ * number of queries, so its time should grow far less than the number of conversations.
+ */
+export default async function getMessagesBench(server: RunningServer): Promise<boolean> {
+  const client = {
+    'X-Parse-Application-Id': server.applicationId,
+    'X-Parse-Client-Key': server.clientKey,
+    'Content-Type': 'application/json',
+  };
+  const master = {
+    'X-Parse-Application-Id': server.applicationId,
+    'X-Parse-Master-Key': server.masterKey,
+    'Content-Type': 'application/json',
+  };
+  const stamp = Date.now();
+
+  async function signUp(name: string): Promise<{ id: string; sessionToken: string }> {
+    const username = `bench-chat-${stamp}-${name}@example.com`;
+    const response = await fetch(`${server.serverURL}/users`, {
+      method: 'POST',
+      headers: client,
+      body: JSON.stringify({ username, email: username, password: 'bench-password', fullName: `Bench ${name}` }),
+    });
+    if (!response.ok) throw new Error(`sign-up failed: ${await response.text()}`);
+    const body = (await response.json()) as { objectId: string; sessionToken: string };
+    return { id: body.objectId, sessionToken: body.sessionToken };
+  }
+
+  /** Stores `count` conversations of `me` with the partners in turn, as saving their messages leaves them. */
+  async function seedConversations(me: string, partners: string[], count: number): Promise<void> {
+    const requests = Array.from({ length: count }, (_, i) => {
+      const other = partners[i % partners.length];
+      return {
+        method: 'POST',
+        path: '/parse/classes/Conversations',
+        body: {
+          participants: {
+            __op: 'AddRelation',
+            objects: [me, other].map((objectId) => ({ __type: 'Pointer', className: '_User', objectId })),
+          },
+          participantIds: [me, other],
+          lastText: `Message number ${i} about the plan for this week`,
+          lastMessageAt: { __type: 'Date', iso: new Date(stamp - i * 60_000).toISOString() },
+          ACL: { [me]: { read: true }, [other]: { read: true } },
+        },
+      };
+    });
+    for (let i = 0; i < requests.length; i += 50) {
+      const response = await fetch(`${server.serverURL}/batch`, {
+        method: 'POST',
+        headers: master,
+        body: JSON.stringify({ requests: requests.slice(i, i + 50) }),
+      });
+      if (!response.ok) throw new Error(`seeding failed: ${await response.text()}`);
+    }
+  }
+
+  const partners = await Promise.all(Array.from({ length: 40 }, (_, i) => signUp(`partner${i}`)));
+  const small = await signUp('small');
+  const big = await signUp('big');
+  await seedConversations(
+    small.id,
+    partners.map((p) => p.id),
+    10,
+  );
+  await seedConversations(
+    big.id,
+    partners.map((p) => p.id),
+    200,
+  );
+
+  const list = (user: { id: string; sessionToken: string }, expected: number) => async () => {
+    const response = await fetch(`${server.serverURL}/functions/getMessages`, {
+      method: 'POST',
+      headers: { ...client, 'X-Parse-Session-Token': user.sessionToken },
+      body: JSON.stringify({ userId: user.id }),
+    });
+    const body = (await response.json()) as { result?: unknown[] };
+    if (body.result?.length !== expected) throw new Error(`getMessages listed ${body.result?.length}, not ${expected}`);
+  };
+
+  const floor = await medianMs(() => fetch(`${server.serverURL}/health`).then((r) => r.text()));
+  console.log(`${'floor: GET /parse/health'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
+  const ten = await medianMs(list(small, 10));
+  const twoHundred = await medianMs(list(big, 200));
+  report('getMessages, 10 conversations', ten, floor);
+  report('getMessages, 200 conversations', twoHundred, floor);
+  const growth = twoHundred / ten;
+  const ok = growth < 20;
+  console.log(
+    `${'growth from 10 to 200 conversations'.padEnd(44)} ${growth.toFixed(2).padStart(8)} ×   ${ok ? 'ok' : 'OVER BUDGET'} (target well under 20 ×)`,
+  );
+  return ok;
+}

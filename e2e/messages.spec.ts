@@ -1,0 +1,143 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { e2eServer } from './support/server';
+
+const server = e2eServer();
+let userCount = 0;
+
+interface User {
+  id: string;
+  email: string;
+  password: string;
+  fullName: string;
+}
+
+async function createUser(fullName: string): Promise<User> {
+  const email = `messages-${Date.now()}-${++userCount}@example.com`;
+  const password = 'correct horse 1';
+  const response = await fetch(`${server.serverURL}/users`, {
+    method: 'POST',
+    headers: {
+      'X-Parse-Application-Id': server.applicationId,
+      'X-Parse-Client-Key': server.clientKey,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ username: email, password, email, fullName }),
+  });
+  expect(response.status, await response.clone().text()).toBe(201);
+  const { objectId } = (await response.json()) as { objectId: string };
+  return { id: objectId, email, password, fullName };
+}
+
+/** The two users become friends, as an accepted friendship request leaves them. */
+async function befriend(asker: User, asked: User): Promise<void> {
+  const pointer = (user: User) => ({ __type: 'Pointer', className: '_User', objectId: user.id });
+  const response = await fetch(`${server.serverURL}/classes/Friends`, {
+    method: 'POST',
+    headers: {
+      'X-Parse-Application-Id': server.applicationId,
+      'X-Parse-Master-Key': server.masterKey,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ A: pointer(asker), B: pointer(asked), approved: true }),
+  });
+  expect(response.status, await response.clone().text()).toBe(201);
+}
+
+async function loggedIn(browser: Browser, user: User): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.getByPlaceholder('e-mail').fill(user.email);
+  await page.getByPlaceholder('enter password').fill(user.password);
+  await page.getByPlaceholder('enter password').press('Enter');
+  await expect(page).toHaveURL(/#\/tab\/habits$/);
+  return page;
+}
+
+const messagesTab = (page: Page) => page.getByRole('tab', { name: 'Messages' });
+const conversationRows = (page: Page) => page.getByTestId('conversation');
+const messageField = (page: Page) => page.locator('textarea');
+
+test('two friends exchange messages: a first message, an answer within one poll, a link opening a new window', async ({
+  browser,
+}) => {
+  const [ann, bob] = await Promise.all([createUser('Ann Archer'), createUser('Bob Brook')]);
+  await befriend(ann, bob);
+  const [annPage, bobPage] = await Promise.all([loggedIn(browser, ann), loggedIn(browser, bob)]);
+
+  // Ann writes the first message from the conversation list.
+  await messagesTab(annPage).click();
+  await expect(annPage.getByText('You do not have any messages yet.')).toBeVisible();
+  await annPage.getByRole('button', { name: 'New message' }).click();
+  const sheet = annPage.getByRole('dialog', { name: 'Send New Message' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByText('Bob Brook').click();
+  await sheet.getByPlaceholder('Your message...').fill('Hi Bob, ready for Monday?');
+  await sheet.getByRole('button', { name: 'Send' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(conversationRows(annPage)).toHaveCount(1);
+  await expect(conversationRows(annPage).first()).toContainText('Bob Brook');
+  await expect(conversationRows(annPage).first()).toContainText('Hi Bob, ready for Monday?');
+  await conversationRows(annPage).first().click();
+  await expect(annPage).toHaveURL(/#\/tab\/chats\/\w+$/);
+  await expect(annPage.getByTestId('message')).toHaveCount(1);
+  await expect(messageField(annPage)).toHaveAttribute('placeholder', 'Send Bob Brook a message...');
+
+  // Bob sees it in his list, opens it and answers with a link.
+  await messagesTab(bobPage).click();
+  await expect(conversationRows(bobPage).first()).toContainText('Ann Archer');
+  await conversationRows(bobPage).first().click();
+  const first = bobPage.getByTestId('message').first();
+  await expect(first).toContainText('Hi Bob, ready for Monday?');
+  await expect(first).toContainText('Ann Archer, ');
+  await expect(first).toHaveClass(/bubble--other/);
+  const send = bobPage.getByRole('button', { name: 'Send' });
+  await expect(send).toBeDisabled();
+  await messageField(bobPage).fill('Yes! The plan: https://example.com/plan');
+  await send.click();
+  await expect(bobPage.getByTestId('message')).toHaveCount(2);
+  await expect(bobPage.getByTestId('message').last()).toHaveClass(/bubble--own/);
+  await expect(messageField(bobPage)).toHaveValue('');
+  await expect(send).toBeDisabled();
+
+  // Ann, still on the conversation, gets the answer with the next poll.
+  const answer = annPage.getByTestId('message').nth(1);
+  await expect(answer).toContainText('The plan:', { timeout: 7_000 });
+  const link = answer.getByRole('link', { name: 'https://example.com/plan' });
+  await expect(link).toHaveClass(/autolinker/);
+  // The new window is answered here: nothing leaves the machine.
+  await annPage
+    .context()
+    .route('https://example.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>The plan</title>' }),
+    );
+  const popup = annPage.context().waitForEvent('page');
+  await link.click();
+  const opened = await popup;
+  await opened.waitForURL('https://example.com/plan');
+  await expect(annPage).toHaveURL(/#\/tab\/chats\/\w+$/);
+  await opened.close();
+
+  await annPage.context().close();
+  await bobPage.context().close();
+});
+
+test('a draft typed into a conversation is back after the page is reloaded', async ({ browser }) => {
+  const [cy, dee] = await Promise.all([createUser('Cy Cole'), createUser('Dee Dale')]);
+  await befriend(dee, cy);
+  const page = await loggedIn(browser, cy);
+  await messagesTab(page).click();
+  await page.getByRole('button', { name: 'New message' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Send New Message' });
+  await sheet.getByText('Dee Dale').click();
+  await sheet.getByPlaceholder('Your message...').fill('First');
+  await sheet.getByRole('button', { name: 'Send' }).click();
+  await conversationRows(page).first().click();
+  await expect(page.getByTestId('message')).toHaveCount(1);
+
+  await messageField(page).fill('A thought\nwith two lines');
+  await page.reload();
+  await expect(messageField(page)).toHaveValue('A thought\nwith two lines');
+  await expect(page.getByRole('button', { name: 'Send' })).toBeEnabled();
+  await page.context().close();
+});
