@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../FakeClock';
+import { FakeKeyValueStore } from '../FakeKeyValueStore';
 import { FakeTimers } from '../FakeTimers';
-import { createWebDeviceServices, nextOccurrence, REMINDER_CHECK_MS, WebLocalNotifications } from './webDeviceServices';
+import {
+  createWebDeviceServices,
+  nextOccurrence,
+  REMINDER_CHECK_MS,
+  REMINDERS_KEY,
+  WebLocalNotifications,
+} from './webDeviceServices';
 
 /** A stand-in for the browser's Notification class that records what it shows. */
 function fakeNotificationApi(permission: NotificationPermission, answer: NotificationPermission = 'granted') {
@@ -114,6 +121,51 @@ describe('daily reminder while the page is open', () => {
     await expect(notifications.scheduleDaily({ ...reminder, hour, minute })).rejects.toThrow(RangeError);
     expect(timers.repeating).toBe(0);
   });
+});
+
+describe('daily reminder kept over a reload of the page', () => {
+  it('a page opened later shows the reminder scheduled by an earlier one; a cancel forgets it', async () => {
+    const store = new FakeKeyValueStore();
+    const first = new WebLocalNotifications(fakeNotificationApi('granted').api, new FakeTimers(), new FakeClock());
+    const earlier = new WebLocalNotifications(
+      fakeNotificationApi('granted').api,
+      new FakeTimers(),
+      new FakeClock('2026-03-10T08:00'),
+      undefined,
+      store,
+    );
+    await first.scheduleDaily(reminder); // without a store: nothing kept
+    await earlier.scheduleDaily(reminder);
+    expect(JSON.parse(store.get(REMINDERS_KEY)!)).toEqual([reminder]);
+
+    // The page is reloaded at 20:00 and left open.
+    const { api, shown } = fakeNotificationApi('granted');
+    const timers = new FakeTimers();
+    const clock = new FakeClock('2026-03-10T20:00');
+    const later = new WebLocalNotifications(api, timers, clock, undefined, store);
+    expect(timers.repeating).toBe(1);
+    clock.advance(31 * MIN);
+    timers.tick(REMINDER_CHECK_MS);
+    expect(shown).toEqual([{ title: reminder.title, body: reminder.text }]);
+
+    await later.cancel(1);
+    expect(store.get(REMINDERS_KEY)).toBeUndefined();
+  });
+
+  it.each(['not json', '{"id":1}', JSON.stringify([{ ...reminder, hour: 25 }])])(
+    'ignores a kept value it cannot read (%s)',
+    (kept) => {
+      const timers = new FakeTimers();
+      new WebLocalNotifications(
+        fakeNotificationApi('granted').api,
+        timers,
+        new FakeClock(),
+        undefined,
+        new FakeKeyValueStore({ [REMINDERS_KEY]: kept }),
+      );
+      expect(timers.repeating).toBe(0);
+    },
+  );
 });
 
 describe('next occurrence of a time of day', () => {

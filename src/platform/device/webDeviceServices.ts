@@ -1,5 +1,7 @@
 import { systemClock, type Clock } from '../Clock';
+import type { KeyValueStore } from '../KeyValueStore';
 import type { TimerHandle, Timers } from '../Timers';
+import { WebKeyValueStore } from '../WebKeyValueStore';
 import { webTimers } from '../WebTimers';
 import type { DeviceServices, LocalNotifications } from './DeviceServices';
 
@@ -22,12 +24,15 @@ interface ScheduledReminder {
 export const REMINDER_CHECK_MS = 30_000;
 /** A reminder found due later than this (the device slept past it) is skipped, not shown late. */
 export const REMINDER_LATE_LIMIT_MS = 60 * 60_000;
+/** Key-value store key of the scheduled daily reminders, so they outlive a reload of the page. */
+export const REMINDERS_KEY = 'dailyReminders';
 
 /**
  * Local notifications on the browser's Notification API. A web page cannot schedule a
  * notification for a time when it is closed, so a daily reminder is shown only while the page is
  * open at the reminder's time: the page checks the clock every half minute and shows the
- * notification once a day. The phone build brings reminders that the system delivers itself.
+ * notification once a day. Reminders are kept in the key-value store, so a page opened later
+ * (a reload, the next day's visit) goes on showing them. The phone build brings reminders that the system delivers itself.
  */
 export class WebLocalNotifications implements LocalNotifications {
   private readonly reminders = new Map<number, ScheduledReminder>();
@@ -37,7 +42,10 @@ export class WebLocalNotifications implements LocalNotifications {
     private readonly timers: Timers,
     private readonly clock: Clock,
     private readonly serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration'>,
-  ) {}
+    private readonly store?: KeyValueStore,
+  ) {
+    for (const kept of readKeptReminders(store)) this.start(kept);
+  }
 
   hasPermission(): Promise<boolean> {
     return Promise.resolve(this.api.permission === 'granted');
@@ -63,19 +71,32 @@ export class WebLocalNotifications implements LocalNotifications {
       return Promise.reject(new RangeError(`Not a time of day: ${hour}:${minute}`));
     }
     this.stop(reminder.id);
-    const entry: ScheduledReminder = {
-      reminder: { ...reminder },
-      nextAt: nextOccurrence(this.clock.now(), hour, minute),
-      handle: undefined,
-    };
-    entry.handle = this.timers.every(REMINDER_CHECK_MS, () => this.check(entry));
-    this.reminders.set(reminder.id, entry);
+    this.start(reminder);
+    this.keep();
     return Promise.resolve();
   }
 
   cancel(id: number): Promise<void> {
     this.stop(id);
+    this.keep();
     return Promise.resolve();
+  }
+
+  private start(reminder: Reminder): void {
+    const entry: ScheduledReminder = {
+      reminder: { ...reminder },
+      nextAt: nextOccurrence(this.clock.now(), reminder.hour, reminder.minute),
+      handle: undefined,
+    };
+    entry.handle = this.timers.every(REMINDER_CHECK_MS, () => this.check(entry));
+    this.reminders.set(reminder.id, entry);
+  }
+
+  private keep(): void {
+    if (!this.store) return;
+    const reminders = [...this.reminders.values()].map((entry) => entry.reminder);
+    if (reminders.length) this.store.set(REMINDERS_KEY, JSON.stringify(reminders));
+    else this.store.remove(REMINDERS_KEY);
   }
 
   private stop(id: number): void {
@@ -119,6 +140,43 @@ export function nextOccurrence(after: Date, hour: number, minute: number): Date 
   return next;
 }
 
+/** The reminders kept by an earlier page; what cannot be read is dropped. */
+function readKeptReminders(store: KeyValueStore | undefined): Reminder[] {
+  const text = store?.get(REMINDERS_KEY);
+  if (!text) return [];
+  try {
+    const kept: unknown = JSON.parse(text);
+    return Array.isArray(kept) ? kept.filter(isReminder) : [];
+  } catch {
+    return [];
+  }
+}
+
+function isReminder(value: unknown): value is Reminder {
+  if (!value || typeof value !== 'object') return false;
+  const { id, title, text, hour, minute } = value as Record<string, unknown>;
+  return (
+    typeof id === 'number' &&
+    typeof title === 'string' &&
+    typeof text === 'string' &&
+    Number.isInteger(hour) &&
+    (hour as number) >= 0 &&
+    (hour as number) <= 23 &&
+    Number.isInteger(minute) &&
+    (minute as number) >= 0 &&
+    (minute as number) <= 59
+  );
+}
+
+/** The page's local storage, where the browser grants it. */
+function pageStore(win: Window | undefined): KeyValueStore | undefined {
+  try {
+    return win?.localStorage ? new WebKeyValueStore(win.localStorage) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Resolves once the page's document is parsed (at once when it already is). */
 function documentReady(doc: Document | undefined): Promise<void> {
   if (!doc || doc.readyState !== 'loading') return Promise.resolve();
@@ -130,14 +188,20 @@ function documentReady(doc: Document | undefined): Promise<void> {
  * The keyboard, the status bar and push are the phone build's; on the web they are absent.
  */
 export function createWebDeviceServices(
-  env: { window?: Window & typeof globalThis; timers?: Timers; clock?: Clock } = {},
+  env: { window?: Window & typeof globalThis; timers?: Timers; clock?: Clock; store?: KeyValueStore } = {},
 ): DeviceServices {
   const win = env.window ?? (typeof window === 'undefined' ? undefined : window);
   const api = win && 'Notification' in win ? (win.Notification as NotificationApi) : undefined;
   return {
     ready: documentReady(win?.document),
     localNotifications: api
-      ? new WebLocalNotifications(api, env.timers ?? webTimers, env.clock ?? systemClock, win?.navigator.serviceWorker)
+      ? new WebLocalNotifications(
+          api,
+          env.timers ?? webTimers,
+          env.clock ?? systemClock,
+          win?.navigator.serviceWorker,
+          env.store ?? pageStore(win),
+        )
       : undefined,
     push: undefined,
     keyboard: undefined,
