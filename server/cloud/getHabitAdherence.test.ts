@@ -175,6 +175,19 @@ describe('"getHabitAdherence"', () => {
     expect(skipped.body.result[habit].adherence).toEqual(weeks(null));
   });
 
+  it('counts a day marked No, or left Unknown by an erase, as not done', async () => {
+    const user = await signUp();
+    const [no, unknown] = [await customHabit(user, 'Run'), await customHabit(user, 'Swim')];
+    await workOn(user, no);
+    await workOn(user, unknown);
+    const today = calendarDayIn(zone, new Date());
+    await mark(user, no, today, No);
+    await mark(user, unknown, today, HabitDayState.Unknown);
+    const result = await getHabitAdherence(user, { userId: user.id, timeZone: zone });
+    expect(result.body.result[no].adherence[0]).toBe(0);
+    expect(result.body.result[unknown].adherence[0]).toBe(0);
+  });
+
   it("takes today from the device's time zone", async () => {
     const user = await signUp();
     const habit = await customHabit(user, 'Sleep');

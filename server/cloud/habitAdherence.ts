@@ -1,18 +1,12 @@
 import { HABIT_LOG, HabitDayState, USER, USER_HABITS } from '../../src/backend/records';
 import { cloudParse, idOf, MASTER } from './parse';
-import {
-  addCalendarDays,
-  calendarDayIn,
-  calendarDayOfStored,
-  currentWeekStartDay,
-  storedDateOf,
-  type CalendarDay,
-} from './weeks';
+import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf } from './weeks';
 
 /** Weekly series run over this many weeks: index 0 is the current week, index i is i weeks ago. */
 export const ADHERENCE_WEEKS = 26;
 /** A perfect week: every day that counts was done. */
 export const WEEKLY_TARGET = 7;
+const DAY_MS = 86_400_000;
 
 /** One current habit of a user: the habit's id and when the user added it ("createdAt" of its "UserHabits"). */
 export interface AdherenceHabit {
@@ -52,34 +46,41 @@ export function computeHabitAdherence(
   timeZone: string,
   now: Date,
 ): HabitAdherenceMap {
-  const today = calendarDayIn(timeZone, now);
-  const currentMonday = currentWeekStartDay(timeZone, now);
+  // Days are counted as whole days since 1970-01-01 of the calendar dates, so that the loops
+  // below work on numbers; a stored day's date is 00:00 UTC of its calendar date.
+  const today = dayNumber(storedDateOf(calendarDayIn(timeZone, now)));
+  const currentMonday = dayNumber(storedDateOf(currentWeekStartDay(timeZone, now)));
+  const firstDay = currentMonday - 7 * (ADHERENCE_WEEKS - 1);
+  const span = currentMonday + 7 - firstDay;
 
   // Two records of one habit could both be current; the habit counts from the earlier one.
-  const addedDay = new Map<string, CalendarDay>();
+  const addedDay = new Map<string, number>();
   for (const habit of habits) {
-    const day = calendarDayIn(timeZone, habit.addedAt);
+    const day = dayNumber(storedDateOf(calendarDayIn(timeZone, habit.addedAt)));
     const known = addedDay.get(habit.habitId);
     if (known === undefined || day < known) addedDay.set(habit.habitId, day);
   }
 
-  const stateOf = new Map<string, number>();
+  // Per habit, the state of each day of the 26 weeks; a day without a record is Unknown.
+  const states = new Map<string, Uint8Array>();
+  for (const habitId of addedDay.keys()) states.set(habitId, new Uint8Array(span).fill(HabitDayState.Unknown));
   for (const log of logs) {
-    if (addedDay.has(log.habitId)) stateOf.set(`${log.habitId} ${calendarDayOfStored(log.date)}`, log.state);
+    const days = states.get(log.habitId);
+    const index = dayNumber(log.date) - firstDay;
+    if (days && index >= 0 && index < span) days[index] = log.state;
   }
 
   const result: HabitAdherenceMap = {};
   for (const [habitId, added] of addedDay) {
+    const days = states.get(habitId)!;
     const adherence: (number | null)[] = [];
     for (let week = 0; week < ADHERENCE_WEEKS; week++) {
-      const monday = addCalendarDays(currentMonday, -7 * week);
+      const monday = currentMonday - 7 * week;
       let counted = 0;
       let done = 0;
-      for (let i = 0; i < 7; i++) {
-        // "YYYY-MM-DD" texts compare in calendar order.
-        const day = addCalendarDays(monday, i);
+      for (let day = monday; day < monday + 7; day++) {
         if (day < added || day > today) continue;
-        const state = stateOf.get(`${habitId} ${day}`) ?? HabitDayState.Unknown;
+        const state = days[day - firstDay];
         if (state === HabitDayState.Skip) continue;
         counted++;
         if (state === HabitDayState.Yes) done++;
@@ -89,6 +90,11 @@ export function computeHabitAdherence(
     result[habitId] = { adherence, target: WEEKLY_TARGET };
   }
   return result;
+}
+
+/** The whole days from 1970-01-01 to a stored day's date (00:00 UTC of a calendar date). */
+function dayNumber(storedDate: Date): number {
+  return Math.floor(storedDate.getTime() / DAY_MS);
 }
 
 /** The stored dates from the Monday of the oldest week (included) to the day after the current week (excluded). */
@@ -101,13 +107,15 @@ export function adherenceDateRange(timeZone: string, now: Date): { from: Date; u
 }
 
 /**
- * Loads one user's current habits and habit logs of the 26 weeks, in two queries run together,
- * and computes the weekly adherence.
+ * Loads one user's current habits and the habit logs of the 26 weeks, in three queries run
+ * together whatever the number of habits, and computes the weekly adherence.
  *
- * The logs are read through an aggregation because a find is cut at the server's maximum
- * number of records per query (10 habits already log 1820 days in 26 weeks), and one query per
- * page would make the number of queries grow with the data. An aggregation needs the master
- * key; it is matched to the one user whose id the caller checked against the session.
+ * The logs are read through aggregations because a find is cut at the server's maximum number
+ * of records per query (10 habits already log 1820 days in 26 weeks), and one query per page
+ * would make the number of queries grow with the data. An aggregation needs the master key; it
+ * is matched to the one user whose id the caller checked against the session. Only the days
+ * marked Yes and those marked Skip (or Unknown) are read: a day marked No counts as a day
+ * without a record.
  */
 export async function loadHabitAdherence(
   userId: string,
@@ -123,14 +131,17 @@ export async function loadHabitAdherence(
     .notEqualTo('archived', true)
     .select('habit')
     .limit(1000);
-  const logPipeline = [
-    { $match: { user: userId, date: { $gte: from.toISOString(), $lt: until.toISOString() } } },
+  // Only days marked Yes or Skip say anything: a day marked No counts as one without a record.
+  const pipeline = (state: { $lt: number } | { $gt: number }) => [
+    { $match: { user: userId, state, date: { $gte: from.toISOString(), $lt: until.toISOString() } } },
     { $project: { habit: 1, date: 1, state: 1 } },
   ];
-  const [userHabits, logRows] = await Promise.all([
+  const [userHabits, doneRows, skippedRows] = await Promise.all([
     userHabitsQuery.find(sessionToken ? { sessionToken } : MASTER),
-    new Parse.Query(HABIT_LOG).aggregate(logPipeline, MASTER) as Promise<unknown[]>,
+    new Parse.Query(HABIT_LOG).aggregate(pipeline({ $lt: HabitDayState.No }), MASTER) as Promise<unknown[]>,
+    new Parse.Query(HABIT_LOG).aggregate(pipeline({ $gt: HabitDayState.No }), MASTER) as Promise<unknown[]>,
   ]);
+  const logRows = [...doneRows, ...skippedRows];
 
   const habits: AdherenceHabit[] = [];
   for (const record of userHabits) {

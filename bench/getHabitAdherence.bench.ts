@@ -1,0 +1,94 @@
+import type { RunningServer } from '../server/testing/startServer';
+import { medianMs, report } from './measure';
+
+const HABITS = 10;
+const DAYS = 26 * 7;
+const DAY_MS = 86_400_000;
+
+/**
+ * "getHabitAdherence" for a user with 10 habits and 26 weeks of daily logs (1820 "HabitLog"
+ * records), against the floor of one indexed "HabitLog" query (the user's log of one day) made
+ * with the same session.
+ */
+export default async function habitAdherenceBench(server: RunningServer): Promise<boolean> {
+  const client = {
+    'X-Parse-Application-Id': server.applicationId,
+    'X-Parse-Client-Key': server.clientKey,
+    'Content-Type': 'application/json',
+  };
+  const master = {
+    'X-Parse-Application-Id': server.applicationId,
+    'X-Parse-Master-Key': server.masterKey,
+    'Content-Type': 'application/json',
+  };
+  const post = async <T>(path: string, headers: Record<string, string>, body: unknown): Promise<T> => {
+    const response = await fetch(`${server.serverURL}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
+    return (await response.json()) as T;
+  };
+
+  const username = `bench-adherence-${Date.now()}@example.com`;
+  const user = await post<{ objectId: string; sessionToken: string }>('/users', client, {
+    username,
+    email: username,
+    password: 'bench-password',
+    fullName: 'Bench Adherence',
+  });
+  const session = { ...client, 'X-Parse-Session-Token': user.sessionToken };
+  const me = { __type: 'Pointer', className: '_User', objectId: user.objectId };
+  const acl = { [user.objectId]: { read: true, write: true } };
+
+  const habitIds: string[] = [];
+  for (let i = 0; i < HABITS; i++) {
+    const habit = await post<{ objectId: string }>('/classes/Habits', session, {
+      name: `Bench habit ${i + 1}`,
+      category: 'Custom',
+      belongsTo: me,
+    });
+    habitIds.push(habit.objectId);
+    await post('/classes/UserHabits', session, {
+      user: me,
+      habit: { __type: 'Pointer', className: 'Habits', objectId: habit.objectId },
+    });
+  }
+
+  const today = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate());
+  const logs = habitIds.flatMap((habitId, h) =>
+    Array.from({ length: DAYS }, (_, d) => ({
+      method: 'POST',
+      path: '/parse/classes/HabitLog',
+      body: {
+        user: me,
+        habit: { __type: 'Pointer', className: 'Habits', objectId: habitId },
+        date: { __type: 'Date', iso: new Date(today - d * DAY_MS).toISOString() },
+        state: (d + h) % 3,
+        ACL: acl,
+      },
+    })),
+  );
+  for (let i = 0; i < logs.length; i += 100) {
+    await post('/batch', master, { requests: logs.slice(i, i + 100) });
+  }
+
+  const oneDay = encodeURIComponent(
+    JSON.stringify({ user: me, date: { __type: 'Date', iso: new Date(today).toISOString() } }),
+  );
+  const floor = await medianMs(() =>
+    fetch(`${server.serverURL}/classes/HabitLog?where=${oneDay}`, { headers: session }).then((r) => r.text()),
+  );
+  console.log(`${'floor: one indexed "HabitLog" query'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
+
+  const params = JSON.stringify({ userId: user.objectId, timeZone: 'Europe/Berlin' });
+  const check = await post<{ result: Record<string, { adherence: unknown[] }> }>(
+    '/functions/getHabitAdherence',
+    session,
+    JSON.parse(params),
+  );
+  if (Object.keys(check.result).length !== HABITS) throw new Error('getHabitAdherence did not give every habit');
+  const adherence = await medianMs(() =>
+    fetch(`${server.serverURL}/functions/getHabitAdherence`, { method: 'POST', headers: session, body: params }).then(
+      (r) => r.text(),
+    ),
+  );
+  return report('"getHabitAdherence", 10 habits × 26 weeks', adherence, floor, 4);
+}
