@@ -240,6 +240,22 @@ export class FriendsCtrl implements ScreenLifecycle {
     }));
   }
 
+  /** The labels of the timeframe control: "26" only on screens wider than 320 pixels. */
+  get timeframeSegments(): string[] {
+    const weeks = this.showSixWeeksSelectors ? TIMEFRAME_WEEKS : TIMEFRAME_WEEKS.slice(0, -1);
+    return weeks.map(String);
+  }
+
+  /** The asking user's "fullName" and "email" of a request row. */
+  requestSender(request: BackendRecord): { fullName: string; email: string } {
+    const asker = request.get('A') as BackendRecord | undefined;
+    const text = (field: string) => {
+      const value: unknown = asker?.get(field);
+      return typeof value === 'string' ? value : '';
+    };
+    return { fullName: text('fullName'), email: text('email') };
+  }
+
   toggleFriendDetails(friendId: string): void {
     this.showFriendDetails[friendId] = !this.showFriendDetails[friendId];
   }
