@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import { AdminApi, AdminError, adminTarget } from './adminApi';
 import { importHabits, listLibrary, readHabitFile } from './habitLibrary';
 import { addTrainer, listTrainers, removeTrainer } from './trainers';
@@ -74,7 +75,7 @@ export async function runAdmin(
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   runAdmin(process.argv.slice(2), console.log, console.error).then(
     (code) => process.exit(code),
     (error: unknown) => {

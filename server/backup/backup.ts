@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config';
@@ -75,7 +76,7 @@ export async function backup(
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   backup().then(
     ({ file, rows }) => {
       console.log(rows === undefined ? `Backed up with pg_dump to ${file}` : `Backed up ${rows} rows to ${file}`);

@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, generateKey } from '../config';
@@ -97,7 +98,7 @@ function removeEmbeddedCluster(dataDir: string): void {
   rmSync(path.join(dataDir, 'postgres-password'), { force: true });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   restore(process.argv[2]).then(
     ({ rows, note }) => {
       console.log(
