@@ -137,6 +137,14 @@ export const schemaDefinitions: ClassDefinition[] = [
     classLevelPermissions: masterOnly,
   },
   {
+    // Devices subscribed to pushes; a signed-in client saves its own (the trigger ties it to the
+    // session's user and that user's channel) and never reads any.
+    className: '_Installation',
+    fields: { user: pointerTo(USER) },
+    indexes: { Installation_user: { user: 1 } },
+    classLevelPermissions: { ...masterOnly, create: SIGNED_IN, update: SIGNED_IN },
+  },
+  {
     className: TRAINER,
     fields: { trainerCode: number, fullName: text },
     indexes: { Trainer_trainerCode: { trainerCode: 1 } },

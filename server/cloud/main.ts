@@ -4,6 +4,7 @@ import { registerGetHabitAdherence } from './getHabitAdherence';
 import { registerGetHabitLog } from './getHabitLog';
 import { registerGetMessages } from './getMessages';
 import { registerHabitRules } from './habitRules';
+import { registerInstallationRules } from './installationRules';
 import { registerMessagingRules } from './messagingRules';
 import { registerOwnedRecordRules } from './ownedRecordRules';
 import { registerReportError } from './reportError';
@@ -18,6 +19,7 @@ export function registerCloudCode(): void {
   registerOwnedRecordRules();
   registerFriendsRules();
   registerMessagingRules();
+  registerInstallationRules();
   registerReportError();
   registerGetHabitLog();
   registerGetHabitAdherence();

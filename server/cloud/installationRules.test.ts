@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { api, find, signUp, type Caller } from '../testSupport';
+
+/** Saves an installation as the phone does: with the device's push token (one per device). */
+function saveInstallation(caller: Caller, installationId: string, fields: Record<string, unknown>) {
+  return api(caller, '/installations', {
+    body: { deviceType: 'android', pushType: 'gcm', deviceToken: `token-${installationId}`, ...fields },
+    headers: { 'X-Parse-Installation-Id': installationId },
+  });
+}
+
+async function storedInstallation(device: string) {
+  const found = await find<{ channels?: string[]; user?: { objectId: string }; timeZone?: string }>(
+    'master',
+    '_Installation',
+    { deviceToken: `token-${device}` },
+  );
+  expect(found.body.results).toHaveLength(1);
+  return found.body.results[0];
+}
+
+describe('device installations', () => {
+  it('subscribe a signed-in user to their own channel, tied to them, with the time zone', async () => {
+    const ann = await signUp();
+    const device = randomUUID();
+
+    const saved = await saveInstallation(ann, device, { channels: [`user_${ann.id}`], timeZone: 'Europe/Berlin' });
+
+    expect(saved.status, JSON.stringify(saved.body)).toBe(201);
+    expect(await storedInstallation(device)).toMatchObject({
+      channels: [`user_${ann.id}`],
+      user: { objectId: ann.id },
+      timeZone: 'Europe/Berlin',
+    });
+  });
+
+  it.each([
+    ["another user's channel", (_me: string, other: string) => [`user_${other}`]],
+    ['a second channel', (me: string) => [`user_${me}`, 'everyone']],
+    ['a channel of no user', () => ['global']],
+  ])('refuse %s', async (_name, channels) => {
+    const [ann, bob] = await Promise.all([signUp(), signUp()]);
+    const device = randomUUID();
+
+    const saved = await saveInstallation(ann, device, { channels: channels(ann.id, bob.id) });
+
+    expect(saved.status).toBe(400);
+    expect(saved.body.code).toBe(119);
+    const found = await find('master', '_Installation', { deviceToken: `token-${device}` });
+    expect(found.body.results).toEqual([]);
+  });
+
+  it('refuse a device without a session and a time zone that does not exist', async () => {
+    const ann = await signUp();
+    const device = randomUUID();
+    const anonymous = await saveInstallation('anonymous', device, { channels: [] });
+    expect(anonymous.status).toBeGreaterThanOrEqual(400);
+    expect((await find('master', '_Installation', { deviceToken: `token-${device}` })).body.results).toEqual([]);
+
+    const badZone = await saveInstallation(ann, randomUUID(), {
+      channels: [`user_${ann.id}`],
+      timeZone: 'Mars/Olympus',
+    });
+    expect(badZone.body.code).toBe(142);
+  });
+
+  it("move the device to the user who signs in next, dropping the previous user's channel", async () => {
+    const [ann, bob] = await Promise.all([signUp(), signUp()]);
+    const device = randomUUID();
+    await saveInstallation(ann, device, { channels: [`user_${ann.id}`] });
+
+    const resaved = await saveInstallation(bob, device, { timeZone: 'Asia/Tokyo' });
+
+    expect(resaved.status, JSON.stringify(resaved.body)).toBeLessThan(300);
+    expect(await storedInstallation(device)).toMatchObject({ channels: [], user: { objectId: bob.id } });
+    const bobSubscribes = await saveInstallation(bob, device, { channels: [`user_${bob.id}`] });
+    expect(bobSubscribes.status).toBeLessThan(300);
+    expect((await storedInstallation(device)).channels).toEqual([`user_${bob.id}`]);
+  });
+
+  it('are never readable by a client, not even the own one', async () => {
+    const ann = await signUp();
+    const device = randomUUID();
+    await saveInstallation(ann, device, { channels: [`user_${ann.id}`] });
+
+    const listed = await find(ann, '_Installation', {});
+    expect(listed.status).toBe(400);
+  });
+});
