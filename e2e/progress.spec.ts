@@ -138,6 +138,7 @@ test('the Monday update, then progress over the timeframe and the measurement ch
 
   await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('79.5');
   await page.getByRole('textbox', { name: 'Waist (cm)' }).fill('84');
+  await page.screenshot({ path: test.info().outputPath('update-form.png') });
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Update successful' })).toBeVisible();
   await expect(page.getByText('Thanks for your updating your weekly metrics!')).toBeVisible();
@@ -145,6 +146,8 @@ test('the Monday update, then progress over the timeframe and the measurement ch
   await expect(page.getByText("You've already updated your metrics for this week")).toBeVisible();
   await expect(page.getByText(':)', { exact: true })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Weight (kg)' })).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await page.screenshot({ path: test.info().outputPath('update-done.png') });
 
   // Progress: one week.
   await tab(page, 'Progress').click();
@@ -184,4 +187,28 @@ test('the Monday update, then progress over the timeframe and the measurement ch
   await expect(average).toHaveText('25%');
   await page.waitForTimeout(400); // let the charts finish drawing
   await page.screenshot({ path: test.info().outputPath('progress.png'), fullPage: false });
+});
+
+test.describe('on a 320-pixel-wide phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('on a Wednesday the update is due on Monday, and the timeframe goes up to 16 weeks', async ({ page }) => {
+    const wednesday = new Date(nextMonday().getTime() + 2 * DAY);
+    const user = await seedUser(nextMonday());
+    await page.clock.install({ time: wednesday });
+    await logIn(page, user);
+
+    await tab(page, 'Update').click();
+    await expect(page.getByText('Your next measurement is due on Monday!')).toBeVisible();
+    await expect(page.getByText("We'll send you a push notification to remind you.")).toBeVisible();
+    await expect(page.getByRole('button', { name: 'OK', exact: true })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('update-not-due.png') });
+
+    await tab(page, 'Progress').click();
+    await expect(segment(page, 'Weeks', '16')).toBeVisible();
+    await expect(segment(page, 'Weeks', '26')).toHaveCount(0);
+    await expect(page.getByTestId('adherence-average')).toHaveText('100%');
+    await page.waitForTimeout(400); // let the charts finish drawing
+    await page.screenshot({ path: test.info().outputPath('progress-320.png') });
+  });
 });
