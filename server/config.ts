@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'n
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
+import { pushSettings, type PushSettings } from './push/pushSettings';
 
 /** The server's settings, read and checked once at start-up. */
 export interface ServerConfig {
@@ -27,6 +28,8 @@ export interface ServerConfig {
   sessionLengthSeconds: number;
   /** Parse Dashboard at /dashboard; off when absent. */
   dashboard?: DashboardSettings;
+  /** Push to Android and iOS devices; off when absent. */
+  push?: PushSettings;
 }
 
 export interface DashboardSettings {
@@ -171,5 +174,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     sessionLengthSeconds: intSetting(env, 'SESSION_LENGTH_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     dashboard: dashboardSettings(env),
+    push: pushSettings(env, dataDir, (message) => {
+      throw new ConfigError(message);
+    }),
   };
 }

@@ -1,6 +1,7 @@
 import type { ServerConfig } from './config';
 import { registerCloudCode } from './cloud/main';
 import { createMailAdapter } from './mail/createMailAdapter';
+import { pushOption } from './push/createPushAdapter';
 import { schemaDefinitions } from './schema';
 
 /** API paths under /parse that get their own rate limit, from the settings. */
@@ -61,6 +62,7 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     revokeSessionOnPasswordReset: true,
     verifyUserEmails: false,
     emailAdapter: createMailAdapter(config),
+    push: pushOption(config.push),
     rateLimit: rateLimits(config),
     mountGraphQL: false,
     security: { enableCheck: false },

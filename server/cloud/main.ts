@@ -5,6 +5,7 @@ import { registerGetHabitLog } from './getHabitLog';
 import { registerGetMessages } from './getMessages';
 import { registerHabitRules } from './habitRules';
 import { registerInstallationRules } from './installationRules';
+import { registerMessagePush } from './messagePush';
 import { registerMessagingRules } from './messagingRules';
 import { registerOwnedRecordRules } from './ownedRecordRules';
 import { registerReportError } from './reportError';
@@ -20,6 +21,7 @@ export function registerCloudCode(): void {
   registerFriendsRules();
   registerMessagingRules();
   registerInstallationRules();
+  registerMessagePush();
   registerReportError();
   registerGetHabitLog();
   registerGetHabitAdherence();

@@ -1,0 +1,103 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPushOutbox, type RecordedPush } from '../push/createPushAdapter';
+import { startServer, type RunningServer } from '../testing/startServer';
+import {
+  api,
+  create,
+  createConversation,
+  eventually,
+  pointer,
+  signUp,
+  useServer,
+  userPointer,
+  type TestUser,
+} from '../testSupport';
+
+// A server of its own, whose pushes land in its outbox instead of reaching devices.
+let server: RunningServer;
+const outbox = () => readPushOutbox(path.join(server.dataDir, 'push-outbox'));
+
+beforeAll(async () => {
+  server = await startServer({ env: { PUSH_OUTBOX: 'true' } });
+  useServer(server);
+});
+
+afterAll(async () => {
+  useServer(undefined);
+  await server?.stop();
+});
+
+/** A phone of the user, subscribed to the user's channel; its push token names it. */
+async function phoneOf(user: TestUser): Promise<string> {
+  const deviceToken = `token-${randomUUID()}`;
+  const saved = await api(user, '/installations', {
+    body: { deviceType: 'ios', deviceToken, channels: [`user_${user.id}`], timeZone: 'Europe/Berlin' },
+  });
+  expect(saved.status, JSON.stringify(saved.body)).toBe(201);
+  return deviceToken;
+}
+
+/** Two friends in a conversation, each with a phone, and a stranger with a phone. */
+async function conversationOfFriends() {
+  const [ann, bob, eve] = await Promise.all([signUp({ fullName: 'Ann Archer' }), signUp(), signUp()]);
+  await create('master', 'Friends', { A: userPointer(ann), B: userPointer(bob), approved: true });
+  const conversation = (await createConversation(ann, [ann, bob])).body.objectId as string;
+  const [annPhone, bobPhone, evePhone] = await Promise.all([phoneOf(ann), phoneOf(bob), phoneOf(eve)]);
+  return { ann, bob, conversation, annPhone, bobPhone, evePhone };
+}
+
+function send(from: TestUser, conversation: string, text: string) {
+  return create(from, 'Messages', {
+    fromUser: userPointer(from),
+    conversation: pointer('Conversations', conversation),
+    text,
+  });
+}
+
+function pushesTo(deviceToken: string): RecordedPush[] {
+  return outbox().filter((push) => push.devices.some((device) => device.deviceToken === deviceToken));
+}
+
+describe('a push for every new message', () => {
+  it("reaches the other participant's phone only: kind chat, the sender's name and the first 80 characters", async () => {
+    const { ann, conversation, annPhone, bobPhone, evePhone } = await conversationOfFriends();
+    const text = `${'Let us meet at the gym tomorrow morning, '.repeat(3)}and bring water 👍`;
+
+    const saved = await send(ann, conversation, text);
+    expect(saved.status).toBe(201);
+
+    const [push] = await eventually(() => {
+      const found = pushesTo(bobPhone);
+      return found.length > 0 ? found : undefined;
+    });
+    expect(push.data).toMatchObject({
+      kind: 'chat',
+      title: 'Ann Archer',
+      alert: Array.from(text).slice(0, 80).join(''),
+      conversationId: conversation,
+    });
+    expect(Array.from(push.data.alert as string)).toHaveLength(80);
+    expect(push.devices.map((device) => device.deviceToken)).toEqual([bobPhone]);
+    expect(pushesTo(annPhone)).toEqual([]);
+    expect(pushesTo(evePhone)).toEqual([]);
+  });
+
+  it('shows a short text whole, and a refused message is pushed to nobody', async () => {
+    const { bob, conversation, annPhone, bobPhone } = await conversationOfFriends();
+    const eve = await signUp();
+
+    const refused = await send(eve, conversation, 'not my conversation');
+    expect(refused.status).toBe(400);
+    await send(bob, conversation, 'On my way 🏃‍♀️');
+
+    const [push] = await eventually(() => {
+      const found = pushesTo(annPhone);
+      return found.length > 0 ? found : undefined;
+    });
+    expect(push.data).toMatchObject({ kind: 'chat', title: bob.fullName, alert: 'On my way 🏃‍♀️' });
+    expect(outbox().filter((p) => p.data.alert === 'not my conversation')).toEqual([]);
+    expect(pushesTo(bobPhone)).toEqual([]);
+  });
+});

@@ -1,0 +1,63 @@
+import { CONVERSATIONS, MESSAGES, USER } from '../../src/backend/records';
+import { userChannel } from './installationRules';
+import { cloudParse, idOf, MASTER } from './parse';
+
+/** How much of a message a push shows. */
+export const PUSH_PREVIEW_LENGTH = 80;
+
+/** The first characters of a text, never cutting a character made of two code units in half. */
+export function previewOf(text: string): string {
+  return Array.from(text).slice(0, PUSH_PREVIEW_LENGTH).join('');
+}
+
+/**
+ * A new message is pushed to the conversation's other participant: the kind "chat", the sender's
+ * name as the title and the first 80 characters of the text, and the conversation's id so that
+ * the app could open it. Only devices subscribed to that user's channel receive it; a push that
+ * fails is logged and changes nothing about the message, which is already saved. Without push
+ * settings nothing is sent.
+ */
+export function registerMessagePush(): void {
+  const Parse = cloudParse();
+
+  Parse.Cloud.afterSave(MESSAGES, async (request) => {
+    // Messages are never changed; only a new one is news.
+    if (request.original) return;
+    const message = request.object;
+    const senderId = idOf(message.get('fromUser'));
+    const conversationId = idOf(message.get('conversation'));
+    const text: unknown = message.get('text');
+    if (!senderId || !conversationId || typeof text !== 'string') return;
+    try {
+      const [conversation, sender] = await Promise.all([
+        new Parse.Query(CONVERSATIONS).select('participantIds').get(conversationId, MASTER),
+        new Parse.Query(USER).select('fullName').get(senderId, MASTER),
+      ]);
+      const participantIds: unknown = conversation.get('participantIds');
+      const others = (Array.isArray(participantIds) ? participantIds : []).filter(
+        (id): id is string => typeof id === 'string' && id !== senderId,
+      );
+      if (others.length === 0) return;
+      const senderName = String(sender.get('fullName') ?? '').trim() || 'New message';
+      const preview = previewOf(text);
+      await Parse.Push.send(
+        {
+          channels: others.map(userChannel),
+          data: {
+            kind: 'chat',
+            title: senderName,
+            alert: preview,
+            sender: senderName,
+            conversationId,
+            sound: 'default',
+          },
+        },
+        MASTER,
+      );
+    } catch (error) {
+      // A server without push settings sends nothing, and that is no fault.
+      if ((error as { code?: unknown } | null)?.code === Parse.Error.PUSH_MISCONFIGURED) return;
+      request.log.error(`The push of message ${message.id ?? ''} failed: ${String(error)}`);
+    }
+  });
+}
