@@ -481,6 +481,21 @@ describe('step 7: the first habit', () => {
     expect(navigator.lastGo?.state).toBe('signup.step8');
   });
 
+  it('back from step 8, "Go to Next Step" again saves a further link and goes to step 8 again', async () => {
+    const { backend, navigator, appState, build, veg } = setUpStep7();
+    const ctrl = build();
+    await backend.flush();
+    ctrl.chooseFirstHabit(ctrl.library!.habitsOfSegment(1)[0]);
+    const before = backend.stored(USER_HABITS).length;
+    await ctrl.signUpStep7();
+    ctrl.beforeEnter(); // the kept screen shown again, with the counter at 8
+    await ctrl.signUpStep7();
+    const links = backend.stored(USER_HABITS).slice(before);
+    expect(links.map((link) => (link.habit as { id: string }).id)).toEqual([veg.id, veg.id]);
+    expect(appState.signUpStep).toBe(8);
+    expect(navigator.goes.map((go) => go.state)).toEqual(['signup.step8', 'signup.step8']);
+  });
+
   it('with no habit chosen asks for one and stores nothing', async () => {
     const { backend, ui, navigator, appState, build } = setUpStep7();
     const ctrl = build();
