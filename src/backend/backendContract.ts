@@ -5,6 +5,7 @@ import { Query } from './Query';
 import {
   CONVERSATIONS,
   CUSTOM_CATEGORY,
+  FRIENDS,
   FUNCTIONS,
   HABITS,
   HABIT_LOG,
@@ -439,6 +440,14 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
         const recipient = await signUp(backend, 'recipient', 'Rob Recipient');
         await backend.endSession();
         const sender = await signUp(backend, 'sender', 'Sue Sender');
+        // Conversations are started between friends: the sender asks, the recipient accepts.
+        const friendship = await saveNew(backend, FRIENDS, { A: sender, B: backend.pointer(USER, recipient.id!) });
+        await backend.endSession();
+        await backend.startSession(recipient.get('username') as string, PASSWORD);
+        friendship.set('approved', true);
+        await backend.saveRecord(friendship);
+        await backend.endSession();
+        await backend.startSession(sender.get('username') as string, PASSWORD);
 
         const conversation = backend.newRecord(CONVERSATIONS);
         backend.addToRelation(conversation, 'participants', [backend.pointer(USER, recipient.id!), sender]);
