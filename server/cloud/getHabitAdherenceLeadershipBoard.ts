@@ -1,4 +1,4 @@
-import { FUNCTIONS, HABITS, HABIT_LOG, USER_HABITS } from '../../src/backend/records';
+import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState, USER_HABITS } from '../../src/backend/records';
 import { friendsOf } from './friendList';
 import {
   ADHERENCE_WEEKS,
@@ -27,6 +27,35 @@ type Row = Record<string, unknown>;
  */
 interface Database {
   find(className: string, where: Row, options: { keys?: string[]; sort?: Record<string, 1 | -1> }): Promise<Row[]>;
+  /** The PostgreSQL adapter's connection (pg-promise), when the database is PostgreSQL. */
+  adapter?: { _client?: { any(query: string, values: unknown[]): Promise<Row[]> } };
+}
+
+/**
+ * The logs of these users from `from` (included) to `until` (excluded) that were done or skipped:
+ * a day marked "No" counts exactly as a day without a record, so those rows are not read. On
+ * PostgreSQL this is one plain parameterised select, which reads the tens of thousands of rows of
+ * many friends several times faster than the database layer's find, which turns every row into
+ * a record first.
+ */
+async function doneOrSkippedLogs(database: Database, userIds: string[], from: Date, until: Date): Promise<Row[]> {
+  const states = [HabitDayState.Yes, HabitDayState.Skip];
+  const client = database.adapter?._client;
+  if (client) {
+    return client.any(
+      `SELECT "user", "habit", "date", "state" FROM "${HABIT_LOG}" WHERE "user" IN ($1:csv) AND "date" >= $2 AND "date" < $3 AND "state" IN ($4:csv)`,
+      [userIds, from, until, states],
+    );
+  }
+  return database.find(
+    HABIT_LOG,
+    {
+      user: { $in: userIds },
+      date: { $gte: { __type: 'Date', iso: from.toISOString() }, $lt: { __type: 'Date', iso: until.toISOString() } },
+      state: { $in: states },
+    },
+    { keys: ['user', 'habit', 'date', 'state'] },
+  );
 }
 
 function databaseOf(request: FunctionRequest): Database {
@@ -72,14 +101,7 @@ export async function leaderboardFor(
       { user: { $in: userIds }, archived: { $ne: true } },
       { keys: ['user', 'habit', 'createdAt'], sort: { createdAt: 1 } },
     ),
-    database.find(
-      HABIT_LOG,
-      {
-        user: { $in: userIds },
-        date: { $gte: { __type: 'Date', iso: from.toISOString() }, $lt: { __type: 'Date', iso: until.toISOString() } },
-      },
-      { keys: ['user', 'habit', 'date', 'state'] },
-    ),
+    doneOrSkippedLogs(database, userIds, from, until),
   ]);
 
   const habitsByUser = new Map<string, AdherenceHabit[]>(userIds.map((id) => [id, []]));

@@ -1,0 +1,127 @@
+import type { RunningServer } from '../server/testing/startServer';
+import { medianMs, report } from './measure';
+
+const FRIENDS = 50;
+const FEW_FRIENDS = 5;
+const HABITS = 5;
+const DAYS = 26 * 7;
+const DAY_MS = 86_400_000;
+
+/**
+ * "getHabitAdherenceLeadershipBoard" for a user with 5 and with 50 friends, each friend working on
+ * 5 habits with 26 weeks of daily logs (45 500 "HabitLog" records in all). The figure that matters
+ * is how the median grows from 5 to 50 friends: the function makes a fixed number of queries, so
+ * ten times the friends should cost well under ten times the time.
+ */
+export default async function leaderboardBench(server: RunningServer): Promise<boolean> {
+  const client = {
+    'X-Parse-Application-Id': server.applicationId,
+    'X-Parse-Client-Key': server.clientKey,
+    'Content-Type': 'application/json',
+  };
+  const master = {
+    'X-Parse-Application-Id': server.applicationId,
+    'X-Parse-Master-Key': server.masterKey,
+    'Content-Type': 'application/json',
+  };
+  const post = async <T>(path: string, headers: Record<string, string>, body: unknown): Promise<T> => {
+    const response = await fetch(`${server.serverURL}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
+    return (await response.json()) as T;
+  };
+  const batch = async (requests: { method: string; path: string; body: unknown }[]) => {
+    for (let i = 0; i < requests.length; i += 100)
+      await post('/batch', master, { requests: requests.slice(i, i + 100) });
+  };
+  const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+  const stamp = Date.now();
+  // the two users who ask sign up as the app does (a session comes with it); their friends are made with the master key
+  const newUser = (name: string, headers = master) =>
+    post<{ objectId: string; sessionToken: string }>('/users', headers, {
+      username: `${name}-${stamp}@example.com`,
+      email: `${name}-${stamp}@example.com`,
+      password: 'bench-password',
+      fullName: name,
+    });
+
+  const [few, many] = await Promise.all([newUser('bench-board-few', client), newUser('bench-board-many', client)]);
+  const friends = [];
+  for (let i = 0; i < FRIENDS; i++) friends.push(await newUser(`bench-board-friend-${i + 1}`));
+
+  await batch(
+    friends.flatMap((friend, i) => [
+      ...(i < FEW_FRIENDS
+        ? [
+            {
+              method: 'POST',
+              path: '/parse/classes/Friends',
+              body: { A: pointer('_User', few.objectId), B: pointer('_User', friend.objectId), approved: true },
+            },
+          ]
+        : []),
+      {
+        method: 'POST',
+        path: '/parse/classes/Friends',
+        body: { A: pointer('_User', friend.objectId), B: pointer('_User', many.objectId), approved: true },
+      },
+    ]),
+  );
+
+  const habits = await Promise.all(
+    Array.from({ length: HABITS }, (_, i) =>
+      post<{ objectId: string }>('/classes/Habits', master, {
+        name: `Bench board habit ${stamp} ${i + 1}`,
+        category: 'Other Fundamentals',
+      }),
+    ),
+  );
+  await batch(
+    friends.flatMap((friend) =>
+      habits.map((habit) => ({
+        method: 'POST',
+        path: '/parse/classes/UserHabits',
+        body: { user: pointer('_User', friend.objectId), habit: pointer('Habits', habit.objectId) },
+      })),
+    ),
+  );
+  const today = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate());
+  await batch(
+    friends.flatMap((friend, f) =>
+      habits.flatMap((habit, h) =>
+        Array.from({ length: DAYS }, (_, d) => ({
+          method: 'POST',
+          path: '/parse/classes/HabitLog',
+          body: {
+            user: pointer('_User', friend.objectId),
+            habit: pointer('Habits', habit.objectId),
+            date: { __type: 'Date', iso: new Date(today - d * DAY_MS).toISOString() },
+            state: (d + h + f) % 3,
+          },
+        })),
+      ),
+    ),
+  );
+
+  const floor = await medianMs(() => fetch(`${server.serverURL}/health`).then((r) => r.text()));
+  console.log(`${'floor: GET /parse/health'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
+
+  const board = async (user: { objectId: string; sessionToken: string }, expected: number) => {
+    const headers = { ...client, 'X-Parse-Session-Token': user.sessionToken };
+    const body = JSON.stringify({ userId: user.objectId, timeZone: 'Europe/Berlin' });
+    const call = () =>
+      fetch(`${server.serverURL}/functions/getHabitAdherenceLeadershipBoard`, { method: 'POST', headers, body });
+    const check = (await (await call()).json()) as { result?: Record<string, unknown[]> };
+    const users = Object.keys(check.result ?? {});
+    if (users.length !== expected + 1)
+      throw new Error(
+        `the leaderboard gave ${users.length} users, not ${expected + 1}: ${JSON.stringify(check).slice(0, 300)}`,
+      );
+    return medianMs(() => call().then((r) => r.text()), 20, 3);
+  };
+  const fewMs = await board(few, FEW_FRIENDS);
+  const manyMs = await board(many, FRIENDS);
+  report(`"getHabitAdherenceLeadershipBoard", ${FEW_FRIENDS} friends`, fewMs, floor);
+  report(`"getHabitAdherenceLeadershipBoard", ${FRIENDS} friends`, manyMs, floor);
+  console.log(`growth from ${FEW_FRIENDS} to ${FRIENDS} friends: ${(manyMs / fewMs).toFixed(2)} ×`);
+  return report(`  ${FRIENDS} friends against ${FEW_FRIENDS} (× ${FEW_FRIENDS}-friend time)`, manyMs, fewMs, 10);
+}
