@@ -137,8 +137,10 @@ test('one user asks another by e-mail, the other accepts, and both see each othe
   const requests = bobPage.getByRole('region', { name: 'Friend Requests' });
   await expect(requests.getByText('Ann Archer')).toBeVisible();
   await expect(requests.getByText(ann.email)).toBeVisible();
+  await bobPage.screenshot({ path: 'test-results/friends-requests.png' });
   await bobPage.getByRole('button', { name: 'Accept Ann Archer' }).click();
   await expect(requests).toHaveCount(0);
+  await expect(bobPage.getByText('Accepting friend request...')).toBeHidden();
   await expect(rows(bobPage)).toHaveCount(1);
   await expect(rows(bobPage).first()).toContainText('Ann Archer');
   await expect(rows(bobPage).first().getByTestId('overall-adherence')).toHaveText('100%');
