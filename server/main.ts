@@ -57,6 +57,8 @@ async function main(): Promise<void> {
   });
 
   await seed(config);
+  // The Monday reminder, in each user's morning, when the server can push.
+  if (config.push) (await import('./cloud/mondayReminder')).scheduleMondayReminders();
   console.log(`Verdalin is running at ${config.publicUrl}`);
 
   let stopping = false;

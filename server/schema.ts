@@ -11,6 +11,7 @@ import {
   USER,
   USER_HABITS,
 } from '../src/backend/records';
+import { MONDAY_REMINDERS } from './cloud/mondayReminder';
 
 /** A field as parse-server's schema migrations take it. */
 export interface FieldDefinition {
@@ -217,6 +218,12 @@ export const schemaDefinitions: ClassDefinition[] = [
     classLevelPermissions: masterOnly,
   },
   {
+    // The Monday reminder sent to a user (the server's job writes it, nobody reads it).
+    className: MONDAY_REMINDERS,
+    fields: { user: pointerTo(USER), week: text },
+    classLevelPermissions: masterOnly,
+  },
+  {
     className: ERROR_REPORTS,
     fields: { errorMsg: text, user: pointerTo(USER) },
     classLevelPermissions: masterOnly,
@@ -229,6 +236,8 @@ export const HABIT_LOG_UNIQUE_INDEX = 'HabitLog_unique_user_habit_date';
 export const FRIENDS_PAIR_UNIQUE_INDEX = 'Friends_unique_pair';
 /** Name of the unique index that keeps one library habit per category and name (seeding relies on it). */
 export const LIBRARY_HABIT_UNIQUE_INDEX = 'Habits_unique_library_name';
+/** Name of the unique index that keeps one Monday reminder per user and week. */
+export const MONDAY_REMINDER_UNIQUE_INDEX = 'MondayReminders_unique_user_week';
 /** Name of the unique index that keeps one trainer per trainer code. */
 export const TRAINER_CODE_UNIQUE_INDEX = 'Trainer_unique_trainerCode';
 
@@ -256,6 +265,11 @@ export async function ensureIndexes(databaseUri: string): Promise<void> {
       client,
       TRAINER_CODE_UNIQUE_INDEX,
       `CREATE UNIQUE INDEX IF NOT EXISTS "${TRAINER_CODE_UNIQUE_INDEX}" ON "${TRAINER}" ("trainerCode")`,
+    );
+    await ensureUniqueIndex(
+      client,
+      MONDAY_REMINDER_UNIQUE_INDEX,
+      `CREATE UNIQUE INDEX IF NOT EXISTS "${MONDAY_REMINDER_UNIQUE_INDEX}" ON "${MONDAY_REMINDERS}" ("user", "week")`,
     );
   } finally {
     await client.end();

@@ -7,6 +7,7 @@ import { registerHabitRules } from './habitRules';
 import { registerInstallationRules } from './installationRules';
 import { registerMessagePush } from './messagePush';
 import { registerMessagingRules } from './messagingRules';
+import { registerMondayReminder } from './mondayReminder';
 import { registerOwnedRecordRules } from './ownedRecordRules';
 import { registerReportError } from './reportError';
 import { registerTrainerRules } from './trainerRules';
@@ -22,6 +23,7 @@ export function registerCloudCode(): void {
   registerMessagingRules();
   registerInstallationRules();
   registerMessagePush();
+  registerMondayReminder();
   registerReportError();
   registerGetHabitLog();
   registerGetHabitAdherence();
