@@ -75,7 +75,7 @@ function setUp(plugin = new FakePushPlugin(), platform: 'android' | 'ios' = 'and
 
 describe('the push channel on the Capacitor plugin', () => {
   it.each([
-    ['android', { deviceType: 'android', pushType: 'gcm' }],
+    ['android', { deviceType: 'android' }],
     ['ios', { deviceType: 'ios' }],
   ] as const)(
     'subscribes an %s device as an installation with its token, the channel and its time zone',

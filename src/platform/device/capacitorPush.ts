@@ -81,10 +81,9 @@ export class CapacitorPushChannel implements PushChannel {
     if (permission !== 'granted') throw new PushNotAllowedError();
     const deviceToken = await this.deviceToken();
     const installation = backend.newRecord(INSTALLATION, {
+      // Android tokens come from Firebase Cloud Messaging, iOS ones from Apple's service.
       deviceType: platform,
       deviceToken,
-      // Android tokens come from Firebase Cloud Messaging.
-      ...(platform === 'android' ? { pushType: 'gcm' } : {}),
       channels: [channel],
       timeZone: timeZone(),
     });
