@@ -64,4 +64,19 @@ describe('the device-ready steps', () => {
     device.push!.emit(event, { message: 'hi' });
     expect(log.infos).toEqual([[line, { message: 'hi' }]]);
   });
+
+  it.each([
+    ['keyboard', { keyboard: false }],
+    ['status bar', { statusBar: false }],
+    ['push', { push: false }],
+  ] as const)('without the %s, still run the steps of the services that are there', async (_name, absent) => {
+    const { device, user, steps, errors } = setUp(absent);
+    device.makeReady();
+    await steps;
+    if (device.keyboard) expect(device.keyboard).toMatchObject({ accessoryBarHidden: true, scrollDisabled: true });
+    if (device.statusBar) expect(device.statusBar.lightContent).toBe(true);
+    if (device.push) expect(device.push.subscriptions).toEqual([`user_${user?.id}`]);
+    expect([device.keyboard, device.statusBar, device.push].filter(Boolean)).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
 });
