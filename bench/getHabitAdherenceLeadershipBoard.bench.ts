@@ -36,7 +36,7 @@ export default async function leaderboardBench(server: RunningServer): Promise<b
   const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
   const stamp = Date.now();
   // the two users who ask sign up as the app does (a session comes with it); their friends are made with the master key
-  const newUser = (name: string, headers = master) =>
+  const newUser = (name: string, headers: Record<string, string> = master) =>
     post<{ objectId: string; sessionToken: string }>('/users', headers, {
       username: `${name}-${stamp}@example.com`,
       email: `${name}-${stamp}@example.com`,
