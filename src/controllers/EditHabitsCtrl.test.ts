@@ -276,7 +276,7 @@ describe('logging out', () => {
   it('ends the session, clears the histories, kept screens and shared values, and goes to the login screen as a root', async () => {
     const { backend, navigator, appState, build } = setUp();
     backend.defineFunction(FUNCTIONS.getFriendlist, () => [{ id: 'f1', fullName: 'Bob' }]);
-    const friends = friendsService({ backend, log: new FakeLog() });
+    const friends = friendsService({ backend, log: new FakeLog(), appState });
     await backend.flush();
     expect(friends.count()).toBe(1);
     const ctrl = build();

@@ -111,8 +111,9 @@ describe('entering the screen', () => {
 
   it('a failed friend list shows no leaderboard', async () => {
     const { backend, ctrl, log } = setUp();
-    backend.failNext('callFunction', new BackendError(141, 'down'), (c) => c.name === FUNCTIONS.getFriendlist);
-    backend.failNext('callFunction', new BackendError(141, 'down'), (c) => c.name === FUNCTIONS.getFriendlist);
+    backend.defineFunction(FUNCTIONS.getFriendlist, () => {
+      throw new BackendError(141, 'down');
+    });
     ctrl.beforeEnter();
     await backend.flush();
     expect(ctrl.leaderboard).toBeUndefined();
@@ -428,7 +429,7 @@ describe('unfriend', () => {
 
   it('confirmed: ends the friendship and removes the entry from the one list, without a load', async () => {
     const { backend, ui, ctrl, appState, cat } = await withFriends();
-    const friends = friendsService({ backend, log: new FakeLog() });
+    const friends = friendsService({ backend, log: new FakeLog(), appState });
     const loads = backend.callsOf('callFunction').length;
     ui.confirm.answers.queue(true);
     ctrl.unfriend(cat.id!);

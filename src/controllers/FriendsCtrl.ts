@@ -106,7 +106,10 @@ export class FriendsCtrl implements ScreenLifecycle {
   private firstBoardPending = true;
 
   constructor(deps: FriendsDeps, screenWidth = 375) {
-    this.deps = Object.freeze({ ...deps, friends: friendsService({ backend: deps.backend, log: deps.log }) });
+    this.deps = Object.freeze({
+      ...deps,
+      friends: friendsService({ backend: deps.backend, log: deps.log, appState: deps.appState }),
+    });
     deps.ui.overlay.show();
     this.showSixWeeksSelectors = screenWidth > 320;
   }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { computed, reactive } from 'vue';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { FUNCTIONS } from '../backend/records';
 import { FakeLog } from '../platform/FakeLog';
-import type { FriendEntry } from '../app/AppState';
+import type { AppState, FriendEntry } from '../app/AppState';
 import { Friends, friendsService } from './Friends';
 import { isValidEmail } from './emailCheck';
 
@@ -24,7 +25,7 @@ function setUp(list: FriendEntry[] = [BOB]) {
 describe('Friends', () => {
   it('starts a load when made; count is 0 before a list is held and all then hands the held list at once', async () => {
     const { backend, ann, log, loads } = setUp([BOB, CAT]);
-    const friends = new Friends({ backend, log });
+    const friends = new Friends({ backend, log, appState: {} });
     expect(loads().map((call) => call.params)).toEqual([{ userId: ann.id }]);
     expect(friends.count()).toBe(0);
     await backend.flush();
@@ -41,7 +42,7 @@ describe('Friends', () => {
 
   it('all before a list is held returns nothing and hands the loaded list later', async () => {
     const { backend, log, loads } = setUp();
-    const friends = new Friends({ backend, log });
+    const friends = new Friends({ backend, log, appState: {} });
     const handed: FriendEntry[][] = [];
     expect(friends.all((list) => handed.push(list))).toBeUndefined();
     expect(loads()).toHaveLength(2);
@@ -53,7 +54,7 @@ describe('Friends', () => {
   it('overlapping loads completing in either order leave one list object, holding the latest answer', async () => {
     const { backend, log, answerWith } = setUp();
     backend.holdCalls();
-    const friends = new Friends({ backend, log });
+    const friends = new Friends({ backend, log, appState: {} });
     const handed: FriendEntry[][] = [];
     friends.all((list) => handed.push(list));
     const [first, second] = backend.pending;
@@ -68,7 +69,7 @@ describe('Friends', () => {
 
   it('a reload replaces the held list’s contents in place, so a list handed out before sees a new friend', async () => {
     const { backend, log, answerWith } = setUp();
-    const friends = new Friends({ backend, log });
+    const friends = new Friends({ backend, log, appState: {} });
     await backend.flush();
     const held = friends.all()!;
     answerWith([BOB, CAT]);
@@ -82,7 +83,7 @@ describe('Friends', () => {
 
   it('removing an entry through a list handed out shrinks the count without a load', async () => {
     const { backend, log, loads } = setUp([BOB, CAT]);
-    const friends = new Friends({ backend, log });
+    const friends = new Friends({ backend, log, appState: {} });
     await backend.flush();
     friends.all()!.splice(0, 1);
     expect(friends.count()).toBe(1);
@@ -92,7 +93,7 @@ describe('Friends', () => {
   it('a failed load is logged, holds no list and calls nothing; the next all loads again', async () => {
     const { backend, log, loads } = setUp();
     backend.failNext('callFunction', new BackendError(141, 'server down'));
-    const friends = new Friends({ backend, log });
+    const friends = new Friends({ backend, log, appState: {} });
     await backend.flush();
     expect(log.errors).toEqual([['Loading the friend list failed:', 'server down']]);
     expect(friends.count()).toBe(0);
@@ -106,7 +107,7 @@ describe('Friends', () => {
   it('clear forgets the list, and a load still under way for the previous user is dropped', async () => {
     const { backend, log, answerWith } = setUp();
     backend.holdCalls();
-    const friends = new Friends({ backend, log });
+    const friends = new Friends({ backend, log, appState: {} });
     friends.clear();
     await backend.nextPending('callFunction').resolve();
     expect(friends.count()).toBe(0);
@@ -119,7 +120,7 @@ describe('Friends', () => {
 
   it('friendsService makes one service per backend', () => {
     const { backend, log } = setUp();
-    expect(friendsService({ backend, log })).toBe(friendsService({ backend, log }));
+    expect(friendsService({ backend, log, appState: {} })).toBe(friendsService({ backend, log, appState: {} }));
   });
 });
 
@@ -159,5 +160,37 @@ describe('the e-mail check', () => {
     `ann@${'a'.repeat(68)}.com`,
   ])('refuses %j', (text) => {
     expect(isValidEmail(text)).toBe(false);
+  });
+});
+
+describe('Friends on a screen', () => {
+  it('a failed load tells the caller, so that its overlay can go', async () => {
+    const { backend, log } = setUp();
+    backend.failNext('callFunction', new BackendError(141, 'server down'));
+    const friends = new Friends({ backend, log, appState: {} });
+    await backend.flush();
+    let failures = 0;
+    backend.failNext('callFunction', new BackendError(100, 'offline'));
+    friends.all(
+      () => {},
+      () => failures++,
+    );
+    await backend.flush();
+    expect(failures).toBe(1);
+  });
+
+  it('puts its list into AppState, and a screen showing AppState follows a reload', async () => {
+    const { backend, log, answerWith } = setUp();
+    const appState = reactive<AppState>({});
+    const friends = new Friends({ backend, log, appState });
+    await backend.flush();
+    const shown = computed(() => (appState.friends ?? []).map((friend) => friend.fullName).join(', '));
+    expect(shown.value).toBe('Bob');
+
+    answerWith([BOB, CAT]);
+    friends.reload();
+    await backend.flush();
+    expect(shown.value).toBe('Bob, Cat');
+    expect(friends.all()).toBe(appState.friends);
   });
 });

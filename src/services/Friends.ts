@@ -1,9 +1,9 @@
-import type { FriendEntry } from '../app/AppState';
+import type { AppState, FriendEntry } from '../app/AppState';
 import type { Backend } from '../backend/Backend';
 import { FUNCTIONS } from '../backend/records';
 import type { Log } from '../platform/Log';
 
-export type FriendsDeps = { backend: Backend; log: Log };
+export type FriendsDeps = { backend: Backend; log: Log; appState: AppState };
 
 /**
  * The logged-in user's friend list, held once for the run of the app. The screens put the very
@@ -28,18 +28,18 @@ export class Friends {
    * The friend list. When one is held, `onList` gets it at once and it is also returned; when
    * none is held yet, a load starts, nothing is returned and `onList` gets the list once loaded.
    */
-  all(onList?: (friends: FriendEntry[]) => void): FriendEntry[] | undefined {
+  all(onList?: (friends: FriendEntry[]) => void, onFailure?: () => void): FriendEntry[] | undefined {
     if (this.held) {
       onList?.(this.held);
       return this.held;
     }
-    this.load(onList);
+    this.load(onList, onFailure);
     return undefined;
   }
 
   /** Loads the list anew (a friend may have been gained) and hands it to `onList`, the held list object when there is one. */
-  reload(onList?: (friends: FriendEntry[]) => void): void {
-    this.load(onList);
+  reload(onList?: (friends: FriendEntry[]) => void, onFailure?: () => void): void {
+    this.load(onList, onFailure);
   }
 
   /** The number of friends in the held list; 0 while none is held. */
@@ -53,19 +53,26 @@ export class Friends {
     this.generation++;
   }
 
-  private load(onList?: (friends: FriendEntry[]) => void): void {
-    const { backend, log } = this.deps;
+  private load(onList?: (friends: FriendEntry[]) => void, onFailure?: () => void): void {
+    const { backend, log, appState } = this.deps;
     const generation = this.generation;
     backend.callFunction<FriendEntry[]>(FUNCTIONS.getFriendlist, { userId: backend.currentUser()?.id }).then(
       (loaded) => {
         if (generation !== this.generation) return;
         const entries = Array.isArray(loaded) ? loaded : [];
-        if (this.held) this.held.splice(0, this.held.length, ...entries);
-        else this.held = entries;
+        if (this.held) {
+          this.held.splice(0, this.held.length, ...entries);
+        } else {
+          // Held as `AppState` hands it back, so that a screen showing `AppState` `friends`
+          // follows the in-place replacements of later loads.
+          appState.friends = entries;
+          this.held = appState.friends;
+        }
         onList?.(this.held);
       },
       (error: unknown) => {
         log.error('Loading the friend list failed:', error instanceof Error ? error.message : String(error));
+        if (generation === this.generation) onFailure?.();
       },
     );
   }
