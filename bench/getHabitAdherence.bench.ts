@@ -1,4 +1,5 @@
 import type { RunningServer } from '../server/testing/startServer';
+import { benchApi } from './api';
 import { medianMs, report } from './measure';
 
 const HABITS = 10;
@@ -11,42 +12,20 @@ const DAY_MS = 86_400_000;
  * with the same session.
  */
 export default async function habitAdherenceBench(server: RunningServer): Promise<boolean> {
-  const client = {
-    'X-Parse-Application-Id': server.applicationId,
-    'X-Parse-Client-Key': server.clientKey,
-    'Content-Type': 'application/json',
-  };
-  const master = {
-    'X-Parse-Application-Id': server.applicationId,
-    'X-Parse-Master-Key': server.masterKey,
-    'Content-Type': 'application/json',
-  };
-  const post = async <T>(path: string, headers: Record<string, string>, body: unknown): Promise<T> => {
-    const response = await fetch(`${server.serverURL}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-    if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
-    return (await response.json()) as T;
-  };
-
-  const username = `bench-adherence-${Date.now()}@example.com`;
-  const user = await post<{ objectId: string; sessionToken: string }>('/users', client, {
-    username,
-    email: username,
-    password: 'bench-password',
-    fullName: 'Bench Adherence',
-  });
-  const session = { ...client, 'X-Parse-Session-Token': user.sessionToken };
-  const me = { __type: 'Pointer', className: '_User', objectId: user.objectId };
-  const acl = { [user.objectId]: { read: true, write: true } };
+  const { call, createAll, signUp } = benchApi(server);
+  const { id: userId, session } = await signUp('adherence');
+  const me = { __type: 'Pointer', className: '_User', objectId: userId };
+  const acl = { [userId]: { read: true, write: true } };
 
   const habitIds: string[] = [];
   for (let i = 0; i < HABITS; i++) {
-    const habit = await post<{ objectId: string }>('/classes/Habits', session, {
+    const habit = await call<{ objectId: string }>('/classes/Habits', session, {
       name: `Bench habit ${i + 1}`,
       category: 'Custom',
       belongsTo: me,
     });
     habitIds.push(habit.objectId);
-    await post('/classes/UserHabits', session, {
+    await call('/classes/UserHabits', session, {
       user: me,
       habit: { __type: 'Pointer', className: 'Habits', objectId: habit.objectId },
     });
@@ -55,20 +34,14 @@ export default async function habitAdherenceBench(server: RunningServer): Promis
   const today = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate());
   const logs = habitIds.flatMap((habitId, h) =>
     Array.from({ length: DAYS }, (_, d) => ({
-      method: 'POST',
-      path: '/parse/classes/HabitLog',
-      body: {
-        user: me,
-        habit: { __type: 'Pointer', className: 'Habits', objectId: habitId },
-        date: { __type: 'Date', iso: new Date(today - d * DAY_MS).toISOString() },
-        state: (d + h) % 3,
-        ACL: acl,
-      },
+      user: me,
+      habit: { __type: 'Pointer', className: 'Habits', objectId: habitId },
+      date: { __type: 'Date', iso: new Date(today - d * DAY_MS).toISOString() },
+      state: (d + h) % 3,
+      ACL: acl,
     })),
   );
-  for (let i = 0; i < logs.length; i += 100) {
-    await post('/batch', master, { requests: logs.slice(i, i + 100) });
-  }
+  await createAll('HabitLog', logs);
 
   const oneDay = encodeURIComponent(
     JSON.stringify({ user: me, date: { __type: 'Date', iso: new Date(today).toISOString() } }),
@@ -78,8 +51,8 @@ export default async function habitAdherenceBench(server: RunningServer): Promis
   );
   console.log(`${'floor: one indexed "HabitLog" query'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
 
-  const params = JSON.stringify({ userId: user.objectId, timeZone: 'Europe/Berlin' });
-  const check = await post<{ result: Record<string, { adherence: unknown[] }> }>(
+  const params = JSON.stringify({ userId, timeZone: 'Europe/Berlin' });
+  const check = await call<{ result: Record<string, { adherence: unknown[] }> }>(
     '/functions/getHabitAdherence',
     session,
     JSON.parse(params),

@@ -1,4 +1,5 @@
 import type { RunningServer } from '../server/testing/startServer';
+import { benchApi } from './api';
 import { medianMs, report } from './measure';
 
 const FRIENDS = 50;
@@ -14,21 +15,7 @@ const DAY_MS = 86_400_000;
  * ten times the friends should cost well under ten times the time.
  */
 export default async function leaderboardBench(server: RunningServer): Promise<boolean> {
-  const client = {
-    'X-Parse-Application-Id': server.applicationId,
-    'X-Parse-Client-Key': server.clientKey,
-    'Content-Type': 'application/json',
-  };
-  const master = {
-    'X-Parse-Application-Id': server.applicationId,
-    'X-Parse-Master-Key': server.masterKey,
-    'Content-Type': 'application/json',
-  };
-  const post = async <T>(path: string, headers: Record<string, string>, body: unknown): Promise<T> => {
-    const response = await fetch(`${server.serverURL}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-    if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
-    return (await response.json()) as T;
-  };
+  const { client, master, call: post } = benchApi(server);
   const batch = async (requests: { method: string; path: string; body: unknown }[]) => {
     for (let i = 0; i < requests.length; i += 100)
       await post('/batch', master, { requests: requests.slice(i, i + 100) });

@@ -1,9 +1,9 @@
 import type { RunningServer } from '../server/testing/startServer';
+import { benchApi } from './api';
 import { medianMs, report } from './measure';
 
 const HABITS = 20;
 const DAYS = 365;
-const BATCH = 100;
 const DAY_MS = 86_400_000;
 
 /**
@@ -11,54 +11,10 @@ const DAY_MS = 86_400_000;
  * of one indexed "HabitLog" query (this week's records of the user) made with the same session.
  */
 export default async function getHabitLogBench(server: RunningServer): Promise<boolean> {
-  const client = {
-    'X-Parse-Application-Id': server.applicationId,
-    'X-Parse-Client-Key': server.clientKey,
-    'Content-Type': 'application/json',
-  };
-  const master = {
-    'X-Parse-Application-Id': server.applicationId,
-    'X-Parse-Master-Key': server.masterKey,
-    'Content-Type': 'application/json',
-  };
-  const call = async (path: string, headers: Record<string, string>, body?: unknown, method = 'POST') => {
-    const response = await fetch(`${server.serverURL}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${path} failed: ${text}`);
-    return JSON.parse(text) as unknown;
-  };
-  /** Creates records with the master key, 100 to a request; gives their ids in order. */
-  const createAll = async (className: string, records: Record<string, unknown>[]): Promise<string[]> => {
-    const ids: string[] = [];
-    for (let i = 0; i < records.length; i += BATCH) {
-      const requests = records
-        .slice(i, i + BATCH)
-        .map((body) => ({ method: 'POST', path: `/parse/classes/${className}`, body }));
-      const results = (await call('/batch', master, { requests })) as {
-        success?: { objectId: string };
-        error?: unknown;
-      }[];
-      for (const result of results) {
-        if (!result.success) throw new Error(`creating ${className} failed: ${JSON.stringify(result.error)}`);
-        ids.push(result.success.objectId);
-      }
-    }
-    return ids;
-  };
-
-  const username = `bench-grid-${Date.now()}@example.com`;
-  const user = (await call('/users', client, {
-    username,
-    email: username,
-    password: 'bench-password',
-    fullName: 'Bench Grid',
-  })) as { objectId: string; sessionToken: string };
-  const me = { __type: 'Pointer', className: '_User', objectId: user.objectId };
-  const ACL = { [user.objectId]: { read: true, write: true } };
+  const { call, createAll, signUp } = benchApi(server);
+  const { id: userId, session } = await signUp('grid');
+  const me = { __type: 'Pointer', className: '_User', objectId: userId };
+  const ACL = { [userId]: { read: true, write: true } };
 
   const habitIds = await createAll(
     'Habits',
@@ -86,13 +42,12 @@ export default async function getHabitLogBench(server: RunningServer): Promise<b
   await createAll('HabitLog', logs);
   console.log(`seeded ${HABITS} habits with ${logs.length} daily marks`);
 
-  const session = { ...client, 'X-Parse-Session-Token': user.sessionToken };
   const weekAgo = new Date(todayUtc - 6 * DAY_MS).toISOString();
   const where = encodeURIComponent(JSON.stringify({ user: me, date: { $gte: { __type: 'Date', iso: weekAgo } } }));
   const floor = await medianMs(() => call(`/classes/HabitLog?where=${where}&limit=1000`, session, undefined, 'GET'));
   console.log(`${'floor: one indexed "HabitLog" query'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
 
-  const params = { userId: user.objectId, timeZone: 'Europe/Berlin' };
+  const params = { userId, timeZone: 'Europe/Berlin' };
   const result = (await call('/functions/getHabitLog', session, params)) as {
     result: { userHabits: unknown[]; userHabitsLog: Record<string, number[]> };
   };

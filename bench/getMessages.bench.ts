@@ -1,4 +1,5 @@
 import type { RunningServer } from '../server/testing/startServer';
+import { benchApi } from './api';
 import { medianMs, report } from './measure';
 
 /**
@@ -7,16 +8,7 @@ import { medianMs, report } from './measure';
  * number of queries, so its time should grow far less than the number of conversations.
  */
 export default async function getMessagesBench(server: RunningServer): Promise<boolean> {
-  const client = {
-    'X-Parse-Application-Id': server.applicationId,
-    'X-Parse-Client-Key': server.clientKey,
-    'Content-Type': 'application/json',
-  };
-  const master = {
-    'X-Parse-Application-Id': server.applicationId,
-    'X-Parse-Master-Key': server.masterKey,
-    'Content-Type': 'application/json',
-  };
+  const { client, master } = benchApi(server);
   const stamp = Date.now();
 
   async function signUp(name: string): Promise<{ id: string; sessionToken: string }> {

@@ -14,7 +14,8 @@ export async function medianMs(fn: () => Promise<unknown>, runs = 50, warmup = 5
 /** One line of a benchmark: its median and its ratio to the floor measured in the same run. */
 export function report(name: string, ms: number, floorMs: number, target?: number): boolean {
   const ratio = ms / floorMs;
-  const verdict = target === undefined ? '' : ratio <= target ? `  ok (target ≤ ${target})` : `  OVER BUDGET (target ≤ ${target})`;
+  const verdict =
+    target === undefined ? '' : ratio <= target ? `  ok (target ≤ ${target})` : `  OVER BUDGET (target ≤ ${target})`;
   console.log(`${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms   ${ratio.toFixed(2).padStart(6)} × floor${verdict}`);
   return target === undefined || ratio <= target;
 }

@@ -10,14 +10,18 @@ import { startServer, type RunningServer } from '../server/testing/startServer';
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? '';
-const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts') && f.includes(filter)).sort();
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
+  .sort();
 
 const server: RunningServer = await startServer();
 let allWithinBudget = true;
 try {
   for (const file of files) {
     console.log(`\n# ${file}`);
-    const bench = (await import(pathToFileURL(path.join(here, file)).href)).default as (s: RunningServer) => Promise<boolean>;
+    const bench = (await import(pathToFileURL(path.join(here, file)).href)).default as (
+      s: RunningServer,
+    ) => Promise<boolean>;
     allWithinBudget = (await bench(server)) && allWithinBudget;
   }
 } finally {

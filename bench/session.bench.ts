@@ -1,4 +1,5 @@
 import type { RunningServer } from '../server/testing/startServer';
+import { benchApi } from './api';
 import { medianMs, report } from './measure';
 
 /**
@@ -6,11 +7,7 @@ import { medianMs, report } from './measure';
  * dominated by the password hash, which is slow on purpose, so it is printed without a budget.
  */
 export default async function sessionBench(server: RunningServer): Promise<boolean> {
-  const headers = {
-    'X-Parse-Application-Id': server.applicationId,
-    'X-Parse-Client-Key': server.clientKey,
-    'Content-Type': 'application/json',
-  };
+  const { client: headers } = benchApi(server);
   const username = `bench-${Date.now()}@example.com`;
   const signUp = await fetch(`${server.serverURL}/users`, {
     method: 'POST',
@@ -22,10 +19,18 @@ export default async function sessionBench(server: RunningServer): Promise<boole
   const floor = await medianMs(() => fetch(`${server.serverURL}/health`).then((r) => r.text()));
   console.log(`${'floor: GET /parse/health'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
   const logIn = await medianMs(() =>
-    fetch(`${server.serverURL}/login`, { method: 'POST', headers, body: JSON.stringify({ username, password: 'bench-password' }) }).then((r) => r.text()),
+    fetch(`${server.serverURL}/login`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ username, password: 'bench-password' }),
+    }).then((r) => r.text()),
   );
   const errorReport = await medianMs(() =>
-    fetch(`${server.serverURL}/functions/reportError`, { method: 'POST', headers, body: JSON.stringify({ errorMsg: '{"message":"bench"}' }) }).then((r) => r.text()),
+    fetch(`${server.serverURL}/functions/reportError`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ errorMsg: '{"message":"bench"}' }),
+    }).then((r) => r.text()),
   );
   report('log-in (password hash + session)', logIn, floor);
   const okReport = report('cloud function "reportError"', errorReport, floor, 6);

@@ -1,0 +1,59 @@
+import type { RunningServer } from '../server/testing/startServer';
+
+type Headers = Record<string, string>;
+
+/** What the benchmarks use to fill and call the server: the app's and the master key's headers. */
+export function benchApi(server: RunningServer) {
+  const client: Headers = {
+    'X-Parse-Application-Id': server.applicationId,
+    'X-Parse-Client-Key': server.clientKey,
+    'Content-Type': 'application/json',
+  };
+  const master: Headers = {
+    'X-Parse-Application-Id': server.applicationId,
+    'X-Parse-Master-Key': server.masterKey,
+    'Content-Type': 'application/json',
+  };
+
+  /** One request to the API; a failure throws with the server's answer. */
+  async function call<T = unknown>(path: string, headers: Headers, body?: unknown, method = 'POST'): Promise<T> {
+    const response = await fetch(`${server.serverURL}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${path} failed: ${text}`);
+    return JSON.parse(text) as T;
+  }
+
+  /** Creates records with the master key, 100 to a request; gives their ids in order. */
+  async function createAll(className: string, records: Record<string, unknown>[]): Promise<string[]> {
+    const ids: string[] = [];
+    for (let i = 0; i < records.length; i += 100) {
+      const requests = records
+        .slice(i, i + 100)
+        .map((body) => ({ method: 'POST', path: `/parse/classes/${className}`, body }));
+      const results = await call<{ success?: { objectId: string }; error?: unknown }[]>('/batch', master, { requests });
+      for (const result of results) {
+        if (!result.success) throw new Error(`creating ${className} failed: ${JSON.stringify(result.error)}`);
+        ids.push(result.success.objectId);
+      }
+    }
+    return ids;
+  }
+
+  /** Signs a new user up; gives its id and session headers. */
+  async function signUp(name: string) {
+    const username = `bench-${name}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const user = await call<{ objectId: string; sessionToken: string }>('/users', client, {
+      username,
+      email: username,
+      password: 'bench-password',
+      fullName: `Bench ${name}`,
+    });
+    return { id: user.objectId, username, session: { ...client, 'X-Parse-Session-Token': user.sessionToken } };
+  }
+
+  return { client, master, call, createAll, signUp };
+}
