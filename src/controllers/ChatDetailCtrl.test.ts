@@ -204,6 +204,27 @@ describe('sending', () => {
     expect(ctrl.messages).toEqual([]);
   });
 
+  it('keeps saying the message was not sent through failed and good polls, until a send works', async () => {
+    const { backend, timers, ctrl } = setUp();
+    ctrl.enter();
+    await backend.flush();
+    ctrl.input.message = 'still here';
+    backend.failNext('saveRecord', new BackendError(100, 'offline'));
+    ctrl.sendMessage();
+    await backend.flush();
+    backend.failNext('queryFirst', new BackendError(100, 'offline'));
+    timers.tick(POLL_MS);
+    await backend.flush();
+    expect(ctrl.notice).toBe(MESSAGE_NOT_SENT);
+    timers.tick(POLL_MS);
+    await backend.flush();
+    expect(ctrl.notice).toBe(MESSAGE_NOT_SENT);
+    ctrl.sendMessage();
+    await backend.flush();
+    expect(ctrl.notice).toBe('');
+    expect(ctrl.messages!.map((m) => m.get('text'))).toEqual(['still here']);
+  });
+
   it.each([
     ['empty', ''],
     ['longer than 1500 characters', 'x'.repeat(1501)],

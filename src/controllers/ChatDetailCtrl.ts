@@ -154,14 +154,16 @@ export class ChatDetailCtrl {
         this.loading = false;
         if (this.left) return;
         this.doneLoading = true;
-        this.notice = '';
+        // A message that was not sent is still not sent: only the load's own line goes.
+        if (this.notice === MESSAGES_LOAD_FAILED) this.notice = '';
         this.messages = messages === false ? [] : messages;
         this.learnRecipientName();
         this.deps.timers.nextTurn(() => this.parts?.scrollArea.scrollToBottom(false));
       },
       () => {
         this.loading = false;
-        if (!this.left) this.notice = MESSAGES_LOAD_FAILED;
+        // The line that a message was not sent matters more than a missed poll.
+        if (!this.left && this.notice !== MESSAGE_NOT_SENT) this.notice = MESSAGES_LOAD_FAILED;
       },
     );
   }
