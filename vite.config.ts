@@ -1,5 +1,7 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vantComponentStyles, vantIconFontFile } from './src/platform/build/vantComponentStyles';
 import { serviceWorkerPlugin } from './src/platform/pwa/serviceWorkerPlugin';
 
 /**
@@ -20,8 +22,14 @@ function vantIconFontEmbeddedOnly(): Plugin {
 // The app is served by the backend server from one origin (the API under /parse); `npm run dev`
 // proxies /parse and the app settings to a running `npm run serve`.
 export default defineConfig({
-  plugins: [vue(), vantIconFontEmbeddedOnly(), serviceWorkerPlugin()],
+  plugins: [vue(), vantComponentStyles(import.meta.dirname), vantIconFontEmbeddedOnly(), vantIconFontFile(), serviceWorkerPlugin()],
   base: './',
+  resolve: {
+    alias: [
+      // The SDK's encryption of the stored user is never turned on (a stand-in that refuses).
+      { find: /^crypto-js\/(aes|enc-utf8)$/, replacement: fileURLToPath(new URL('./src/platform/build/parseWithoutEncryption.ts', import.meta.url)) },
+    ],
+  },
   build: { outDir: 'dist', sourcemap: true },
   server: { proxy: { '/parse': 'http://localhost:1337', '/app-settings.json': 'http://localhost:1337' } },
 });

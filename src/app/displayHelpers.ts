@@ -1,6 +1,5 @@
-import type { App } from 'vue';
+import type { App, Directive, ObjectDirective } from 'vue';
 import { nl2br } from '../platform/display/nl2br';
-import { autolinkerDirective } from './autolinker';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -12,5 +11,22 @@ declare module 'vue' {
 /** Registers the display filter `nl2br` and the display behaviour `autolinker` with every template. */
 export function registerDisplayHelpers(app: App): void {
   app.config.globalProperties.$nl2br = nl2br;
-  app.directive('autolinker', autolinkerDirective);
+  app.directive('autolinker', lazyAutolinker);
+}
+
+/**
+ * The link detector and the sanitizer are loaded with the first message text drawn, not with the
+ * app's first load; the directive links the drawn text on a later turn anyway.
+ */
+const lazyAutolinker: Directive<HTMLElement> = {
+  mounted: (element) => linkLater(element),
+  updated: (element) => linkLater(element),
+};
+
+function linkLater(element: HTMLElement): void {
+  void import('./autolinker').then(({ autolinkerDirective }) => {
+    // both hooks of the directive link the element they are given
+    const { mounted } = autolinkerDirective as ObjectDirective<HTMLElement>;
+    (mounted as ((element: HTMLElement) => void) | undefined)?.(element);
+  });
 }
