@@ -9,6 +9,7 @@ import {
   refuse,
   sessionUserId,
   type BeforeSaveRequest,
+  refuseMalformedValues,
 } from './parse';
 
 async function checkNewRequest(request: BeforeSaveRequest, meId: string): Promise<string> {
@@ -49,6 +50,7 @@ function checkChange(request: BeforeSaveRequest, meId: string): string {
 export function registerFriendsRules(): void {
   const Parse = cloudParse();
   Parse.Cloud.beforeSave(FRIENDS, async (request) => {
+    refuseMalformedValues(request.object);
     if (request.master) return;
     const meId = sessionUserId(request);
     const askedId = request.original ? checkChange(request, meId) : await checkNewRequest(request, meId);

@@ -1,5 +1,5 @@
 import { CUSTOM_CATEGORY, HABITS } from '../../src/backend/records';
-import { accessFor, cloudParse, idOf, invalid, refuse, sessionUserId } from './parse';
+import { accessFor, cloudParse, idOf, invalid, refuse, sessionUserId, refuseMalformedValues } from './parse';
 
 /**
  * Clients add custom habits only: category "Custom", belonging to the signed-in user and readable
@@ -9,6 +9,7 @@ import { accessFor, cloudParse, idOf, invalid, refuse, sessionUserId } from './p
 export function registerHabitRules(): void {
   const Parse = cloudParse();
   Parse.Cloud.beforeSave(HABITS, (request) => {
+    refuseMalformedValues(request.object);
     if (request.master) return;
     const meId = sessionUserId(request);
     if (request.original) refuse('Habits cannot be changed.');

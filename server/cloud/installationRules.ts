@@ -1,5 +1,5 @@
 import { USER } from '../../src/backend/records';
-import { cloudParse, idOf, refuse, sessionUserId } from './parse';
+import { cloudParse, idOf, refuse, sessionUserId, refuseMalformedValues } from './parse';
 import { requireTimeZone } from './weeks';
 
 /** The backend's class of devices that receive pushes. */
@@ -21,6 +21,7 @@ export function registerInstallationRules(): void {
   const Parse = cloudParse();
 
   Parse.Cloud.beforeSave(INSTALLATION, (request) => {
+    refuseMalformedValues(request.object);
     if (request.master) return;
     const userId = sessionUserId(request);
     const installation = request.object;

@@ -9,6 +9,7 @@ import {
   refuse,
   sessionUserId,
   type BeforeSaveRequest,
+  refuseMalformedValues,
 } from './parse';
 
 /** The user ids that a new conversation's save adds to "participants". */
@@ -55,6 +56,7 @@ export function registerMessagingRules(): void {
   const Parse = cloudParse();
 
   Parse.Cloud.beforeSave(CONVERSATIONS, async (request) => {
+    refuseMalformedValues(request.object);
     if (request.master) return;
     const meId = sessionUserId(request);
     if (request.original) refuse('Conversations cannot be changed.');
@@ -76,6 +78,7 @@ export function registerMessagingRules(): void {
   });
 
   Parse.Cloud.beforeSave(MESSAGES, async (request) => {
+    refuseMalformedValues(request.object);
     if (request.master) return;
     const meId = sessionUserId(request);
     if (request.original) refuse('Messages cannot be changed.');

@@ -9,6 +9,7 @@ import {
   refuse,
   sessionUserId,
   type BeforeSaveRequest,
+  refuseMalformedValues,
 } from './parse';
 
 /** The classes whose records belong to one user, named in their "user" field. */
@@ -48,6 +49,7 @@ export function registerOwnedRecordRules(): void {
   const Parse = cloudParse();
   for (const className of OWNED_CLASSES) {
     Parse.Cloud.beforeSave(className, async (request) => {
+      refuseMalformedValues(request.object);
       if (request.master) return;
       const meId = sessionUserId(request);
       if (request.original && idOf(request.original.get('user')) !== meId)

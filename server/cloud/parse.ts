@@ -82,3 +82,25 @@ export function accessFor(userIds: Iterable<string>, access: { write: boolean })
   }
   return acl;
 }
+
+/**
+ * Refuses a save that holds a value parse-server cannot turn back into JSON, such as a date that
+ * is no date or a file that was never uploaded. parse-server encodes the record again after every
+ * "beforeSave" trigger (also when the trigger refuses it), and such a value would throw there,
+ * outside any request, and stop the server. So the value is dropped from the record before the
+ * refusal. Call it first in every "beforeSave" trigger.
+ */
+export function refuseMalformedValues(object: ParseObject): void {
+  const Parse = cloudParse() as ParseSdk & { _encode(value: unknown): unknown };
+  const malformed = object.dirtyKeys().filter((key) => {
+    try {
+      Parse._encode(object.get(key));
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (malformed.length === 0) return;
+  for (const key of malformed) object.unset(key);
+  invalid(`"${malformed[0].slice(0, 64)}" holds a malformed value (such as a date that is no date).`);
+}

@@ -13,6 +13,7 @@ import {
   type AfterFindRequest,
   type BeforeFindRequest,
   type BeforeSaveRequest,
+  refuseMalformedValues,
 } from './parse';
 
 /** Orders that reveal nothing about the fields of other users. */
@@ -116,6 +117,7 @@ async function checkUserSave(request: BeforeSaveRequest): Promise<void> {
 export function registerUserRules(): void {
   const Parse = cloudParse();
   Parse.Cloud.beforeSave(USER, async (request) => {
+    refuseMalformedValues(request.object);
     if (request.master) return;
     await checkUserSave(request);
   });
