@@ -9,6 +9,9 @@ export const INVITATIONS_PER_HOUR = 5;
 /** An address gets at most one invitation within a day, from whoever. */
 export const INVITATIONS_PER_ADDRESS_PER_DAY = 1;
 
+/** The longest e-mail address mail servers take (RFC 5321). */
+const MAX_ADDRESS_LENGTH = 254;
+
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
@@ -65,7 +68,7 @@ export function registerInviteUser(): void {
   Parse.Cloud.define(FUNCTIONS.inviteUser, async (request) => {
     const inviterId = sessionUserId(request);
     const { invitee } = (request.params ?? {}) as { invitee?: unknown };
-    if (!isValidEmail(invitee)) invalid('Please enter a valid email address.');
+    if (!isValidEmail(invitee) || invitee.length > MAX_ADDRESS_LENGTH) invalid('Please enter a valid email address.');
     const address = invitee.toLowerCase();
     const inviter = Parse.User.createWithoutData(inviterId);
     const now = Date.now();
