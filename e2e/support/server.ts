@@ -1,6 +1,6 @@
 import type { RunningServer } from '../../server/testing/startServer';
 
-export type E2eServer = Omit<RunningServer, 'stop'>;
+export type E2eServer = Omit<RunningServer, 'stop' | 'kill'>;
 
 /** The server that globalSetup started. */
 export function e2eServer(): E2eServer {

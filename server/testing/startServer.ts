@@ -16,6 +16,10 @@ export interface RunningServer {
   clientKey: string;
   masterKey: string;
   dataDir: string;
+  /** The server's process id (its embedded database is a child of it). */
+  pid: number;
+  /** Sends the server process a signal, e.g. SIGKILL to end it without any shutdown; resolves once it is gone. */
+  kill(signal: NodeJS.Signals): Promise<void>;
   /** Stops the server (and its embedded database) and removes a data folder made for it. */
   stop(): Promise<void>;
 }
@@ -92,8 +96,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     clientKey: options.env?.CLIENT_KEY ?? keys.clientKey,
     masterKey: options.env?.MASTER_KEY ?? keys.masterKey,
     dataDir,
+    pid: child.pid ?? 0,
+    async kill(signal) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill(signal);
+      await exited;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         const timeout = setTimeout(() => child.kill('SIGKILL'), 15_000);
         await exited;

@@ -1,0 +1,180 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/testing/startServer';
+import { runLoad, summary, type Target } from './load';
+
+/**
+ * Faults during the load: the server is killed (SIGKILL) and started again by the start command
+ * on the same data folder; later PostgreSQL is stopped and started again under the running
+ * server. Acknowledged writes survive both, requests fail quickly while something is down, and
+ * everything works again afterwards.
+ */
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'verdalin-faults-'));
+chmodSync(dataDir, 0o711);
+const clusterDir = path.join(dataDir, 'postgres');
+let server: RunningServer | undefined;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The running PostgreSQL's process id, from its pid file; undefined when none runs. */
+function postmasterPid(): number | undefined {
+  const file = path.join(clusterDir, 'postmaster.pid');
+  if (!existsSync(file)) return undefined;
+  const pid = Number(readFileSync(file, 'utf8').split('\n')[0]);
+  return pid > 0 && alive(pid) ? pid : undefined;
+}
+
+async function waitUntilGone(pid: number, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (alive(pid)) {
+    if (Date.now() > end) throw new Error(`process ${pid} did not end`);
+    await sleep(50);
+  }
+}
+
+/** Stops PostgreSQL as an operator does (a fast shutdown), under the running server. */
+async function stopPostgres(): Promise<void> {
+  const pid = postmasterPid();
+  if (!pid) throw new Error('PostgreSQL is not running');
+  process.kill(pid, 'SIGINT');
+  await waitUntilGone(pid);
+}
+
+/** Starts PostgreSQL again with the command line it last ran with (its postmaster.opts), on the same port. */
+function startPostgres(): void {
+  const opts = readFileSync(path.join(clusterDir, 'postmaster.opts'), 'utf8');
+  const [binary, ...args] = [...opts.matchAll(/"([^"]*)"|(\S+)/g)].map((match) => match[1] ?? match[2]);
+  const asPostgres =
+    process.getuid?.() === 0
+      ? {
+          uid: Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()),
+          gid: Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim()),
+        }
+      : {};
+  const child = spawn(binary, args, {
+    env: { ...process.env, LD_LIBRARY_PATH: path.resolve(path.dirname(binary), '..', 'lib'), LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
+    cwd: os.tmpdir(),
+    stdio: 'ignore',
+    detached: true,
+    ...asPostgres,
+  });
+  child.unref();
+}
+
+afterAll(async () => {
+  await server?.stop();
+  // the PostgreSQL started here is no child of the server: stop it too
+  const pid = postmasterPid();
+  if (pid) {
+    process.kill(pid, 'SIGINT');
+    await waitUntilGone(pid).catch(() => process.kill(pid, 'SIGKILL'));
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}, 60_000);
+
+/** Whether the server answers a read that needs the database. */
+async function serves(target: Target): Promise<boolean> {
+  try {
+    const response = await fetch(`${target.serverURL}/classes/Habits?limit=1`, {
+      headers: { 'X-Parse-Application-Id': target.applicationId, 'X-Parse-Master-Key': target.masterKey },
+      signal: AbortSignal.timeout(5000),
+    });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntilServing(target: Target, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await serves(target))) {
+    if (Date.now() > end) throw new Error('the server did not serve again in time');
+    await sleep(200);
+  }
+}
+
+it(
+  'the server killed and PostgreSQL stopped during the load: acknowledged writes survive, clients get errors quickly, then work again',
+  async () => {
+    const port = await freePort();
+    server = await startServer({ dataDir, port });
+    const target: Target = { ...server };
+    const windows: { name: string; from: number; to: number }[] = [];
+
+    const faults = async () => {
+      await sleep(4000);
+      const killedAt = Date.now();
+      await server!.kill('SIGKILL');
+      await sleep(2000);
+      // the start command, on the same data folder and port: it takes over the orphaned database
+      server = await startServer({ dataDir, port });
+      windows.push({ name: 'server killed', from: killedAt, to: Date.now() });
+
+      await sleep(4000);
+      const stoppedAt = Date.now();
+      await stopPostgres();
+      await sleep(3000);
+      expect(await serves(target)).toBe(false);
+      startPostgres();
+      // the running server reconnects by itself
+      await waitUntilServing(target, 30_000);
+      windows.push({ name: 'PostgreSQL stopped', from: stoppedAt, to: Date.now() });
+    };
+
+    let faultRun: Promise<void> | undefined;
+    const result = await runLoad(target, {
+      users: 20,
+      durationMs: 40_000,
+      requestTimeoutMs: 10_000,
+      onTick: () => {
+        if (faultRun) return;
+        faultRun = faults();
+        // awaited after the load; kept from counting as unhandled meanwhile
+        faultRun.catch(() => undefined);
+      },
+    });
+    await faultRun;
+    console.log(summary(result));
+    for (const window of windows) console.log(`${window.name}: ${((window.to - window.from) / 1000).toFixed(1)} s`);
+
+    // nothing acknowledged is lost, nothing doubled
+    expect(result.problems).toEqual([]);
+    expect(windows.map((window) => window.name)).toEqual(['server killed', 'PostgreSQL stopped']);
+    // while something was down, requests failed, and every one of them got its answer or error in time
+    const during = (window: { from: number; to: number }) =>
+      result.outcomes.filter((outcome) => outcome.startedAt >= window.from && outcome.startedAt < window.to);
+    for (const window of windows) expect(during(window).filter((outcome) => !outcome.ok).length).toBeGreaterThan(0);
+    expect(result.outcomes.filter((outcome) => outcome.hung)).toEqual([]);
+    // and once everything was back, everything worked again
+    const settled = windows[windows.length - 1].to + 2000;
+    const after = result.outcomes.filter((outcome) => outcome.startedAt > settled);
+    expect(after.length).toBeGreaterThan(20);
+    expect(after.filter((outcome) => !outcome.ok)).toEqual([]);
+  },
+  240_000,
+);
