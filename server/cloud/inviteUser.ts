@@ -15,6 +15,15 @@ const MAX_ADDRESS_LENGTH = 254;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
+let lastInvitation: Promise<unknown> = Promise.resolve();
+
+/** Runs `step` after every step queued before it has settled (this server is one process). */
+function oneAtATime<T>(step: () => Promise<T>): Promise<T> {
+  const result = lastInvitation.then(step, step);
+  lastInvitation = result.catch(() => undefined);
+  return result;
+}
+
 /** The invitation mail: who invites, and how to get the app. */
 export function invitationMessage(invitee: string, inviterName: string, appUrl: string): MailMessage {
   // a name is one line of text in the mail, never a header break
@@ -73,33 +82,36 @@ export function registerInviteUser(): void {
     const inviter = Parse.User.createWithoutData(inviterId);
     const now = Date.now();
 
-    const [sentByInviter, sentToAddress, account] = await Promise.all([
-      new Parse.Query(INVITATIONS)
-        .equalTo('inviter', inviter)
-        .greaterThan('createdAt', new Date(now - HOUR_MS))
-        .count(MASTER),
-      new Parse.Query(INVITATIONS)
-        .equalTo('invitee', address)
-        .greaterThan('createdAt', new Date(now - DAY_MS))
-        .count(MASTER),
-      Parse.Query.or(
-        new Parse.Query(USER).equalTo('username', invitee),
-        new Parse.Query(USER).equalTo('email', invitee),
-      ).first(MASTER),
-    ]);
-    if (account) refuse('This address already has an account: add it as a friend instead.');
-    if (sentByInviter >= INVITATIONS_PER_HOUR) {
-      refuse('You have sent many invitations in the last hour. Please try again later.');
-    }
-    if (sentToAddress >= INVITATIONS_PER_ADDRESS_PER_DAY) {
-      refuse('This address has been invited already today. Please try again tomorrow.');
-    }
+    // counted and recorded one at a time, so that invitations sent at once cannot pass the limits together
+    const record = await oneAtATime(async () => {
+      const [sentByInviter, sentToAddress, account] = await Promise.all([
+        new Parse.Query(INVITATIONS)
+          .equalTo('inviter', inviter)
+          .greaterThan('createdAt', new Date(now - HOUR_MS))
+          .count(MASTER),
+        new Parse.Query(INVITATIONS)
+          .equalTo('invitee', address)
+          .greaterThan('createdAt', new Date(now - DAY_MS))
+          .count(MASTER),
+        Parse.Query.or(
+          new Parse.Query(USER).equalTo('username', invitee),
+          new Parse.Query(USER).equalTo('email', invitee),
+        ).first(MASTER),
+      ]);
+      if (account) refuse('This address already has an account: add it as a friend instead.');
+      if (sentByInviter >= INVITATIONS_PER_HOUR) {
+        refuse('You have sent many invitations in the last hour. Please try again later.');
+      }
+      if (sentToAddress >= INVITATIONS_PER_ADDRESS_PER_DAY) {
+        refuse('This address has been invited already today. Please try again tomorrow.');
+      }
 
-    const record = new Parse.Object(INVITATIONS);
-    record.set('inviter', inviter);
-    record.set('invitee', address);
-    record.setACL(new Parse.ACL());
-    await record.save(null, MASTER);
+      const invitation = new Parse.Object(INVITATIONS);
+      invitation.set('inviter', inviter);
+      invitation.set('invitee', address);
+      invitation.setACL(new Parse.ACL());
+      return invitation.save(null, MASTER);
+    });
     try {
       await sendMail(invitationMessage(invitee, await inviterName(request, inviterId), appUrlOf(request)));
     } catch (error) {
