@@ -17,12 +17,13 @@ const masterHeaders = {
   'Content-Type': 'application/json',
 };
 
-async function rest<T>(path: string, body?: unknown, sessionToken?: string): Promise<T> {
-  const headers: Record<string, string> = sessionToken
+/** A request with the master key, or as a client (signed in when given a session token). */
+async function rest<T>(path: string, body?: unknown, client?: { sessionToken?: string }): Promise<T> {
+  const headers: Record<string, string> = client
     ? {
         'X-Parse-Application-Id': server.applicationId,
         'X-Parse-Client-Key': server.clientKey,
-        'X-Parse-Session-Token': sessionToken,
+        ...(client.sessionToken ? { 'X-Parse-Session-Token': client.sessionToken } : {}),
         'Content-Type': 'application/json',
       }
     : masterHeaders;
@@ -51,13 +52,17 @@ interface User {
 async function createUser(fullName: string, fields: Record<string, unknown> = {}): Promise<User> {
   const email = `faults-${Date.now()}-${++userCount}@example.com`;
   const password = 'correct horse 1';
-  const created = await rest<{ objectId: string; sessionToken: string }>('/users', {
-    username: email,
-    email,
-    password,
-    fullName,
-    ...fields,
-  });
+  const created = await rest<{ objectId: string; sessionToken: string }>(
+    '/users',
+    {
+      username: email,
+      email,
+      password,
+      fullName,
+      ...fields,
+    },
+    {},
+  );
   return { id: created.objectId, email, password, fullName, sessionToken: created.sessionToken };
 }
 
@@ -135,9 +140,7 @@ test('a tapped grid cell while the server is down: the overlay goes, one line sa
   });
   const storedStates = async () =>
     (
-      await rest<{ results: { state: number }[] }>(
-        `/classes/HabitLog?${whereParam({ user: userPointer(user.id) })}`,
-      )
+      await rest<{ results: { state: number }[] }>(`/classes/HabitLog?${whereParam({ user: userPointer(user.id) })}`)
     ).results.map((log) => log.state);
 
   await logIn(page, user);
@@ -173,13 +176,13 @@ test('a message sent while the server is down: one line says it was not sent, th
   const conversation = await rest<{ objectId: string }>(
     '/classes/Conversations',
     { participants: { __op: 'AddRelation', objects: [userPointer(bob.id), userPointer(ann.id)] } },
-    bob.sessionToken,
+    { sessionToken: bob.sessionToken },
   );
   const conversationPointer = { __type: 'Pointer', className: 'Conversations', objectId: conversation.objectId };
   await rest(
     '/classes/Messages',
     { fromUser: userPointer(bob.id), conversation: conversationPointer, text: 'Are you there?' },
-    bob.sessionToken,
+    { sessionToken: bob.sessionToken },
   );
   const storedTexts = async () =>
     (
@@ -192,6 +195,7 @@ test('a message sent while the server is down: one line says it was not sent, th
   await page.goto(`${server.url}/#/tab/chats/${conversation.objectId}`);
   const messages = page.getByTestId('message');
   await expect(messages).toHaveCount(1);
+  await expect(messages.first()).toContainText('Bob Outage, ');
   const field = page.locator('textarea');
   const send = page.getByRole('button', { name: 'Send' });
   const draft = () => page.evaluate((key) => localStorage.getItem(key), `userMessage-${conversation.objectId}`);
@@ -200,7 +204,9 @@ test('a message sent while the server is down: one line says it was not sent, th
   const text = 'Yes, here!\nSee you Monday';
   await field.fill(text);
   await send.click();
-  await expect(page.getByRole('status').filter({ hasText: 'Your message was not sent. Please try again.' })).toBeVisible({
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Your message was not sent. Please try again.' }),
+  ).toBeVisible({
     timeout: 10_000,
   });
   // A poll that fails while the server is away does not hide that line.
@@ -208,7 +214,9 @@ test('a message sent while the server is down: one line says it was not sent, th
   const before = polls();
   await expect.poll(polls, { timeout: 10_000 }).toBeGreaterThan(before);
   await page.waitForTimeout(500);
-  await expect(page.getByRole('status').filter({ hasText: 'Your message was not sent. Please try again.' })).toBeVisible();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Your message was not sent. Please try again.' }),
+  ).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(field).toHaveValue(text);
   await expect(send).toBeEnabled();
