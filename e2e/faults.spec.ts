@@ -234,6 +234,33 @@ test('a message sent while the server is down: one line says it was not sent, th
   expect(await storedTexts()).toEqual(['Are you there?', text]);
 });
 
+test('a first message from the new-message sheet while the server is down: the sheet stays with its text and one line, sending again works', async ({
+  page,
+}) => {
+  const [cy, dee] = await Promise.all([createUser('Cy Outage'), createUser('Dee Outage')]);
+  await rest('/classes/Friends', { A: userPointer(cy.id), B: userPointer(dee.id), approved: true });
+  await logIn(page, cy);
+  await page.getByRole('tab', { name: 'Messages' }).click();
+  await expect(page.getByText('You do not have any messages yet.')).toBeVisible();
+  await page.getByRole('button', { name: 'New message' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Send New Message' });
+  await sheet.getByText('Dee Outage').click();
+  const field = sheet.getByPlaceholder('Your message...');
+  await field.fill('Coffee on Monday?');
+
+  const outage = await Outage.begin(page, { hold: false });
+  await sheet.getByRole('button', { name: 'Send' }).click();
+  await expect(sheet.getByRole('alert')).toHaveText('Your message was not sent. Please try again.');
+  await expect(sheet).toBeVisible();
+  await expect(field).toHaveValue('Coffee on Monday?');
+
+  await outage.end();
+  await sheet.getByRole('button', { name: 'Send' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId('conversation')).toHaveCount(1);
+  await expect(page.getByTestId('conversation').first()).toContainText('Coffee on Monday?');
+});
+
 /** The next Monday after the real date, 10:00 UTC: the browser's clock; the server keeps the real one. */
 function nextMonday(): Date {
   const now = new Date();
