@@ -6,6 +6,7 @@ import compression from 'compression';
 import express from 'express';
 import type { ServerConfig } from './config';
 import { mountDashboard } from './dashboard/dashboard';
+import { GUARDED_ROUTES, requestGuard } from './requestGuard';
 
 /** sha256 sources of the inline scripts of parse-server's own pages (the password reset form). */
 function parsePagesScriptHashes(): string[] {
@@ -80,6 +81,7 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   });
 
   mountDashboard(app, config);
+  app.use(GUARDED_ROUTES, requestGuard());
   app.use('/parse', parseApp);
 
   const indexFile = path.join(config.distDir, 'index.html');

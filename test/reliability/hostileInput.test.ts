@@ -317,6 +317,9 @@ function classWrites(): Record<string, { sound: () => Fields; hostile: [string, 
         ['a date far in the past', { date: FAR_PAST }],
         ['a date far in the future', { date: FAR_FUTURE }],
         ['a very long unit', { weight: 70, weightUnit: LONG }],
+        ['an increment by a text', { weight: { __op: 'Increment', amount: 'lots' } }],
+        ['an increment by an operator', { weight: { __op: 'Increment', amount: OPERATOR } }],
+        ['an increment of a new field', { bodyFat: { __op: 'Increment', amount: 1 } }],
       ],
     },
     Habits: {
@@ -487,7 +490,17 @@ describe('values the server cannot encode again', () => {
     },
   );
 
-  it.each(UNENCODABLE)('%s as a function parameter is refused clearly', async (_label, value) => {
+  it.each(UNENCODABLE)('%s as a function parameter or in a query is refused clearly', async (_label, value) => {
+    for (const where of [
+      { date: { $gt: value } },
+      { date: value },
+      { $or: [{ state: 0 }, { date: { $lt: value } }] },
+    ]) {
+      const query = await api(a, '/classes/HabitLog', { query: { where } });
+      expectClearAnswer(query as Answer, `query ${JSON.stringify(where)}`);
+      const posted = await send(a, '/classes/HabitLog', JSON.stringify({ _method: 'GET', where }));
+      expectClearAnswer(posted, `posted query ${JSON.stringify(where)}`);
+    }
     const call = await send(a, '/functions/getHabitLog', JSON.stringify({ userId: a.id, timeZone: value }));
     expectClearAnswer(call, 'function');
     expect(await serverAnswers()).toBe(true);
