@@ -1,6 +1,6 @@
 import type { RunningServer } from '../server/testing/startServer';
 import { benchApi } from './api';
-import { medianMs, report } from './measure';
+import { growth, medianMs, report } from './measure';
 
 const HABITS = 10;
 const DAYS = 26 * 7;
@@ -11,14 +11,32 @@ const DAY_MS = 86_400_000;
  * records), against the floor of one indexed "HabitLog" query (the user's log of one day) made
  * with the same session.
  */
+const FEW_HABITS = 1;
+
+/** Also with 1 habit: the time must grow less than the number of habits. */
 export default async function habitAdherenceBench(server: RunningServer): Promise<boolean> {
+  const few = await adherenceOf(server, FEW_HABITS);
+  const many = await adherenceOf(server, HABITS);
+  report(`"getHabitAdherence", ${FEW_HABITS} habit × 26 weeks`, few.adherence, few.floor);
+  const ok = report(`"getHabitAdherence", ${HABITS} habits × 26 weeks`, many.adherence, many.floor, 4);
+  return (
+    growth(
+      `"getHabitAdherence" growth, ${FEW_HABITS} → ${HABITS} habits`,
+      few.adherence,
+      many.adherence,
+      HABITS / FEW_HABITS,
+    ) && ok
+  );
+}
+
+async function adherenceOf(server: RunningServer, count: number): Promise<{ floor: number; adherence: number }> {
   const { call, createAll, signUp } = benchApi(server);
   const { id: userId, session } = await signUp('adherence');
   const me = { __type: 'Pointer', className: '_User', objectId: userId };
   const acl = { [userId]: { read: true, write: true } };
 
   const habitIds: string[] = [];
-  for (let i = 0; i < HABITS; i++) {
+  for (let i = 0; i < count; i++) {
     const habit = await call<{ objectId: string }>('/classes/Habits', session, {
       name: `Bench habit ${i + 1}`,
       category: 'Custom',
@@ -57,11 +75,11 @@ export default async function habitAdherenceBench(server: RunningServer): Promis
     session,
     JSON.parse(params),
   );
-  if (Object.keys(check.result).length !== HABITS) throw new Error('getHabitAdherence did not give every habit');
+  if (Object.keys(check.result).length !== count) throw new Error('getHabitAdherence did not give every habit');
   const adherence = await medianMs(() =>
     fetch(`${server.serverURL}/functions/getHabitAdherence`, { method: 'POST', headers: session, body: params }).then(
       (r) => r.text(),
     ),
   );
-  return report('"getHabitAdherence", 10 habits × 26 weeks', adherence, floor, 4);
+  return { floor, adherence };
 }

@@ -1,6 +1,6 @@
 import type { RunningServer } from '../server/testing/startServer';
 import { benchApi } from './api';
-import { medianMs, report } from './measure';
+import { growth, medianMs, report } from './measure';
 
 const FRIENDS = 50;
 const FEW_FRIENDS = 5;
@@ -109,6 +109,10 @@ export default async function leaderboardBench(server: RunningServer): Promise<b
   const manyMs = await board(many, FRIENDS);
   report(`"getHabitAdherenceLeadershipBoard", ${FEW_FRIENDS} friends`, fewMs, floor);
   report(`"getHabitAdherenceLeadershipBoard", ${FRIENDS} friends`, manyMs, floor);
-  console.log(`growth from ${FEW_FRIENDS} to ${FRIENDS} friends: ${(manyMs / fewMs).toFixed(2)} ×`);
-  return report(`  ${FRIENDS} friends against ${FEW_FRIENDS} (× ${FEW_FRIENDS}-friend time)`, manyMs, fewMs, 10);
+  return growth(
+    `"getHabitAdherenceLeadershipBoard" growth, ${FEW_FRIENDS} → ${FRIENDS} friends`,
+    fewMs,
+    manyMs,
+    FRIENDS / FEW_FRIENDS,
+  );
 }

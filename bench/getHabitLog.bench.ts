@@ -1,6 +1,6 @@
 import type { RunningServer } from '../server/testing/startServer';
 import { benchApi } from './api';
-import { medianMs, report } from './measure';
+import { growth, medianMs, report } from './measure';
 
 const HABITS = 20;
 const DAYS = 365;
@@ -10,37 +10,50 @@ const DAY_MS = 86_400_000;
  * "getHabitLog" for a user with 20 habits and a year of daily marks for each, against the floor
  * of one indexed "HabitLog" query (this week's records of the user) made with the same session.
  */
+const FEW_HABITS = 2;
+
+/**
+ * Also with 2 habits of a year of marks each: "getHabitLog" reads a fixed number of queries, so
+ * its time must grow less than the number of habits.
+ */
 export default async function getHabitLogBench(server: RunningServer): Promise<boolean> {
   const { call, createAll, signUp } = benchApi(server);
-  const { id: userId, session } = await signUp('grid');
-  const me = { __type: 'Pointer', className: '_User', objectId: userId };
-  const ACL = { [userId]: { read: true, write: true } };
-
-  const habitIds = await createAll(
-    'Habits',
-    Array.from({ length: HABITS }, (_, i) => ({
-      name: `Bench habit ${i + 1}`,
-      category: 'Custom',
-      belongsTo: me,
-      ACL,
-    })),
-  );
-  const habit = (id: string) => ({ __type: 'Pointer', className: 'Habits', objectId: id });
-  await createAll(
-    'UserHabits',
-    habitIds.map((id) => ({ user: me, habit: habit(id), ACL })),
-  );
   const today = new Date();
   const todayUtc = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
-  const logs: Record<string, unknown>[] = [];
-  for (const id of habitIds) {
-    for (let day = 0; day < DAYS; day++) {
-      const date = new Date(todayUtc - day * DAY_MS).toISOString();
-      logs.push({ user: me, habit: habit(id), date: { __type: 'Date', iso: date }, state: day % 3, ACL });
+
+  /** A user with `count` habits, each with a year of daily marks. */
+  async function seeded(count: number) {
+    const { id: userId, session } = await signUp('grid');
+    const me = { __type: 'Pointer', className: '_User', objectId: userId };
+    const ACL = { [userId]: { read: true, write: true } };
+    const habitIds = await createAll(
+      'Habits',
+      Array.from({ length: count }, (_, i) => ({
+        name: `Bench habit ${i + 1}`,
+        category: 'Custom',
+        belongsTo: me,
+        ACL,
+      })),
+    );
+    const habit = (id: string) => ({ __type: 'Pointer', className: 'Habits', objectId: id });
+    await createAll(
+      'UserHabits',
+      habitIds.map((id) => ({ user: me, habit: habit(id), ACL })),
+    );
+    const logs: Record<string, unknown>[] = [];
+    for (const id of habitIds) {
+      for (let day = 0; day < DAYS; day++) {
+        const date = new Date(todayUtc - day * DAY_MS).toISOString();
+        logs.push({ user: me, habit: habit(id), date: { __type: 'Date', iso: date }, state: day % 3, ACL });
+      }
     }
+    await createAll('HabitLog', logs);
+    console.log(`seeded ${count} habits with ${logs.length} daily marks`);
+    return { userId, session, me };
   }
-  await createAll('HabitLog', logs);
-  console.log(`seeded ${HABITS} habits with ${logs.length} daily marks`);
+
+  const few = await seeded(FEW_HABITS);
+  const { userId, session, me } = await seeded(HABITS);
 
   const weekAgo = new Date(todayUtc - 6 * DAY_MS).toISOString();
   const where = encodeURIComponent(JSON.stringify({ user: me, date: { $gte: { __type: 'Date', iso: weekAgo } } }));
@@ -53,5 +66,10 @@ export default async function getHabitLogBench(server: RunningServer): Promise<b
   };
   if (result.result.userHabits.length !== HABITS) throw new Error('"getHabitLog" did not list every habit');
   const grid = await medianMs(() => call('/functions/getHabitLog', session, params));
-  return report('cloud function "getHabitLog"', grid, floor, 3);
+  const fewGrid = await medianMs(() =>
+    call('/functions/getHabitLog', few.session, { userId: few.userId, timeZone: 'Europe/Berlin' }),
+  );
+  report(`"getHabitLog", ${FEW_HABITS} habits`, fewGrid, floor);
+  const ok = report(`"getHabitLog", ${HABITS} habits`, grid, floor, 3);
+  return growth(`"getHabitLog" growth, ${FEW_HABITS} → ${HABITS} habits`, fewGrid, grid, HABITS / FEW_HABITS) && ok;
 }

@@ -1,6 +1,6 @@
 import type { RunningServer } from '../server/testing/startServer';
 import { benchApi } from './api';
-import { medianMs, report } from './measure';
+import { growth, medianMs, report } from './measure';
 
 /**
  * The conversation list ("getMessages") of a user with 10 and with 200 conversations, each with
@@ -82,10 +82,5 @@ export default async function getMessagesBench(server: RunningServer): Promise<b
   const twoHundred = await medianMs(list(big, 200));
   report('getMessages, 10 conversations', ten, floor);
   report('getMessages, 200 conversations', twoHundred, floor);
-  const growth = twoHundred / ten;
-  const ok = growth < 20;
-  console.log(
-    `${'growth from 10 to 200 conversations'.padEnd(44)} ${growth.toFixed(2).padStart(8)} ×   ${ok ? 'ok' : 'OVER BUDGET'} (target well under 20 ×)`,
-  );
-  return ok;
+  return growth('"getMessages" growth, 10 → 200 conversations', ten, twoHundred, 20);
 }

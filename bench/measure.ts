@@ -7,15 +7,66 @@ export async function medianMs(fn: () => Promise<unknown>, runs = 50, warmup = 5
     await fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
+}
+
+/** The middle value (the upper one of an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** One line of the table `npm run bench` prints at the end. */
+export interface TableLine {
+  name: string;
+  figure: string;
+  budget: string;
+  /** undefined: printed for information, without a budget. */
+  pass?: boolean;
+}
+
+const lines: TableLine[] = [];
+
+/** Adds a line to the final table and prints it at once; gives whether it is within its budget. */
+export function figure(line: TableLine): boolean {
+  lines.push(line);
+  const verdict = line.pass === undefined ? '' : line.pass ? '  ok' : '  OVER BUDGET';
+  console.log(`${line.name.padEnd(52)} ${line.figure.padStart(22)}   ${line.budget}${verdict}`);
+  return line.pass !== false;
+}
+
+/** Every line so far. */
+export function tableLines(): readonly TableLine[] {
+  return lines;
+}
+
+/** The table as Markdown, for the README's "Performance" section. */
+export function markdownTable(): string {
+  const rows = lines.map(
+    (l) =>
+      `| ${l.name} | ${l.figure} | ${l.budget || '—'} | ${l.pass === undefined ? '—' : l.pass ? 'pass' : 'FAIL'} |`,
+  );
+  return ['| Figure | Measured | Budget | Result |', '|---|---|---|---|', ...rows].join('\n');
 }
 
 /** One line of a benchmark: its median and its ratio to the floor measured in the same run. */
 export function report(name: string, ms: number, floorMs: number, target?: number): boolean {
   const ratio = ms / floorMs;
-  const verdict =
-    target === undefined ? '' : ratio <= target ? `  ok (target ≤ ${target})` : `  OVER BUDGET (target ≤ ${target})`;
-  console.log(`${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms   ${ratio.toFixed(2).padStart(6)} × floor${verdict}`);
-  return target === undefined || ratio <= target;
+  return figure({
+    name,
+    figure: `${ms.toFixed(2)} ms = ${ratio.toFixed(2)} × floor`,
+    budget: target === undefined ? '' : `≤ ${target} × floor`,
+    pass: target === undefined ? undefined : ratio <= target,
+  });
+}
+
+/** How a figure grows with its data: a growth faster than the data's fails. */
+export function growth(name: string, small: number, big: number, sizeFactor: number, budget = sizeFactor): boolean {
+  const factor = big / small;
+  return figure({
+    name,
+    figure: `${factor.toFixed(2)} × for ${sizeFactor} × the data`,
+    budget: `≤ ${budget} ×`,
+    pass: factor <= budget,
+  });
 }

@@ -1,20 +1,54 @@
-import { readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startServer, type RunningServer } from '../server/testing/startServer';
+import { figure, markdownTable, tableLines } from './measure';
 
 /**
  * Runs every bench/*.bench.ts against one real server and prints each figure as a ratio to a
- * floor measured in the same run, so the figures hold on a noisy machine. Exits non-zero when a
- * budget is exceeded; `npm run bench -- name` runs the benchmarks whose file name contains name.
+ * floor measured in the same run, so the figures hold on a noisy machine; at the end, the table
+ * of every figure with its budget. Exits non-zero when a budget is exceeded;
+ * `npm run bench -- name` runs the benchmarks whose file name contains name.
+ *
+ * The app is built into a folder of the run's own (so a build running meanwhile for the browser
+ * tests does not change what is measured), and the server serves that build.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
 const filter = process.argv[2] ?? '';
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
   .sort();
 
-const server: RunningServer = await startServer();
+const distDir = mkdtempSync(path.join(os.tmpdir(), 'verdalin-bench-dist-'));
+console.log('building the app…');
+execFileSync(
+  process.execPath,
+  [
+    path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--outDir',
+    distDir,
+    '--emptyOutDir',
+    '--manifest',
+    '--logLevel',
+    'warn',
+  ],
+  {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
+process.env.VERDALIN_BENCH_DIST = distDir;
+// The floor of the browser figures: a page of the same server with one line of text.
+writeFileSync(
+  path.join(distDir, 'bench-blank.html'),
+  '<!doctype html><meta charset="utf-8"><title>blank</title><p>blank</p>',
+);
+
+const server: RunningServer = await startServer({ env: { DIST_DIR: distDir } });
 let allWithinBudget = true;
 try {
   for (const file of files) {
@@ -22,9 +56,27 @@ try {
     const bench = (await import(pathToFileURL(path.join(here, file)).href)).default as (
       s: RunningServer,
     ) => Promise<boolean>;
-    allWithinBudget = (await bench(server)) && allWithinBudget;
+    try {
+      allWithinBudget = (await bench(server)) && allWithinBudget;
+    } catch (error) {
+      // one benchmark that cannot run is a failing line; the others still run
+      allWithinBudget = false;
+      figure({
+        name: `${file} could not run`,
+        figure: String((error as Error).message ?? error).slice(0, 60),
+        budget: '',
+        pass: false,
+      });
+    }
   }
 } finally {
   await server.stop();
+  rmSync(distDir, { recursive: true, force: true });
 }
-process.exit(allWithinBudget ? 0 : 1);
+
+const lines = tableLines();
+console.log('\n# every figure\n');
+console.log(markdownTable());
+const failing = lines.filter((l) => l.pass === false).length;
+console.log(`\n${lines.filter((l) => l.pass === true).length} within budget, ${failing} over budget`);
+process.exit(allWithinBudget && failing === 0 ? 0 : 1);

@@ -1,0 +1,319 @@
+import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
+import type { RunningServer } from '../server/testing/startServer';
+import { benchApi } from './api';
+import { backendRequests, launchBrowser, logIn, phoneContext, throttleCpu } from './browser';
+import { figure, median } from './measure';
+
+/** Cold loads per figure (at least 10); VERDALIN_BENCH_LOADS changes it. */
+const LOADS = Math.max(10, Number(process.env.VERDALIN_BENCH_LOADS ?? 10));
+/** Simulated minutes of the conversation screen polling; VERDALIN_BENCH_POLL_MINUTES changes it. */
+const POLL_MINUTES = Number(process.env.VERDALIN_BENCH_POLL_MINUTES ?? 30);
+const HABITS = 10;
+const MESSAGES = 50;
+const PASSWORD = 'bench-password';
+
+type Api = ReturnType<typeof benchApi>;
+const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+
+/** A user with `count` custom habits, each marked done today. */
+async function userWithHabits(api: Api, count: number) {
+  const user = await api.signUp('browser');
+  const me = pointer('_User', user.id);
+  const ACL = { [user.id]: { read: true, write: true } };
+  const habitIds = await api.createAll(
+    'Habits',
+    Array.from({ length: count }, (_, i) => ({ name: `Bench habit ${i + 1}`, category: 'Custom', belongsTo: me, ACL })),
+  );
+  await api.createAll(
+    'UserHabits',
+    habitIds.map((id) => ({ user: me, habit: pointer('Habits', id), ACL })),
+  );
+  const now = new Date();
+  const today = new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate())).toISOString();
+  await api.createAll(
+    'HabitLog',
+    habitIds.map((id) => ({
+      user: me,
+      habit: pointer('Habits', id),
+      date: { __type: 'Date', iso: today },
+      state: 0,
+      ACL,
+    })),
+  );
+  return user;
+}
+
+/** Two friends with one conversation of `count` messages, as sending them leaves it. */
+async function conversationOf(api: Api, count: number) {
+  const a = await api.signUp('chat-a');
+  const b = await api.signUp('chat-b');
+  await api.createAll('Friends', [{ A: pointer('_User', a.id), B: pointer('_User', b.id), approved: true }]);
+  const ACL = { [a.id]: { read: true }, [b.id]: { read: true } };
+  const [conversationId] = await api.createAll('Conversations', [
+    {
+      participants: { __op: 'AddRelation', objects: [pointer('_User', a.id), pointer('_User', b.id)] },
+      participantIds: [a.id, b.id],
+      lastText: 'the last one',
+      lastMessageAt: { __type: 'Date', iso: new Date().toISOString() },
+      ACL,
+    },
+  ]);
+  await api.createAll(
+    'Messages',
+    Array.from({ length: count }, (_, i) => ({
+      fromUser: pointer('_User', i % 2 ? b.id : a.id),
+      conversation: pointer('Conversations', conversationId),
+      text: `Message ${i + 1}: how did the week go with the new plan? Let us talk on Monday.`,
+      ACL,
+    })),
+  );
+  return { a, b, conversationId };
+}
+
+/** What a load waits for: counts of elements in the page, or the first contentful paint when empty. */
+type Drawn = { selector: string; count: number }[];
+
+/** Milliseconds from the navigation's start until the page shows what `drawn` names (or its first contentful paint). */
+async function whenDrawn(page: Page, drawn: Drawn): Promise<number> {
+  // handed over as text: the page function gets plain values only
+  const handle = await page.waitForFunction(
+    (json) => {
+      const checks = JSON.parse(json) as { selector: string; count: number }[];
+      if (checks.length === 0) return performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false;
+      for (const check of checks) if (document.querySelectorAll(check.selector).length !== check.count) return false;
+      return performance.now();
+    },
+    JSON.stringify(drawn),
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+type StoredState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** The median over cold loads (a fresh context each, CPU slowed 4×) of the time until `drawn`. */
+async function coldLoads(browser: Browser, address: string, drawn: Drawn, storageState?: StoredState): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const context = await phoneContext(browser, storageState);
+    const page = await context.newPage();
+    await throttleCpu(page);
+    await page.goto(address, { waitUntil: 'commit' });
+    try {
+      times.push(await whenDrawn(page, drawn));
+    } catch (error) {
+      await page.screenshot({ path: '/tmp/bench-timeout.png' }).catch(() => undefined);
+      throw new Error(`${address} did not draw ${JSON.stringify(drawn)}: ${(error as Error).message}`);
+    }
+    await context.close();
+  }
+  return median(times);
+}
+
+/** Waits until every request the page has started has finished. */
+async function settled(page: Page, pending: Set<Request>): Promise<void> {
+  for (let i = 0; i < 400 && pending.size > 0; i++) await page.waitForTimeout(5);
+}
+
+export default async function browserBench(server: RunningServer): Promise<boolean> {
+  const api = benchApi(server);
+  const browser = await launchBrowser();
+  let ok = true;
+  try {
+    // ---- first paint
+    const gridUser = await userWithHabits(api, HABITS);
+    const setup = await phoneContext(browser);
+    const setupPage = await setup.newPage();
+    await logIn(setupPage, server, gridUser.username, PASSWORD);
+    const loggedIn = await setup.storageState();
+    await setup.close();
+
+    const blank = await coldLoads(browser, `${server.url}/bench-blank.html`, []);
+    const loginFcp = await coldLoads(browser, `${server.url}/`, []);
+    const loginDrawn = await coldLoads(browser, `${server.url}/`, [
+      { selector: 'input[placeholder="e-mail"]', count: 1 },
+    ]);
+    const gridFull = await coldLoads(
+      browser,
+      `${server.url}/#/tab/habits`,
+      [
+        { selector: '[data-testid=habit-row]', count: HABITS },
+        { selector: '.habit__cell[data-look=done]', count: HABITS },
+      ],
+      loggedIn,
+    );
+    figure({
+      name: `floor: blank page, first paint (CPU 4×, ${LOADS} loads)`,
+      figure: `${blank.toFixed(0)} ms`,
+      budget: '',
+    });
+    figure({
+      name: 'login screen: first contentful paint',
+      figure: `${loginFcp.toFixed(0)} ms = ${(loginFcp / blank).toFixed(2)} × floor`,
+      budget: '',
+    });
+    figure({
+      name: 'login screen: fields drawn',
+      figure: `${loginDrawn.toFixed(0)} ms = ${(loginDrawn / blank).toFixed(2)} × floor`,
+      budget: '',
+    });
+    ok =
+      figure({
+        name: `habit grid, ${HABITS} habits: full render after log-in`,
+        figure: `${gridFull.toFixed(0)} ms = ${(gridFull / blank).toFixed(2)} × floor`,
+        budget: '< 3 × floor',
+        pass: gridFull / blank < 3,
+      }) && ok;
+
+    // ---- tap to cell
+    const tapContext = await phoneContext(browser, loggedIn);
+    const tapPage = await tapContext.newPage();
+    const requests = backendRequests(tapPage, server);
+    await tapPage.goto(`${server.url}/#/tab/habits`);
+    await tapPage
+      .locator('[data-testid=habit-row]')
+      .nth(HABITS - 1)
+      .waitFor();
+    const health = await tapPage.evaluate(async (address) => {
+      const times: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const start = performance.now();
+        await fetch(address, { cache: 'no-store' }).then((r) => r.text());
+        times.push(performance.now() - start);
+      }
+      return times.sort((x, y) => x - y)[12];
+    }, `${server.serverURL}/health`);
+    const taps: number[] = [];
+    const tripsPerTap: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const row = tapPage.locator('[data-testid=habit-row]').nth(i % HABITS);
+      const cell = row.locator('.habit__cell:not(.habit__cell--today)[data-look]').first();
+      const label = (await cell.getAttribute('aria-label')) ?? '';
+      const before = await cell.getAttribute('data-look');
+      await cell.click();
+      const yes = tapPage.getByRole('button', { name: 'Yes', exact: true });
+      await yes.waitFor();
+      const before_ = requests.length;
+      const ms = await tapPage.evaluate(
+        ([name, rowIndex, previous]) =>
+          new Promise<number>((resolve) => {
+            const target = document
+              .querySelectorAll('[data-testid=habit-row]')
+              [rowIndex].querySelector(`[aria-label="${name}"]`) as HTMLElement;
+            const yesButton = [...document.querySelectorAll('button')].find(
+              (b) => b.textContent?.trim() === 'Yes',
+            ) as HTMLElement;
+            const start = performance.now();
+            const observer = new MutationObserver(() => {
+              if (target.dataset.look !== previous) {
+                observer.disconnect();
+                resolve(performance.now() - start);
+              }
+            });
+            observer.observe(target, { attributes: true, attributeFilter: ['data-look'] });
+            yesButton.click();
+          }),
+        [label, i % HABITS, before] as const,
+      );
+      await tapPage.waitForTimeout(150);
+      taps.push(ms);
+      tripsPerTap.push(requests.length - before_);
+      // back to nothing recorded, for the next tap (not measured)
+      await row.locator(`[aria-label^="${label.split(':')[0]}:"]`).click();
+      await tapPage.getByRole('button', { name: 'Erase', exact: true }).click();
+      await tapPage.waitForTimeout(150);
+    }
+    await tapContext.close();
+    const tap = median(taps);
+    const trips = Math.max(...tripsPerTap);
+    ok =
+      figure({
+        name: 'tap on "Yes" to the cell: backend round trips',
+        figure: `${trips}`,
+        budget: '≤ 2',
+        pass: trips <= 2,
+      }) && ok;
+    ok =
+      figure({
+        name: 'tap on "Yes" to the cell: median time',
+        figure: `${tap.toFixed(1)} ms = ${(tap / health).toFixed(2)} × /parse/health (${health.toFixed(1)} ms)`,
+        budget: '< 4 × /parse/health',
+        pass: tap / health < 4,
+      }) && ok;
+
+    // ---- polling cost and the browser's heap
+    const chat = await conversationOf(api, MESSAGES);
+    const chatContext = await phoneContext(browser);
+    const chatPage = await chatContext.newPage();
+    await logIn(chatPage, server, chat.a.username, PASSWORD);
+    await chatPage.clock.install();
+    await chatPage.goto(`${server.url}/#/tab/chats/${chat.conversationId}`);
+    await chatPage.reload();
+    await chatPage.getByText(`Message ${MESSAGES}:`).waitFor();
+    const pending = new Set<Request>();
+    const finished: Request[] = [];
+    chatPage.on('request', (r) => {
+      if (r.url().startsWith(server.serverURL)) pending.add(r);
+    });
+    const done = (r: Request) => {
+      if (!pending.delete(r)) return;
+      finished.push(r);
+    };
+    chatPage.on('requestfinished', done);
+    chatPage.on('requestfailed', done);
+    await settled(chatPage, pending);
+    finished.length = 0;
+    const POLLS = 6;
+    for (let i = 0; i < POLLS; i++) {
+      await chatPage.clock.runFor(5000);
+      await chatPage.waitForTimeout(20);
+      await settled(chatPage, pending);
+    }
+    let bytes = 0;
+    for (const request of finished) {
+      const sizes = await request.sizes();
+      bytes += sizes.requestHeadersSize + sizes.requestBodySize + sizes.responseHeadersSize + sizes.responseBodySize;
+    }
+    figure({
+      name: `conversation poll, ${MESSAGES} messages: backend queries`,
+      figure: `${(finished.length / POLLS).toFixed(1)} per poll`,
+      budget: '',
+    });
+    figure({
+      name: `conversation poll, ${MESSAGES} messages: bytes`,
+      figure: `${(bytes / POLLS / 1024).toFixed(1)} KB per poll`,
+      budget: '',
+    });
+
+    const cdp = await chatContext.newCDPSession(chatPage);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    };
+    const pollFor = async (minutes: number) => {
+      for (let i = 0; i < (minutes * 60_000) / 5000; i++) {
+        await chatPage.clock.runFor(5000);
+        await chatPage.waitForTimeout(5);
+        await settled(chatPage, pending);
+      }
+    };
+    const early = Math.min(5, POLL_MINUTES / 2);
+    await pollFor(early);
+    const heapEarly = await heap();
+    await pollFor(POLL_MINUTES - early);
+    const heapLate = await heap();
+    await chatPage.getByText(`Message ${MESSAGES}:`).waitFor();
+    const grown = (heapLate - heapEarly) / heapEarly;
+    ok =
+      figure({
+        name: `browser JS heap, conversation polling ${early} → ${POLL_MINUTES} min`,
+        figure: `${(heapEarly / 1048576).toFixed(1)} → ${(heapLate / 1048576).toFixed(1)} MB`,
+        budget: 'grows ≤ 10 %',
+        pass: grown <= 0.1,
+      }) && ok;
+    await chatContext.close();
+  } finally {
+    await browser.close();
+  }
+  return ok;
+}

@@ -1,0 +1,98 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { figure } from './measure';
+
+const BUDGET_KB = 170;
+/** The screens that come with the first load: the login screen, the habit grid and its tab shell. */
+const FIRST_LOAD_SCREENS = ['src/templates/login.vue', 'src/templates/habits.vue', 'src/templates/tabs.vue'];
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+/**
+ * The JavaScript and CSS that the login screen needs (the entry chunk, what it imports
+ * statically, and their styles, gzipped), by chunk; and that the chart library and every screen
+ * but the login screen and the habit grid are left to later loads.
+ */
+export default async function firstLoadBench(): Promise<boolean> {
+  const dist = process.env.VERDALIN_BENCH_DIST;
+  if (!dist) throw new Error('run through bench/run.ts, which builds the app');
+  const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  if (!entryKey) throw new Error('the build has no entry chunk');
+
+  const staticKeys = new Set<string>();
+  const visit = (key: string) => {
+    if (staticKeys.has(key)) return;
+    staticKeys.add(key);
+    for (const imported of manifest[key].imports ?? []) visit(imported);
+  };
+  visit(entryKey);
+  const firstFiles = new Set<string>();
+  for (const key of staticKeys) {
+    firstFiles.add(manifest[key].file);
+    for (const css of manifest[key].css ?? []) firstFiles.add(css);
+  }
+  const gzipKb = (file: string) => gzipSync(readFileSync(path.join(dist, file))).length / 1024;
+
+  let total = 0;
+  let ok = true;
+  for (const file of [...firstFiles].sort()) {
+    const kb = gzipKb(file);
+    total += kb;
+    figure({ name: `first load: ${file.replace(/^assets\//, '')}`, figure: `${kb.toFixed(1)} KB gz`, budget: '' });
+  }
+  ok =
+    figure({
+      name: 'first load: JS + CSS of the login screen',
+      figure: `${total.toFixed(1)} KB gz`,
+      budget: `≤ ${BUDGET_KB} KB gz`,
+      pass: total <= BUDGET_KB,
+    }) && ok;
+
+  // What the first load's code is made of, from its source maps.
+  const sources = new Set<string>();
+  for (const file of firstFiles) {
+    if (!file.endsWith('.js')) continue;
+    const map = JSON.parse(readFileSync(path.join(dist, `${file}.map`), 'utf8')) as { sources: string[] };
+    for (const source of map.sources) sources.add(path.resolve(path.join(dist, path.dirname(file)), source));
+  }
+  const relative = [...sources].map((source) => path.relative(process.cwd(), source).split(path.sep).join('/'));
+  const chartInFirstLoad = relative.some((source) => source.includes('node_modules/chart.js/'));
+  ok =
+    figure({
+      name: 'first load: chart library',
+      figure: chartInFirstLoad ? 'in the first load' : 'loaded later',
+      budget: 'loaded later',
+      pass: !chartInFirstLoad,
+    }) && ok;
+  const eagerScreens = relative.filter(
+    (source) => source.startsWith('src/templates/') && source.endsWith('.vue') && !FIRST_LOAD_SCREENS.includes(source),
+  );
+  ok =
+    figure({
+      name: 'first load: screens but login and habit grid',
+      figure: eagerScreens.length === 0 ? 'all loaded later' : eagerScreens.join(', ').slice(0, 60),
+      budget: 'loaded later',
+      pass: eagerScreens.length === 0,
+    }) && ok;
+
+  console.log('\nlater loads, by chunk:');
+  for (const chunk of Object.values(manifest)) {
+    if (firstFiles.has(chunk.file)) continue;
+    console.log(
+      `  ${chunk.file.replace(/^assets\//, '').padEnd(44)} ${gzipKb(chunk.file).toFixed(1).padStart(7)} KB gz`,
+    );
+  }
+  return ok;
+}
