@@ -206,9 +206,10 @@ describe('tapping a cell', () => {
     backend.holdCalls();
     ctrl.logHabit(ids.Sleep, '2026-03-09', YES);
     expect([ui.overlay.isShown, ui.overlay.text]).toEqual([true, 'Updating...']);
-    await backend.nextPending('queryFirst').resolve();
     expect(ctrl.userHabitsLog?.[ids.Sleep][0]).toBe(3);
+    // a cell shown as nothing recorded is created at once, without a look-up
     await backend.nextPending('saveRecord').resolve();
+    expect(backend.callsOf('queryFirst')).toHaveLength(0);
     expect(ctrl.userHabitsLog?.[ids.Sleep][0]).toBe(YES);
     expect(ui.overlay.isShown).toBe(false);
   });
@@ -269,7 +270,6 @@ describe('tapping a cell', () => {
     const { backend, user, ids, ui, ctrl } = env;
     backend.holdCalls();
     ctrl.logHabit(ids.Water, '2026-03-11', NO);
-    await backend.nextPending('queryFirst').resolve(); // nothing stored yet
     // the other device's record lands first; the unique index refuses this one
     backend.seed(HABIT_LOG, {
       user: user!,
@@ -286,6 +286,26 @@ describe('tapping a cell', () => {
     expect(ctrl.userHabitsLog?.[ids.Water][2]).toBe(NO);
     expect(ui.alert.shown).toEqual([]);
     expect(ui.overlay.isShown).toBe(false);
+  });
+
+  it.each([
+    ['"Yes" changes it', YES, [YES]],
+    ['"Erase" deletes it', ERASE, []],
+  ] as const)('on a cell shown as nothing recorded whose day has a record after all, %s', async (_case, choice, after) => {
+    const env = await loaded();
+    const { backend, user, ids, ctrl } = env;
+    const stored = backend.seed(HABIT_LOG, {
+      user: user!,
+      habit: backend.pointer(HABITS, ids.Water),
+      date: new Date('2026-03-11T00:00:00Z'),
+      state: ERASE,
+    });
+    backend.failNext('saveRecord', new BackendError(DUPLICATE_VALUE, 'A duplicate value was provided'));
+    await tap(env, ids.Water, 2, choice);
+    const water = backend.stored(HABIT_LOG).filter((row) => (row.habit as { id: string }).id === ids.Water);
+    expect(water.map((row) => [row.id, row.state])).toEqual(after.map((state) => [stored.id, state]));
+    expect(ctrl.userHabitsLog?.[ids.Water][2]).toBe(choice);
+    expect(env.ui.alert.shown).toEqual([]);
   });
 
   it('shows a change in both rows of one habit', async () => {

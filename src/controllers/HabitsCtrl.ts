@@ -140,7 +140,7 @@ export class HabitsCtrl implements ScreenLifecycle {
     if (!isDayState(state)) return;
     const { ui, log } = this.deps;
     ui.overlay.show('Updating...');
-    this.storeDayState(habitId, dayKey, state, true).then(
+    this.storeDayState(habitId, dayKey, state, true, this.isPlainCell(habitId, dayKey)).then(
       () => {
         this.updateHabitStatus(habitId, dayKey, state);
         ui.overlay.hide();
@@ -164,6 +164,16 @@ export class HabitsCtrl implements ScreenLifecycle {
     // counted in calendar days, so a daylight-saving change inside the week does not shift it
     const index = wholeDaysBetween(weekStart(this.deps.clock.now()), day);
     if (index >= 0 && index < DAYS_PER_WEEK) states[index] = state;
+  }
+
+  /** Whether the grid shows the day "YYYY-MM-DD" of the habit as nothing recorded (most likely without a record). */
+  private isPlainCell(habitId: string, dayKey: string): boolean {
+    const day = parseLocalYmd(dayKey);
+    if (!day) return false;
+    const index = wholeDaysBetween(weekStart(this.deps.clock.now()), day);
+    if (index < 0 || index >= DAYS_PER_WEEK) return false;
+    const state = this.stateOf(habitId, index);
+    return state === undefined || state === HabitDayState.Unknown;
   }
 
   /** On to the habit editing screen, one step forward in the Habits tab. */
@@ -219,19 +229,31 @@ export class HabitsCtrl implements ScreenLifecycle {
   /**
    * Looks up the day's record and changes it ("Erase" deletes it), or creates it. When another
    * device created it in the meantime, the unique index refuses the new record; the stored one
-   * is then looked up again and changed, once.
+   * is then looked up again and changed, once. A cell shown as nothing recorded most likely has
+   * no record: it is created at once, without the look-up (one round trip), and looked up only
+   * when the unique index refuses it.
    */
   private async storeDayState(
     habitId: string,
     dayKey: string,
     state: HabitDayState,
     retryOnDuplicate: boolean,
+    plainCell = false,
   ): Promise<void> {
     const { backend } = this.deps;
     const user = backend.currentUser();
     if (!user) throw new Error('Nobody is logged in');
     const habit = backend.pointer(HABITS, habitId);
     const date = storedDate(dayKey);
+    if (plainCell) {
+      try {
+        await backend.saveRecord(backend.newRecord(HABIT_LOG, { user, habit, date, state }));
+        return;
+      } catch (error) {
+        if (!(error instanceof BackendError && error.code === DUPLICATE_VALUE)) throw error;
+        // the day has a record after all: looked up and changed below
+      }
+    }
     const found = await backend.queryFirst(
       new Query(HABIT_LOG).equalTo('user', user).equalTo('habit', habit).equalTo('date', date),
     );
