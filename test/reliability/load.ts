@@ -265,9 +265,9 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
   }
 
   /** The grid's tap: find the day's record, change it, or create it (once more on a duplicate). */
-  async function markDay(user: SimUser): Promise<void> {
-    const habitId = habitIds[Math.floor(Math.random() * habitIds.length)];
-    const day = today - Math.floor(Math.random() * 7) * DAY_MS;
+  async function markDay(user: SimUser, sameAsOtherDevice = false): Promise<void> {
+    const habitId = sameAsOtherDevice ? habitIds[0] : habitIds[Math.floor(Math.random() * habitIds.length)];
+    const day = sameAsOtherDevice ? today : today - Math.floor(Math.random() * 7) * DAY_MS;
     const state = Math.floor(Math.random() * 3);
     const key = `${user.id}|${habitId}|${day}`;
     const me = { sessionToken: user.sessionToken };
@@ -353,6 +353,12 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
     }
     if (!sessionToken) return;
     const user: SimUser = { ...prepared, sessionToken };
+    // both devices tap today's first habit at the same moment: the day must be stored once
+    const together = began + Math.min(3000, options.durationMs / 3);
+    if (Date.now() < together) {
+      await pause(together - Date.now());
+      await markDay(user, true);
+    }
     let nextPoll = Date.now() + Math.random() * pollMs;
     while (Date.now() < end) {
       if (Date.now() >= nextPoll) {
@@ -398,7 +404,9 @@ async function readAll(target: Target, className: string, where: Record<string, 
   const all: Record<string, unknown>[] = [];
   let after = '';
   for (;;) {
-    const page = await request<{ results: Record<string, unknown>[] }>({ master: true }, 'GET', `/classes/${className}`, undefined, {
+    // a find sent as a POST: the lists of ids are too long for an address
+    const page = await request<{ results: Record<string, unknown>[] }>({ master: true }, 'POST', `/classes/${className}`, {
+      _method: 'GET',
       where: after ? { ...where, objectId: { $gt: after } } : where,
       order: 'objectId',
       limit: 1000,
