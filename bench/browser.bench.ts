@@ -169,6 +169,14 @@ export default async function browserBench(server: RunningServer): Promise<boole
     const tapContext = await phoneContext(browser, loggedIn);
     const tapPage = await tapContext.newPage();
     const requests = backendRequests(tapPage, server);
+    // how long the backend's answers of the taps take, from the request's start to its last byte
+    const tripMs: number[] = [];
+    tapPage.on('requestfinished', (request) => {
+      if (request.url().startsWith(`${server.serverURL}/classes/HabitLog`) && request.method() !== 'GET') {
+        const timing = request.timing();
+        tripMs.push(timing.responseEnd - timing.requestStart);
+      }
+    });
     await tapPage.goto(`${server.url}/#/tab/habits`);
     await tapPage
       .locator('[data-testid=habit-row]')
@@ -225,6 +233,7 @@ export default async function browserBench(server: RunningServer): Promise<boole
     }
     await tapContext.close();
     const tap = median(taps);
+    figure({ name: 'tap: the save request alone (median)', figure: `${median(tripMs).toFixed(1)} ms`, budget: '' });
     const trips = Math.max(...tripsPerTap);
     ok =
       figure({
