@@ -5,6 +5,10 @@ const MAX_BODY = '20mb';
 /** Deeper bodies than this are not walked; parse-server refuses them or stores them as they are. */
 const MAX_DEPTH = 100;
 
+/** Dates are stored as ISO texts with four-digit years: from the year 1 to the year 9999. */
+const EARLIEST_DATE = Date.parse('0001-01-01T00:00:00.000Z');
+const LATEST_DATE = Date.parse('9999-12-31T23:59:59.999Z');
+
 /** The API routes whose bodies and "where" hold records and queries (not file uploads or pages). */
 export const GUARDED_ROUTES = [
   '/parse/classes',
@@ -14,22 +18,70 @@ export const GUARDED_ROUTES = [
   '/parse/functions',
 ];
 
+function isLocation(latitude: unknown, longitude: unknown): boolean {
+  return (
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
+}
+
+function isPointer(value: unknown): boolean {
+  const pointer = value as { __type?: unknown; className?: unknown; objectId?: unknown } | null;
+  return (
+    typeof pointer === 'object' &&
+    pointer !== null &&
+    pointer.__type === 'Pointer' &&
+    typeof pointer.className === 'string' &&
+    typeof pointer.objectId === 'string'
+  );
+}
+
+/** An operation ("__op") whose arguments parse-server does not check before using them. */
+function malformedOperation(record: Record<string, unknown>): string | undefined {
+  switch (record.__op) {
+    case 'Increment':
+      return typeof record.amount === 'number' && Number.isFinite(record.amount)
+        ? undefined
+        : 'An increment must be by a number.';
+    case 'Add':
+    case 'AddUnique':
+    case 'Remove':
+      return Array.isArray(record.objects) ? undefined : `"${record.__op}" needs a list of objects.`;
+    case 'AddRelation':
+    case 'RemoveRelation':
+      return Array.isArray(record.objects) && record.objects.every(isPointer)
+        ? undefined
+        : `"${record.__op}" needs a list of records.`;
+    case 'Batch':
+      return Array.isArray(record.ops) ? undefined : '"Batch" needs a list of operations.';
+    default:
+      return undefined;
+  }
+}
+
 /**
  * What is malformed in a request's data, for the values that parse-server answers with an
- * internal error instead of a refusal: a date that is no date (in a record or a query) and an
- * increment by something other than a number.
+ * internal error instead of a refusal: a date that is no date or lies outside the years the
+ * database stores (in a record or a query), a location off the globe and an operation with arguments of the
+ * wrong kind.
  */
 export function malformedValue(value: unknown, depth = 0): string | undefined {
   if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return undefined;
   const children: unknown[] = Array.isArray(value) ? value : Object.values(value);
   if (!Array.isArray(value)) {
     const record = value as Record<string, unknown>;
-    if (record.__type === 'Date' && (typeof record.iso !== 'string' || Number.isNaN(Date.parse(record.iso)))) {
-      return 'A date in the request is not a valid date.';
+    if (record.__type === 'Date') {
+      const time = typeof record.iso === 'string' ? Date.parse(record.iso) : NaN;
+      if (Number.isNaN(time)) return 'A date in the request is not a valid date.';
+      if (time < EARLIEST_DATE || time > LATEST_DATE) return 'A date in the request lies outside the years 1 to 9999.';
     }
-    if (record.__op === 'Increment' && (typeof record.amount !== 'number' || !Number.isFinite(record.amount))) {
-      return 'An increment must be by a number.';
+    if (record.__type === 'GeoPoint' && !isLocation(record.latitude, record.longitude)) {
+      return 'A location needs a latitude from -90 to 90 and a longitude from -180 to 180.';
     }
+    const problem = malformedOperation(record);
+    if (problem) return problem;
   }
   for (const child of children) {
     const found = malformedValue(child, depth + 1);

@@ -28,6 +28,7 @@ const CLEAR_CODES = [
   105, // invalid field name
   106, // invalid pointer
   107, // invalid JSON
+  108, // unknown operation
   111, // wrong type for a field
   119, // not allowed
   137, // duplicate value
@@ -320,6 +321,15 @@ function classWrites(): Record<string, { sound: () => Fields; hostile: [string, 
         ['an increment by a text', { weight: { __op: 'Increment', amount: 'lots' } }],
         ['an increment by an operator', { weight: { __op: 'Increment', amount: OPERATOR } }],
         ['an increment of a new field', { bodyFat: { __op: 'Increment', amount: 1 } }],
+        ['a date before any calendar the database knows', { date: isoDate('-100000-01-01T00:00:00.000Z') }],
+        ['the last date a clock can show', { date: isoDate('+275760-09-13T00:00:00.000Z') }],
+        ['an add to a number', { weight: { __op: 'Add', objects: 'many' } }],
+        ['a relation op on a number', { weight: { __op: 'AddRelation', objects: [{ $ne: null }] } }],
+        ['an unknown op', { weight: { __op: 'Explode' } }],
+        ['a pointer with a number as its id', { user: { __type: 'Pointer', className: '_User', objectId: 5 } }],
+        ['a location out of range', { weight: { __type: 'GeoPoint', latitude: 1000, longitude: 'x' } }],
+        ['bytes that are no base64', { weight: { __type: 'Bytes', base64: 5 } }],
+        ['a deep nest', { notes: JSON.parse('['.repeat(500) + ']'.repeat(500)) as unknown }],
       ],
     },
     Habits: {
