@@ -10,7 +10,7 @@ import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import { ParseBackend } from '../backend/ParseBackend';
 import type { ControllerDeps } from '../controllers/ControllerDeps';
-import { systemClock } from '../platform/Clock';
+import { deviceTimeZone, systemClock } from '../platform/Clock';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard as KeyboardPlugin } from '@capacitor/keyboard';
 import { LocalNotifications as CapacitorLocalNotificationsPlugin } from '@capacitor/local-notifications';
@@ -79,7 +79,7 @@ async function start(): Promise<void> {
       statusBar: StatusBarPlugin,
     },
     webDevice,
-    { backend, log, timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone },
+    { backend, log, timeZone: deviceTimeZone },
   );
   // The phone keeps texts in its preferences, read into memory before the first screen.
   const store =

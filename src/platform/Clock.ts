@@ -5,7 +5,22 @@ export interface Clock {
   timeZone(): string;
 }
 
+interface TemporalNow {
+  Now?: { timeZoneId?: () => string };
+}
+
+/**
+ * The device's time zone. Where the browser has Temporal it answers at once; Intl's first
+ * formatter loads the locale's date patterns, about 100 ms on a slow phone, which the habit grid
+ * would wait for before its first request.
+ */
+export function deviceTimeZone(): string {
+  const temporal = (globalThis as { Temporal?: TemporalNow }).Temporal;
+  const zone = temporal?.Now?.timeZoneId?.();
+  return zone || Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 export const systemClock: Clock = {
   now: () => new Date(),
-  timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+  timeZone: deviceTimeZone,
 };
