@@ -40,7 +40,7 @@ function errorReports(page: Page): Request[] {
 }
 
 const loginScreen = (page: Page) => page.getByRole('heading', { name: 'log in' });
-const titleBarLogo = (page: Page) => page.locator('.van-nav-bar').getByRole('img', { name: 'Verdalin' });
+const titleBarLogo = (page: Page) => page.locator('.title-bar').getByRole('img', { name: 'Verdalin' });
 const backButton = (page: Page) => page.getByRole('button', { name: 'Back' });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -62,7 +62,7 @@ test.describe('start-up', () => {
     await page.goto(`${server.url}/`);
     await expect(loginScreen(page)).toBeVisible();
     await expect(page).toHaveURL(/#\/login$/);
-    await expect(page.locator('.van-nav-bar')).toHaveCount(0);
+    await expect(page.locator('.title-bar')).toHaveCount(0);
     await expect(page.locator('meta[name="viewport"]')).toHaveAttribute(
       'content',
       'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',

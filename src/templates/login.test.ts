@@ -56,7 +56,7 @@ function buttonNamed(wrapper: VueWrapper, text: string) {
 describe('the login screen', () => {
   it('shows its parts top to bottom', () => {
     const { wrapper } = mountLogin();
-    expect(wrapper.find('.van-nav-bar').exists()).toBe(false);
+    expect(wrapper.find('.title-bar').exists()).toBe(false);
     expect(wrapper.get('img').attributes()).toMatchObject({ src: 'img/logo-alpha.png', alt: 'Verdalin' });
     const texts = wrapper.findAll('h2, input, button').map((el) => el.attributes('placeholder') ?? el.text());
     expect(texts).toEqual([
