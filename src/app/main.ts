@@ -1,8 +1,7 @@
-// Vant's base styles and those of the dialogs and the overlay come before the theme that adjusts
+// Vant's base styles and those of the dialogs come before the theme that adjusts
 // them; every other component's styles come with the module that uses it.
 import 'vant/es/style/base.css';
 import 'vant/es/dialog/style/index';
-import 'vant/es/toast/style/index';
 import './theme.css';
 import { Locale } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';

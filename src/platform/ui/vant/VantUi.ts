@@ -1,35 +1,19 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, type DialogOptions } from 'vant';
+import { showConfirmDialog, showDialog, type DialogOptions } from 'vant';
 import { reactive } from 'vue';
 import type {
   ActionSheet,
   ActionSheetOptions,
   AlertPopup,
   ConfirmPopup,
-  LoadingOverlay,
   ModalSheet,
   PromptOptions,
   PromptPopup,
   Ui,
 } from '../Ui';
+import { createPageOverlay } from '../pageOverlay';
 import ActionSheetHost from './ActionSheetHost.vue';
 import { mountTransient } from './mountTransient';
 import PromptDialog from './PromptDialog.vue';
-
-/** The loading toast of Vant, which blocks taps on the screen while it is shown. */
-export const vantOverlay: LoadingOverlay = {
-  show(text?: string) {
-    showLoadingToast({
-      message: text ?? '',
-      forbidClick: true,
-      duration: 0,
-      loadingType: 'spinner',
-      className: 'loading-overlay',
-    });
-  },
-  hide() {
-    closeToast();
-  },
-};
 
 /**
  * Vant has one dialog on the page; alerts and confirmations asked while one is open wait for it
@@ -133,7 +117,7 @@ export function createModalSheet(name: string): ModalSheet {
 export function createVantUi(): Ui {
   const dialogs = new DialogQueue();
   return {
-    overlay: vantOverlay,
+    overlay: createPageOverlay(document),
     alert: createVantAlert(dialogs),
     confirm: createVantConfirm(dialogs),
     prompt: vantPrompt,
