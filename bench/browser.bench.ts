@@ -91,23 +91,41 @@ async function whenDrawn(page: Page, drawn: Drawn): Promise<number> {
 
 type StoredState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-/** The median over cold loads (a fresh context each, CPU slowed 4×) of the time until `drawn`. */
-async function coldLoads(browser: Browser, address: string, drawn: Drawn, storageState?: StoredState): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    const context = await phoneContext(browser, storageState);
+/** One page to load cold: its address, what it waits for, and the stored state it starts with. */
+interface ColdLoad {
+  address: string;
+  drawn: Drawn;
+  storageState?: StoredState;
+}
+
+/** Milliseconds until one cold load (a fresh context, CPU slowed 4×) shows what it waits for. */
+async function coldLoad(browser: Browser, load: ColdLoad): Promise<number> {
+  const context = await phoneContext(browser, load.storageState);
+  try {
     const page = await context.newPage();
     await throttleCpu(page);
-    await page.goto(address, { waitUntil: 'commit' });
+    await page.goto(load.address, { waitUntil: 'commit' });
     try {
-      times.push(await whenDrawn(page, drawn));
+      return await whenDrawn(page, load.drawn);
     } catch (error) {
       await page.screenshot({ path: '/tmp/bench-timeout.png' }).catch(() => undefined);
-      throw new Error(`${address} did not draw ${JSON.stringify(drawn)}: ${(error as Error).message}`);
+      throw new Error(`${load.address} did not draw ${JSON.stringify(load.drawn)}: ${(error as Error).message}`);
     }
+  } finally {
     await context.close();
   }
-  return median(times);
+}
+
+/**
+ * The median time of each load over `LOADS` rounds. Each round loads every page once, in turn,
+ * so that the floor and the screens measured against it meet the same load on the machine.
+ */
+async function coldLoads(browser: Browser, loads: ColdLoad[]): Promise<number[]> {
+  const times = loads.map((): number[] => []);
+  for (let round = 0; round < LOADS; round++) {
+    for (const [i, load] of loads.entries()) times[i].push(await coldLoad(browser, load));
+  }
+  return times.map(median);
 }
 
 /** Waits until every request the page has started has finished. */
@@ -128,20 +146,19 @@ export default async function browserBench(server: RunningServer): Promise<boole
     const loggedIn = await setup.storageState();
     await setup.close();
 
-    const blank = await coldLoads(browser, `${server.url}/bench-blank.html`, []);
-    const loginFcp = await coldLoads(browser, `${server.url}/`, []);
-    const loginDrawn = await coldLoads(browser, `${server.url}/`, [
-      { selector: 'input[placeholder="e-mail"]', count: 1 },
+    const [blank, loginFcp, loginDrawn, gridFull] = await coldLoads(browser, [
+      { address: `${server.url}/bench-blank.html`, drawn: [] },
+      { address: `${server.url}/`, drawn: [] },
+      { address: `${server.url}/`, drawn: [{ selector: 'input[placeholder="e-mail"]', count: 1 }] },
+      {
+        address: `${server.url}/#/tab/habits`,
+        drawn: [
+          { selector: '[data-testid=habit-row]', count: HABITS },
+          { selector: '.habit__cell[data-look=done]', count: HABITS },
+        ],
+        storageState: loggedIn,
+      },
     ]);
-    const gridFull = await coldLoads(
-      browser,
-      `${server.url}/#/tab/habits`,
-      [
-        { selector: '[data-testid=habit-row]', count: HABITS },
-        { selector: '.habit__cell[data-look=done]', count: HABITS },
-      ],
-      loggedIn,
-    );
     figure({
       name: `floor: blank page, first paint (CPU 4×, ${LOADS} loads)`,
       figure: `${blank.toFixed(0)} ms`,
