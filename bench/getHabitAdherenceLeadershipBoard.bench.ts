@@ -12,7 +12,8 @@ const DAY_MS = 86_400_000;
  * "getHabitAdherenceLeadershipBoard" for a user with 5 and with 50 friends, each friend working on
  * 5 habits with 26 weeks of daily logs (45 500 "HabitLog" records in all). The figure that matters
  * is how the median grows from 5 to 50 friends: the function makes a fixed number of queries, so
- * ten times the friends should cost well under ten times the time.
+ * ten times the friends should cost well under ten times the time. The floor is one indexed query
+ * of what the board reads for each friend: that friend's 26 weeks of marks.
  */
 export default async function leaderboardBench(server: RunningServer): Promise<boolean> {
   const { client, master, call: post } = benchApi(server);
@@ -89,8 +90,26 @@ export default async function leaderboardBench(server: RunningServer): Promise<b
     ),
   );
 
-  const floor = await medianMs(() => fetch(`${server.serverURL}/health`).then((r) => r.text()));
-  console.log(`${'floor: GET /parse/health'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
+  // The floor: one indexed "HabitLog" query for what the board reads of each friend, 26 weeks of
+  // one friend's marks (friends' marks are not readable with a session, hence the master key).
+  const since = new Date(today - (DAYS - 1) * DAY_MS).toISOString();
+  const friendLogs = encodeURIComponent(
+    JSON.stringify({ user: pointer('_User', friends[0].objectId), date: { $gte: { __type: 'Date', iso: since } } }),
+  );
+  const floorQuery = () =>
+    fetch(`${server.serverURL}/classes/HabitLog?where=${friendLogs}&keys=habit,date,state&limit=1000`, {
+      headers: master,
+    }).then((r) => r.text());
+  const floorRows = (
+    (await (
+      await fetch(`${server.serverURL}/classes/HabitLog?where=${friendLogs}&limit=1000`, { headers: master })
+    ).json()) as { results: unknown[] }
+  ).results.length;
+  if (floorRows !== HABITS * DAYS) throw new Error(`the floor query found ${floorRows} marks, not ${HABITS * DAYS}`);
+  const floor = await medianMs(floorQuery);
+  console.log(
+    `${`floor: one indexed "HabitLog" query (${floorRows} marks)`.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`,
+  );
 
   const board = async (user: { objectId: string; sessionToken: string }, expected: number) => {
     const headers = { ...client, 'X-Parse-Session-Token': user.sessionToken };

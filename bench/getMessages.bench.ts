@@ -4,7 +4,8 @@ import { growth, medianMs, report } from './measure';
 
 /**
  * The conversation list ("getMessages") of a user with 10 and with 200 conversations, each with
- * its latest text, against the floor of one /parse/health request. The function reads a fixed
+ * its latest text, against the floor of one indexed query with the same session (one of the
+ * user's conversations by its id). The function reads a fixed
  * number of queries, so its time should grow far less than the number of conversations.
  */
 export default async function getMessagesBench(server: RunningServer): Promise<boolean> {
@@ -52,6 +53,18 @@ export default async function getMessagesBench(server: RunningServer): Promise<b
     }
   }
 
+  /** The id of one conversation of the user, read with the user's session. */
+  async function firstConversationOf(user: { id: string; sessionToken: string }): Promise<string> {
+    const response = await fetch(`${server.serverURL}/functions/getMessages`, {
+      method: 'POST',
+      headers: { ...client, 'X-Parse-Session-Token': user.sessionToken },
+      body: JSON.stringify({ userId: user.id }),
+    });
+    const id = ((await response.json()) as { result?: { id: string }[] }).result?.[0]?.id;
+    if (!id) throw new Error('the user has no conversation');
+    return id;
+  }
+
   const partners = await Promise.all(Array.from({ length: 40 }, (_, i) => signUp(`partner${i}`)));
   const small = await signUp('small');
   const big = await signUp('big');
@@ -76,8 +89,14 @@ export default async function getMessagesBench(server: RunningServer): Promise<b
     if (body.result?.length !== expected) throw new Error(`getMessages listed ${body.result?.length}, not ${expected}`);
   };
 
-  const floor = await medianMs(() => fetch(`${server.serverURL}/health`).then((r) => r.text()));
-  console.log(`${'floor: GET /parse/health'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
+  // The floor: one indexed query with the same session, a conversation of the user by its id.
+  const newest = await firstConversationOf(big);
+  const floor = await medianMs(() =>
+    fetch(`${server.serverURL}/classes/Conversations/${newest}`, {
+      headers: { ...client, 'X-Parse-Session-Token': big.sessionToken },
+    }).then((r) => r.text()),
+  );
+  console.log(`${'floor: one "Conversations" record by id (indexed)'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
   const ten = await medianMs(list(small, 10));
   const twoHundred = await medianMs(list(big, 200));
   report('getMessages, 10 conversations', ten, floor);
