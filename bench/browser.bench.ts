@@ -128,6 +128,13 @@ async function coldLoads(browser: Browser, loads: ColdLoad[]): Promise<number[]>
   return times.map(median);
 }
 
+/** The statements the server has sent to its database so far (the bench server counts them). */
+async function databaseStatements(server: RunningServer): Promise<number> {
+  const response = await fetch(`${server.url}/db-statements`, { cache: 'no-store' });
+  if (!response.ok) throw new Error('the server does not count its database statements (COUNT_DB_STATEMENTS)');
+  return ((await response.json()) as { statements: number }).statements;
+}
+
 /** Waits until every request the page has started has finished. */
 async function settled(page: Page, pending: Set<Request>): Promise<void> {
   for (let i = 0; i < 400 && pending.size > 0; i++) await page.waitForTimeout(5);
@@ -289,20 +296,27 @@ export default async function browserBench(server: RunningServer): Promise<boole
     chatPage.on('requestfailed', done);
     await settled(chatPage, pending);
     finished.length = 0;
+    const statementsBefore = await databaseStatements(server);
     const POLLS = 6;
     for (let i = 0; i < POLLS; i++) {
       await chatPage.clock.runFor(5000);
       await chatPage.waitForTimeout(20);
       await settled(chatPage, pending);
     }
+    const statements = (await databaseStatements(server)) - statementsBefore;
     let bytes = 0;
     for (const request of finished) {
       const sizes = await request.sizes();
       bytes += sizes.requestHeadersSize + sizes.requestBodySize + sizes.responseHeadersSize + sizes.responseBodySize;
     }
     figure({
-      name: `conversation poll, ${MESSAGES} messages: backend queries`,
+      name: `conversation poll, ${MESSAGES} messages: backend requests`,
       figure: `${(finished.length / POLLS).toFixed(1)} per poll`,
+      budget: '',
+    });
+    figure({
+      name: `conversation poll, ${MESSAGES} messages: database statements`,
+      figure: `${(statements / POLLS).toFixed(1)} per poll`,
       budget: '',
     });
     figure({

@@ -48,7 +48,8 @@ writeFileSync(
   '<!doctype html><meta charset="utf-8"><title>blank</title><p>blank</p>',
 );
 
-const server: RunningServer = await startServer({ env: { DIST_DIR: distDir } });
+// the server counts its database statements, so the benchmarks can print them per request
+const server: RunningServer = await startServer({ env: { DIST_DIR: distDir, COUNT_DB_STATEMENTS: 'true' } });
 let allWithinBudget = true;
 try {
   for (const file of files) {

@@ -6,6 +6,7 @@ import compression from 'compression';
 import express from 'express';
 import type { ServerConfig } from './config';
 import { mountDashboard } from './dashboard/dashboard';
+import { sendStatementCount } from './database/statementCounter';
 import { GUARDED_ROUTES, requestGuard } from './requestGuard';
 
 /** sha256 sources of the inline scripts of parse-server's own pages (the password reset form). */
@@ -79,6 +80,8 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
     res.setHeader('Cache-Control', 'no-store');
     res.json(clientSettings);
   });
+
+  if (config.countDbStatements) app.get('/db-statements', sendStatementCount);
 
   mountDashboard(app, config);
   app.use(GUARDED_ROUTES, requestGuard());

@@ -49,6 +49,7 @@ describe('settings', () => {
     ['CLIENT_KEY', 'x'.repeat(39) + '!'],
     ['MASTER_KEY', 'tooshort'],
     ['RATE_LIMIT_LOGIN', '0'],
+    ['COUNT_DB_STATEMENTS', 'yes'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: freshDir(), [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: freshDir(), [name]: value })).toThrow(new RegExp(name.split('_')[0]));

@@ -30,6 +30,8 @@ export interface ServerConfig {
   dashboard?: DashboardSettings;
   /** Push to Android and iOS devices; off when absent. */
   push?: PushSettings;
+  /** Counts the database statements for the benchmarks (COUNT_DB_STATEMENTS=true); off by default. */
+  countDbStatements: boolean;
 }
 
 export interface DashboardSettings {
@@ -177,5 +179,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     push: pushSettings(env, dataDir, (message) => {
       throw new ConfigError(message);
     }),
+    countDbStatements: booleanSetting(env, 'COUNT_DB_STATEMENTS'),
   };
+}
+
+/** A setting that is "true", "false" or not set (false). */
+function booleanSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name] ?? '';
+  if (!['', 'true', 'false'].includes(raw)) throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+  return raw === 'true';
 }

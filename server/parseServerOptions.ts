@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import { registerCloudCode } from './cloud/main';
+import { countingInitOptions } from './database/statementCounter';
 import { createMailAdapter } from './mail/createMailAdapter';
 import { pushOption } from './push/createPushAdapter';
 import { schemaDefinitions } from './schema';
@@ -32,6 +33,7 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     masterKeyIps: ['127.0.0.1', '::1'],
     readOnlyMasterKeyIps: [],
     databaseURI: databaseUri,
+    ...(config.countDbStatements ? { databaseOptions: { initOptions: countingInitOptions } } : {}),
     serverURL: `http://127.0.0.1:${config.port}/parse`,
     publicServerURL: `${config.publicUrl}/parse`,
     allowOrigin: new URL(config.publicUrl).origin,

@@ -1,0 +1,27 @@
+import type express from 'express';
+
+/**
+ * Counts the statements parse-server sends to the database, so the benchmarks can print what
+ * one request costs the database. On only with COUNT_DB_STATEMENTS=true; the count is read at
+ * GET /db-statements, from this machine alone.
+ */
+let statements = 0;
+
+/** pg-promise's options for parse-server's database client: one call per statement sent. */
+export const countingInitOptions = {
+  query(): void {
+    statements += 1;
+  },
+};
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Answers the count of statements sent since the server started; other machines get a 404. */
+export function sendStatementCount(req: express.Request, res: express.Response): void {
+  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+    res.status(404).end();
+    return;
+  }
+  res.setHeader('Cache-Control', 'no-store');
+  res.json({ statements });
+}
