@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import { CONNECTION_FAILED, INVALID_SESSION, SCRIPT_FAILED, TOO_MANY_REQUESTS } from './BackendError';
 import { Query } from './Query';
 import { CONVERSATIONS, HABITS, HABIT_LOG, USER, USER_HABITS } from './records';
@@ -309,6 +310,28 @@ describe('RestBackend saves', () => {
       ['PUT', 'classes/HabitLog/l1', { state: 1 }],
     ]);
     expect([log.id, log.get('state'), created]).toEqual(['l1', 1, 1]);
+  });
+
+  it('saves and deletes a record reached through a reactive screen value', async () => {
+    const { backend, stand } = await backendWith({
+      'POST classes/HabitLog': { status: 201, body: { objectId: 'l1', createdAt: stamp } },
+      'PUT classes/HabitLog/l1': { status: 200, body: { updatedAt: stamp } },
+      'DELETE classes/HabitLog/l1': { status: 200, body: {} },
+    });
+    const screen = reactive({ logs: [backend.newRecord(HABIT_LOG, { state: 0 })] });
+
+    await backend.saveRecord(screen.logs[0]);
+    screen.logs[0].set('state', 2);
+    await backend.saveRecord(screen.logs[0]);
+    await backend.deleteRecord(screen.logs[0]);
+
+    expect(stand.requests.map(({ method, path, body }) => [method, path, body])).toEqual([
+      ['POST', 'classes/HabitLog', { state: 0 }],
+      ['PUT', 'classes/HabitLog/l1', { state: 2 }],
+      ['DELETE', 'classes/HabitLog/l1', undefined],
+    ]);
+    expect(screen.logs[0].id).toBe('l1');
+    expect(backend.pointer(HABIT_LOG, 'l1').get('state')).toBe(2);
   });
 
   it.each([
