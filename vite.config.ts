@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { vantComponentStyles, vantIconFontFile } from './src/platform/build/vantComponentStyles';
@@ -24,12 +23,6 @@ function vantIconFontEmbeddedOnly(): Plugin {
 export default defineConfig({
   plugins: [vue(), vantComponentStyles(import.meta.dirname), vantIconFontEmbeddedOnly(), vantIconFontFile(), serviceWorkerPlugin()],
   base: './',
-  resolve: {
-    alias: [
-      // The SDK's encryption of the stored user is never turned on (a stand-in that refuses).
-      { find: /^crypto-js\/(aes|enc-utf8)$/, replacement: fileURLToPath(new URL('./src/platform/build/parseWithoutEncryption.ts', import.meta.url)) },
-    ],
-  },
   build: { outDir: 'dist', sourcemap: true },
   server: { proxy: { '/parse': 'http://localhost:1337', '/app-settings.json': 'http://localhost:1337' } },
 });

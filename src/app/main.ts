@@ -7,7 +7,7 @@ import { Locale } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
 import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
-import { ParseBackend } from '../backend/ParseBackend';
+import { RestBackend } from '../backend/rest/RestBackend';
 import type { ControllerDeps } from '../controllers/ControllerDeps';
 import { deviceTimeZone, systemClock } from '../platform/Clock';
 import { Capacitor } from '@capacitor/core';
@@ -51,7 +51,7 @@ Locale.use('en-US', enUS);
 async function start(): Promise<void> {
   // 3. The backend, configured with the two settings.
   const settings = await loadAppSettings(document, (address) => fetch(address, { cache: 'no-store' }));
-  const backend = new ParseBackend({ ...settings, serverURL: backendServerUrl(document) });
+  const backend = new RestBackend({ ...settings, serverURL: backendServerUrl(document), storage: localStorage });
   const log = consoleLog;
   const reportException = createExceptionReporter({ backend, log });
 

@@ -447,31 +447,27 @@ export class FakeBackend implements Backend {
   }
 
   /**
-   * Saves the record and, first, the records it holds that are new or changed, as the SDK does:
-   * a held record may be new, a record held by a held record may not.
+   * Saves the record alone, as the REST adapter does: a record held in a field is stored as a
+   * reference and must have been saved before (a save that would create it on the way is refused,
+   * changing nothing).
    */
   private saveTree(record: FakeRecord, allowNewUser: boolean): void {
     this.resolvePlainPointers(record);
-    const children: FakeRecord[] = [];
-    const seen = new Set<FakeRecord>([record]);
-    const visit = (value: unknown, depth: number): void => {
+    const refuseUnsaved = (value: unknown, field: string): void => {
       if (isFakeRecord(value)) {
-        if (seen.has(value)) return;
-        seen.add(value);
-        if (!value.id && depth > 1) throw new Error('Cannot create a pointer to an unsaved Object.');
-        for (const field of value.fieldNames()) visit(value.get(field), depth + 1);
-        if (value.isDirty()) children.push(value);
+        if (!value.id) {
+          throw new BackendError(
+            -1,
+            `Save the new ${value.className} record before the ${record.className} record that holds it in "${field}"`,
+          );
+        }
       } else if (Array.isArray(value)) {
-        for (const item of value) visit(item, depth);
+        for (const item of value) refuseUnsaved(item, field);
       } else if (value && typeof value === 'object' && !(value instanceof Date)) {
-        for (const item of Object.values(value)) visit(item, depth);
+        for (const item of Object.values(value)) refuseUnsaved(item, field);
       }
     };
-    for (const field of record.fieldNames()) visit(record.get(field), 1);
-    for (const child of children) {
-      this.resolvePlainPointers(child);
-      this.saveOne(this.own(child), false);
-    }
+    for (const [field, value] of record.changes) refuseUnsaved(value, field);
     this.saveOne(record, allowNewUser);
   }
 

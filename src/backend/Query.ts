@@ -9,7 +9,7 @@ export type Constraint =
   | { op: 'lessThan'; field: string; value: number | Date };
 
 /**
- * A description of a query of one class, as plain data, so that the Parse adapter and the
+ * A description of a query of one class, as plain data, so that the REST adapter and the
  * in-memory fake answer the same thing. Built with the chainable methods:
  * `new Query(HABIT_LOG).equalTo('user', user).equalTo('date', day)`.
  */

@@ -89,7 +89,7 @@ async function customHabit(backend: Backend, user: BackendRecord, name: string):
 
 /**
  * The cases every implementation of the `Backend` port must pass, run against the in-memory fake
- * and against the Parse adapter on the real server, so the fake cannot drift from the backend.
+ * and against the REST adapter on the real server, so the fake cannot drift from the backend.
  * `setup` runs once; the cases share the backend and make their own users.
  */
 export function describeBackendContract(name: string, setup: () => ContractSubject | Promise<ContractSubject>): void {
@@ -223,19 +223,23 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
         expect(ids(current)).toEqual([userHabit.id]);
       });
 
-      it('saves a new record held in a field together with its holder', async () => {
-        const user = await signUp(backend, 'cascade');
+      it('refuses to save a record holding a new record that was never saved, and stores neither', async () => {
+        const user = await signUp(backend, 'unsaved');
         const habit = backend.newRecord(HABITS, { name: 'Walk', category: CUSTOM_CATEGORY, belongsTo: user });
         backend.restrictToUser(habit, user);
         const userHabit = backend.newRecord(USER_HABITS, { user, habit });
 
-        await backend.saveRecord(userHabit);
+        await expectFailure(backend.saveRecord(userHabit), -1, /Save the new Habits record before/);
 
-        expect(habit.id).toEqual(expect.any(String));
+        expect([habit.id, userHabit.id]).toEqual([undefined, undefined]);
+        expect(await backend.queryAll(new Query(USER_HABITS).equalTo('user', user))).toEqual([]);
+        expect(await backend.queryAll(new Query(HABITS).equalTo('belongsTo', user))).toEqual([]);
+        // saved in order, the same records are stored and the held one reads as a record
+        await backend.saveRecord(habit);
+        await backend.saveRecord(userHabit);
         const found = await backend.queryFirst(
           new Query(USER_HABITS).equalTo('objectId', userHabit.id).include('habit'),
         );
-        expect(found?.get('habit').id).toBe(habit.id);
         expect(found?.get('habit').get('name')).toBe('Walk');
       });
 

@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, inject, it } from 'vitest';
 import { CapacitorPushChannel, type PushPluginApi } from '../platform/device/capacitorPush';
-import { NodeParseBackend } from './parse/NodeParseBackend';
+import { RestBackend } from './rest/RestBackend';
 
 const server = inject('server');
 
@@ -32,7 +32,7 @@ async function installationsWithToken(deviceToken: string) {
 
 describe('the phone push channel on the real server', () => {
   it("saves the device's installation on the user's channel through the app's backend", async () => {
-    const backend = new NodeParseBackend(server);
+    const backend = new RestBackend(server);
     const email = `push-${Date.now()}@example.com`;
     await backend.createAccount(backend.newRecord('_User', { username: email, email, password: 'secret-password' }));
     const user = backend.currentUser();

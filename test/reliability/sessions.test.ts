@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { NodeParseBackend } from '../../src/backend/parse/NodeParseBackend';
+import { RestBackend } from '../../src/backend/rest/RestBackend';
+import { MemorySessionStore, sessionKey } from '../../src/backend/rest/sessionStore';
 import { startServer, type RunningServer } from '../../server/testing/startServer';
 import { api, eventually, outboxFiles, readMail, signUp, uniqueEmail, type TestUser } from '../../server/testSupport';
 import { INVITATIONS_PER_HOUR } from '../../server/cloud/inviteUser';
@@ -14,9 +15,12 @@ import { INVITATIONS_PER_HOUR } from '../../server/cloud/inviteUser';
 describe("the app's log-out", () => {
   it('ends the session on the server: its token gets 209 afterwards; other devices stay signed in', async () => {
     const user = await signUp();
-    const backend = new NodeParseBackend(inject('server'));
+    const server = inject('server');
+    const storage = new MemorySessionStore();
+    const backend = new RestBackend({ ...server, storage });
     await backend.startSession(user.username, 'secret-password');
-    const token = (backend.currentUser() as unknown as { getSessionToken(): string }).getSessionToken();
+    const stored = JSON.parse(storage.getItem(sessionKey(server.applicationId)) ?? '{}') as { sessionToken: string };
+    const token = stored.sessionToken;
     const withToken = (sessionToken: string) =>
       api('anonymous', '/users/me', { headers: { 'X-Parse-Session-Token': sessionToken } });
     expect((await withToken(token)).status).toBe(200);

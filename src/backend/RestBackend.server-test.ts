@@ -1,6 +1,7 @@
 import { inject } from 'vitest';
 import { describeBackendContract } from './backendContract';
-import { NodeParseBackend } from './parse/NodeParseBackend';
+import { RestBackend } from './rest/RestBackend';
+import { MemorySessionStore, sessionKey } from './rest/sessionStore';
 
 const server = inject('server');
 
@@ -22,9 +23,10 @@ async function seed(className: string, fields: Record<string, string | number>):
   return body.objectId;
 }
 
-/** Deletes the current user's sessions on the server, as when they expire. */
-async function invalidateSession(backend: NodeParseBackend): Promise<void> {
-  const token = (backend.currentUser() as unknown as { getSessionToken(): string } | undefined)?.getSessionToken();
+/** Deletes the stored session's sessions on the server, as when they expire. */
+async function invalidateSession(store: MemorySessionStore): Promise<void> {
+  const stored = store.getItem(sessionKey(server.applicationId));
+  const token = stored ? (JSON.parse(stored) as { sessionToken?: string }).sessionToken : undefined;
   if (!token) throw new Error('no session to invalidate');
   const where = encodeURIComponent(JSON.stringify({ sessionToken: token }));
   const response = await fetch(`${server.serverURL}/sessions?where=${where}`, { headers: masterHeaders });
@@ -36,7 +38,8 @@ async function invalidateSession(backend: NodeParseBackend): Promise<void> {
 }
 
 // a small page, so that queryAll's paging is exercised by the contract's 150 records
-describeBackendContract('ParseBackend on the real server', () => {
-  const backend = new NodeParseBackend({ ...server, pageSize: 64 });
-  return { backend, seed, invalidateSession: () => invalidateSession(backend) };
+describeBackendContract('RestBackend on the real server', () => {
+  const storage = new MemorySessionStore();
+  const backend = new RestBackend({ ...server, pageSize: 64, storage });
+  return { backend, seed, invalidateSession: () => invalidateSession(storage) };
 });
