@@ -153,22 +153,35 @@ export default async function browserBench(server: RunningServer): Promise<boole
     const loggedIn = await setup.storageState();
     await setup.close();
 
-    const [blank, loginFcp, loginDrawn, gridFull] = await coldLoads(browser, [
+    const gridDrawn: Drawn = [
+      { selector: '[data-testid=habit-row]', count: HABITS },
+      { selector: '.habit__cell[data-look=done]', count: HABITS },
+    ];
+    const [blank, vueAlone, loginFcp, loginDrawn, gridFull] = await coldLoads(browser, [
       { address: `${server.url}/bench-blank.html`, drawn: [] },
+      {
+        address: `${server.url}/bench-vue.html`,
+        drawn: [
+          { selector: '[data-testid=habit-row]', count: HABITS },
+          { selector: '.habit__cell[data-look=done]', count: HABITS * 7 },
+        ],
+      },
       { address: `${server.url}/`, drawn: [] },
       { address: `${server.url}/`, drawn: [{ selector: 'input[placeholder="e-mail"]', count: 1 }] },
       {
         address: `${server.url}/#/tab/habits`,
-        drawn: [
-          { selector: '[data-testid=habit-row]', count: HABITS },
-          { selector: '.habit__cell[data-look=done]', count: HABITS },
-        ],
+        drawn: gridDrawn,
         storageState: loggedIn,
       },
     ]);
     figure({
       name: `floor: blank page, first paint (CPU 4×, ${LOADS} loads)`,
       figure: `${blank.toFixed(0)} ms`,
+      budget: '',
+    });
+    figure({
+      name: 'reference: Vue alone, a grid after one request',
+      figure: `${vueAlone.toFixed(0)} ms = ${(vueAlone / blank).toFixed(2)} × floor`,
       budget: '',
     });
     figure({

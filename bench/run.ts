@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -46,6 +46,31 @@ process.env.VERDALIN_BENCH_DIST = distDir;
 writeFileSync(
   path.join(distDir, 'bench-blank.html'),
   '<!doctype html><meta charset="utf-8"><title>blank</title><p>blank</p>',
+);
+// A reference beside it: Vue alone drawing a grid of 10 rows of 7 cells after one request, what
+// the framework costs before any of the app's own code.
+copyFileSync(
+  path.join(root, 'node_modules', 'vue', 'dist', 'vue.runtime.global.prod.js'),
+  path.join(distDir, 'bench-vue.js'),
+);
+writeFileSync(
+  path.join(distDir, 'bench-vue-grid.js'),
+  `const { createApp, h, ref } = Vue;
+const rows = ref([]);
+createApp({
+  render: () =>
+    h('main', rows.value.map((name) =>
+      h('section', { 'data-testid': 'habit-row' }, [
+        h('h3', name),
+        h('div', Array.from({ length: 7 }, (_, day) => h('button', { class: 'habit__cell', 'data-look': 'done' }, String(day)))),
+      ]))),
+}).mount('#app');
+fetch('parse/health').then(() => { rows.value = Array.from({ length: 10 }, (_, i) => 'Habit ' + (i + 1)); });
+`,
+);
+writeFileSync(
+  path.join(distDir, 'bench-vue.html'),
+  '<!doctype html><meta charset="utf-8"><title>Vue alone</title><div id="app"></div><script src="bench-vue.js"></script><script src="bench-vue-grid.js"></script>',
 );
 
 // the server counts its database statements, so the benchmarks can print them per request
