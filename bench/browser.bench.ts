@@ -73,20 +73,44 @@ async function conversationOf(api: Api, count: number) {
 /** What a load waits for: counts of elements in the page, or the first contentful paint when empty. */
 type Drawn = { selector: string; count: number }[];
 
+/** What the page logs once it shows what a load waits for. */
+const DRAWN_SIGNAL = 'bench: drawn';
+
+/**
+ * A script that runs in the page before the page's own: at every frame it checks whether the page
+ * shows what `drawn` names (or has had its first contentful paint, when `drawn` is empty), then
+ * keeps the time and logs `DRAWN_SIGNAL`. The page measures itself so that the test runner adds
+ * no work of its own to the page while it loads (polling from outside puts the runner's script
+ * into the page, some 50 ms of a slowed CPU, at the moment the page is busiest).
+ */
+function drawnWatcher(drawn: Drawn): string {
+  return `(() => {
+    const checks = ${JSON.stringify(drawn)};
+    const done = (at) => { window.__benchDrawnAt = at; console.log(${JSON.stringify(DRAWN_SIGNAL)}); };
+    if (checks.length === 0) {
+      new PerformanceObserver((list, observer) => {
+        const paint = list.getEntries().find((entry) => entry.name === 'first-contentful-paint');
+        if (paint) { observer.disconnect(); done(paint.startTime); }
+      }).observe({ type: 'paint', buffered: true });
+      return;
+    }
+    const check = () => {
+      if (checks.every((c) => document.querySelectorAll(c.selector).length === c.count)) done(performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
 /** Milliseconds from the navigation's start until the page shows what `drawn` names (or its first contentful paint). */
-async function whenDrawn(page: Page, drawn: Drawn): Promise<number> {
-  // handed over as text: the page function gets plain values only
-  const handle = await page.waitForFunction(
-    (json) => {
-      const checks = JSON.parse(json) as { selector: string; count: number }[];
-      if (checks.length === 0) return performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false;
-      for (const check of checks) if (document.querySelectorAll(check.selector).length !== check.count) return false;
-      return performance.now();
-    },
-    JSON.stringify(drawn),
-    { polling: 'raf', timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
+async function whenDrawn(page: Page, address: string): Promise<number> {
+  const signal = page.waitForEvent('console', {
+    predicate: (message) => message.text() === DRAWN_SIGNAL,
+    timeout: 60_000,
+  });
+  await page.goto(address, { waitUntil: 'commit' });
+  await signal;
+  return page.evaluate(() => (window as unknown as { __benchDrawnAt: number }).__benchDrawnAt);
 }
 
 type StoredState = Awaited<ReturnType<BrowserContext['storageState']>>;
@@ -103,10 +127,10 @@ async function coldLoad(browser: Browser, load: ColdLoad): Promise<number> {
   const context = await phoneContext(browser, load.storageState);
   try {
     const page = await context.newPage();
+    await page.addInitScript(drawnWatcher(load.drawn));
     await throttleCpu(page);
-    await page.goto(load.address, { waitUntil: 'commit' });
     try {
-      return await whenDrawn(page, load.drawn);
+      return await whenDrawn(page, load.address);
     } catch (error) {
       await page.screenshot({ path: '/tmp/bench-timeout.png' }).catch(() => undefined);
       throw new Error(`${load.address} did not draw ${JSON.stringify(load.drawn)}: ${(error as Error).message}`);
