@@ -6,13 +6,15 @@ import {
   addDays,
   formatLocalYmd,
   parseLocalYmd,
-  startOfLocalDay,
   storedDate,
   weekStart,
   wholeDaysBetween,
 } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from './ControllerDeps';
+import { cellLabelOf, habitIdOf, habitNameOf, isDayState, stateIn, todayIndexAt } from './habitGrid';
+
+export { DAY_NAMES, dayStateLabel } from './habitGrid';
 
 export type HabitsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'clock' | 'log'>;
 
@@ -24,27 +26,12 @@ export interface HabitLogResult {
 
 /** The choices a tapped cell offers, in the order of their `HabitDayState` codes. */
 export const DAY_STATE_BUTTONS = ['Yes', 'No', 'Skip', 'Erase'] as const;
-export const DAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
 
 export const LOAD_FAILED = 'Your habits could not be loaded. Pull down to try again.';
 export const REFRESH_FAILED = 'Your habits could not be refreshed. Pull down to try again.';
 export const SAVE_FAILED = 'Your choice was not saved. Please try again.';
 
 const DAYS_PER_WEEK = 7;
-
-/** How a cell reads out: "done", "not done", "skipped" or "nothing recorded". */
-export function dayStateLabel(state: unknown): string {
-  switch (state) {
-    case HabitDayState.Yes:
-      return 'done';
-    case HabitDayState.No:
-      return 'not done';
-    case HabitDayState.Skip:
-      return 'skipped';
-    default:
-      return 'nothing recorded';
-  }
-}
 
 /**
  * The weekly habit grid: one row of seven day cells (Monday to Sunday of the device's current
@@ -185,23 +172,21 @@ export class HabitsCtrl implements ScreenLifecycle {
 
   /** The id of the "Habits" record of a row. */
   habitIdOf(userHabit: BackendRecord): string {
-    return (userHabit.get('habit') as BackendRecord | undefined)?.id ?? '';
+    return habitIdOf(userHabit);
   }
 
   habitNameOf(userHabit: BackendRecord): string {
-    const name: unknown = (userHabit.get('habit') as BackendRecord | undefined)?.get('name');
-    return typeof name === 'string' ? name : '';
+    return habitNameOf(userHabit);
   }
 
   /** The state a cell shows, or undefined for a plain cell. */
   stateOf(habitId: string, dayIndex: number): HabitDayState | undefined {
-    const state = this.userHabitsLog?.[habitId]?.[dayIndex];
-    return isDayState(state) ? state : undefined;
+    return stateIn(this.userHabitsLog, habitId, dayIndex);
   }
 
   /** Such as "Wednesday: done". */
   cellLabel(habitId: string, dayIndex: number): string {
-    return `${DAY_NAMES[dayIndex]}: ${dayStateLabel(this.stateOf(habitId, dayIndex))}`;
+    return cellLabelOf(dayIndex, this.stateOf(habitId, dayIndex));
   }
 
   // ---- inner working ----
@@ -223,7 +208,7 @@ export class HabitsCtrl implements ScreenLifecycle {
     this.userHabits = result.userHabits;
     this.notice = '';
     const now = this.deps.clock.now();
-    this.todayIndex = wholeDaysBetween(weekStart(now), startOfLocalDay(now));
+    this.todayIndex = todayIndexAt(now);
   }
 
   /**
@@ -279,11 +264,3 @@ export class HabitsCtrl implements ScreenLifecycle {
   }
 }
 
-function isDayState(value: unknown): value is HabitDayState {
-  return (
-    value === HabitDayState.Yes ||
-    value === HabitDayState.No ||
-    value === HabitDayState.Skip ||
-    value === HabitDayState.Unknown
-  );
-}
