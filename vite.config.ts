@@ -23,6 +23,8 @@ function vantIconFontEmbeddedOnly(): Plugin {
 export default defineConfig({
   plugins: [vue(), vantComponentStyles(import.meta.dirname), vantIconFontEmbeddedOnly(), vantIconFontFile(), serviceWorkerPlugin()],
   base: './',
-  build: { outDir: 'dist', sourcemap: true },
+  // One style sheet, linked in the page: the first paint of the habit grid, drawn before the app's
+  // code has loaded, needs the styles of the screens it draws.
+  build: { outDir: 'dist', sourcemap: true, cssCodeSplit: false },
   server: { proxy: { '/parse': 'http://localhost:1337', '/app-settings.json': 'http://localhost:1337' } },
 });

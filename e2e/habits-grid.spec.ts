@@ -137,3 +137,62 @@ test('a user without habits sees how to start', async ({ page }) => {
   await page.getByRole('button', { name: 'Edit' }).click();
   await expect(page).toHaveURL(/#\/tab\/habits\/edit$/);
 });
+
+/** The habit grid requests a page makes from now on. */
+function gridRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/functions/getHabitLog')) seen.push(request.url());
+  });
+  return seen;
+}
+
+test.describe('reopening the app signed in', () => {
+  // the app's files come from the network, where the test can hold one back, not from the offline shell
+  test.use({ serviceWorkers: 'block' });
+
+  test("the grid is drawn before the app's code has run, does nothing until the app has started, and is asked for once", async ({
+    page,
+  }) => {
+    const user = await seedUser();
+    await logIn(page, user);
+    await expect(page.getByTestId('habit-row')).toHaveCount(2);
+
+    // the app's code is held back: what shows is the page's first paint
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/main-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const requests = gridRequests(page);
+    await page.reload();
+    await expect(page.getByTestId('habit-row')).toHaveCount(2);
+    await expect(page.getByTestId('habit-row').first()).toContainText(user.habits[0]);
+    await expect(page.locator('.first-paint')).toHaveAttribute('inert', '');
+
+    release();
+    await expect(page.locator('.first-paint')).toHaveCount(0);
+    const cell = page.getByTestId('habit-row').first().locator('.habit__cell').first();
+    await cell.click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect(cell).toHaveAttribute('data-look', 'done');
+    expect(requests).toHaveLength(1);
+  });
+
+  test("at the app's address the grid comes straight away, without the login screen", async ({ page }) => {
+    const user = await seedUser();
+    await logIn(page, user);
+    const requests = gridRequests(page);
+    const loginShown = page.waitForSelector('input[placeholder="e-mail"]', { timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
+    await page.goto(`${server.url}/`);
+    await expect(page).toHaveURL(/#\/tab\/habits$/);
+    await expect(page.getByTestId('habit-row')).toHaveCount(2);
+    await expect(page.locator('.first-paint')).toHaveCount(0);
+    expect(await loginShown).toBe(false);
+    expect(requests).toHaveLength(1);
+  });
+});

@@ -7,6 +7,8 @@ import { Locale } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
 import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
+import { PrefetchingBackend } from '../backend/PrefetchingBackend';
+import { FUNCTIONS } from '../backend/records';
 import { RestBackend } from '../backend/rest/RestBackend';
 import type { ControllerDeps } from '../controllers/ControllerDeps';
 import { deviceTimeZone, systemClock } from '../platform/Clock';
@@ -37,7 +39,9 @@ import { registerDisplayHelpers } from './displayHelpers';
 import { installExceptionReporter } from './exceptionHandling';
 import { createExceptionReporter } from './exceptionReporter';
 import { FALLBACK_ADDRESS, keptStateNames, NAVIGATION_STATES } from './navigationStates';
+import type { StartUp } from './firstPaint/startFirstPaint';
 import { setRelativeTimeWording } from './relativeTime';
+import { showStartFailure } from './startFailure';
 import { tabRoots } from './tabBar';
 
 // The composition root: the only place that builds the real adapters and hands them on.
@@ -48,10 +52,28 @@ applyChartDefaults();
 setRelativeTimeWording();
 Locale.use('en-US', enUS);
 
-async function start(): Promise<void> {
+/**
+ * Starts the app, with what the page's first script has prepared: the settings, the backend with
+ * its session and the habit grid's call, when it made them.
+ */
+export async function startApp(startUp: StartUp = {}): Promise<void> {
+  try {
+    await start(startUp);
+  } catch (error) {
+    consoleLog.error('Verdalin could not start:', error);
+    showStartFailure(document, error);
+  }
+}
+
+async function start(startUp: StartUp): Promise<void> {
   // 3. The backend, configured with the two settings.
-  const settings = await loadAppSettings(document, (address) => fetch(address, { cache: 'no-store' }));
-  const backend = new RestBackend({ ...settings, serverURL: backendServerUrl(document), storage: localStorage });
+  const settings =
+    startUp.settings ?? (await loadAppSettings(document, (address) => fetch(address, { cache: 'no-store' })));
+  const backend = new PrefetchingBackend(
+    startUp.backend ?? new RestBackend({ ...settings, serverURL: backendServerUrl(document), storage: localStorage }),
+    systemClock,
+  );
+  if (startUp.habitGrid) backend.adopt(FUNCTIONS.getHabitLog, startUp.habitGrid.params, startUp.habitGrid.answer);
   const log = consoleLog;
   const reportException = createExceptionReporter({ backend, log });
 
@@ -114,27 +136,4 @@ async function start(): Promise<void> {
 
   // The offline shell of the installable web app (the development server builds no worker).
   if (import.meta.env.PROD) registerServiceWorker(window, log);
-}
-
-start().catch((error: unknown) => {
-  consoleLog.error('Verdalin could not start:', error);
-  showStartFailure(error);
-});
-
-/** Without settings the app cannot reach its backend: say so on the page instead of a blank screen. */
-function showStartFailure(error: unknown): void {
-  const root = document.getElementById('app');
-  if (!root) return;
-  const box = document.createElement('div');
-  box.className = 'start-failure';
-  const title = document.createElement('h1');
-  title.textContent = 'Verdalin could not start';
-  const detail = document.createElement('p');
-  detail.textContent = error instanceof Error ? error.message : String(error);
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.textContent = 'Try again';
-  retry.addEventListener('click', () => window.location.reload());
-  box.append(title, detail, retry);
-  root.replaceChildren(box);
 }

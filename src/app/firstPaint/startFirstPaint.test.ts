@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackendError, CONNECTION_FAILED } from '../../backend/BackendError';
+import { FakeBackend } from '../../backend/FakeBackend';
+import { Query } from '../../backend/Query';
+import { FUNCTIONS, HABITS, USER_HABITS } from '../../backend/records';
+import { FIRST_PAINT_WAIT_MS, startFirstPaint } from './startFirstPaint';
+
+const SETTINGS = { applicationId: 'a'.repeat(40), clientKey: 'k'.repeat(40) };
+
+/** A page as the server serves it: the settings in their meta tag, the logo in #app. */
+function servedPage(hash: string, withSettings = true): void {
+  document.head.innerHTML = withSettings
+    ? `<meta name="app-settings" content='${JSON.stringify(SETTINGS)}'>`
+    : '<meta name="app-settings" content="">';
+  document.body.innerHTML = '<div id="app"><div class="app-splash"></div></div>';
+  window.history.replaceState(null, '', `/${hash}`);
+}
+
+/** A backend whose stored session (or none) holds a user working on one habit. */
+async function backendFor(signedIn: boolean): Promise<FakeBackend> {
+  const backend = new FakeBackend();
+  if (!signedIn) return backend;
+  const user = backend.signedInAs();
+  backend.seed(USER_HABITS, { user, habit: backend.seed(HABITS, { name: 'Sleep', category: 'Custom' }) });
+  const userHabits = await backend.queryAll(new Query(USER_HABITS).include('habit'));
+  backend.defineFunction(FUNCTIONS.getHabitLog, () => ({
+    userHabits,
+    userHabitsLog: { [userHabits[0].get('habit').id]: [0, 3, 3, 3, 3, 3, 3] },
+  }));
+  return backend;
+}
+
+const rows = () => document.querySelectorAll('.first-paint [data-testid=habit-row]');
+
+describe("the habit grid's first paint, before the app's code has run", () => {
+  beforeEach(() => servedPage('#/tab/habits'));
+  afterEach(() => window.history.replaceState(null, '', '/'));
+
+  it('draws the grid of a signed-in user from one request, and hands the call over', async () => {
+    const backend = await backendFor(true);
+    const paint = startFirstPaint(document, window, () => backend);
+    await paint.ready;
+    expect(rows()).toHaveLength(1);
+    expect(document.querySelector('.app-splash')).toBeNull();
+    expect(backend.callsOf('callFunction')).toHaveLength(1);
+    expect(paint.startUp.backend).toBe(backend);
+    expect(paint.startUp.settings).toEqual(SETTINGS);
+    expect(paint.startUp.habitGrid?.params).toEqual({
+      userId: backend.currentUser()?.id,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+  });
+
+  it.each([
+    ['at the address', '', true],
+    ['at the login screen', '#/login', true],
+    ['at another screen', '#/tab/chats', false],
+  ])('starting %s, a signed-in user is on the grid: %s', async (_case, hash, onGrid) => {
+    servedPage(hash);
+    const backend = await backendFor(true);
+    await startFirstPaint(document, window, () => backend).ready;
+    expect(window.location.hash).toBe(onGrid ? '#/tab/habits' : hash);
+    expect(rows()).toHaveLength(onGrid ? 1 : 0);
+  });
+
+  it.each([
+    ['nobody is signed in', false, true],
+    ['the page holds no settings', true, false],
+  ])('asks for nothing and draws nothing when %s', async (_case, signedIn, withSettings) => {
+    servedPage('#/tab/habits', withSettings);
+    const backend = await backendFor(signedIn);
+    const paint = startFirstPaint(document, window, () => backend);
+    await paint.ready;
+    expect(backend.callsOf('callFunction')).toHaveLength(0);
+    expect(paint.startUp.habitGrid).toBeUndefined();
+    expect(document.querySelector('.app-splash')).not.toBeNull();
+  });
+
+  it('keeps the logo when the request fails; the app gets the failure', async () => {
+    const backend = await backendFor(true);
+    backend.failNext('callFunction', new BackendError(CONNECTION_FAILED, 'offline'));
+    const paint = startFirstPaint(document, window, () => backend);
+    await paint.ready;
+    expect(rows()).toHaveLength(0);
+    await expect(paint.startUp.habitGrid?.answer).rejects.toMatchObject({ code: CONNECTION_FAILED });
+  });
+
+  it('does not wait for a slow answer, and draws nothing over the app once it has started', async () => {
+    const backend = await backendFor(true);
+    backend.holdCalls();
+    const paint = startFirstPaint(document, window, () => backend);
+    const started = Date.now();
+    await paint.ready;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(FIRST_PAINT_WAIT_MS - 50);
+    paint.appStarting();
+    await backend.releaseCalls();
+    await paint.startUp.habitGrid?.answer;
+    expect(rows()).toHaveLength(0);
+  });
+
+  it('leaves the app to start as usual when the stored session cannot be read', async () => {
+    const paint = startFirstPaint(document, window, () => {
+      throw new Error('storage refused');
+    });
+    await paint.ready;
+    expect(paint.startUp).toEqual({ settings: SETTINGS });
+  });
+});

@@ -1,0 +1,93 @@
+import type { HabitLogResult } from '../../controllers/HabitsCtrl';
+import { todayIndexAt } from '../../controllers/habitGrid';
+import type { Backend } from '../../backend/Backend';
+import { RestBackend } from '../../backend/rest/RestBackend';
+import { FUNCTIONS } from '../../backend/records';
+import { deviceTimeZone } from '../../platform/Clock';
+import { backendServerUrl, settingsInPage, type AppSettings } from '../appSettings';
+import { habitGridScreen } from './habitGridPaint';
+import { opensOnHabitGrid } from './opensOnHabitGrid';
+
+/** The habit grid's address. */
+const GRID_ADDRESS = '#/tab/habits';
+/** How long the app waits for the grid's answer before it starts anyway (and takes the answer over later). */
+export const FIRST_PAINT_WAIT_MS = 400;
+
+/** What the page's first script hands to the app when it starts. */
+export interface StartUp {
+  /** The settings the server wrote into the page, when it did. */
+  settings?: AppSettings;
+  /** The backend, already holding the stored session. */
+  backend?: Backend;
+  /** The habit grid's call, asked for before the app's code had run. */
+  habitGrid?: { params: { userId: string; timeZone: string }; answer: Promise<HabitLogResult> };
+}
+
+export interface FirstPaint {
+  startUp: StartUp;
+  /** Settles once the grid is drawn and painted, once it cannot be drawn, or after the wait. */
+  ready: Promise<void>;
+  /** Called as the app starts: from then on the first paint draws nothing. */
+  appStarting(): void;
+}
+
+function isHabitLog(value: unknown): value is HabitLogResult {
+  const result = value as Partial<HabitLogResult> | undefined;
+  return !!result && Array.isArray(result.userHabits) && typeof result.userHabitsLog === 'object';
+}
+
+/** After the browser has painted what is on the page now. */
+function nextPaint(win: Window): Promise<void> {
+  return new Promise((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
+}
+
+/**
+ * Run by the page's first script, before the app's code has loaded: a signed-in user whose start
+ * address shows the habit grid (the grid's own, or the login screen's, which is then replaced by
+ * the grid's) gets the grid drawn from one request, in place of the logo, as the app will draw
+ * it. The app then starts with the same backend and takes the same answer over, so the grid is
+ * asked for once. Whatever goes wrong here (no settings in the page, storage refused, the request
+ * failing) only means that the app starts as it would without it.
+ */
+export function startFirstPaint(
+  doc: Document,
+  win: Window,
+  makeBackend: (settings: AppSettings) => Backend = (settings) =>
+    new RestBackend({ ...settings, serverURL: backendServerUrl(doc), storage: win.localStorage }),
+): FirstPaint {
+  let started = false;
+  const nothing: FirstPaint = { startUp: {}, ready: Promise.resolve(), appStarting: () => undefined };
+  const settings = settingsInPage(doc);
+  if (!settings) return nothing;
+  let backend: Backend;
+  try {
+    backend = makeBackend(settings);
+  } catch {
+    return { ...nothing, startUp: { settings } };
+  }
+  const startUp: StartUp = { settings, backend };
+  const user = backend.currentUser();
+  if (!user?.id || !opensOnHabitGrid(win.location.hash)) return { ...nothing, startUp };
+
+  if (win.location.hash !== GRID_ADDRESS) win.history.replaceState(win.history.state, '', GRID_ADDRESS);
+  const params = { userId: user.id, timeZone: deviceTimeZone() };
+  const answer = backend.callFunction<HabitLogResult>(FUNCTIONS.getHabitLog, params);
+  startUp.habitGrid = { params, answer };
+  const drawn = answer.then(
+    (result) => {
+      const root = doc.getElementById('app');
+      if (started || !root || !isHabitLog(result)) return undefined;
+      root.replaceChildren(habitGridScreen(doc, result, todayIndexAt(new Date())));
+      return nextPaint(win);
+    },
+    () => undefined,
+  );
+  const waited = new Promise<void>((resolve) => win.setTimeout(resolve, FIRST_PAINT_WAIT_MS));
+  return {
+    startUp,
+    ready: Promise.race([drawn, waited]),
+    appStarting: () => {
+      started = true;
+    },
+  };
+}
