@@ -181,7 +181,7 @@ export default async function browserBench(server: RunningServer): Promise<boole
       { selector: '[data-testid=habit-row]', count: HABITS },
       { selector: '.habit__cell[data-look=done]', count: HABITS },
     ];
-    const [blank, vueAlone, loginFcp, loginDrawn, gridFull] = await coldLoads(browser, [
+    const [blank, vueAlone, loginFcp, loginDrawn, gridFull, gridStarted] = await coldLoads(browser, [
       { address: `${server.url}/bench-blank.html`, drawn: [] },
       {
         address: `${server.url}/bench-vue.html`,
@@ -195,6 +195,12 @@ export default async function browserBench(server: RunningServer): Promise<boole
       {
         address: `${server.url}/#/tab/habits`,
         drawn: gridDrawn,
+        storageState: loggedIn,
+      },
+      {
+        // the app has started and drawn the grid in place of the page's first paint: taps work
+        address: `${server.url}/#/tab/habits`,
+        drawn: [...gridDrawn, { selector: '.first-paint', count: 0 }],
         storageState: loggedIn,
       },
     ]);
@@ -216,6 +222,11 @@ export default async function browserBench(server: RunningServer): Promise<boole
     figure({
       name: 'login screen: fields drawn',
       figure: `${loginDrawn.toFixed(0)} ms = ${(loginDrawn / blank).toFixed(2)} × floor`,
+      budget: '',
+    });
+    figure({
+      name: `habit grid, ${HABITS} habits: the app started, taps work`,
+      figure: `${gridStarted.toFixed(0)} ms = ${(gridStarted / blank).toFixed(2)} × floor`,
       budget: '',
     });
     ok =

@@ -6,6 +6,8 @@ import { figure } from './measure';
 const BUDGET_KB = 170;
 /** The screens that come with the first load: the login screen, the habit grid and its tab shell. */
 const FIRST_LOAD_SCREENS = ['src/templates/login.vue', 'src/templates/habits.vue', 'src/templates/tabs.vue'];
+/** The app's start, which the page's first script imports as soon as it runs. */
+const APP_START = 'src/app/main.ts';
 
 interface ManifestChunk {
   file: string;
@@ -28,7 +30,7 @@ export default async function firstLoadBench(): Promise<boolean> {
     string,
     ManifestChunk
   >;
-  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  const entryKey = manifest['index.html'] ? 'index.html' : Object.keys(manifest).find((key) => manifest[key].isEntry);
   if (!entryKey) throw new Error('the build has no entry chunk');
 
   const staticKeys = new Set<string>();
@@ -38,11 +40,16 @@ export default async function firstLoadBench(): Promise<boolean> {
     for (const imported of manifest[key].imports ?? []) visit(imported);
   };
   visit(entryKey);
+  // the page's first script loads the app's start at once (after drawing what it can): it is part of the first load
+  for (const imported of manifest[entryKey].dynamicImports ?? []) if (imported === APP_START) visit(imported);
   const firstFiles = new Set<string>();
   for (const key of staticKeys) {
     firstFiles.add(manifest[key].file);
     for (const css of manifest[key].css ?? []) firstFiles.add(css);
   }
+  // the style sheets the page links itself (all the app's styles, when they are one sheet)
+  const page = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  for (const [, href] of page.matchAll(/<link rel="stylesheet"[^>]*href="\.?\/?([^"]+)"/g)) firstFiles.add(href);
   const gzipKb = (file: string) => gzipSync(readFileSync(path.join(dist, file))).length / 1024;
 
   let total = 0;
