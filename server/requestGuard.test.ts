@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { malformedValue } from './requestGuard';
+import { listComparedWithValue, malformedValue } from './requestGuard';
 
 const date = (iso: unknown) => ({ __type: 'Date', iso });
 
@@ -40,5 +40,22 @@ describe('malformedValue', () => {
     ['no body', undefined],
   ])('lets %s through', (_case, data) => {
     expect(malformedValue(data)).toBeUndefined();
+  });
+});
+
+describe('listComparedWithValue', () => {
+  it.each([
+    ['a list field with a text', { participantIds: 'a1' }, true],
+    ['a list field with "$eq"', { participantIds: { $eq: 'a1' } }, true],
+    ['a list field deep in "$and"', { $and: [{ $or: [{ participantIds: 1 }] }] }, true],
+    ['a list field with "$all"', { participantIds: { $all: ['a1'] } }, false],
+    ['a list field with "$in"', { participantIds: { $in: ['a1'] } }, false],
+    ['another field with a text', { lastText: 'a1' }, false],
+  ])('%s: refused %s', (_case, where, refused) => {
+    expect(listComparedWithValue('Conversations', where) !== undefined).toBe(refused);
+  });
+
+  it('knows the list fields of each class only', () => {
+    expect(listComparedWithValue('Messages', { participantIds: 'a1' })).toBeUndefined();
   });
 });

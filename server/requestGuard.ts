@@ -1,5 +1,8 @@
 import express from 'express';
+import { schemaDefinitions } from './schema';
 
+/** Parse's code for a query it cannot answer. */
+const INVALID_QUERY = 102;
 /** parse-server's own limit for a request body (its default). */
 const MAX_BODY = '20mb';
 /** Deeper bodies than this are not walked; parse-server refuses them or stores them as they are. */
@@ -101,6 +104,52 @@ function fileIn(where: unknown, depth = 0): string | undefined {
   return undefined;
 }
 
+/** The list fields of each class. */
+const LIST_FIELDS = new Map(
+  schemaDefinitions.map((definition) => [
+    definition.className,
+    new Set(
+      Object.entries(definition.fields)
+        .filter(([, field]) => field.type === 'Array')
+        .map(([name]) => name),
+    ),
+  ]),
+);
+
+const isSingleValue = (value: unknown) => ['string', 'number', 'boolean'].includes(typeof value);
+
+/**
+ * A list field compared with one value ("participantIds": "a1", or with "$eq"): parse-server on
+ * PostgreSQL fails on it with an HTTP 500. A value in a list is found with "$all".
+ */
+export function listComparedWithValue(className: string, where: unknown, depth = 0): string | undefined {
+  const lists = LIST_FIELDS.get(className);
+  if (!lists || where === null || typeof where !== 'object' || depth > MAX_DEPTH) return undefined;
+  for (const [key, condition] of Object.entries(where)) {
+    if (key === '$or' || key === '$and' || key === '$nor') {
+      for (const part of Array.isArray(condition) ? condition : []) {
+        const found = listComparedWithValue(className, part, depth + 1);
+        if (found) return found;
+      }
+    } else if (
+      lists.has(key) &&
+      (isSingleValue(condition) || isSingleValue((condition as { $eq?: unknown } | null)?.$eq))
+    ) {
+      return `"${key}" holds a list: find a value in it with "$all".`;
+    }
+  }
+  return undefined;
+}
+
+/** The class a request under /parse/classes, /parse/users or /parse/installations is about. */
+function classOf(req: express.Request): string | undefined {
+  if (req.baseUrl.endsWith('/users')) return '_User';
+  if (req.baseUrl.endsWith('/installations')) return '_Installation';
+  if (!req.baseUrl.endsWith('/classes')) return undefined;
+  const name = req.path.split('/')[1];
+  return name ? decodeURIComponent(name) : undefined;
+}
+
 function whereOf(query: unknown): unknown {
   const where = (query as { where?: unknown } | undefined)?.where;
   if (typeof where !== 'string') return where;
@@ -139,6 +188,15 @@ export function requestGuard(): express.RequestHandler {
         fileIn(body && typeof body === 'object' ? body.where : undefined);
       if (problem) {
         res.status(400).json({ code: 111, error: problem });
+        return;
+      }
+      const className = classOf(req);
+      const listQuery =
+        className &&
+        (listComparedWithValue(className, whereOf(req.query)) ??
+          listComparedWithValue(className, body && typeof body === 'object' ? body.where : undefined));
+      if (listQuery) {
+        res.status(400).json({ code: INVALID_QUERY, error: listQuery });
         return;
       }
       next();

@@ -517,6 +517,28 @@ describe('values the server cannot encode again', () => {
   });
 });
 
+describe('a list field compared with one value', () => {
+  it.each([
+    ['a text', { participantIds: 'someone' }],
+    ['a number', { participantIds: 5 }],
+    ['"$eq"', { participantIds: { $eq: 'someone' } }],
+    ['a part of "$or"', { $or: [{ lastText: 'x' }, { participantIds: true }] }],
+  ])('(%s) is refused clearly, in the address and posted', async (_case, where) => {
+    const query = await api(a, '/classes/Conversations', { query: { where } });
+    expectClearAnswer(query as Answer, `query ${JSON.stringify(where)}`);
+    const posted = await send(a, '/classes/Conversations', JSON.stringify({ _method: 'GET', where }));
+    expectClearAnswer(posted, `posted query ${JSON.stringify(where)}`);
+    expect(await serverAnswers()).toBe(true);
+  });
+
+  it('still finds a value in a list with "$all"', async () => {
+    const answer = await api<{ results?: unknown[] }>(a, '/classes/Conversations', {
+      query: { where: { participantIds: { $all: [a.id] } } },
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
 describe('operators where the lookups expect one exact value', () => {
   it.each([
     ['_User', '/users', { username: OPERATOR }],
