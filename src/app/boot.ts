@@ -1,3 +1,4 @@
+import { consoleLog } from '../platform/Log';
 import { startFirstPaint } from './firstPaint/startFirstPaint';
 import { showStartFailure } from './startFailure';
 
@@ -12,6 +13,6 @@ Promise.all([import('./main'), firstPaint.ready])
     return app.startApp(firstPaint.startUp);
   })
   .catch((error: unknown) => {
-    console.error('Verdalin could not start:', error);
+    consoleLog.error('Verdalin could not start:', error);
     showStartFailure(document, error);
   });

@@ -3,7 +3,7 @@ import { todayIndexAt } from '../../controllers/habitGrid';
 import type { Backend } from '../../backend/Backend';
 import { RestBackend } from '../../backend/rest/RestBackend';
 import { FUNCTIONS } from '../../backend/records';
-import { deviceTimeZone } from '../../platform/Clock';
+import { systemClock } from '../../platform/Clock';
 import { backendServerUrl, settingsInPage, type AppSettings } from '../appSettings';
 import { habitGridScreen } from './habitGridPaint';
 import { opensOnHabitGrid } from './opensOnHabitGrid';
@@ -70,14 +70,14 @@ export function startFirstPaint(
   if (!user?.id || !opensOnHabitGrid(win.location.hash)) return { ...nothing, startUp };
 
   if (win.location.hash !== GRID_ADDRESS) win.history.replaceState(win.history.state, '', GRID_ADDRESS);
-  const params = { userId: user.id, timeZone: deviceTimeZone() };
+  const params = { userId: user.id, timeZone: systemClock.timeZone() };
   const answer = backend.callFunction<HabitLogResult>(FUNCTIONS.getHabitLog, params);
   startUp.habitGrid = { params, answer };
   const drawn = answer.then(
     (result) => {
       const root = doc.getElementById('app');
       if (started || !root || !isHabitLog(result)) return undefined;
-      root.replaceChildren(habitGridScreen(doc, result, todayIndexAt(new Date())));
+      root.replaceChildren(habitGridScreen(doc, result, todayIndexAt(systemClock.now())));
       return nextPaint(win);
     },
     () => undefined,
