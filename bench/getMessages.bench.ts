@@ -1,13 +1,19 @@
 import type { RunningServer } from '../server/testing/startServer';
 import { benchApi } from './api';
-import { growth, medianMs, report } from './measure';
+import { figure, growth, medianMs, report } from './measure';
 
 /**
  * The conversation list ("getMessages") of a user with 10 and with 200 conversations, each with
  * its latest text, against the floor of one indexed query with the same session (one of the
  * user's conversations by its id). The function reads a fixed
- * number of queries, so its time should grow far less than the number of conversations.
+ * number of queries, so its time should grow far less than the number of conversations; and with
+ * 20 000 conversations of other users stored beside them, it should stay as it was.
  */
+/** Conversations of other users stored beside the user's own. */
+const OTHERS = 20_000;
+/** Looking the user's conversations up by index, the others cost (almost) nothing. */
+const OTHERS_BUDGET = 1.6;
+
 export default async function getMessagesBench(server: RunningServer): Promise<boolean> {
   const { client, master } = benchApi(server);
   const stamp = Date.now();
@@ -101,5 +107,22 @@ export default async function getMessagesBench(server: RunningServer): Promise<b
   const twoHundred = await medianMs(list(big, 200));
   report('getMessages, 10 conversations', ten, floor);
   report('getMessages, 200 conversations', twoHundred, floor);
-  return growth('"getMessages" growth, 10 → 200 conversations', ten, twoHundred, 20);
+  const ok = growth('"getMessages" growth, 10 → 200 conversations', ten, twoHundred, 20);
+
+  // Other users' conversations: a user's list must not cost more because the server holds more.
+  for (let i = 0; i < OTHERS / 1000; i++) {
+    const pair = partners.slice((2 * i) % partners.length, ((2 * i) % partners.length) + 2).map((p) => p.id);
+    await seedConversations(pair[0], [pair[1]], 1000);
+  }
+  const tenAmongOthers = await medianMs(list(small, 10));
+  report(`getMessages, 10 conversations among ${OTHERS} of others`, tenAmongOthers, floor);
+  const factor = tenAmongOthers / ten;
+  return (
+    figure({
+      name: `"getMessages" with ${OTHERS} conversations of others`,
+      figure: `${factor.toFixed(2)} × the list without them`,
+      budget: `≤ ${OTHERS_BUDGET} ×`,
+      pass: factor <= OTHERS_BUDGET,
+    }) && ok
+  );
 }

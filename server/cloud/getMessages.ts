@@ -20,8 +20,10 @@ export interface ConversationSummaryJson {
  */
 export async function conversationsOf(userId: string, sessionToken: string): Promise<ConversationSummaryJson[]> {
   const Parse = cloudParse();
+  // through the "participants" relation: its join table is indexed by user, where PostgreSQL
+  // would look through every conversation for an id in "participantIds"
   const conversations = await new Parse.Query(CONVERSATIONS)
-    .containsAll('participantIds', [userId])
+    .equalTo('participants', Parse.User.createWithoutData(userId))
     .descending('lastMessageAt')
     .addDescending('createdAt')
     .select('participantIds', 'lastText')
