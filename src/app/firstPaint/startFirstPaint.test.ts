@@ -86,6 +86,14 @@ describe("the habit grid's first paint, before the app's code has run", () => {
     await expect(paint.startUp.habitGrid?.answer).rejects.toMatchObject({ code: CONNECTION_FAILED });
   });
 
+  it('keeps the logo and lets the app start when the answer cannot be drawn', async () => {
+    const backend = await backendFor(true);
+    backend.defineFunction(FUNCTIONS.getHabitLog, () => ({ userHabits: [{ not: 'a record' }], userHabitsLog: {} }));
+    const paint = startFirstPaint(document, window, () => backend);
+    await expect(paint.ready).resolves.toBeUndefined();
+    expect(document.querySelector('.app-splash')).not.toBeNull();
+  });
+
   it('does not wait for a slow answer, and draws nothing over the app once it has started', async () => {
     const backend = await backendFor(true);
     backend.holdCalls();

@@ -77,7 +77,11 @@ export function startFirstPaint(
     (result) => {
       const root = doc.getElementById('app');
       if (started || !root || !isHabitLog(result)) return undefined;
-      root.replaceChildren(habitGridScreen(doc, result, todayIndexAt(systemClock.now())));
+      try {
+        root.replaceChildren(habitGridScreen(doc, result, todayIndexAt(systemClock.now())));
+      } catch {
+        return undefined; // an answer it cannot draw is left to the app, which says what is wrong
+      }
       return nextPaint(win);
     },
     () => undefined,
