@@ -3,18 +3,13 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import type express from 'express';
 import type { DashboardSettings, ServerConfig } from '../config';
+import { isLoopback } from '../loopback';
 
 /** Where the dashboard lives on the one origin. */
 export const DASHBOARD_PATH = '/dashboard';
 /** The API as the dashboard's page reaches it: parse-server behind the key exchange below. */
 const API_PATH = '/api';
 const MAX_BODY_BYTES = 20 * 1024 * 1024;
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-function isLoopback(req: express.Request): boolean {
-  return LOOPBACK.has(req.socket.remoteAddress ?? '');
-}
 
 /** The dashboard's pages carry small inline scripts (their mount path, the CSRF token as data). */
 function dashboardCsp(html: string): string {

@@ -1,4 +1,5 @@
 import type express from 'express';
+import { isLoopback } from '../loopback';
 
 /**
  * Counts the statements parse-server sends to the database, so the benchmarks can print what
@@ -14,11 +15,9 @@ export const countingInitOptions = {
   },
 };
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
 /** Answers the count of statements sent since the server started; other machines get a 404. */
 export function sendStatementCount(req: express.Request, res: express.Response): void {
-  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+  if (!isLoopback(req)) {
     res.status(404).end();
     return;
   }

@@ -9,7 +9,6 @@ import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import { PrefetchingBackend } from '../backend/PrefetchingBackend';
 import { FUNCTIONS } from '../backend/records';
-import { RestBackend } from '../backend/rest/RestBackend';
 import type { ControllerDeps } from '../controllers/ControllerDeps';
 import { deviceTimeZone, systemClock } from '../platform/Clock';
 import { Capacitor } from '@capacitor/core';
@@ -39,7 +38,7 @@ import { registerDisplayHelpers } from './displayHelpers';
 import { installExceptionReporter } from './exceptionHandling';
 import { createExceptionReporter } from './exceptionReporter';
 import { FALLBACK_ADDRESS, keptStateNames, NAVIGATION_STATES } from './navigationStates';
-import type { StartUp } from './firstPaint/startFirstPaint';
+import { pageBackend, type StartUp } from './firstPaint/startFirstPaint';
 import { setRelativeTimeWording } from './relativeTime';
 import { showStartFailure } from './startFailure';
 import { tabRoots } from './tabBar';
@@ -69,10 +68,7 @@ async function start(startUp: StartUp): Promise<void> {
   // 3. The backend, configured with the two settings.
   const settings =
     startUp.settings ?? (await loadAppSettings(document, (address) => fetch(address, { cache: 'no-store' })));
-  const backend = new PrefetchingBackend(
-    startUp.backend ?? new RestBackend({ ...settings, serverURL: backendServerUrl(document), storage: localStorage }),
-    systemClock,
-  );
+  const backend = new PrefetchingBackend(startUp.backend ?? pageBackend(document, window, settings), systemClock);
   if (startUp.habitGrid) backend.adopt(FUNCTIONS.getHabitLog, startUp.habitGrid.params, startUp.habitGrid.answer);
   const log = consoleLog;
   const reportException = createExceptionReporter({ backend, log });

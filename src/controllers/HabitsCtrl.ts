@@ -2,27 +2,23 @@ import type { BackendRecord } from '../backend/Backend';
 import { BackendError, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState } from '../backend/records';
-import {
-  addDays,
-  formatLocalYmd,
-  parseLocalYmd,
-  storedDate,
-  weekStart,
-  wholeDaysBetween,
-} from '../platform/dates';
+import { addDays, formatLocalYmd, parseLocalYmd, storedDate, weekStart, wholeDaysBetween } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from './ControllerDeps';
-import { cellLabelOf, habitIdOf, habitNameOf, isDayState, stateIn, todayIndexAt } from './habitGrid';
+import {
+  cellLabelOf,
+  habitIdOf,
+  habitNameOf,
+  isDayState,
+  isHabitLog,
+  stateIn,
+  todayIndexAt,
+  type HabitLogResult,
+} from './habitGrid';
 
-export { DAY_NAMES, dayStateLabel } from './habitGrid';
+export { DAY_NAMES, dayStateLabel, type HabitLogResult } from './habitGrid';
 
 export type HabitsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'clock' | 'log'>;
-
-/** What "getHabitLog" answers. */
-export interface HabitLogResult {
-  userHabits: BackendRecord[];
-  userHabitsLog: Record<string, HabitDayState[]>;
-}
 
 /** The choices a tapped cell offers, in the order of their `HabitDayState` codes. */
 export const DAY_STATE_BUTTONS = ['Yes', 'No', 'Skip', 'Erase'] as const;
@@ -196,9 +192,7 @@ export class HabitsCtrl implements ScreenLifecycle {
     return backend
       .callFunction<HabitLogResult>(FUNCTIONS.getHabitLog, { userId: user.id, timeZone: clock.timeZone() })
       .then((result) => {
-        if (!result || !Array.isArray(result.userHabits) || typeof result.userHabitsLog !== 'object') {
-          throw new Error('"getHabitLog" gave no habit grid');
-        }
+        if (!isHabitLog(result)) throw new Error('"getHabitLog" gave no habit grid');
         return result;
       });
   }
@@ -263,4 +257,3 @@ export class HabitsCtrl implements ScreenLifecycle {
     }
   }
 }
-

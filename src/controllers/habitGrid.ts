@@ -1,6 +1,22 @@
 import type { BackendRecord } from '../backend/Backend';
 import { HabitDayState } from '../backend/records';
 
+/** What "getHabitLog" answers. */
+export interface HabitLogResult {
+  userHabits: BackendRecord[];
+  userHabitsLog: Record<string, HabitDayState[]>;
+}
+
+/** Whether an answer of "getHabitLog" holds a grid. */
+export function isHabitLog(value: unknown): value is HabitLogResult {
+  const result = value as Partial<HabitLogResult> | undefined;
+  return !!result && Array.isArray(result.userHabits) && typeof result.userHabitsLog === 'object';
+}
+
+/** Shown in place of the grid to a user working on no habit. */
+export const NO_HABITS_TEXT =
+  'You are not working on any habits at the moment - please click Edit to select your first!';
+
 // What the habit grid draws: shared by its screen and by the grid's first paint, which draws the
 // same grid from the same answer before the app's code has started.
 

@@ -1,10 +1,16 @@
-import type { HabitLogResult } from '../../controllers/HabitsCtrl';
-import { cellLabelOf, DAY_HEADERS, habitIdOf, habitNameOf, lookOf, MARKS, stateIn } from '../../controllers/habitGrid';
+import {
+  cellLabelOf,
+  DAY_HEADERS,
+  habitIdOf,
+  habitNameOf,
+  lookOf,
+  MARKS,
+  NO_HABITS_TEXT,
+  stateIn,
+  type HabitLogResult,
+} from '../../controllers/habitGrid';
 import { TABS } from '../tabBar';
 import { tabIconElement } from '../tabIconShapes';
-
-// with the spaces around it that the screen's template leaves (they do not show)
-const EMPTY_TEXT = ' You are not working on any habits at the moment - please click Edit to select your first! ';
 
 type Children = (Node | string)[];
 
@@ -20,7 +26,7 @@ function element(doc: Document, tag: string, attrs: Record<string, string> = {},
 export function habitGridBody(doc: Document, result: HabitLogResult, todayIndex: number): HTMLElement {
   const body = element(doc, 'div', { class: 'habits__body' });
   if (result.userHabits.length === 0) {
-    body.append(element(doc, 'p', { class: 'habits__empty' }, [EMPTY_TEXT]));
+    body.append(element(doc, 'p', { class: 'habits__empty' }, [NO_HABITS_TEXT]));
     return body;
   }
   body.append(

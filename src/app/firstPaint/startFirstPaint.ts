@@ -1,5 +1,4 @@
-import type { HabitLogResult } from '../../controllers/HabitsCtrl';
-import { todayIndexAt } from '../../controllers/habitGrid';
+import { isHabitLog, todayIndexAt, type HabitLogResult } from '../../controllers/habitGrid';
 import type { Backend } from '../../backend/Backend';
 import { RestBackend } from '../../backend/rest/RestBackend';
 import { FUNCTIONS } from '../../backend/records';
@@ -31,9 +30,9 @@ export interface FirstPaint {
   appStarting(): void;
 }
 
-function isHabitLog(value: unknown): value is HabitLogResult {
-  const result = value as Partial<HabitLogResult> | undefined;
-  return !!result && Array.isArray(result.userHabits) && typeof result.userHabitsLog === 'object';
+/** The app's backend: the API beside the page, the session kept in the page's local storage. */
+export function pageBackend(doc: Document, win: Window, settings: AppSettings): RestBackend {
+  return new RestBackend({ ...settings, serverURL: backendServerUrl(doc), storage: win.localStorage });
 }
 
 /** After the browser has painted what is on the page now. */
@@ -52,8 +51,7 @@ function nextPaint(win: Window): Promise<void> {
 export function startFirstPaint(
   doc: Document,
   win: Window,
-  makeBackend: (settings: AppSettings) => Backend = (settings) =>
-    new RestBackend({ ...settings, serverURL: backendServerUrl(doc), storage: win.localStorage }),
+  makeBackend: (settings: AppSettings) => Backend = (settings) => pageBackend(doc, win, settings),
 ): FirstPaint {
   let started = false;
   const nothing: FirstPaint = { startUp: {}, ready: Promise.resolve(), appStarting: () => undefined };
