@@ -1,8 +1,44 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+/**
+ * The layers of the app, top to bottom. A layer imports only the layers below it; every layer of
+ * the app may use `src/platform` (the ports and adapters) and `common/` (what the app and the
+ * server share). Only `src/app`, the composition root, builds adapters.
+ */
+const APP_LAYERS = ['src/app', 'src/templates', 'src/controllers', 'src/services', 'src/core', 'src/backend'];
+
+const layerZones = [
+  ...APP_LAYERS.map((layer, index) => ({
+    target: `./${layer}`,
+    from: APP_LAYERS.slice(0, index).map((above) => `./${above}`),
+    message: `${layer} imports only the layers below it (templates → controllers → services → core → backend), platform and common/.`,
+  })).filter((zone) => zone.from.length > 0),
+  {
+    target: './src/platform',
+    from: APP_LAYERS.map((layer) => `./${layer}`),
+    message: 'The platform ports and adapters import nothing of the app above them.',
+  },
+  {
+    target: './src',
+    from: ['./server', './test', './e2e', './bench'],
+    message: 'The app imports nothing of the server or of the tests outside it.',
+  },
+  {
+    target: './server',
+    from: ['./src', './test', './e2e', './bench'],
+    message: 'The server imports only its own modules and the shared module common/.',
+  },
+  {
+    target: './common',
+    from: ['./src', './server', './test', './e2e', './bench'],
+    message: 'common/ is shared by the app and the server and imports neither.',
+  },
+].filter((zone) => zone.from.length > 0);
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', '.tmp/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'node_modules/', 'data/', '.tmp/', 'test-results/', 'playwright-report/', 'android/', 'ios/'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -12,6 +48,21 @@ export default tseslint.config(
   {
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    plugins: { 'import-x': importX },
+    // the parser of a .vue file's script, also when the import rules read one as a dependency
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
   },
   {
     rules: {

@@ -1,4 +1,5 @@
 import express from 'express';
+import { INSTALLATION, USER } from '../common/records';
 import { schemaDefinitions } from './schema';
 
 /** Parse's code for a query it cannot answer. */
@@ -143,8 +144,8 @@ export function listComparedWithValue(className: string, where: unknown, depth =
 
 /** The class a request under /parse/classes, /parse/users or /parse/installations is about. */
 function classOf(req: express.Request): string | undefined {
-  if (req.baseUrl.endsWith('/users')) return '_User';
-  if (req.baseUrl.endsWith('/installations')) return '_Installation';
+  if (req.baseUrl.endsWith('/users')) return USER;
+  if (req.baseUrl.endsWith('/installations')) return INSTALLATION;
   if (!req.baseUrl.endsWith('/classes')) return undefined;
   const name = req.path.split('/')[1];
   return name ? decodeURIComponent(name) : undefined;

@@ -5,12 +5,13 @@ import {
   FRIENDS,
   HABITS,
   HABIT_LOG,
+  INSTALLATION,
   METRICS,
   MESSAGES,
   TRAINER,
   USER,
   USER_HABITS,
-} from '../src/backend/records';
+} from '../common/records';
 import { MONDAY_REMINDERS } from './cloud/mondayReminder';
 
 /** A field as parse-server's schema migrations take it. */
@@ -140,7 +141,7 @@ export const schemaDefinitions: ClassDefinition[] = [
   {
     // Devices subscribed to pushes; a signed-in client saves its own (the trigger ties it to the
     // session's user and that user's channel) and never reads any.
-    className: '_Installation',
+    className: INSTALLATION,
     fields: { user: pointerTo(USER) },
     indexes: { Installation_user: { user: 1 } },
     classLevelPermissions: { ...masterOnly, create: SIGNED_IN, update: SIGNED_IN },

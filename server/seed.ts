@@ -1,6 +1,6 @@
 import type { ServerConfig } from './config';
 import { cloudParse, MASTER, type ParseACL, type ParseObject } from './cloud/parse';
-import { HABITS, TRAINER } from '../src/backend/records';
+import { HABITS, TRAINER } from '../common/records';
 
 /** The shared habit library, by category, in the order the app lists it. */
 export const HABIT_LIBRARY: Record<

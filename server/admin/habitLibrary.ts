@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { HABITS, LIBRARY_CATEGORIES } from '../../src/backend/records';
+import { HABITS, LIBRARY_CATEGORIES } from '../../common/records';
 import { AdminApi, AdminError, DUPLICATE_VALUE, PUBLIC_READ_ACL } from './adminApi';
 
 export type LibraryCategory = (typeof LIBRARY_CATEGORIES)[number];

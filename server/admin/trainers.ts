@@ -1,4 +1,4 @@
-import { TRAINER } from '../../src/backend/records';
+import { TRAINER } from '../../common/records';
 import { AdminApi, AdminError, ApiError, DUPLICATE_VALUE, PUBLIC_READ_ACL } from './adminApi';
 
 export interface TrainerEntry {

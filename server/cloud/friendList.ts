@@ -1,4 +1,4 @@
-import { FRIENDS } from '../../src/backend/records';
+import { FRIENDS } from '../../common/records';
 import { cloudParse, idOf, MASTER } from './parse';
 
 /** One friend as the friend list gives it. */

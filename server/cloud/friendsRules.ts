@@ -1,4 +1,4 @@
-import { FRIENDS } from '../../src/backend/records';
+import { FRIENDS } from '../../common/records';
 import {
   accessFor,
   changes,

@@ -1,4 +1,4 @@
-import { FUNCTIONS } from '../../src/backend/records';
+import { FUNCTIONS } from '../../common/records';
 import { friendsOf } from './friendList';
 import { cloudParse } from './parse';
 import { requireSessionUser } from './weeks';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HabitDayState } from '../../src/backend/records';
+import { HabitDayState } from '../../common/records';
 import { ADHERENCE_WEEKS, computeHabitAdherence, type AdherenceLog } from './habitAdherence';
-import { addCalendarDays, calendarDayIn, storedDateOf } from './weeks';
+import { addCalendarDays, calendarDayIn, storedDateOf } from '../../common/calendarDays';
 import {
   api,
   created,

@@ -1,4 +1,4 @@
-import { FUNCTIONS } from '../../src/backend/records';
+import { FUNCTIONS } from '../../common/records';
 import { loadHabitAdherence } from './habitAdherence';
 import { cloudParse } from './parse';
 import { requireSessionUser, requireTimeZone } from './weeks';

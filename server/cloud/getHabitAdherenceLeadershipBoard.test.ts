@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { HabitDayState } from '../../src/backend/records';
+import { HabitDayState } from '../../common/records';
 import { ADHERENCE_WEEKS } from './habitAdherence';
-import { calendarDayIn, storedDateOf } from './weeks';
+import { calendarDayIn, storedDateOf } from '../../common/calendarDays';
 import {
   api,
   created,

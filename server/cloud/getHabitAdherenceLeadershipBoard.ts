@@ -1,4 +1,4 @@
-import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState, USER_HABITS } from '../../src/backend/records';
+import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState, USER_HABITS } from '../../common/records';
 import { friendsOf } from './friendList';
 import {
   ADHERENCE_WEEKS,

@@ -1,7 +1,7 @@
 import Parse from 'parse/node';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { habitLogOfWeek } from './getHabitLog';
-import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf, weekDaysFrom } from './weeks';
+import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf, weekDaysFrom } from '../../common/calendarDays';
 import {
   api,
   create,

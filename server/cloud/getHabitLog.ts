@@ -1,14 +1,13 @@
-import { FUNCTIONS, HABIT_LOG, HabitDayState, USER_HABITS } from '../../src/backend/records';
+import { FUNCTIONS, HABIT_LOG, HabitDayState, USER_HABITS } from '../../common/records';
 import { cloudParse, idOf, type ParseObject } from './parse';
 import {
   calendarDayOfStored,
   calendarDaysBetween,
   currentWeekStartDay,
-  requireSessionUser,
-  requireTimeZone,
   storedWeekRange,
   type CalendarDay,
-} from './weeks';
+} from '../../common/calendarDays';
+import { requireSessionUser, requireTimeZone } from './weeks';
 
 /** The server's page limit: no query of a client's session gets more records at once. */
 const MAX_RECORDS = 1000;

@@ -1,4 +1,4 @@
-import { CONVERSATIONS, FUNCTIONS } from '../../src/backend/records';
+import { CONVERSATIONS, FUNCTIONS } from '../../common/records';
 import { cloudParse, MASTER, recordId, refuse, sessionUserId, type FunctionRequest } from './parse';
 
 /** The server's page limit: no list is longer than this. */

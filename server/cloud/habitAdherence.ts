@@ -1,6 +1,6 @@
-import { HABIT_LOG, HabitDayState, USER, USER_HABITS } from '../../src/backend/records';
+import { HABIT_LOG, HabitDayState, USER, USER_HABITS } from '../../common/records';
 import { cloudParse, idOf, MASTER } from './parse';
-import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf } from './weeks';
+import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf } from '../../common/calendarDays';
 
 /** Weekly series run over this many weeks: index 0 is the current week, index i is i weeks ago. */
 export const ADHERENCE_WEEKS = 26;

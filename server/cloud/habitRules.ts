@@ -1,4 +1,4 @@
-import { CUSTOM_CATEGORY, HABITS } from '../../src/backend/records';
+import { CUSTOM_CATEGORY, HABITS } from '../../common/records';
 import { accessFor, cloudParse, idOf, invalid, refuse, sessionUserId, refuseMalformedValues } from './parse';
 
 /**

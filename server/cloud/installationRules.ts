@@ -1,14 +1,6 @@
-import { USER } from '../../src/backend/records';
+import { INSTALLATION, USER, userChannel } from '../../common/records';
 import { cloudParse, idOf, refuse, sessionUserId, refuseMalformedValues } from './parse';
 import { requireTimeZone } from './weeks';
-
-/** The backend's class of devices that receive pushes. */
-export const INSTALLATION = '_Installation';
-
-/** The push channel of a user: pushes for that user go there. */
-export function userChannel(userId: string): string {
-  return `user_${userId}`;
-}
 
 /**
  * A device subscribes to pushes by saving its installation. Only a signed-in user does, and only

@@ -1,5 +1,5 @@
-import { FUNCTIONS, USER } from '../../src/backend/records';
-import { isValidEmail } from '../../src/services/emailCheck';
+import { FUNCTIONS, USER } from '../../common/records';
+import { isValidEmail } from '../../common/email';
 import { sendMail, type MailMessage } from '../mail/createMailAdapter';
 import { INVITATIONS } from '../schema';
 import { cloudParse, invalid, MASTER, refuse, sessionUserId, type FunctionRequest } from './parse';

@@ -1,4 +1,4 @@
-import { CONVERSATIONS, FRIENDS } from '../../src/backend/records';
+import { CONVERSATIONS, FRIENDS } from '../../common/records';
 import { cloudParse, MASTER } from './parse';
 
 /** parse-server keeps the "participants" relation of conversations in this join table. */

@@ -1,5 +1,5 @@
-import { CONVERSATIONS, MESSAGES, USER } from '../../src/backend/records';
-import { userChannel } from './installationRules';
+import { CONVERSATIONS, MESSAGES, USER } from '../../common/records';
+import { userChannel } from '../../common/records';
 import { cloudParse, idOf, MASTER } from './parse';
 
 /** How much of a message a push shows. */

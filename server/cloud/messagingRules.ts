@@ -1,4 +1,5 @@
-import { CONVERSATIONS, FRIENDS, MESSAGES } from '../../src/backend/records';
+import { MAX_MESSAGE_LENGTH } from '../../common/limits';
+import { CONVERSATIONS, FRIENDS, MESSAGES } from '../../common/records';
 import {
   accessFor,
   cloudParse,
@@ -26,9 +27,6 @@ async function participantsOf(conversationId: string): Promise<string[]> {
   const users = await conversation.relation('participants').query().limit(1000).find(MASTER);
   return users.map(recordId);
 }
-
-/** The longest message text. */
-export const MAX_MESSAGE_LENGTH = 1500;
 
 /** Whether the two users are friends: an approved "Friends" record, in either direction, not ended. */
 async function areFriends(meId: string, otherId: string): Promise<boolean> {

@@ -1,5 +1,5 @@
-import { USER } from '../../src/backend/records';
-import { INSTALLATION, userChannel } from './installationRules';
+import { USER } from '../../common/records';
+import { INSTALLATION, userChannel } from '../../common/records';
 import { cloudParse, idOf, MASTER, type ParseObject } from './parse';
 
 /** One record per user and Monday that was reminded: kept by a unique index, so no user gets two. */

@@ -1,4 +1,4 @@
-import { HABITS, HABIT_LOG, METRICS, USER_HABITS, HabitDayState } from '../../src/backend/records';
+import { HABITS, HABIT_LOG, METRICS, USER_HABITS, HabitDayState } from '../../common/records';
 import {
   accessFor,
   changes,

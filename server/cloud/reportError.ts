@@ -1,4 +1,4 @@
-import { ERROR_REPORTS, FUNCTIONS } from '../../src/backend/records';
+import { ERROR_REPORTS, FUNCTIONS } from '../../common/records';
 import { cloudParse, MASTER, type FunctionRequest } from './parse';
 
 /** Longer error messages are stored cut to this many characters. */

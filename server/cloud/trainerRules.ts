@@ -1,4 +1,4 @@
-import { TRAINER } from '../../src/backend/records';
+import { TRAINER } from '../../common/records';
 import { cloudParse, refuse } from './parse';
 
 /**

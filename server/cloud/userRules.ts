@@ -1,4 +1,4 @@
-import { TRAINER, USER } from '../../src/backend/records';
+import { TRAINER, USER } from '../../common/records';
 import { USER_LINKED_FIELDS } from '../schema';
 import { linkedUserIds } from './linkedUsers';
 import {

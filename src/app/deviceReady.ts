@@ -1,3 +1,4 @@
+import { userChannel } from '../../common/records';
 import type { Backend } from '../backend/Backend';
 import type { DeviceServices, PushEvent } from '../platform/device/DeviceServices';
 import type { Log } from '../platform/Log';
@@ -52,7 +53,7 @@ export function runDeviceReadySteps({ device, backend, log, onError }: DeviceRea
     step('push subscription', () => {
       const user = backend.currentUser();
       if (!user?.id) return;
-      push.subscribe(`user_${user.id}`).then(
+      push.subscribe(userChannel(user.id)).then(
         () => {},
         (error: unknown) => log.error('Push subscription failed:', error),
       );

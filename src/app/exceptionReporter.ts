@@ -1,5 +1,5 @@
 import type { Backend } from '../backend/Backend';
-import { FUNCTIONS } from '../backend/records';
+import { FUNCTIONS } from '../../common/records';
 import type { Log } from '../platform/Log';
 
 /**

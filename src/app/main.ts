@@ -8,8 +8,8 @@ import enUS from 'vant/es/locale/lang/en-US';
 import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import { PrefetchingBackend } from '../backend/PrefetchingBackend';
-import { FUNCTIONS } from '../backend/records';
-import type { ControllerDeps } from '../controllers/ControllerDeps';
+import { FUNCTIONS } from '../../common/records';
+import type { ControllerDeps } from '../core/ControllerDeps';
 import { deviceTimeZone, systemClock } from '../platform/Clock';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard as KeyboardPlugin } from '@capacitor/keyboard';
@@ -30,24 +30,23 @@ import { ONLINE_STATUS, serverHealthCheck, watchOnlineStatus } from '../platform
 import { registerServiceWorker } from '../platform/pwa/registerServiceWorker';
 import { webTimers } from '../platform/WebTimers';
 import App from './App.vue';
-import type { AppState } from './AppState';
+import type { AppState } from '../core/AppState';
 import { backendServerUrl, loadAppSettings } from './appSettings';
-import { applyChartDefaults } from './chartDefaults';
 import { registerDeviceReadySteps } from './deviceReady';
 import { registerDisplayHelpers } from './displayHelpers';
 import { installExceptionReporter } from './exceptionHandling';
 import { createExceptionReporter } from './exceptionReporter';
 import { FALLBACK_ADDRESS, keptStateNames, NAVIGATION_STATES } from './navigationStates';
 import { pageBackend, type StartUp } from './firstPaint/startFirstPaint';
-import { setRelativeTimeWording } from './relativeTime';
+import { installationSaver } from './pushInstallation';
+import { setRelativeTimeWording } from '../platform/relativeTime';
 import { showStartFailure } from './startFailure';
-import { tabRoots } from './tabBar';
+import { tabRoots } from '../controllers/tabBar';
 
 // The composition root: the only place that builds the real adapters and hands them on.
 
-// 1. While the page loads: the chart colour defaults (set on Chart.js when the progress screen loads it).
-applyChartDefaults();
-// 2. The app's code is loaded: the relative-time wording.
+// The app's code is loaded: the relative-time wording. (The chart colour defaults are set on
+// Chart.js when the progress screen loads it.)
 setRelativeTimeWording();
 Locale.use('en-US', enUS);
 
@@ -96,7 +95,7 @@ async function start(startUp: StartUp): Promise<void> {
       statusBar: StatusBarPlugin,
     },
     webDevice,
-    { backend, log, timeZone: deviceTimeZone },
+    { saveInstallation: installationSaver(backend), log, timeZone: deviceTimeZone },
   );
   // The phone keeps texts in its preferences, read into memory before the first screen.
   const store =

@@ -4,7 +4,7 @@ import { describeBackendContract } from './backendContract';
 import { BackendError, INVALID_SESSION } from './BackendError';
 import { FakeBackend } from './FakeBackend';
 import { Query } from './Query';
-import { HABITS, HABIT_LOG, USER_HABITS } from './records';
+import { HABITS, HABIT_LOG, USER_HABITS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 
 describeBackendContract('FakeBackend', () => {

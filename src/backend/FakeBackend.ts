@@ -1,7 +1,7 @@
 import type { Backend, BackendPointer, BackendRecord, FieldValue } from './Backend';
 import { BackendError, INVALID_SESSION, OBJECT_NOT_FOUND, OPERATION_FORBIDDEN, SCRIPT_FAILED } from './BackendError';
 import type { Query } from './Query';
-import { FUNCTIONS, USER } from './records';
+import { FUNCTIONS, USER } from '../../common/records';
 import { noSessionError } from './noSessionError';
 import type { Clock } from '../platform/Clock';
 import { systemClock } from '../platform/Clock';

@@ -1,4 +1,4 @@
-import type { BackendPointer, FieldValue } from './Backend';
+import type { BackendPointer, FieldValue } from './BackendRecord';
 
 /** One condition of a query; all conditions of a query hold together. */
 export type Constraint =

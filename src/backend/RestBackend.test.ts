@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { CONNECTION_FAILED, INVALID_SESSION, SCRIPT_FAILED, TOO_MANY_REQUESTS } from './BackendError';
 import { Query } from './Query';
-import { CONVERSATIONS, HABITS, HABIT_LOG, USER, USER_HABITS } from './records';
+import { CONVERSATIONS, HABITS, HABIT_LOG, USER, USER_HABITS } from '../../common/records';
 import { RestBackend } from './rest/RestBackend';
 import { CONNECTION_FAILED_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from './rest/restErrors';
 import { MemorySessionStore, sdkCurrentUserKey, sessionKey } from './rest/sessionStore';

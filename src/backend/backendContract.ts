@@ -13,7 +13,7 @@ import {
   TRAINER,
   USER,
   USER_HABITS,
-} from './records';
+} from '../../common/records';
 
 /** What the shared cases need of a backend under test. */
 export interface ContractSubject {

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setRelativeTimeWording } from '../app/relativeTime';
+import { setRelativeTimeWording } from '../platform/relativeTime';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { CONVERSATIONS, FUNCTIONS, MESSAGES } from '../backend/records';
+import { CONVERSATIONS, FUNCTIONS, MESSAGES } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
 import { FakeLog } from '../platform/FakeLog';

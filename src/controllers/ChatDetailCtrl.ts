@@ -1,9 +1,10 @@
+import { MAX_MESSAGE_LENGTH } from '../../common/limits';
 import type { BackendRecord } from '../backend/Backend';
 import { fromNow } from '../platform/dates';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import type { TimerHandle } from '../platform/Timers';
 import { messagesService, type Messages } from '../services/Messages';
-import type { ControllerDeps } from './ControllerDeps';
+import type { ControllerDeps } from '../core/ControllerDeps';
 
 export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'timers' | 'store' | 'clock' | 'log' | 'params'> & {
   messages?: Messages;
@@ -26,7 +27,6 @@ export interface ResizedTextArea {
 
 export const DRAFT_KEY_PREFIX = 'userMessage-';
 export const POLL_MS = 5000;
-export const MAX_MESSAGE_LENGTH = 1500;
 /** The footer is never lower than this, and 10 pixels higher than its text area. */
 export const MIN_FOOTER_PX = 44;
 export const MESSAGES_LOAD_FAILED = 'Could not load new messages.';

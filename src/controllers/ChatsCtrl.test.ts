@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AppState, FriendEntry } from '../app/AppState';
+import type { AppState, FriendEntry } from '../core/AppState';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { CONVERSATIONS, FUNCTIONS, MESSAGES } from '../backend/records';
+import { CONVERSATIONS, FUNCTIONS, MESSAGES } from '../../common/records';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';

@@ -1,8 +1,8 @@
-import type { FriendEntry } from '../app/AppState';
+import type { FriendEntry } from '../core/AppState';
 import type { ModalSheet } from '../platform/ui/Ui';
 import { friendsService } from '../services/Friends';
 import { messagesService, type ConversationSummary, type Messages } from '../services/Messages';
-import type { ControllerDeps } from './ControllerDeps';
+import type { ControllerDeps } from '../core/ControllerDeps';
 
 /** What the conversation list needs of the friend list. */
 export interface FriendListSource {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppState } from '../app/AppState';
+import type { AppState } from '../core/AppState';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { FakeLog } from '../platform/FakeLog';

@@ -1,6 +1,6 @@
-import { isPendingUser } from '../app/AppState';
+import { isPendingUser } from '../core/AppState';
 import { BackendError, INVALID_SESSION } from '../backend/BackendError';
-import type { ControllerDeps } from './ControllerDeps';
+import type { ControllerDeps } from '../core/ControllerDeps';
 
 export type DashDeps = Pick<ControllerDeps, 'backend' | 'navigator' | 'appState' | 'log'>;
 

@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { AppState } from '../app/AppState';
-import { setRelativeTimeWording } from '../app/relativeTime';
+import type { AppState } from '../core/AppState';
+import { setRelativeTimeWording } from '../platform/relativeTime';
 import type { BackendRecord } from '../backend/Backend';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { FUNCTIONS, HABITS, USER_HABITS } from '../backend/records';
+import { FUNCTIONS, HABITS, USER_HABITS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeTimers } from '../platform/FakeTimers';

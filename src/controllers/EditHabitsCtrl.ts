@@ -1,10 +1,10 @@
 import type { BackendRecord } from '../backend/Backend';
 import { BackendError, INVALID_SESSION } from '../backend/BackendError';
 import { Query } from '../backend/Query';
-import { USER_HABITS } from '../backend/records';
+import { USER_HABITS } from '../../common/records';
 import { fromNow } from '../platform/dates';
 import { clearFriendList } from '../services/Friends';
-import type { ControllerDeps } from './ControllerDeps';
+import type { ControllerDeps } from '../core/ControllerDeps';
 import { HabitLibrary } from './habitLibrary';
 
 export type EditHabitsDeps = Pick<

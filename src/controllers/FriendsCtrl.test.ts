@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { AppState } from '../app/AppState';
+import type { AppState } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { FRIENDS, FUNCTIONS } from '../backend/records';
+import { FRIENDS, FUNCTIONS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeUi } from '../platform/ui/FakeUi';

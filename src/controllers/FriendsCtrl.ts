@@ -1,11 +1,12 @@
-import type { FriendEntry } from '../app/AppState';
+import type { FriendEntry } from '../core/AppState';
 import type { BackendPointer, BackendRecord } from '../backend/Backend';
 import { Query } from '../backend/Query';
-import { FRIENDS, FUNCTIONS, USER } from '../backend/records';
+import { FRIENDS, FUNCTIONS, USER } from '../../common/records';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import { friendsService, type Friends } from '../services/Friends';
-import { isValidEmail } from '../services/emailCheck';
-import type { ControllerDeps } from './ControllerDeps';
+import { isValidEmail } from '../../common/email';
+import type { ControllerDeps } from '../core/ControllerDeps';
+import { roundHalfUp, showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
 
 export type FriendsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'appState' | 'clock' | 'log'>;
 
@@ -21,9 +22,6 @@ export type LeaderboardResult = Record<string, LeaderboardHabit[]>;
 
 /** A friend entry once the leaderboard has given it a figure. */
 export type LeaderboardEntry = FriendEntry & { overallAdherence?: number };
-
-/** The segments of the timeframe control and the weeks each stands for. */
-export const TIMEFRAME_WEEKS = [1, 2, 4, 8, 16, 26] as const;
 
 export const ADD_FRIEND_PROMPT = {
   title: 'Add friend by email',
@@ -51,8 +49,7 @@ export const REQUESTS_FAILED = 'Friend requests could not be loaded. Pull down t
 
 /** overall × 100 as a whole number, a half rounding up. */
 export function wholePercent(fraction: number): number {
-  // the tolerance keeps 0.145 × 100 = 14.499999… from rounding down
-  return Math.floor(fraction * 100 + 0.5 + 1e-9);
+  return roundHalfUp(fraction * 100);
 }
 
 function weekValue(series: LeaderboardHabit['adherencePercentage'] | undefined, week: number): number {
@@ -111,7 +108,7 @@ export class FriendsCtrl implements ScreenLifecycle {
       friends: friendsService({ backend: deps.backend, log: deps.log, appState: deps.appState }),
     });
     deps.ui.overlay.show();
-    this.showSixWeeksSelectors = screenWidth > 320;
+    this.showSixWeeksSelectors = showsSixTimeframes(screenWidth);
   }
 
   /** Each entry to the screen: the friend list, the requests and the leaderboard, all at once. */
@@ -245,8 +242,7 @@ export class FriendsCtrl implements ScreenLifecycle {
 
   /** The labels of the timeframe control: "26" only on screens wider than 320 pixels. */
   get timeframeSegments(): string[] {
-    const weeks = this.showSixWeeksSelectors ? TIMEFRAME_WEEKS : TIMEFRAME_WEEKS.slice(0, -1);
-    return weeks.map(String);
+    return timeframeSegments(this.showSixWeeksSelectors);
   }
 
   /** The asking user's "fullName" and "email" of a request row. */

@@ -3,7 +3,7 @@ import type { BackendRecord } from '../backend/Backend';
 import { BackendError, CONNECTION_FAILED, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { Query } from '../backend/Query';
-import { FUNCTIONS, HABITS, HABIT_LOG, USER_HABITS } from '../backend/records';
+import { FUNCTIONS, HABITS, HABIT_LOG, USER_HABITS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';

@@ -1,10 +1,10 @@
 import type { BackendRecord } from '../backend/Backend';
 import { BackendError, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
 import { Query } from '../backend/Query';
-import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState } from '../backend/records';
+import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState } from '../../common/records';
 import { addDays, formatLocalYmd, parseLocalYmd, storedDate, weekStart, wholeDaysBetween } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
-import type { ControllerDeps } from './ControllerDeps';
+import type { ControllerDeps } from '../core/ControllerDeps';
 import {
   cellLabelOf,
   habitIdOf,

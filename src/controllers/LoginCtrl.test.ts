@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { reactive, watch } from 'vue';
-import type { AppState, PendingUser } from '../app/AppState';
+import type { AppState, PendingUser } from '../core/AppState';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { TRAINER } from '../backend/records';
+import { TRAINER } from '../../common/records';
 import {
   FakeDeviceServices,
   FakeLocalNotifications,

@@ -1,8 +1,8 @@
-import { isPendingUser, type PendingUser } from '../app/AppState';
+import { isPendingUser, type PendingUser } from '../core/AppState';
 import { BackendError } from '../backend/BackendError';
 import { Query } from '../backend/Query';
-import { TRAINER } from '../backend/records';
-import type { ControllerDeps } from './ControllerDeps';
+import { TRAINER } from '../../common/records';
+import type { ControllerDeps } from '../core/ControllerDeps';
 
 export type LoginDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'device'>;
 

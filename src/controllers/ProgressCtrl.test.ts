@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../app/AppState';
+import type { AppState } from '../core/AppState';
 import type { FieldValue } from '../backend/Backend';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { FUNCTIONS, HABITS, METRICS, USER_HABITS } from '../backend/records';
+import { FUNCTIONS, HABITS, METRICS, USER_HABITS } from '../../common/records';
 import { addDays, addWeeks } from '../platform/dates';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';

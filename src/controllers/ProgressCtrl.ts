@@ -1,11 +1,12 @@
-import { isPendingUser } from '../app/AppState';
+import { isPendingUser } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
 import { Query } from '../backend/Query';
-import { FUNCTIONS, METRICS, USER_HABITS } from '../backend/records';
+import { FUNCTIONS, METRICS, USER_HABITS } from '../../common/records';
 import type { ChartSpec, WeekSeries } from '../platform/charts/ChartSpec';
 import { addWeeks, wholeWeeksBetween } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
-import type { ControllerDeps } from './ControllerDeps';
+import type { ControllerDeps } from '../core/ControllerDeps';
+import { roundHalfUp, showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
 import { MEASUREMENTS, unitOf } from './measurements';
 
 export type ProgressDeps = Pick<ControllerDeps, 'backend' | 'clock' | 'appState' | 'log'> & {
@@ -15,14 +16,10 @@ export type ProgressDeps = Pick<ControllerDeps, 'backend' | 'clock' | 'appState'
 
 /** Weekly series hold this many weeks: index 0 is the current week, index i is i weeks ago. */
 export const WEEKS = 26;
-/** The timeframe segments "1" to "26" and the weeks each stands for. */
-export const TIMEFRAMES = [1, 2, 4, 8, 16, 26] as const;
 /** The measurement segments, in the order of the four measurements. */
 export const METRIC_SEGMENTS = ['weight', 'bf %', 'hip', 'waist'] as const;
 /** The habit segments. */
 export const HABIT_SEGMENTS = ['all', 'select habit'] as const;
-/** The timeframe segment "26" needs a screen wider than this. */
-export const NARROW_SCREEN_WIDTH = 320;
 
 /** One habit's weekly adherence as "getHabitAdherence" gives it. */
 export interface HabitAdherenceEntry {
@@ -64,7 +61,7 @@ export function formatProgressFigure(change: number): string {
 
 /** A percentage as a whole number, a half rounding up, followed by "%". */
 export function formatPercent(value: number): string {
-  return `${Math.floor(Number(value.toPrecision(12)) + 0.5)}%`;
+  return `${roundHalfUp(value)}%`;
 }
 
 /** achieved / target, where an empty entry and a target that is no positive number give 0. */
@@ -133,13 +130,12 @@ export class ProgressCtrl implements ScreenLifecycle {
   constructor(deps: ProgressDeps) {
     const { screenWidth, ...ports } = deps;
     this.deps = Object.freeze(ports);
-    this.showSixWeeksSelectors = screenWidth > NARROW_SCREEN_WIDTH;
+    this.showSixWeeksSelectors = showsSixTimeframes(screenWidth);
   }
 
   /** The timeframe segments offered. */
   get timeframeSegments(): string[] {
-    const weeks = this.showSixWeeksSelectors ? TIMEFRAMES : TIMEFRAMES.slice(0, -1);
-    return weeks.map(String);
+    return timeframeSegments(this.showSixWeeksSelectors);
   }
 
   /** The average in the heading, such as "43%". */
@@ -177,7 +173,7 @@ export class ProgressCtrl implements ScreenLifecycle {
 
   /** The timeframe control chose segment `index` (0 to 5). */
   selectTimeframe(index: number): void {
-    const weeks = TIMEFRAMES[index];
+    const weeks = TIMEFRAME_WEEKS[index];
     if (weeks === undefined || (weeks === 26 && !this.showSixWeeksSelectors)) return;
     this.timeframeIndex = index;
     this.timeframe = weeks;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { reactive, toRaw } from 'vue';
-import type { AppState } from '../app/AppState';
+import type { AppState } from '../core/AppState';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { Query } from '../backend/Query';
-import { HABITS, METRICS, TRAINER, USER, USER_HABITS } from '../backend/records';
+import { HABITS, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
 import { FakeDeviceServices, type FakeDeviceOptions } from '../platform/device/FakeDeviceServices';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';

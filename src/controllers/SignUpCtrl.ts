@@ -1,9 +1,9 @@
-import { isPendingUser } from '../app/AppState';
+import { isPendingUser } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
 import { BackendError } from '../backend/BackendError';
-import { METRICS, USER, USER_HABITS } from '../backend/records';
+import { METRICS, USER, USER_HABITS } from '../../common/records';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
-import type { ControllerDeps } from './ControllerDeps';
+import type { ControllerDeps } from '../core/ControllerDeps';
 import { HabitLibrary } from './habitLibrary';
 
 export type SignUpDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'clock' | 'device' | 'log'>;

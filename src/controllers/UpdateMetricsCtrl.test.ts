@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../app/AppState';
+import type { AppState } from '../core/AppState';
 import type { FieldValue } from '../backend/Backend';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { METRICS } from '../backend/records';
+import { METRICS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeUi } from '../platform/ui/FakeUi';

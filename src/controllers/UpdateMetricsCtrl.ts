@@ -1,10 +1,10 @@
-import { isPendingUser } from '../app/AppState';
+import { isPendingUser } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
 import { Query } from '../backend/Query';
-import { METRICS } from '../backend/records';
+import { METRICS } from '../../common/records';
 import { formatDayHeading, isLocalMonday, startOfLocalDay } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
-import type { ControllerDeps } from './ControllerDeps';
+import type { ControllerDeps } from '../core/ControllerDeps';
 import { measurementsOn, unitOf, type Measurement } from './measurements';
 
 export type UpdateMetricsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'clock' | 'appState' | 'log'>;

@@ -1,5 +1,5 @@
 import type { BackendRecord } from '../backend/Backend';
-import { HabitDayState } from '../backend/records';
+import { HabitDayState } from '../../common/records';
 
 /** What "getHabitLog" answers. */
 export interface HabitLogResult {

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { BackendRecord } from '../backend/Backend';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { HABITS, USER_HABITS } from '../backend/records';
+import { HABITS, USER_HABITS } from '../../common/records';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeUi } from '../platform/ui/FakeUi';
 import {

@@ -1,8 +1,8 @@
 import type { BackendRecord } from '../backend/Backend';
 import { Query } from '../backend/Query';
-import { CUSTOM_CATEGORY, HABITS, LIBRARY_CATEGORIES, USER_HABITS } from '../backend/records';
+import { CUSTOM_CATEGORY, HABITS, LIBRARY_CATEGORIES, USER_HABITS } from '../../common/records';
 import type { ModalSheet } from '../platform/ui/Ui';
-import type { ControllerDeps } from './ControllerDeps';
+import type { ControllerDeps } from '../core/ControllerDeps';
 
 export type HabitLibraryDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'log'>;
 

@@ -4,6 +4,7 @@ import isoWeek from 'dayjs/plugin/isoWeek';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import updateLocale from 'dayjs/plugin/updateLocale';
 import utc from 'dayjs/plugin/utc';
+import { calendarDayOfStored, splitCalendarDay, storedDateOf, type CalendarDay } from '../../common/calendarDays';
 
 // The one place where dayjs gets its plugins; everything else imports dayjs from here.
 dayjs.extend(utc);
@@ -15,7 +16,6 @@ dayjs.extend(advancedFormat);
 export { dayjs };
 
 const YMD = 'YYYY-MM-DD';
-const YMD_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Local midnight of the day `now` falls on. */
 export function startOfLocalDay(now: Date): Date {
@@ -35,13 +35,13 @@ export function weekDays(now: Date): Date[] {
 }
 
 /** The local calendar date as "YYYY-MM-DD". */
-export function formatLocalYmd(date: Date): string {
+export function formatLocalYmd(date: Date): CalendarDay {
   return dayjs(date).format(YMD);
 }
 
 /** Local midnight of a "YYYY-MM-DD" date; undefined when the text is no such date. */
 export function parseLocalYmd(text: string): Date | undefined {
-  const parts = splitYmd(text);
+  const parts = splitCalendarDay(text);
   if (!parts) return undefined;
   const date = new Date(0);
   date.setFullYear(parts.year, parts.month - 1, parts.day);
@@ -51,8 +51,7 @@ export function parseLocalYmd(text: string): Date | undefined {
 
 /** 00:00 UTC of a "YYYY-MM-DD" date; undefined when the text is no such date. */
 export function parseUtcYmd(text: string): Date | undefined {
-  const parts = splitYmd(text);
-  return parts && utcMidnight(parts.year, parts.month - 1, parts.day);
+  return splitCalendarDay(text) && storedDateOf(text);
 }
 
 /**
@@ -66,15 +65,12 @@ export function storedDate(localDay: Date | string): Date {
     if (!stored) throw new RangeError(`Not a day key: "${localDay}"`);
     return stored;
   }
-  return utcMidnight(localDay.getFullYear(), localDay.getMonth(), localDay.getDate());
+  return storedDateOf(formatLocalYmd(localDay));
 }
 
 /** Local midnight of the calendar day a stored date names. */
 export function localDayOfStored(date: Date): Date {
-  const local = new Date(0);
-  local.setFullYear(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
-  local.setHours(0, 0, 0, 0);
-  return local;
+  return parseLocalYmd(calendarDayOfStored(date)) as Date;
 }
 
 /**
@@ -116,23 +112,4 @@ export function formatDayHeading(date: Date): string {
 /** How long before or after `now` the date is, in the app's relative-time wording ("3 days ago"). */
 export function fromNow(date: Date, now: Date): string {
   return dayjs(date).from(now);
-}
-
-function splitYmd(text: string): { year: number; month: number; day: number } | undefined {
-  const match = YMD_PATTERN.exec(text);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  // Reject dates such as 2026-02-30 that Date would quietly roll over.
-  const check = utcMidnight(year, month - 1, day);
-  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
-    return undefined;
-  }
-  return { year, month, day };
-}
-
-/** 00:00 UTC of a date (month 0 to 11); also right for years below 100, unlike `Date.UTC`. */
-function utcMidnight(year: number, month: number, day: number): Date {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, day);
-  return date;
 }

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { computed, reactive } from 'vue';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { FUNCTIONS } from '../backend/records';
+import { FUNCTIONS } from '../../common/records';
 import { FakeLog } from '../platform/FakeLog';
-import type { AppState, FriendEntry } from '../app/AppState';
+import type { AppState, FriendEntry } from '../core/AppState';
 import { Friends, friendsService } from './Friends';
-import { isValidEmail } from './emailCheck';
+import { isValidEmail } from '../../common/email';
 
 const BOB = { id: 'bob', fullName: 'Bob' };
 const CAT = { id: 'cat', fullName: 'Cat' };

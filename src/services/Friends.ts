@@ -1,6 +1,6 @@
-import type { AppState, FriendEntry } from '../app/AppState';
+import type { AppState, FriendEntry } from '../core/AppState';
 import type { Backend } from '../backend/Backend';
-import { FUNCTIONS } from '../backend/records';
+import { FUNCTIONS } from '../../common/records';
 import type { Log } from '../platform/Log';
 
 export type FriendsDeps = { backend: Backend; log: Log; appState: AppState };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { CONVERSATIONS, FUNCTIONS, MESSAGES } from '../backend/records';
+import { CONVERSATIONS, FUNCTIONS, MESSAGES } from '../../common/records';
 import type { BackendRecord } from '../backend/Backend';
 import { FakeLog } from '../platform/FakeLog';
 import { Messages } from './Messages';

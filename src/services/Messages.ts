@@ -1,6 +1,6 @@
 import type { Backend, BackendRecord } from '../backend/Backend';
 import { Query } from '../backend/Query';
-import { CONVERSATIONS, FUNCTIONS, MESSAGES, USER } from '../backend/records';
+import { CONVERSATIONS, FUNCTIONS, MESSAGES, USER } from '../../common/records';
 import type { Log } from '../platform/Log';
 
 /** One conversation as the cloud function "getMessages" lists it. */

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { setRelativeTimeWording } from '../app/relativeTime';
+import { setRelativeTimeWording } from '../platform/relativeTime';
 import { FakeBackend } from '../backend/FakeBackend';
-import { HABITS, USER_HABITS } from '../backend/records';
+import { HABITS, USER_HABITS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
 import { FakeLog } from '../platform/FakeLog';

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { BackendError, CONNECTION_FAILED } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { Query } from '../backend/Query';
-import { FUNCTIONS, HABITS, USER_HABITS } from '../backend/records';
+import { FUNCTIONS, HABITS, USER_HABITS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
 import { FakeLog } from '../platform/FakeLog';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { AppState } from '../app/AppState';
+import type { AppState } from '../core/AppState';
 import { FakeBackend } from '../backend/FakeBackend';
-import type { ControllerDeps } from '../controllers/ControllerDeps';
+import type { ControllerDeps } from '../core/ControllerDeps';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
 import { FakeLog } from '../platform/FakeLog';

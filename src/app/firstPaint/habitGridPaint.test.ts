@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { Query } from '../../backend/Query';
-import { FUNCTIONS, HABITS, USER_HABITS } from '../../backend/records';
+import { FUNCTIONS, HABITS, USER_HABITS } from '../../../common/records';
 import type { HabitLogResult } from '../../controllers/HabitsCtrl';
 import { todayIndexAt } from '../../controllers/habitGrid';
 import { FakeClock } from '../../platform/FakeClock';

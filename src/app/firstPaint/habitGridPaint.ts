@@ -9,8 +9,8 @@ import {
   stateIn,
   type HabitLogResult,
 } from '../../controllers/habitGrid';
-import { TABS } from '../tabBar';
-import { tabIconElement } from '../tabIconShapes';
+import { TABS } from '../../controllers/tabBar';
+import { tabIconElement } from '../../templates/tabIconShapes';
 
 type Children = (Node | string)[];
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendError, CONNECTION_FAILED } from '../../backend/BackendError';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { Query } from '../../backend/Query';
-import { FUNCTIONS, HABITS, USER_HABITS } from '../../backend/records';
+import { FUNCTIONS, HABITS, USER_HABITS } from '../../../common/records';
 import { FIRST_PAINT_WAIT_MS, startFirstPaint } from './startFirstPaint';
 
 const SETTINGS = { applicationId: 'a'.repeat(40), clientKey: 'k'.repeat(40) };

@@ -1,7 +1,7 @@
 import { isHabitLog, todayIndexAt, type HabitLogResult } from '../../controllers/habitGrid';
 import type { Backend } from '../../backend/Backend';
 import { RestBackend } from '../../backend/rest/RestBackend';
-import { FUNCTIONS } from '../../backend/records';
+import { FUNCTIONS } from '../../../common/records';
 import { systemClock } from '../../platform/Clock';
 import { backendServerUrl, settingsInPage, type AppSettings } from '../appSettings';
 import { habitGridScreen } from './habitGridPaint';

@@ -1,7 +1,7 @@
 import type { Backend, BackendPointer, BackendRecord, FieldValue } from '../Backend';
 import { BackendError } from '../BackendError';
 import type { Query } from '../Query';
-import { USER } from '../records';
+import { INSTALLATION, USER } from '../../../common/records';
 import { noSessionError } from '../noSessionError';
 import { answerError, connectionError, OTHER_CAUSE, toBackendError } from './restErrors';
 import { toFindParams } from './restQuery';
@@ -24,9 +24,6 @@ import {
   writeSession,
   type SessionStore,
 } from './sessionStore';
-
-/** The backend's class of devices that receive pushes. */
-const INSTALLATION = '_Installation';
 
 /** Where the backend is and how the app identifies itself to it. */
 export interface RestSettings {

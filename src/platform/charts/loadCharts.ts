@@ -1,4 +1,4 @@
-import { applyChartDefaults } from '../../app/chartDefaults';
+import { applyChartDefaults } from './chartDefaults';
 
 /**
  * Loads Chart.js (in a bundle of its own, with the progress screen, not with the app's first

@@ -9,6 +9,20 @@ export interface LocalNotifications {
 
 export type PushEvent = 'notification' | 'chat' | 'opened';
 
+/** What the backend keeps of a device that receives pushes. */
+export interface DeviceInstallation {
+  /** "android" or "ios". */
+  deviceType: string;
+  /** The token of the system's push service. */
+  deviceToken: string;
+  channels: string[];
+  /** The device's IANA time zone, so that the server can send reminders in the user's morning. */
+  timeZone: string;
+}
+
+/** Stores a device's installation with the backend; built by the composition root. */
+export type SaveInstallation = (installation: DeviceInstallation) => Promise<void>;
+
 /** The device's push channel subscription and its events. */
 export interface PushChannel {
   subscribe(channel: string): Promise<void>;

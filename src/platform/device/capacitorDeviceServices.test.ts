@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBackend } from '../../backend/FakeBackend';
 import { FakeLog } from '../FakeLog';
 import { CapacitorKeyboard, CapacitorStatusBar } from './capacitorKeyboard';
 import { CapacitorLocalNotifications } from './capacitorLocalNotifications';
@@ -21,7 +20,7 @@ function services(native: boolean, platform: string, available: string[]) {
     },
     plugins,
     web,
-    { backend: new FakeBackend(), log: new FakeLog(), timeZone: () => 'UTC' },
+    { saveInstallation: () => Promise.resolve(), log: new FakeLog(), timeZone: () => 'UTC' },
   );
   return { device, web };
 }

@@ -1,4 +1,3 @@
-import type { Backend } from '../../backend/Backend';
 import type { Log } from '../Log';
 import {
   CapacitorKeyboard,
@@ -12,7 +11,7 @@ import {
   type LocalNotificationsPluginApi,
 } from './capacitorLocalNotifications';
 import { CapacitorPushChannel, type PushPluginApi } from './capacitorPush';
-import type { DeviceServices } from './DeviceServices';
+import type { DeviceServices, SaveInstallation } from './DeviceServices';
 
 export interface PhoneRuntime extends CapacitorRuntime {
   getPlatform(): string;
@@ -35,7 +34,7 @@ export function phoneDeviceServices(
   runtime: PhoneRuntime,
   plugins: PhonePlugins,
   web: DeviceServices,
-  env: { backend: Pick<Backend, 'newRecord' | 'saveRecord'>; log: Log; timeZone: () => string },
+  env: { saveInstallation: SaveInstallation; log: Log; timeZone: () => string },
 ): DeviceServices {
   const native = runtime.isNativePlatform();
   const has = (name: string) => native && runtime.isPluginAvailable(name);
@@ -45,7 +44,12 @@ export function phoneDeviceServices(
     localNotifications: phoneLocalNotifications(runtime, plugins.localNotifications) ?? web.localNotifications,
     push:
       has('PushNotifications') && (platform === 'android' || platform === 'ios')
-        ? new CapacitorPushChannel({ plugin: plugins.push, backend: env.backend, platform, timeZone: env.timeZone })
+        ? new CapacitorPushChannel({
+            plugin: plugins.push,
+            saveInstallation: env.saveInstallation,
+            platform,
+            timeZone: env.timeZone,
+          })
         : web.push,
     keyboard: has('Keyboard') ? new CapacitorKeyboard(plugins.keyboard, env.log) : web.keyboard,
     statusBar: has('StatusBar') ? new CapacitorStatusBar(plugins.statusBar, env.log) : web.statusBar,

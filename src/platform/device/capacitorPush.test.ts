@@ -1,9 +1,8 @@
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { PermissionStatus, PushNotificationSchema } from '@capacitor/push-notifications';
 import { describe, expect, it } from 'vitest';
-import { FakeBackend } from '../../backend/FakeBackend';
-import { BackendError } from '../../backend/BackendError';
-import { CapacitorPushChannel, INSTALLATION, PushNotAllowedError, type PushPluginApi } from './capacitorPush';
+import { CapacitorPushChannel, PushNotAllowedError, type PushPluginApi } from './capacitorPush';
+import type { DeviceInstallation } from './DeviceServices';
 
 type Listener = (value: never) => void;
 
@@ -60,17 +59,21 @@ class FakePushPlugin implements PushPluginApi {
 }
 
 function setUp(plugin = new FakePushPlugin(), platform: 'android' | 'ios' = 'android') {
-  const backend = new FakeBackend();
-  backend.signedInAs({ username: 'ann@example.com' });
+  const saved: DeviceInstallation[] = [];
+  let failure: Error | undefined;
+  const saveInstallation = async (installation: DeviceInstallation) => {
+    if (failure) throw failure;
+    saved.push(installation);
+  };
   const timeouts: Array<() => void> = [];
   const push = new CapacitorPushChannel({
     plugin,
-    backend,
+    saveInstallation,
     platform,
     timeZone: () => 'Europe/Berlin',
     setTimeout: (fn) => timeouts.push(fn),
   });
-  return { plugin, backend, push, timeouts };
+  return { plugin, saved, push, timeouts, failWith: (error: Error) => (failure = error) };
 }
 
 describe('the push channel on the Capacitor plugin', () => {
@@ -80,17 +83,16 @@ describe('the push channel on the Capacitor plugin', () => {
   ] as const)(
     'subscribes an %s device as an installation with its token, the channel and its time zone',
     async (platform, kind) => {
-      const { backend, push, plugin } = setUp(new FakePushPlugin('granted'), platform);
+      const { saved, push, plugin } = setUp(new FakePushPlugin('granted'), platform);
 
       await push.subscribe('user_abc');
 
-      const [installation] = backend.stored(INSTALLATION);
-      expect(installation).toMatchObject({
+      expect(saved).toEqual([{
         ...kind,
         deviceToken: 'token-1',
         channels: ['user_abc'],
         timeZone: 'Europe/Berlin',
-      });
+      }]);
       expect(plugin.requests).toBe(0);
       expect(plugin.listenerCount('registration') + plugin.listenerCount('registrationError')).toBe(0);
     },
@@ -101,7 +103,7 @@ describe('the push channel on the Capacitor plugin', () => {
     ['prompt', 'denied', false],
     ['denied', 'granted', false],
   ])('permission %s, answered %s: subscribed %s', async (receive, answer, subscribed) => {
-    const { backend, push, plugin } = setUp(new FakePushPlugin(receive, answer));
+    const { saved, push, plugin } = setUp(new FakePushPlugin(receive, answer));
 
     const outcome = push.subscribe('user_abc');
 
@@ -109,14 +111,14 @@ describe('the push channel on the Capacitor plugin', () => {
     else await expect(outcome).rejects.toBeInstanceOf(PushNotAllowedError);
     expect(plugin.requests).toBe(receive === 'prompt' ? 1 : 0);
     expect(plugin.registrations).toBe(subscribed ? 1 : 0);
-    expect(backend.stored(INSTALLATION)).toHaveLength(subscribed ? 1 : 0);
+    expect(saved).toHaveLength(subscribed ? 1 : 0);
   });
 
   it('fails, saving nothing, when the system refuses the registration or never answers', async () => {
     const refused = setUp(new FakePushPlugin('granted'));
     refused.plugin.registration = { error: 'no Google Play services' };
     await expect(refused.push.subscribe('user_abc')).rejects.toThrow('no Google Play services');
-    expect(refused.backend.stored(INSTALLATION)).toEqual([]);
+    expect(refused.saved).toEqual([]);
 
     const silent = setUp(new FakePushPlugin('granted'));
     silent.plugin.registration = 'silent';
@@ -129,8 +131,8 @@ describe('the push channel on the Capacitor plugin', () => {
   });
 
   it('passes on a failed save of the installation', async () => {
-    const { backend, push } = setUp(new FakePushPlugin('granted'));
-    backend.failNext('saveRecord', new BackendError(141, 'Not your channel'));
+    const { push, failWith } = setUp(new FakePushPlugin('granted'));
+    failWith(new Error('Not your channel'));
     await expect(push.subscribe('user_abc')).rejects.toThrow('Not your channel');
   });
 

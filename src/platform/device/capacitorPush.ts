@@ -6,8 +6,7 @@ import type {
   RegistrationError,
   Token,
 } from '@capacitor/push-notifications';
-import type { Backend } from '../../backend/Backend';
-import type { PushChannel, PushEvent } from './DeviceServices';
+import type { PushChannel, PushEvent, SaveInstallation } from './DeviceServices';
 
 /** The parts of Capacitor's push-notifications plugin used here. */
 export interface PushPluginApi {
@@ -29,9 +28,6 @@ export interface PushPluginApi {
   ): Promise<PluginListenerHandle>;
 }
 
-/** The backend's class of devices that receive pushes. */
-export const INSTALLATION = '_Installation';
-
 /** How long the phone may take to hand out its push token. */
 export const REGISTRATION_TIMEOUT_MS = 30_000;
 
@@ -44,7 +40,7 @@ export class PushNotAllowedError extends Error {
 
 export interface CapacitorPushOptions {
   plugin: PushPluginApi;
-  backend: Pick<Backend, 'newRecord' | 'saveRecord'>;
+  saveInstallation: SaveInstallation;
   /** "android" or "ios", as Capacitor names the platform. */
   platform: 'android' | 'ios';
   /** The device's IANA time zone, so that the server can send reminders in the user's morning. */
@@ -61,7 +57,7 @@ function kindOf(notification: PushNotificationSchema): unknown {
 /**
  * The push channel of the phone build, on Capacitor's push-notifications plugin. Subscribing asks
  * for the permission when the user has not answered yet, registers the device with the system's
- * push service and saves a backend installation with the device token and the one channel (the
+ * push service and saves the device's installation with its token and the one channel (the
  * server admits only the session user's own channel). The events: every notification received,
  * a received notification of the kind "chat", and a notification the user opened.
  */
@@ -73,21 +69,20 @@ export class CapacitorPushChannel implements PushChannel {
   }
 
   async subscribe(channel: string): Promise<void> {
-    const { plugin, backend, platform, timeZone } = this.options;
+    const { plugin, saveInstallation, platform, timeZone } = this.options;
     let permission = (await plugin.checkPermissions()).receive;
     if (permission === 'prompt' || permission === 'prompt-with-rationale') {
       permission = (await plugin.requestPermissions()).receive;
     }
     if (permission !== 'granted') throw new PushNotAllowedError();
     const deviceToken = await this.deviceToken();
-    const installation = backend.newRecord(INSTALLATION, {
+    await saveInstallation({
       // Android tokens come from Firebase Cloud Messaging, iOS ones from Apple's service.
       deviceType: platform,
       deviceToken,
       channels: [channel],
       timeZone: timeZone(),
     });
-    await backend.saveRecord(installation);
   }
 
   on(event: PushEvent, handler: (notification: unknown) => void): void {

@@ -3,13 +3,12 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import type { ControllerDeps } from '../../controllers/ControllerDeps';
 import type { NavigationState } from './NavigationState';
 import { NavigationLayer } from './NavigationLayer';
 import NavView from './NavView.vue';
 import { buildRoutes } from './routes';
 import ScreenFrame from './ScreenFrame.vue';
-import { CONTROLLER_DEPS, useNavigationLayer, useScreenController } from './useScreenController';
+import { buildScreenController, CONTROLLER_DEPS, useNavigationLayer, type ScreenDeps } from './useScreenController';
 
 /** Every controller built and every life-cycle event, in order, as "screen:event". */
 let journal: string[];
@@ -43,11 +42,11 @@ class Recorder {
 /** A screen whose template builds a recording controller and shows its title in the page frame. */
 function screen(
   title: string,
-  build: (deps: ControllerDeps) => object = (deps) => new Recorder(title, deps.params),
+  build: (deps: ScreenDeps) => object = (deps) => new Recorder(title, deps.params),
 ): Component {
   return defineComponent({
     setup() {
-      const ctrl = useScreenController(build) as Recorder;
+      const ctrl = buildScreenController(build) as Recorder;
       return () =>
         h(ScreenFrame, null, {
           default: () => h('h1', `${title} ${Object.values(ctrl.params ?? {}).join(' ')}`.trim()),
@@ -59,7 +58,7 @@ function screen(
 /** A tab shell with two tabs, each a named view, and a tab bar. */
 const Shell = defineComponent({
   setup() {
-    useScreenController(() => new Recorder('shell', {}));
+    buildScreenController(() => new Recorder('shell', {}));
     const navigation = useNavigationLayer();
     return () =>
       h('div', [

@@ -1,7 +1,7 @@
 import { defineComponent, h, onActivated, provide, type Component, type InjectionKey } from 'vue';
 import { useRoute } from 'vue-router';
 
-/** What a screen knows about itself; templates reach it through `useScreenController` and `ScreenFrame`. */
+/** What a screen knows about itself; templates reach it through `buildScreenController` and `ScreenFrame`. */
 export interface ScreenContext {
   stateName: string;
   /** The state name of a kept screen, the full address of a rebuilt one. */

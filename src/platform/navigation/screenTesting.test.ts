@@ -2,9 +2,8 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { ControllerDeps } from '../../controllers/ControllerDeps';
 import { screenUnderTest } from './screenTesting';
-import { useScreenController } from './useScreenController';
+import { buildScreenController } from './useScreenController';
 
 class ChatCtrl {
   events: string[] = [];
@@ -27,10 +26,10 @@ describe('mounting a screen template under test', () => {
   it('builds its controller with the address parameters and fires the events the test asks for', () => {
     let ctrl: ChatCtrl | undefined;
     const Template = defineComponent(() => {
-      ctrl = useScreenController((deps) => new ChatCtrl(deps.params.chatId));
+      ctrl = buildScreenController((deps) => new ChatCtrl(deps.params.chatId));
       return () => h('p', ctrl?.events.join(','));
     });
-    const screen = screenUnderTest({} as Omit<ControllerDeps, 'params'>, {
+    const screen = screenUnderTest({}, {
       stateName: 'tab.chat-detail',
       params: { chatId: 'c1' },
     });

@@ -1,4 +1,3 @@
-import type { ControllerDeps } from '../../controllers/ControllerDeps';
 import { NAVIGATION_LAYER, type NavigationLayer } from './NavigationLayer';
 import { SCREEN_CONTEXT, type ScreenContext } from './screenComponent';
 import { ScreenLifecycles } from './ScreenLifecycles';
@@ -6,7 +5,7 @@ import { CONTROLLER_DEPS } from './useScreenController';
 
 /**
  * What a template test mounts a screen template with, in place of the navigation layer: the
- * ports for `useScreenController`, the screen's identity and parameters, and the screen's
+ * ports for the screen's controller, the screen's identity and parameters, and the screen's
  * life-cycle events, which the test fires itself:
  *
  *   const screen = screenUnderTest(deps, { stateName: 'tab.habits' });
@@ -14,7 +13,7 @@ import { CONTROLLER_DEPS } from './useScreenController';
  *   screen.enter(); // before enter, then enter
  */
 export function screenUnderTest(
-  deps: Omit<ControllerDeps, 'params'>,
+  deps: object,
   screen: { stateName: string; params?: Record<string, string>; key?: string },
 ) {
   const errors: unknown[] = [];

@@ -1,4 +1,4 @@
-import { dayjs } from '../platform/dates';
+import { dayjs } from './dates';
 
 /**
  * The English wording of relative times ("3 days ago", "in 2 hours"), set once at start-up in

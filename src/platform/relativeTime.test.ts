@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fromNow } from '../platform/dates';
+import { fromNow } from './dates';
 import { setRelativeTimeWording } from './relativeTime';
 
 const now = new Date('2026-03-12T15:00:00Z');

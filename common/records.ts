@@ -9,6 +9,13 @@ export const FRIENDS = 'Friends';
 export const CONVERSATIONS = 'Conversations';
 export const MESSAGES = 'Messages';
 export const ERROR_REPORTS = 'ErrorReports';
+/** parse-server's class of push installations (devices). */
+export const INSTALLATION = '_Installation';
+
+/** The push channel of a user: pushes for that user go there. */
+export function userChannel(userId: string): string {
+  return `user_${userId}`;
+}
 
 export type ClassName =
   | typeof USER

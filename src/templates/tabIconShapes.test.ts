@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import TabIcon from './TabIcon.vue';
 import { TAB_ICON_SHAPES, tabIconElement } from './tabIconShapes';
-import type { TabIconName } from './tabBar';
+import type { TabIconName } from '../controllers/tabBar';
 
 const cases = (Object.keys(TAB_ICON_SHAPES) as TabIconName[]).flatMap((name) => [
   [name, false],

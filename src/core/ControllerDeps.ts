@@ -1,4 +1,4 @@
-import type { AppState } from '../app/AppState';
+import type { AppState } from './AppState';
 import type { Backend } from '../backend/Backend';
 import type { Clock } from '../platform/Clock';
 import type { DeviceServices } from '../platform/device/DeviceServices';

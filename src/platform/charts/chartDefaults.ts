@@ -21,16 +21,11 @@ export interface ChartDefaultsTarget {
   };
 }
 
-let chartTarget: ChartDefaultsTarget | undefined;
-
 /**
- * Sets the chart colour defaults. At start-up Chart.js is not loaded yet (it comes with the
- * progress screen), so the first call has nothing to set; the progress screen calls it again
- * with `Chart` once it has loaded Chart.js, and every chart drawn afterwards uses the colours.
+ * Sets the chart colour defaults on Chart.js once it has loaded (it comes with the progress
+ * screen); every chart drawn afterwards uses the colours.
  */
-export function applyChartDefaults(chart?: ChartDefaultsTarget): void {
-  if (chart) chartTarget = chart;
-  if (!chartTarget) return;
+export function applyChartDefaults(chartTarget: ChartDefaultsTarget): void {
   chartTarget.defaults.color = CHART_COLOURS.text;
   chartTarget.defaults.borderColor = CHART_COLOURS.grid;
   chartTarget.defaults.backgroundColor = CHART_COLOURS.seriesFill;

@@ -1,4 +1,4 @@
-import type { TabIconName } from './tabBar';
+import type { TabIconName } from '../controllers/tabBar';
 
 /** One element of an icon's drawing: an SVG tag and its attributes. */
 export interface IconShape {

@@ -1,7 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, inject, it } from 'vitest';
+import { RestBackend } from '../backend/rest/RestBackend';
 import { CapacitorPushChannel, type PushPluginApi } from '../platform/device/capacitorPush';
-import { RestBackend } from './rest/RestBackend';
+import { installationSaver } from './pushInstallation';
 
 const server = inject('server');
 
@@ -39,7 +40,7 @@ describe('the phone push channel on the real server', () => {
     const token = `token-${Date.now()}`;
     const push = new CapacitorPushChannel({
       plugin: phonePlugin(token),
-      backend,
+      saveInstallation: installationSaver(backend),
       platform: 'ios',
       timeZone: () => 'Asia/Tokyo',
     });

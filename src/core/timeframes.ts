@@ -1,0 +1,27 @@
+/**
+ * The timeframe control of the progress and friends screens: segments "1" to "26", each the
+ * number of weeks it stands for, counted back from the current week. The "26" segment shows only
+ * on screens wider than 320 pixels.
+ */
+export const TIMEFRAME_WEEKS = [1, 2, 4, 8, 16, 26] as const;
+
+/** The "26" segment needs a screen wider than this, in CSS pixels. */
+export const NARROW_SCREEN_WIDTH = 320;
+
+/** Whether a screen this wide shows all six segments. */
+export function showsSixTimeframes(screenWidth: number): boolean {
+  return screenWidth > NARROW_SCREEN_WIDTH;
+}
+
+/** The labels of the segments offered. */
+export function timeframeSegments(showSix: boolean): string[] {
+  return (showSix ? TIMEFRAME_WEEKS : TIMEFRAME_WEEKS.slice(0, -1)).map(String);
+}
+
+/**
+ * A figure rounded to a whole number, a half rounding up. Rounding to 12 significant digits first
+ * keeps binary noise (0.145 × 100 = 14.499999…) from rounding a half down.
+ */
+export function roundHalfUp(value: number): number {
+  return Math.floor(Number(value.toPrecision(12)) + 0.5);
+}
