@@ -1,12 +1,9 @@
 import type { ServerConfig } from './config';
 import { cloudParse, MASTER, type ParseACL, type ParseObject } from './cloud/parse';
-import { HABITS, TRAINER } from '../common/records';
+import { HABITS, LIBRARY_CATEGORIES, TRAINER } from '../common/records';
 
 /** The shared habit library, by category, in the order the app lists it. */
-export const HABIT_LIBRARY: Record<
-  'Nutrition: Quantity' | 'Nutrition: Quality' | 'Other Fundamentals',
-  readonly string[]
-> = {
+export const HABIT_LIBRARY: Record<(typeof LIBRARY_CATEGORIES)[number], readonly string[]> = {
   'Nutrition: Quantity': [
     'Eat slowly, stop at 80% full',
     'Eat a palm-sized portion of protein with each meal',
