@@ -132,7 +132,6 @@ async function coldLoad(browser: Browser, load: ColdLoad): Promise<number> {
     try {
       return await whenDrawn(page, load.address);
     } catch (error) {
-      await page.screenshot({ path: '/tmp/bench-timeout.png' }).catch(() => undefined);
       throw new Error(`${load.address} did not draw ${JSON.stringify(load.drawn)}: ${(error as Error).message}`);
     }
   } finally {

@@ -23,6 +23,8 @@ const files = readdirSync(here)
   .sort();
 
 const distDir = mkdtempSync(path.join(os.tmpdir(), 'verdalin-bench-dist-'));
+// the build goes however the run ends, also when the build itself or the server's start fails
+process.on('exit', () => rmSync(distDir, { recursive: true, force: true }));
 console.log('building the app…');
 execFileSync(
   process.execPath,
@@ -97,7 +99,6 @@ try {
   }
 } finally {
   await server.stop();
-  rmSync(distDir, { recursive: true, force: true });
 }
 
 const lines = tableLines();

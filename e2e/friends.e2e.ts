@@ -1,48 +1,17 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { e2eServer } from './support/server';
-
-const server = e2eServer();
-let userCount = 0;
-
-interface User {
-  id: string;
-  email: string;
-  password: string;
-  fullName: string;
-  sessionToken: string;
-}
-
-async function rest(path: string, body: unknown, sessionToken?: string): Promise<{ objectId: string }> {
-  const response = await fetch(`${server.serverURL}${path}`, {
-    method: 'POST',
-    headers: {
-      'X-Parse-Application-Id': server.applicationId,
-      'X-Parse-Client-Key': server.clientKey,
-      ...(sessionToken ? { 'X-Parse-Session-Token': sessionToken } : {}),
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.clone().text()).toBe(201);
-  return (await response.json()) as { objectId: string };
-}
-
-async function createUser(fullName: string): Promise<User> {
-  const email = `friends-${Date.now()}-${++userCount}@example.com`;
-  const password = 'correct horse 1';
-  const created = (await rest('/users', { username: email, password, email, fullName })) as {
-    objectId: string;
-    sessionToken: string;
-  };
-  return { id: created.objectId, email, password, fullName, sessionToken: created.sessionToken };
-}
+import { createUser, pointer, rest, userPointer, type User } from './support/rest';
+import { loggedIn as loggedInOn } from './support/session';
 
 /** A custom habit the user works on, with today stored as done (days are stored at 00:00 UTC of the local date). */
 async function habitDoneToday(user: User, name: string): Promise<void> {
-  const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
-  const me = pointer('_User', user.id);
-  const habit = await rest('/classes/Habits', { name, category: 'Custom', belongsTo: me }, user.sessionToken);
-  await rest('/classes/UserHabits', { user: me, habit: pointer('Habits', habit.objectId) }, user.sessionToken);
+  const me = userPointer(user.id);
+  const asUser = { sessionToken: user.sessionToken };
+  const habit = await rest<{ objectId: string }>(
+    '/classes/Habits',
+    { name, category: 'Custom', belongsTo: me },
+    asUser,
+  );
+  await rest('/classes/UserHabits', { user: me, habit: pointer('Habits', habit.objectId) }, asUser);
   const today = new Date().toISOString().slice(0, 10);
   await rest(
     '/classes/HabitLog',
@@ -52,18 +21,13 @@ async function habitDoneToday(user: User, name: string): Promise<void> {
       date: { __type: 'Date', iso: `${today}T00:00:00.000Z` },
       state: 0,
     },
-    user.sessionToken,
+    asUser,
   );
 }
 
+/** Logged in on a device of its own, on the Friends tab. */
 async function loggedIn(browser: Browser, user: User): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: 'UTC' });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  await page.getByPlaceholder('e-mail').fill(user.email);
-  await page.getByPlaceholder('enter password').fill(user.password);
-  await page.getByPlaceholder('enter password').press('Enter');
-  await expect(page).toHaveURL(/#\/tab\/habits$/);
+  const page = await loggedInOn(browser, user, { timezoneId: 'UTC' });
   await page.getByRole('tab', { name: 'Friends' }).click();
   await expect(page).toHaveURL(/#\/tab\/friends$/);
   return page;
@@ -137,7 +101,6 @@ test('one user asks another by e-mail, the other accepts, and both see each othe
   const requests = bobPage.getByRole('region', { name: 'Friend Requests' });
   await expect(requests.getByText('Ann Archer')).toBeVisible();
   await expect(requests.getByText(ann.email)).toBeVisible();
-  await bobPage.screenshot({ path: 'test-results/friends-requests.png' });
   await bobPage.getByRole('button', { name: 'Accept Ann Archer' }).click();
   await expect(requests).toHaveCount(0);
   await expect(bobPage.getByText('Accepting friend request...')).toBeHidden();
@@ -156,7 +119,6 @@ test('one user asks another by e-mail, the other accepts, and both see each othe
     '100',
   );
   await expect(bobPage.getByRole('radiogroup', { name: 'Weeks' })).toBeVisible();
-  await bobPage.screenshot({ path: 'test-results/friends-leaderboard.png' });
 
   // Ann pulls to refresh and sees Bob with his figure
   await pullToRefresh(annPage);

@@ -1,33 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { e2eServer } from './support/server';
-
-const server = e2eServer();
-let userCount = 0;
-
-/** A new account, made through the REST API as a sign-up would make it. */
-async function createUser(fields: Record<string, unknown> = {}): Promise<{ email: string; password: string }> {
-  const email = `shell-${Date.now()}-${++userCount}@example.com`;
-  const password = 'correct horse 1';
-  const response = await fetch(`${server.serverURL}/users`, {
-    method: 'POST',
-    headers: {
-      'X-Parse-Application-Id': server.applicationId,
-      'X-Parse-Client-Key': server.clientKey,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ username: email, password, email, fullName: 'Shell Tester', ...fields }),
-  });
-  expect(response.status, await response.clone().text()).toBe(201);
-  return { email, password };
-}
-
-async function logIn(page: Page, user: { email: string; password: string }): Promise<void> {
-  await page.getByPlaceholder('e-mail').fill(user.email);
-  await page.getByPlaceholder('enter password').fill(user.password);
-  await page.getByPlaceholder('enter password').press('Enter');
-}
+import { createUser, server } from './support/rest';
+import { logIn, submitLogIn } from './support/session';
 
 /** The "reportError" calls the page makes, as they happen. */
 function errorReports(page: Page): Request[] {
@@ -82,10 +57,8 @@ test.describe('start-up', () => {
 
 test.describe('logging in', () => {
   test('lands on the Habits tab, and a reload or a new start keeps the session', async ({ page }) => {
-    const user = await createUser();
-    await page.goto(`${server.url}/`);
+    const user = await createUser('Shell Tester');
     await logIn(page, user);
-    await expect(page).toHaveURL(/#\/tab\/habits$/);
     await expect(tab(page, 'Habits')).toHaveAttribute('aria-selected', 'true');
     await expect(titleBarLogo(page)).toBeVisible();
     // Logged in with "no back button": nothing to go back to.
@@ -100,9 +73,9 @@ test.describe('logging in', () => {
   });
 
   test('a wrong password shows the alert and empties both fields', async ({ page }) => {
-    const user = await createUser();
+    const user = await createUser('Shell Tester');
     await page.goto(`${server.url}/`);
-    await logIn(page, { email: user.email, password: 'not the password' });
+    await submitLogIn(page, { email: user.email, password: 'not the password' });
     const alert = page.getByRole('dialog');
     await expect(alert).toContainText(/invalid username\/password/i);
     await expect(page.getByPlaceholder('e-mail')).toHaveValue('');
@@ -113,7 +86,7 @@ test.describe('logging in', () => {
   });
 
   test('"forgot password?" mails a reset link, written to the outbox', async ({ page }) => {
-    const user = await createUser();
+    const user = await createUser('Shell Tester');
     const outbox = path.join(server.dataDir, 'outbox');
     const mailsTo = (address: string) =>
       existsSync(outbox)
@@ -134,10 +107,8 @@ test.describe('logging in', () => {
 
 test.describe('the tab shell', () => {
   test('each tab keeps its own history, with a back button on a screen pushed in a tab', async ({ page }) => {
-    const user = await createUser();
-    await page.goto(`${server.url}/`);
+    const user = await createUser('Shell Tester');
     await logIn(page, user);
-    await expect(page).toHaveURL(/#\/tab\/habits$/);
 
     await page.evaluate(() => (window.location.hash = '#/tab/habits/edit'));
     await expect(backButton(page)).toBeVisible();
@@ -156,8 +127,7 @@ test.describe('the tab shell', () => {
   });
 
   test('the five tabs, in order, go to their addresses', async ({ page }) => {
-    const user = await createUser();
-    await page.goto(`${server.url}/`);
+    const user = await createUser('Shell Tester');
     await logIn(page, user);
     await expect(page.getByRole('tab')).toHaveText(['Habits', 'Update', 'Progress', 'Friends', 'Messages']);
     for (const [name, address] of [
@@ -203,7 +173,7 @@ test.describe('the exception reporter', () => {
   test('an exception thrown by a button action is reported exactly once and the screen stays usable', async ({
     page,
   }) => {
-    const user = await createUser();
+    const user = await createUser('Shell Tester');
     const reports = errorReports(page);
     await page.goto(`${server.url}/`);
     await expect(loginScreen(page)).toBeVisible();
@@ -222,7 +192,7 @@ test.describe('the exception reporter', () => {
     await page.waitForTimeout(500);
     expect(reports).toHaveLength(1);
 
-    await logIn(page, user);
+    await submitLogIn(page, user);
     await expect(page).toHaveURL(/#\/tab\/habits$/);
   });
 });

@@ -1,76 +1,27 @@
 import { expect, test, type Page } from '@playwright/test';
-import { e2eServer } from './support/server';
-
-const server = e2eServer();
-let userCount = 0;
-
-const masterHeaders = {
-  'X-Parse-Application-Id': server.applicationId,
-  'X-Parse-Master-Key': server.masterKey,
-  'Content-Type': 'application/json',
-};
-
-async function rest<T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> {
-  const response = await fetch(`${server.serverURL}${path}`, {
-    method: init.method ?? (init.body ? 'POST' : 'GET'),
-    headers: masterHeaders,
-    body: init.body ? JSON.stringify(init.body) : undefined,
-  });
-  const text = await response.text();
-  expect(response.ok, text).toBe(true);
-  return JSON.parse(text) as T;
-}
+import { createUser, ownedBy, pointer, rest, server, userPointer, whereParam, type User } from './support/rest';
+import { logIn } from './support/session';
 
 /** An account working on two library habits, stored as the app would have stored them. */
-async function seedUser(): Promise<{
-  email: string;
-  password: string;
-  id: string;
-  habits: string[];
-  habitIds: string[];
-}> {
-  const email = `grid-${Date.now()}-${++userCount}@example.com`;
-  const password = 'correct horse 1';
-  const user = await rest<{ objectId: string }>('/users', {
-    body: { username: email, email, password, fullName: 'Grid Tester' },
-  });
-  const where = encodeURIComponent(JSON.stringify({ category: 'Other Fundamentals' }));
+async function seedUser(): Promise<User & { habits: string[]; habitIds: string[] }> {
+  const user = await createUser('Grid Tester');
   const library = await rest<{ results: { objectId: string; name: string }[] }>(
-    `/classes/Habits?where=${where}&order=name&limit=2`,
+    `/classes/Habits?${whereParam({ category: 'Other Fundamentals' })}&order=name&limit=2`,
   );
   const habits = library.results.slice(0, 2);
   for (const habit of habits) {
     await rest('/classes/UserHabits', {
-      body: {
-        user: { __type: 'Pointer', className: '_User', objectId: user.objectId },
-        habit: { __type: 'Pointer', className: 'Habits', objectId: habit.objectId },
-        ACL: { [user.objectId]: { read: true, write: true } },
-      },
+      user: userPointer(user.id),
+      habit: pointer('Habits', habit.objectId),
+      ACL: ownedBy(user.id),
     });
   }
-  return {
-    email,
-    password,
-    id: user.objectId,
-    habits: habits.map((habit) => habit.name),
-    habitIds: habits.map((habit) => habit.objectId),
-  };
+  return { ...user, habits: habits.map((habit) => habit.name), habitIds: habits.map((habit) => habit.objectId) };
 }
 
 async function storedDays(userId: string): Promise<{ date: { iso: string }; state: number }[]> {
-  const where = encodeURIComponent(
-    JSON.stringify({ user: { __type: 'Pointer', className: '_User', objectId: userId } }),
-  );
-  return (await rest<{ results: { date: { iso: string }; state: number }[] }>(`/classes/HabitLog?where=${where}`))
-    .results;
-}
-
-async function logIn(page: Page, user: { email: string; password: string }): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await page.getByPlaceholder('e-mail').fill(user.email);
-  await page.getByPlaceholder('enter password').fill(user.password);
-  await page.getByPlaceholder('enter password').press('Enter');
-  await expect(page).toHaveURL(/#\/tab\/habits$/);
+  const where = whereParam({ user: userPointer(userId) });
+  return (await rest<{ results: { date: { iso: string }; state: number }[] }>(`/classes/HabitLog?${where}`)).results;
 }
 
 test('a tapped day is stored, kept across a reload, and erased again', async ({ page }) => {
@@ -106,20 +57,17 @@ test('a tapped day is stored, kept across a reload, and erased again', async ({ 
     [tuesday, 2],
   ] as const) {
     await rest('/classes/HabitLog', {
-      body: {
-        user: { __type: 'Pointer', className: '_User', objectId: user.id },
-        habit: { __type: 'Pointer', className: 'Habits', objectId: user.habitIds[1] },
-        date: { __type: 'Date', iso: date },
-        state,
-        ACL: { [user.id]: { read: true, write: true } },
-      },
+      user: userPointer(user.id),
+      habit: pointer('Habits', user.habitIds[1]),
+      date: { __type: 'Date', iso: date },
+      state,
+      ACL: ownedBy(user.id),
     });
   }
   await page.reload();
   await expect(focus.getByRole('button', { name: 'Monday: done' })).toBeVisible();
   await expect(additional.getByRole('button', { name: 'Monday: not done' })).toBeVisible();
   await expect(additional.getByRole('button', { name: 'Tuesday: skipped' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/habits-grid.png' });
 
   await focus.getByRole('button', { name: 'Monday: done' }).click();
   await page.getByRole('button', { name: 'Erase', exact: true }).click();
@@ -128,9 +76,7 @@ test('a tapped day is stored, kept across a reload, and erased again', async ({ 
 });
 
 test('a user without habits sees how to start', async ({ page }) => {
-  const email = `grid-empty-${Date.now()}@example.com`;
-  await rest('/users', { body: { username: email, email, password: 'correct horse 1', fullName: 'Empty Tester' } });
-  await logIn(page, { email, password: 'correct horse 1' });
+  await logIn(page, await createUser('Empty Tester'));
   await expect(
     page.getByText('You are not working on any habits at the moment - please click Edit to select your first!'),
   ).toBeVisible();

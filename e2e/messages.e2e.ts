@@ -1,58 +1,6 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { e2eServer } from './support/server';
-
-const server = e2eServer();
-let userCount = 0;
-
-interface User {
-  id: string;
-  email: string;
-  password: string;
-  fullName: string;
-}
-
-async function createUser(fullName: string): Promise<User> {
-  const email = `messages-${Date.now()}-${++userCount}@example.com`;
-  const password = 'correct horse 1';
-  const response = await fetch(`${server.serverURL}/users`, {
-    method: 'POST',
-    headers: {
-      'X-Parse-Application-Id': server.applicationId,
-      'X-Parse-Client-Key': server.clientKey,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ username: email, password, email, fullName }),
-  });
-  expect(response.status, await response.clone().text()).toBe(201);
-  const { objectId } = (await response.json()) as { objectId: string };
-  return { id: objectId, email, password, fullName };
-}
-
-/** The two users become friends, as an accepted friendship request leaves them. */
-async function befriend(asker: User, asked: User): Promise<void> {
-  const pointer = (user: User) => ({ __type: 'Pointer', className: '_User', objectId: user.id });
-  const response = await fetch(`${server.serverURL}/classes/Friends`, {
-    method: 'POST',
-    headers: {
-      'X-Parse-Application-Id': server.applicationId,
-      'X-Parse-Master-Key': server.masterKey,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ A: pointer(asker), B: pointer(asked), approved: true }),
-  });
-  expect(response.status, await response.clone().text()).toBe(201);
-}
-
-async function loggedIn(browser: Browser, user: User): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  await page.getByPlaceholder('e-mail').fill(user.email);
-  await page.getByPlaceholder('enter password').fill(user.password);
-  await page.getByPlaceholder('enter password').press('Enter');
-  await expect(page).toHaveURL(/#\/tab\/habits$/);
-  return page;
-}
+import { expect, test, type Page } from '@playwright/test';
+import { befriend, createUser } from './support/rest';
+import { loggedIn } from './support/session';
 
 const messagesTab = (page: Page) => page.getByRole('tab', { name: 'Messages' });
 const conversationRows = (page: Page) => page.getByTestId('conversation');

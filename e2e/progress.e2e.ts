@@ -1,35 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { e2eServer } from './support/server';
+import { nextMonday } from './support/clock';
+import { createUser, ownedBy, pointer, rest, userPointer } from './support/rest';
+import { logIn } from './support/session';
 
-const server = e2eServer();
 const DAY = 86_400_000;
-
-const masterHeaders = {
-  'X-Parse-Application-Id': server.applicationId,
-  'X-Parse-Master-Key': server.masterKey,
-  'Content-Type': 'application/json',
-};
-
-async function rest<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${server.serverURL}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: masterHeaders,
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await response.text();
-  expect(response.ok, text).toBe(true);
-  return JSON.parse(text) as T;
-}
-
-const userPointer = (id: string) => ({ __type: 'Pointer', className: '_User', objectId: id });
-const ownedBy = (id: string) => ({ [id]: { read: true, write: true } });
-
-/** The next Monday after the real date, 10:00 UTC: the browser's clock; the server keeps the real one. */
-function nextMonday(): Date {
-  const now = new Date();
-  const days = (1 - now.getUTCDay() + 7) % 7 || 7;
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + days, 10));
-}
 
 /** Such as "Monday, March 9th". */
 function dayHeading(date: Date): string {
@@ -51,13 +25,7 @@ function dayHeading(date: Date): string {
  * and one habit done today (the server's today).
  */
 async function seedUser(monday: Date) {
-  const email = `progress-${Date.now()}@example.com`;
-  const password = 'correct horse 1';
-  const user = await rest<{ objectId: string }>('/users', {
-    username: email,
-    email,
-    password,
-    fullName: 'Progress Tester',
+  const user = await createUser('Progress Tester', {
     weightOn: true,
     weightUnit: 'kg',
     bodyFatOn: true,
@@ -65,7 +33,7 @@ async function seedUser(monday: Date) {
     waistMeasurementOn: true,
     waistMeasurementUnit: 'cm',
   });
-  const id = user.objectId;
+  const id = user.id;
   const earlier: [number, number, number][] = [
     [1, 80.5, 85],
     [2, 81, 85.5],
@@ -87,7 +55,7 @@ async function seedUser(monday: Date) {
     belongsTo: userPointer(id),
     ACL: ownedBy(id),
   });
-  const habitPointer = { __type: 'Pointer', className: 'Habits', objectId: habit.objectId };
+  const habitPointer = pointer('Habits', habit.objectId);
   await rest('/classes/UserHabits', { user: userPointer(id), habit: habitPointer, ACL: ownedBy(id) });
   const today = new Date().toISOString().slice(0, 10);
   await rest('/classes/HabitLog', {
@@ -97,15 +65,7 @@ async function seedUser(monday: Date) {
     state: 0,
     ACL: ownedBy(id),
   });
-  return { email, password };
-}
-
-async function logIn(page: Page, user: { email: string; password: string }): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await page.getByPlaceholder('e-mail').fill(user.email);
-  await page.getByPlaceholder('enter password').fill(user.password);
-  await page.getByPlaceholder('enter password').press('Enter');
-  await expect(page).toHaveURL(/#\/tab\/habits$/);
+  return user;
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
@@ -138,7 +98,6 @@ test('the Monday update, then progress over the timeframe and the measurement ch
 
   await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('79.5');
   await page.getByRole('textbox', { name: 'Waist (cm)' }).fill('84');
-  await page.screenshot({ path: test.info().outputPath('update-form.png') });
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Update successful' })).toBeVisible();
   await expect(page.getByText('Thanks for your updating your weekly metrics!')).toBeVisible();
@@ -147,7 +106,6 @@ test('the Monday update, then progress over the timeframe and the measurement ch
   await expect(page.getByText(':)', { exact: true })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Weight (kg)' })).toHaveCount(0);
   await expect(page.getByRole('dialog')).toBeHidden();
-  await page.screenshot({ path: test.info().outputPath('update-done.png') });
 
   // Progress: one week.
   await tab(page, 'Progress').click();
@@ -185,8 +143,6 @@ test('the Monday update, then progress over the timeframe and the measurement ch
   await expect(page.getByRole('combobox', { name: 'Habit' })).toHaveValue(/.+/);
   await expect(page.getByRole('option', { name: 'Drink water' })).toHaveCount(1);
   await expect(average).toHaveText('25%');
-  await page.waitForTimeout(400); // let the charts finish drawing
-  await page.screenshot({ path: test.info().outputPath('progress.png'), fullPage: false });
 });
 
 test.describe('on a 320-pixel-wide phone', () => {
@@ -202,13 +158,10 @@ test.describe('on a 320-pixel-wide phone', () => {
     await expect(page.getByText('Your next measurement is due on Monday!')).toBeVisible();
     await expect(page.getByText("We'll send you a push notification to remind you.")).toBeVisible();
     await expect(page.getByRole('button', { name: 'OK', exact: true })).toHaveCount(0);
-    await page.screenshot({ path: test.info().outputPath('update-not-due.png') });
 
     await tab(page, 'Progress').click();
     await expect(segment(page, 'Weeks', '16')).toBeVisible();
     await expect(segment(page, 'Weeks', '26')).toHaveCount(0);
     await expect(page.getByTestId('adherence-average')).toHaveText('100%');
-    await page.waitForTimeout(400); // let the charts finish drawing
-    await page.screenshot({ path: test.info().outputPath('progress-320.png') });
   });
 });

@@ -1,5 +1,17 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { e2eServer } from './support/server';
+import { nextMonday } from './support/clock';
+import {
+  befriend,
+  createUser,
+  ownedBy,
+  pointer,
+  rest,
+  server,
+  startConversation,
+  userPointer,
+  whereParam,
+} from './support/rest';
+import { logIn } from './support/session';
 
 /*
  * The app while its server cannot be reached. The browser's requests to the API fail as a phone's
@@ -7,72 +19,6 @@ import { e2eServer } from './support/server';
  * must end its wait, say in one line what did not happen and keep what was typed, and the same
  * action must work once the server answers again.
  */
-
-const server = e2eServer();
-let userCount = 0;
-
-const masterHeaders = {
-  'X-Parse-Application-Id': server.applicationId,
-  'X-Parse-Master-Key': server.masterKey,
-  'Content-Type': 'application/json',
-};
-
-/** A request with the master key, or as a client (signed in when given a session token). */
-async function rest<T>(path: string, body?: unknown, client?: { sessionToken?: string }): Promise<T> {
-  const headers: Record<string, string> = client
-    ? {
-        'X-Parse-Application-Id': server.applicationId,
-        'X-Parse-Client-Key': server.clientKey,
-        ...(client.sessionToken ? { 'X-Parse-Session-Token': client.sessionToken } : {}),
-        'Content-Type': 'application/json',
-      }
-    : masterHeaders;
-  const response = await fetch(`${server.serverURL}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers,
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await response.text();
-  expect(response.ok, text).toBe(true);
-  return JSON.parse(text) as T;
-}
-
-const userPointer = (id: string) => ({ __type: 'Pointer', className: '_User', objectId: id });
-const ownedBy = (id: string) => ({ [id]: { read: true, write: true } });
-const whereParam = (where: unknown) => `where=${encodeURIComponent(JSON.stringify(where))}`;
-
-interface User {
-  id: string;
-  email: string;
-  password: string;
-  fullName: string;
-  sessionToken: string;
-}
-
-async function createUser(fullName: string, fields: Record<string, unknown> = {}): Promise<User> {
-  const email = `faults-${Date.now()}-${++userCount}@example.com`;
-  const password = 'correct horse 1';
-  const created = await rest<{ objectId: string; sessionToken: string }>(
-    '/users',
-    {
-      username: email,
-      email,
-      password,
-      fullName,
-      ...fields,
-    },
-    {},
-  );
-  return { id: created.objectId, email, password, fullName, sessionToken: created.sessionToken };
-}
-
-async function logIn(page: Page, user: User): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await page.getByPlaceholder('e-mail').fill(user.email);
-  await page.getByPlaceholder('enter password').fill(user.password);
-  await page.getByPlaceholder('enter password').press('Enter');
-  await expect(page).toHaveURL(/#\/tab\/habits$/);
-}
 
 /**
  * The server goes away for the page: every request to the API is refused. While `holding`, the
@@ -135,7 +81,7 @@ test('a tapped grid cell while the server is down: the overlay goes, one line sa
   const habit = library.results[0];
   await rest('/classes/UserHabits', {
     user: userPointer(user.id),
-    habit: { __type: 'Pointer', className: 'Habits', objectId: habit.objectId },
+    habit: pointer('Habits', habit.objectId),
     ACL: ownedBy(user.id),
   });
   const storedStates = async () =>
@@ -154,7 +100,6 @@ test('a tapped grid cell while the server is down: the overlay goes, one line sa
   await outage.refuseHeld();
   await expect(alertTitled(page, 'Your choice was not saved. Please try again.')).toBeVisible({ timeout: 10_000 });
   await expect(overlay(page, 'Updating...')).toBeHidden();
-  await page.screenshot({ path: test.info().outputPath('grid-not-saved.png') });
   await dismiss(page, 'Your choice was not saved. Please try again.');
   await expect(row.getByRole('button', { name: 'Wednesday: nothing recorded' })).toBeVisible();
 
@@ -171,19 +116,9 @@ test('a message sent while the server is down: one line says it was not sent, th
   page,
 }) => {
   const [ann, bob] = await Promise.all([createUser('Ann Outage'), createUser('Bob Outage')]);
-  await rest('/classes/Friends', { A: userPointer(ann.id), B: userPointer(bob.id), approved: true });
-  // Bob starts the conversation as the app would, through his own session.
-  const conversation = await rest<{ objectId: string }>(
-    '/classes/Conversations',
-    { participants: { __op: 'AddRelation', objects: [userPointer(bob.id), userPointer(ann.id)] } },
-    { sessionToken: bob.sessionToken },
-  );
-  const conversationPointer = { __type: 'Pointer', className: 'Conversations', objectId: conversation.objectId };
-  await rest(
-    '/classes/Messages',
-    { fromUser: userPointer(bob.id), conversation: conversationPointer, text: 'Are you there?' },
-    { sessionToken: bob.sessionToken },
-  );
+  await befriend(ann, bob);
+  const conversationId = await startConversation(bob, ann, ['Are you there?']);
+  const conversationPointer = pointer('Conversations', conversationId);
   const storedTexts = async () =>
     (
       await rest<{ results: { text: string }[] }>(
@@ -192,13 +127,13 @@ test('a message sent while the server is down: one line says it was not sent, th
     ).results.map((message) => message.text);
 
   await logIn(page, ann);
-  await page.goto(`${server.url}/#/tab/chats/${conversation.objectId}`);
+  await page.goto(`${server.url}/#/tab/chats/${conversationId}`);
   const messages = page.getByTestId('message');
   await expect(messages).toHaveCount(1);
   await expect(messages.first()).toContainText('Bob Outage, ');
   const field = page.locator('textarea');
   const send = page.getByRole('button', { name: 'Send' });
-  const draft = () => page.evaluate((key) => localStorage.getItem(key), `userMessage-${conversation.objectId}`);
+  const draft = () => page.evaluate((key) => localStorage.getItem(key), `userMessage-${conversationId}`);
 
   const outage = await Outage.begin(page, { hold: false });
   const text = 'Yes, here!\nSee you Monday';
@@ -222,7 +157,6 @@ test('a message sent while the server is down: one line says it was not sent, th
   await expect(send).toBeEnabled();
   expect(await draft()).toBe(text);
   await expect(messages).toHaveCount(1);
-  await page.screenshot({ path: test.info().outputPath('message-not-sent.png') });
 
   await outage.end();
   await send.click();
@@ -238,7 +172,7 @@ test('a first message from the new-message sheet while the server is down: the s
   page,
 }) => {
   const [cy, dee] = await Promise.all([createUser('Cy Outage'), createUser('Dee Outage')]);
-  await rest('/classes/Friends', { A: userPointer(cy.id), B: userPointer(dee.id), approved: true });
+  await befriend(cy, dee);
   await logIn(page, cy);
   await page.getByRole('tab', { name: 'Messages' }).click();
   await expect(page.getByText('You do not have any messages yet.')).toBeVisible();
@@ -260,13 +194,6 @@ test('a first message from the new-message sheet while the server is down: the s
   await expect(page.getByTestId('conversation')).toHaveCount(1);
   await expect(page.getByTestId('conversation').first()).toContainText('Coffee on Monday?');
 });
-
-/** The next Monday after the real date, 10:00 UTC: the browser's clock; the server keeps the real one. */
-function nextMonday(): Date {
-  const now = new Date();
-  const days = (1 - now.getUTCDay() + 7) % 7 || 7;
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + days, 10));
-}
 
 test.describe('on a Monday', () => {
   test.use({ timezoneId: 'UTC' });
@@ -304,7 +231,6 @@ test.describe('on a Monday', () => {
     await outage.refuseHeld();
     await expect(alertTitled(page, 'Could not save your update. Please try again.')).toBeVisible({ timeout: 10_000 });
     await expect(overlay(page, 'Loading...')).toBeHidden();
-    await page.screenshot({ path: test.info().outputPath('update-not-saved.png') });
     await dismiss(page, 'Could not save your update. Please try again.');
     await expect(weight).toHaveValue('79.5');
     await expect(waist).toHaveValue('84');

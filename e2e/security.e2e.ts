@@ -1,5 +1,6 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { e2eServer } from './support/server';
+import { expect, test, type Page } from '@playwright/test';
+import { befriend, createUser, server, startConversation, type User } from './support/rest';
+import { loggedIn } from './support/session';
 
 /*
  * Hostile content in the browser. The page's Content-Security-Policy refuses script that was not
@@ -7,66 +8,6 @@ import { e2eServer } from './support/server';
  * unsafe link addresses before anything is drawn. Each guard is checked on its own: the policy
  * with a probe that does run once the policy is bypassed, the bubbles also with the policy bypassed.
  */
-
-const server = e2eServer();
-let userCount = 0;
-
-/** A request with the master key, or as a client (signed in when given a session token). */
-async function rest<T>(path: string, body: unknown, client?: { sessionToken?: string }): Promise<T> {
-  const response = await fetch(`${server.serverURL}${path}`, {
-    method: 'POST',
-    headers: {
-      'X-Parse-Application-Id': server.applicationId,
-      ...(client
-        ? {
-            'X-Parse-Client-Key': server.clientKey,
-            ...(client.sessionToken ? { 'X-Parse-Session-Token': client.sessionToken } : {}),
-          }
-        : { 'X-Parse-Master-Key': server.masterKey }),
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  expect(response.ok, text).toBe(true);
-  return JSON.parse(text) as T;
-}
-
-const userPointer = (id: string) => ({ __type: 'Pointer', className: '_User', objectId: id });
-
-interface User {
-  id: string;
-  email: string;
-  password: string;
-  sessionToken: string;
-}
-
-async function createUser(fullName: string): Promise<User> {
-  const email = `security-${Date.now()}-${++userCount}@example.com`;
-  const password = 'correct horse 1';
-  const created = await rest<{ objectId: string; sessionToken: string }>(
-    '/users',
-    {
-      username: email,
-      email,
-      password,
-      fullName,
-    },
-    {},
-  );
-  return { id: created.objectId, email, password, sessionToken: created.sessionToken };
-}
-
-async function loggedIn(browser: Browser, user: User, options: { bypassCSP: boolean }): Promise<Page> {
-  const context = await browser.newContext({ bypassCSP: options.bypassCSP });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  await page.getByPlaceholder('e-mail').fill(user.email);
-  await page.getByPlaceholder('enter password').fill(user.password);
-  await page.getByPlaceholder('enter password').press('Enter');
-  await expect(page).toHaveURL(/#\/tab\/habits$/);
-  return page;
-}
 
 /** Injects an inline script, an inline event handler and a javascript: address; says which ran. */
 function injectScripts(page: Page): Promise<{ ran: string[]; refusedBy: string[] }> {
@@ -136,24 +77,8 @@ const HOSTILE_TEXTS = [
 
 async function hostileConversation(): Promise<{ victim: User; conversationId: string }> {
   const [victim, mallory] = await Promise.all([createUser('Vic Victim'), createUser('Mal Mallory')]);
-  await rest('/classes/Friends', { A: userPointer(mallory.id), B: userPointer(victim.id), approved: true });
-  const conversation = await rest<{ objectId: string }>(
-    '/classes/Conversations',
-    { participants: { __op: 'AddRelation', objects: [userPointer(mallory.id), userPointer(victim.id)] } },
-    { sessionToken: mallory.sessionToken },
-  );
-  for (const text of HOSTILE_TEXTS) {
-    await rest(
-      '/classes/Messages',
-      {
-        fromUser: userPointer(mallory.id),
-        conversation: { __type: 'Pointer', className: 'Conversations', objectId: conversation.objectId },
-        text,
-      },
-      { sessionToken: mallory.sessionToken },
-    );
-  }
-  return { victim, conversationId: conversation.objectId };
+  await befriend(mallory, victim);
+  return { victim, conversationId: await startConversation(mallory, victim, HOSTILE_TEXTS) };
 }
 
 for (const bypassCSP of [false, true]) {
@@ -209,7 +134,6 @@ for (const bypassCSP of [false, true]) {
     // The harmless formatting stays, and the texts of the removed parts are still readable.
     await expect(bubbles.last().locator('b')).toHaveText('bold');
     await expect(bubbles.nth(1)).toContainText('tap me');
-    await page.screenshot({ path: test.info().outputPath('hostile-messages.png') });
     if (bypassCSP) {
       // Without the policy an event handler that reaches the page does run: the check above can tell.
       await list.evaluate((element) =>

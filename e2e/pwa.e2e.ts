@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { e2eServer } from './support/server';
-
-const server = e2eServer();
+import { createUser, server } from './support/rest';
+import { submitLogIn } from './support/session';
 
 interface WebManifest {
   name?: string;
@@ -18,22 +17,6 @@ interface WebManifest {
 function pngSize(bytes: Buffer): { width: number; height: number } {
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
-async function createUser(): Promise<{ email: string; password: string }> {
-  const email = `pwa-${Date.now()}@example.com`;
-  const password = 'correct horse 1';
-  const response = await fetch(`${server.serverURL}/users`, {
-    method: 'POST',
-    headers: {
-      'X-Parse-Application-Id': server.applicationId,
-      'X-Parse-Client-Key': server.clientKey,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ username: email, password, email, fullName: 'Offline Tester' }),
-  });
-  expect(response.status, await response.clone().text()).toBe(201);
-  return { email, password };
 }
 
 /** Waits until the service worker is active and controls the page. */
@@ -100,11 +83,9 @@ test.describe('installable web app', () => {
     await expect(loginScreen(page)).toBeVisible();
     expect(await installedWorker(page)).toBe('activated');
 
-    const user = await createUser();
+    const user = await createUser('Offline Tester');
     await page.reload();
-    await page.getByPlaceholder('e-mail').fill(user.email);
-    await page.getByPlaceholder('enter password').fill(user.password);
-    await page.getByPlaceholder('enter password').press('Enter');
+    await submitLogIn(page, user);
     await expect(page).toHaveURL(/#\/tab\/habits/);
 
     const cached = await cachedAddresses(page);
@@ -117,7 +98,7 @@ test.describe('installable web app', () => {
   test('an offline reload shows the shell with a clear offline line, which goes when the network is back', async ({
     page,
     context,
-  }, testInfo) => {
+  }) => {
     await page.goto(server.url);
     await expect(loginScreen(page)).toBeVisible();
     expect(await installedWorker(page)).toBe('activated');
@@ -129,7 +110,6 @@ test.describe('installable web app', () => {
     await expect(loginScreen(page)).toBeVisible();
     await expect(page.getByPlaceholder('e-mail')).toBeVisible();
     await expect(offlineLine(page)).toBeVisible();
-    await page.screenshot({ path: testInfo.outputPath('offline.png') });
 
     // The app asks the server again every few seconds while it cannot reach it.
     await context.setOffline(false);

@@ -1,28 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { e2eServer } from './support/server';
+import { createUser, PASSWORD, rest, server, userPointer, whereParam } from './support/rest';
 
-const server = e2eServer();
 let userCount = 0;
-const PASSWORD = 'correct horse 1';
 const FIRST_CHOICE = 'Drink 8 glasses of water';
 const FIRST_HABIT = 'Eat a protein-rich breakfast';
 
-const masterHeaders = {
-  'X-Parse-Application-Id': server.applicationId,
-  'X-Parse-Master-Key': server.masterKey,
-};
-
+/** The stored records of a class that match `where`, with the habit and the trainer they point to. */
 async function find(className: string, where: Record<string, unknown>): Promise<Array<Record<string, unknown>>> {
-  const address = `${server.serverURL}/${className === '_User' ? 'users' : `classes/${className}`}`;
-  const query = encodeURIComponent(JSON.stringify(where));
-  const response = await fetch(`${address}?where=${query}&include=habit,trainer`, { headers: masterHeaders });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { results: Array<Record<string, unknown>> }).results;
-}
-
-/** Lets transitions end before a screenshot is taken. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(450);
+  const address = className === '_User' ? '/users' : `/classes/${className}`;
+  return (
+    await rest<{ results: Array<Record<string, unknown>> }>(`${address}?${whereParam(where)}&include=habit,trainer`)
+  ).results;
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
@@ -33,13 +21,8 @@ async function press(page: Page, name: string): Promise<void> {
   await button(page, name).click();
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
 /** Steps 2 to 8 with the chosen values; returns the e-mail of the new account. */
-async function signUp(page: Page, heading: string, screenshots: boolean): Promise<string> {
+async function signUp(page: Page, heading: string): Promise<string> {
   const email = `signup-${Date.now()}-${++userCount}@example.com`;
 
   // Step 2: the account.
@@ -48,7 +31,6 @@ async function signUp(page: Page, heading: string, screenshots: boolean): Promis
   await page.getByPlaceholder('Full Name').fill('Sam Sign-Up');
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Create Password').fill(PASSWORD);
-  if (screenshots) await shot(page, 'step2');
   await press(page, 'Create Account');
 
   // Step 3: weight in pounds, body fat, waist in inches; no way back to account creation.
@@ -64,7 +46,6 @@ async function signUp(page: Page, heading: string, screenshots: boolean): Promis
   await page.getByRole('switch', { name: 'Hip' }).click(); // off again: its unit is not stored
   await page.getByRole('switch', { name: 'Waist' }).click();
   await page.getByRole('radio', { name: 'in' }).click();
-  if (screenshots) await shot(page, 'step3');
   await press(page, 'Go to Next Step');
 
   // Step 4: the current values.
@@ -77,7 +58,6 @@ async function signUp(page: Page, heading: string, screenshots: boolean): Promis
   await page.getByLabel('Weight (lb)').filter({ visible: true }).fill('181.5');
   await page.getByLabel('Body fat %').filter({ visible: true }).fill('24');
   await page.getByLabel('Waist (in)').filter({ visible: true }).fill('36');
-  if (screenshots) await shot(page, 'step4');
   await press(page, 'Go to Next Step');
 
   // Step 5: the goals; waist left empty.
@@ -91,7 +71,6 @@ async function signUp(page: Page, heading: string, screenshots: boolean): Promis
   await expect(
     page.getByText('Discuss with your trainer to decide which habit you want to concentrate on first.'),
   ).toBeVisible();
-  if (screenshots) await shot(page, 'step6');
   await press(page, 'Go to Next Step');
 
   // Step 7: nothing chosen is refused; a choice in a second segment replaces the first.
@@ -106,7 +85,6 @@ async function signUp(page: Page, heading: string, screenshots: boolean): Promis
   await expect(page.getByRole('radio', { name: FIRST_HABIT })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('tab', { name: 'Nutrition: Quantity' }).click();
   await expect(page.getByRole('radio', { name: FIRST_CHOICE })).toHaveAttribute('aria-checked', 'false');
-  if (screenshots) await shot(page, 'step7');
   await press(page, 'Go to Next Step');
 
   // Step 8: the reminder time, then the grid.
@@ -119,7 +97,6 @@ async function signUp(page: Page, heading: string, screenshots: boolean): Promis
     .getByLabel('Set a time for a daily push notification to remind you to record your habits:')
     .filter({ visible: true })
     .fill('07:30');
-  if (screenshots) await shot(page, 'step8');
   await press(page, 'Get Started');
 
   await expect(page).toHaveURL(/#\/tab\/habits$/);
@@ -143,7 +120,7 @@ async function expectStored(email: string, trainerName: string | undefined): Pro
   if (trainerName) expect(user.trainer).toMatchObject({ fullName: trainerName });
   else expect(user.trainer).toBeUndefined();
 
-  const pointer = { __type: 'Pointer', className: '_User', objectId: user.objectId };
+  const pointer = userPointer(user.objectId as string);
   const metrics = await find('Metrics', { user: pointer });
   expect(metrics).toHaveLength(2);
   const current = metrics.find((m) => !m.isGoal)!;
@@ -164,8 +141,7 @@ test.describe('the sign-up wizard', () => {
   test('without a trainer: every step, then the grid with the first habit', async ({ page }) => {
     await page.goto(`${server.url}/`);
     await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
-    const email = await signUp(page, 'Sign up without Trainer', true);
-    await shot(page, 'grid');
+    const email = await signUp(page, 'Sign up without Trainer');
     await expectStored(email, undefined);
   });
 
@@ -173,22 +149,12 @@ test.describe('the sign-up wizard', () => {
     await page.goto(`${server.url}/`);
     await page.getByPlaceholder('Trainer Code').fill('4711');
     await page.getByRole('button', { name: 'continue' }).click();
-    const email = await signUp(page, 'Trainer: Demo Trainer', false);
+    const email = await signUp(page, 'Trainer: Demo Trainer');
     await expectStored(email, 'Demo Trainer');
   });
 
   test('an e-mail already taken keeps the form and shows why', async ({ page }) => {
-    const email = `signup-taken-${Date.now()}@example.com`;
-    const response = await fetch(`${server.serverURL}/users`, {
-      method: 'POST',
-      headers: {
-        'X-Parse-Application-Id': server.applicationId,
-        'X-Parse-Client-Key': server.clientKey,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ username: email, email, password: PASSWORD, fullName: 'First' }),
-    });
-    expect(response.status).toBe(201);
+    const { email } = await createUser('First');
 
     await page.goto(`${server.url}/`);
     await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
@@ -197,7 +163,6 @@ test.describe('the sign-up wizard', () => {
     await page.getByPlaceholder('Create Password').fill(PASSWORD);
     await page.getByPlaceholder('Create Password').press('Enter');
     await expect(page.getByText('Account already exists for this username.')).toBeVisible();
-    await shot(page, 'taken');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await expect(page).toHaveURL(/#\/signup\/2$/);
     await expect(page.getByPlaceholder('Email')).toHaveValue(email);
