@@ -12,7 +12,8 @@ function setUp(options: { session?: boolean; appState?: AppState } = {}) {
   const navigator = new FakeNavigator();
   const appState: AppState = options.appState ?? {};
   const log = new FakeLog();
-  const build = () => new DashCtrl({ backend, navigator, appState, log });
+  // built and entered, as the navigation layer does with the tab shell
+  const build = () => new DashCtrl({ backend, navigator, appState, log }).beforeEnter();
   return { backend, user, navigator, appState, log, build };
 }
 
@@ -45,7 +46,7 @@ describe('the tab shell gate', () => {
     const backend = new FakeBackend();
     const user = backend.signedInAs({ fullName: 'Ann' });
     const appState: AppState = { user };
-    new DashCtrl({ backend, navigator: new FakeNavigator(), appState, log: new FakeLog() });
+    new DashCtrl({ backend, navigator: new FakeNavigator(), appState, log: new FakeLog() }).beforeEnter();
     await backend.flush();
     expect(backend.calls).toEqual([]);
     expect(appState.user).toBe(user);
