@@ -1,5 +1,6 @@
 import { userChannel } from '../../common/records';
 import type { Backend } from '../backend/Backend';
+import { logFailure } from '../core/logFailure';
 import type { DeviceServices, PushEvent } from '../platform/device/DeviceServices';
 import type { Log } from '../platform/Log';
 
@@ -55,7 +56,7 @@ export function runDeviceReadySteps({ device, backend, log, onError }: DeviceRea
       if (!user?.id) return;
       push.subscribe(userChannel(user.id)).then(
         () => {},
-        (error: unknown) => log.error('Push subscription failed:', error),
+        (error: unknown) => logFailure(log, 'Push subscription', error),
       );
     });
     for (const event of Object.keys(PUSH_EVENT_LINES) as PushEvent[]) {

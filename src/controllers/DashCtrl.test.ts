@@ -42,6 +42,16 @@ describe('the tab shell gate', () => {
     expect(navigator.events).toEqual([]);
   });
 
+  it('runs once per build: a kept shell entered again does not run it again', () => {
+    const { backend, navigator, appState, log } = setUp();
+    const shell = new DashCtrl({ backend, navigator, appState, log });
+    shell.beforeEnter();
+    shell.beforeEnter();
+    expect(navigator.goes).toHaveLength(1);
+    new DashCtrl({ backend, navigator, appState, log }).beforeEnter();
+    expect(navigator.goes).toHaveLength(2);
+  });
+
   it('leaves a loaded user record alone', async () => {
     const backend = new FakeBackend();
     const user = backend.signedInAs({ fullName: 'Ann' });

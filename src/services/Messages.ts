@@ -47,7 +47,7 @@ export class Messages {
       .queryFirst(new Query(CONVERSATIONS).equalTo('objectId', conversationId))
       .then((conversation) => {
         if (!conversation) {
-          log.error('Conversation cannot be found');
+          logFailure(log, null, 'Conversation cannot be found');
           onMessages(false);
           return;
         }
