@@ -34,7 +34,7 @@ export function registerDeviceReadySteps(deps: DeviceReadyDeps): Promise<void> {
  * the push channel ("user_" and the id of the stored session's user, and a diagnostic line for
  * each push event). A service the device lacks is skipped.
  */
-export function runDeviceReadySteps({ device, backend, log, onError }: DeviceReadyDeps): void {
+function runDeviceReadySteps({ device, backend, log, onError }: DeviceReadyDeps): void {
   const step = (name: string, run: () => void) => {
     try {
       run();

@@ -25,10 +25,10 @@ export interface ResizedTextArea {
   readonly offsetHeight: number;
 }
 
-export const DRAFT_KEY_PREFIX = 'userMessage-';
+const DRAFT_KEY_PREFIX = 'userMessage-';
 export const POLL_MS = 5000;
 /** The footer is never lower than this, and 10 pixels higher than its text area. */
-export const MIN_FOOTER_PX = 44;
+const MIN_FOOTER_PX = 44;
 export const MESSAGES_LOAD_FAILED = 'Could not load new messages.';
 export const MESSAGE_NOT_SENT = 'Your message was not sent. Please try again.';
 

@@ -26,7 +26,7 @@ export type LeaderboardResult = Record<string, LeaderboardHabit[]>;
 /** A friend entry once the leaderboard has given it a figure. */
 export type LeaderboardEntry = FriendEntry & { overallAdherence?: number };
 
-export const ADD_FRIEND_PROMPT = {
+const ADD_FRIEND_PROMPT = {
   title: 'Add friend by email',
   body: "Enter your friend's email to add him/her",
   inputType: 'email',
@@ -46,12 +46,12 @@ export const REQUEST_PENDING = 'Your friendship request is pending approval';
 export const OWN_ADDRESS = 'That is your own address. Enter a friend’s email instead.';
 export const ADD_FAILED = 'Your friend was not added. Please try again.';
 export const ACCEPT_FAILED = 'The friend request was not accepted. Please try again.';
-export const DECLINE_FAILED = 'The friend request was not declined. Please try again.';
-export const UNFRIEND_FAILED = 'Your friend was not removed. Please try again.';
-export const REQUESTS_FAILED = 'Friend requests could not be loaded. Pull down to try again.';
+const DECLINE_FAILED = 'The friend request was not declined. Please try again.';
+const UNFRIEND_FAILED = 'Your friend was not removed. Please try again.';
+const REQUESTS_FAILED = 'Friend requests could not be loaded. Pull down to try again.';
 
 /** overall × 100 as a whole number, a half rounding up. */
-export function wholePercent(fraction: number): number {
+function wholePercent(fraction: number): number {
   return roundHalfUp(fraction * 100);
 }
 

@@ -18,7 +18,7 @@ import {
   type HabitLogResult,
 } from './habitGrid';
 
-export { DAY_NAMES, dayStateLabel, type HabitLogResult } from './habitGrid';
+export type { HabitLogResult } from './habitGrid';
 
 export type HabitsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'clock' | 'log'>;
 

@@ -9,7 +9,7 @@ import { withOverlay } from '../core/withOverlay';
 export type LoginDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'device'>;
 
 /** The code that means signing up without a trainer. */
-export const WITHOUT_TRAINER = -1;
+const WITHOUT_TRAINER = -1;
 
 export const TRAINER_NOT_FOUND = {
   title: 'Trainer Code Wrong',

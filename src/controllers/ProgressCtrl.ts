@@ -16,7 +16,7 @@ export type ProgressDeps = Pick<ControllerDeps, 'backend' | 'clock' | 'appState'
 };
 
 /** Weekly series hold this many weeks: index 0 is the current week, index i is i weeks ago. */
-export const WEEKS = 26;
+const WEEKS = 26;
 /** The measurement segments, in the order of the four measurements. */
 export const METRIC_SEGMENTS = ['weight', 'bf %', 'hip', 'waist'] as const;
 /** The habit segments. */
@@ -61,7 +61,7 @@ export function formatProgressFigure(change: number): string {
 }
 
 /** A percentage as a whole number, a half rounding up, followed by "%". */
-export function formatPercent(value: number): string {
+function formatPercent(value: number): string {
   return `${roundHalfUp(value)}%`;
 }
 

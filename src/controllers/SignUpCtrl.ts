@@ -51,7 +51,7 @@ interface Measurement {
 }
 
 /** The four measurements in the order the screens list them. */
-export const MEASUREMENTS: readonly Measurement[] = [
+const MEASUREMENTS: readonly Measurement[] = [
   {
     field: 'weight',
     switchField: 'weightOn',
@@ -89,7 +89,7 @@ export interface TimeOfDay {
 }
 
 /** The daily reminder set up at the end of sign-up. */
-export const DAILY_REMINDER = {
+const DAILY_REMINDER = {
   id: 1,
   title: 'Record your habits!',
   text: 'Enter your daily habits now',
@@ -100,8 +100,8 @@ export const FILL_IN_ALL_FIELDS = 'Please fill in all required fields';
 export const SETTINGS_SAVE_FAILED = 'Your settings were not saved. Please try again.';
 export const MEASUREMENTS_SAVE_FAILED = 'Your measurements were not saved. Please try again.';
 export const CHOOSE_FIRST_HABIT = 'Please choose a habit first';
-export const FIRST_HABIT_SAVE_FAILED = 'Your first habit was not saved. Please try again.';
-export const ACCOUNT_FAILED = 'The account was not created. Please try again.';
+const FIRST_HABIT_SAVE_FAILED = 'Your first habit was not saved. Please try again.';
+const ACCOUNT_FAILED = 'The account was not created. Please try again.';
 
 /** The refusal of a typed measurement that is no number of 0 or more. */
 export function notAMeasurement(label: string): string {

@@ -293,7 +293,7 @@ export class HabitLibrary {
 }
 
 /** The ids of the habits the links point to, in order. */
-export function habitIdsOf(links: BackendRecord[]): string[] {
+function habitIdsOf(links: BackendRecord[]): string[] {
   const ids: string[] = [];
   for (const link of links) {
     const habit = link.get('habit') as BackendRecord | undefined;
