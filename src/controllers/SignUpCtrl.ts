@@ -7,6 +7,7 @@ import type { ControllerDeps } from '../core/ControllerDeps';
 import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
+import { measurementsOn } from './measurements';
 
 export type SignUpDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'clock' | 'device' | 'log'>;
 
@@ -40,41 +41,6 @@ export interface MeasurementForm {
 }
 
 export type MeasurementField = keyof MeasurementForm;
-
-/** One measurement as the wizard shows it: its switch and unit fields on the user, its "Metrics" field. */
-interface Measurement {
-  field: MeasurementField;
-  switchField: string;
-  unitField?: string;
-  defaultUnit?: string;
-  label: (unit: string | undefined) => string;
-}
-
-/** The four measurements in the order the screens list them. */
-const MEASUREMENTS: readonly Measurement[] = [
-  {
-    field: 'weight',
-    switchField: 'weightOn',
-    unitField: 'weightUnit',
-    defaultUnit: 'kg',
-    label: (u) => `Weight (${u})`,
-  },
-  { field: 'bodyFat', switchField: 'bodyFatOn', label: () => 'Body fat %' },
-  {
-    field: 'hipMeasurement',
-    switchField: 'hipMeasurementOn',
-    unitField: 'hipMeasurementUnit',
-    defaultUnit: 'cm',
-    label: (u) => `Hip (${u})`,
-  },
-  {
-    field: 'waistMeasurement',
-    switchField: 'waistMeasurementOn',
-    unitField: 'waistMeasurementUnit',
-    defaultUnit: 'cm',
-    label: (u) => `Waist (${u})`,
-  },
-];
 
 /** A number input of steps 4 and 5. */
 export interface MeasurementInputField {
@@ -323,9 +289,9 @@ export class SignUpCtrl implements ScreenLifecycle {
   private shownMeasurements(): MeasurementInputField[] {
     const user = this.deps.backend.currentUser();
     if (!user) return [];
-    return MEASUREMENTS.filter((m) => user.get(m.switchField) === true).map((m) => ({
-      field: m.field,
-      label: m.label(m.unitField ? String(user.get(m.unitField) ?? m.defaultUnit) : undefined),
+    return measurementsOn(user).map((m) => ({
+      field: m.valueField,
+      label: m.label(m.unitField ? String(user.get(m.unitField) ?? m.defaultUnit) : ''),
     }));
   }
 
