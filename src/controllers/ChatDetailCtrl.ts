@@ -6,6 +6,7 @@ import type { TimerHandle } from '../platform/Timers';
 import type { AppServices } from '../services/AppServices';
 import type { Messages } from '../services/Messages';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
 
 export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'timers' | 'store' | 'clock' | 'params'> &
   Pick<AppServices, 'messages'>;
@@ -148,17 +149,14 @@ export class ChatDetailCtrl {
   async getMessages(): Promise<void> {
     if (this.loading || this.left) return;
     this.loading = true;
-    let messages: BackendRecord[] | false;
-    try {
-      messages = await messagesOf(this.deps.messages, this.chatId);
-    } catch {
-      // The line that a message was not sent matters more than a missed poll.
-      if (!this.left && this.notice !== MESSAGE_NOT_SENT) this.notice = MESSAGES_LOAD_FAILED;
-      return;
-    } finally {
-      this.loading = false;
-    }
+    const messages = await messagesOf(this.deps.messages, this.chatId);
+    this.loading = false;
     if (this.left) return;
+    if (messages === undefined) {
+      // The line that a message was not sent matters more than a missed poll.
+      if (this.notice !== MESSAGE_NOT_SENT) this.notice = MESSAGES_LOAD_FAILED;
+      return;
+    }
     this.doneLoading = true;
     // A message that was not sent is still not sent: only the load's own line goes.
     if (this.notice === MESSAGES_LOAD_FAILED) this.notice = '';
@@ -175,7 +173,8 @@ export class ChatDetailCtrl {
     let saved: BackendRecord;
     try {
       saved = await this.deps.messages.sendMessageToConversation(this.chatId, text);
-    } catch {
+    } catch (error) {
+      expectBackendFailure(error);
       if (!this.left) this.notice = MESSAGE_NOT_SENT;
       return;
     }
@@ -235,9 +234,10 @@ export class ChatDetailCtrl {
   }
 }
 
-/** The conversation's messages as the service hands them over (`false`: no such conversation); rejected when a query failed. */
-function messagesOf(messages: Messages, conversationId: string): Promise<BackendRecord[] | false> {
-  return new Promise((resolve, reject) =>
-    messages.get(conversationId, resolve, () => reject(new Error('The messages did not load'))),
-  );
+/**
+ * The conversation's messages as the service hands them over: `false` when there is no such
+ * conversation, undefined when a query failed.
+ */
+function messagesOf(messages: Messages, conversationId: string): Promise<BackendRecord[] | false | undefined> {
+  return new Promise((resolve) => messages.get(conversationId, resolve, () => resolve(undefined)));
 }

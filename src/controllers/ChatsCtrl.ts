@@ -65,17 +65,15 @@ export class ChatsCtrl {
     const { ui, appState, messages } = this.deps;
     const friends = this.deps.friends.get();
     this.left = false;
-    let chats: ConversationSummary[];
-    try {
-      chats = await withOverlay(ui, async () => {
-        if (!appState.friends) await friendListInto(appState, friends);
-        return conversationsOf(messages);
-      });
-    } catch {
-      if (!this.left) this.notice = CHATS_LOAD_FAILED;
+    const chats = await withOverlay(ui, async () => {
+      if (!appState.friends && !(await friendListInto(appState, friends))) return undefined;
+      return conversationsOf(messages);
+    });
+    if (this.left) return;
+    if (!chats) {
+      this.notice = CHATS_LOAD_FAILED;
       return;
     }
-    if (this.left) return;
     this.chats = chats;
     this.notice = '';
   }
@@ -91,19 +89,15 @@ export class ChatsCtrl {
 
   /** Loads the list again; run by pull-to-refresh and after a first message was sent. */
   async refreshMessages(): Promise<void> {
-    let chats: ConversationSummary[];
-    try {
-      chats = await conversationsOf(this.deps.messages);
-    } catch {
-      if (this.left) return;
-      this.refreshing = false;
+    const chats = await conversationsOf(this.deps.messages);
+    if (this.left) return;
+    this.refreshing = false;
+    if (!chats) {
       this.notice = CHATS_LOAD_FAILED;
       return;
     }
-    if (this.left) return;
     this.chats = chats;
     this.notice = '';
-    this.refreshing = false;
   }
 
   /** Opens the conversation screen of one entry, inside the Messages tab. */
@@ -160,22 +154,20 @@ export class ChatsCtrl {
   }
 }
 
-/** Loads the friend list into `AppState` as the service hands it over; rejected when the load failed. */
-function friendListInto(appState: AppState, friends: FriendListSource): Promise<void> {
-  return new Promise((resolve, reject) =>
+/** Loads the friend list into `AppState` as the service hands it over; false when the load failed. */
+function friendListInto(appState: AppState, friends: FriendListSource): Promise<boolean> {
+  return new Promise((resolve) =>
     friends.all(
       (list) => {
         appState.friends = list;
-        resolve();
+        resolve(true);
       },
-      () => reject(new Error('The friend list did not load')),
+      () => resolve(false),
     ),
   );
 }
 
-/** The user's conversations as the service hands them over; rejected when the load failed (the service logged it). */
-function conversationsOf(messages: Messages): Promise<ConversationSummary[]> {
-  return new Promise((resolve, reject) =>
-    messages.all(resolve, () => reject(new Error('The conversations did not load'))),
-  );
+/** The user's conversations as the service hands them over; undefined when the load failed (the service logged it). */
+function conversationsOf(messages: Messages): Promise<ConversationSummary[] | undefined> {
+  return new Promise((resolve) => messages.all(resolve, () => resolve(undefined)));
 }

@@ -1,6 +1,7 @@
 import { isPendingUser } from '../core/AppState';
-import { BackendError, INVALID_SESSION } from '../backend/BackendError';
+import { INVALID_SESSION } from '../backend/BackendError';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 
@@ -34,9 +35,10 @@ export class DashCtrl implements ScreenLifecycle {
       // Something else (a sign-up step saving the user) may have put a fresher record there.
       if (needsUserRecord(appState.user)) appState.user = user;
     } catch (error) {
+      expectBackendFailure(error);
       // `AppState` keeps no user; screens that need one load what they need themselves.
       logFailure(log, 'Loading the user record', error);
-      if (error instanceof BackendError && error.code === INVALID_SESSION) {
+      if (error.code === INVALID_SESSION) {
         await backend.endSession().catch(() => {});
         navigator.restart();
       }

@@ -1,10 +1,11 @@
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError, INVALID_SESSION } from '../backend/BackendError';
+import { INVALID_SESSION } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { USER_HABITS } from '../../common/records';
 import { fromNow } from '../platform/dates';
 import type { AppServices } from '../services/AppServices';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
@@ -101,10 +102,11 @@ export class EditHabitsCtrl {
     try {
       links = await backend.queryAll(query);
     } catch (error) {
+      expectBackendFailure(error);
       if (load !== this.listLoads) return;
       logFailure(log, 'Loading the habits', error);
       ui.overlay.hide();
-      if (error instanceof BackendError && error.code === INVALID_SESSION) {
+      if (error.code === INVALID_SESSION) {
         await backend.endSession();
         navigator.restart();
         return;
@@ -153,6 +155,7 @@ export class EditHabitsCtrl {
         return backend.saveRecord(link);
       });
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Archiving a habit', error);
       // The record did not change in the backend; neither does it here, so a reload shows it as it is.
       if (link && before) {

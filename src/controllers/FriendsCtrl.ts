@@ -6,6 +6,7 @@ import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { AppServices } from '../services/AppServices';
 import { isValidEmail } from '../../common/email';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure, messageOf } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import { roundHalfUp, showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
@@ -160,6 +161,7 @@ export class FriendsCtrl implements ScreenLifecycle {
     try {
       this.friendshipRequests = await backend.queryAll(query);
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Loading the friend requests', error, { messageOnly: true });
       this.notice = REQUESTS_FAILED;
       return;
@@ -177,6 +179,7 @@ export class FriendsCtrl implements ScreenLifecycle {
         timeZone: clock.timeZone(),
       });
     } catch (error) {
+      expectBackendFailure(error);
       this.endFirstWait();
       logFailure(log, 'Loading the leaderboard', error, { messageOnly: true });
       return;
@@ -283,7 +286,8 @@ export class FriendsCtrl implements ScreenLifecycle {
     request.set('approved', true);
     try {
       await withOverlay(ui, 'Accepting friend request...', () => backend.saveRecord(request));
-    } catch {
+    } catch (error) {
+      expectBackendFailure(error);
       request.unset('approved');
       void ui.alert.alert(ACCEPT_FAILED);
       return;
@@ -299,7 +303,8 @@ export class FriendsCtrl implements ScreenLifecycle {
     request.set('deleted', true);
     try {
       await withOverlay(ui, 'Deleting friend request...', () => backend.saveRecord(request));
-    } catch {
+    } catch (error) {
+      expectBackendFailure(error);
       request.unset('deleted');
       void ui.alert.alert(DECLINE_FAILED);
       return;
@@ -331,7 +336,8 @@ export class FriendsCtrl implements ScreenLifecycle {
     let outcome: FriendRequestOutcome;
     try {
       outcome = await withOverlay(ui, 'Adding friend...', () => this.askForFriendship(email, me));
-    } catch {
+    } catch (error) {
+      expectBackendFailure(error);
       void ui.alert.alert(ADD_FAILED);
       return;
     }
@@ -373,6 +379,7 @@ export class FriendsCtrl implements ScreenLifecycle {
       });
       return { ...INVITED };
     } catch (error) {
+      expectBackendFailure(error);
       return { title: INVITE_FAILED, body: INVITE_FAILED_BODY + messageOf(error) };
     }
   }
@@ -393,7 +400,8 @@ export class FriendsCtrl implements ScreenLifecycle {
         await backend.saveRecord(friendship);
         return true;
       });
-    } catch {
+    } catch (error) {
+      expectBackendFailure(error);
       void ui.alert.alert(UNFRIEND_FAILED);
       return;
     }

@@ -100,14 +100,17 @@ export class HabitsCtrl implements ScreenLifecycle {
       this.refreshing = false;
       return;
     }
+    let result: HabitLogResult;
     try {
-      this.showResult(await withOverlay(ui, () => this.loadHabitLog(user)));
+      result = await withOverlay(ui, () => this.loadHabitLog(user));
     } catch (error) {
       logFailure(log, null, error);
-      this.notice = REFRESH_FAILED;
-    } finally {
       this.refreshing = false;
+      this.notice = REFRESH_FAILED;
+      return;
     }
+    this.showResult(result);
+    this.refreshing = false;
   }
 
   /** Offers the four states for the habit on day `dayIndex` (0 Monday) of the week current now. */

@@ -1,9 +1,10 @@
 import { isPendingUser, type PendingUser } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError } from '../backend/BackendError';
+import type { BackendError } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { TRAINER } from '../../common/records';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
 import { withOverlay } from '../core/withOverlay';
 
 export type LoginDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'device'>;
@@ -48,11 +49,12 @@ export class LoginCtrl {
   async logIn(username: string, password: string): Promise<void> {
     if (!username || !password) return;
     const { backend, ui, navigator, appState } = this.deps;
-    this.askForNotificationPermission();
+    void this.askForNotificationPermission();
     let user: BackendRecord;
     try {
       user = await backend.startSession(username, password);
     } catch (error) {
+      expectBackendFailure(error);
       this.username = '';
       this.password = '';
       void ui.alert.alert(messageOf(error));
@@ -77,6 +79,7 @@ export class LoginCtrl {
     try {
       await backend.sendPasswordReset(email);
     } catch (error) {
+      expectBackendFailure(error);
       void ui.alert.alert(resetFailureTitle(error));
       return;
     }
@@ -102,7 +105,8 @@ export class LoginCtrl {
       trainers = await withOverlay(ui, 'Looking up trainer...', () =>
         backend.queryAll(new Query(TRAINER).equalTo('trainerCode', trainerCode)),
       );
-    } catch {
+    } catch (error) {
+      expectBackendFailure(error);
       pending.trainerCode = null;
       void ui.alert.alert(TRAINER_LOOKUP_FAILED);
       return;
@@ -135,16 +139,15 @@ export class LoginCtrl {
    * Once the device is ready, asks for the permission to show notifications when it is not
    * granted yet. Runs on its own: the log-in never waits for it, and its answer is not used.
    */
-  private askForNotificationPermission(): void {
+  private async askForNotificationPermission(): Promise<void> {
     const { device } = this.deps;
-    device.ready
-      .then(async () => {
-        const notifications = device.localNotifications;
-        if (notifications && !(await notifications.hasPermission())) await notifications.requestPermission();
-      })
-      .catch(() => {
-        // The permission is asked for again at the next log-in.
-      });
+    try {
+      await device.ready;
+      const notifications = device.localNotifications;
+      if (notifications && !(await notifications.hasPermission())) await notifications.requestPermission();
+    } catch {
+      // The permission is asked for again at the next log-in.
+    }
   }
 }
 
@@ -156,12 +159,11 @@ function readTrainerCode(code: number | string | null | undefined): number | und
   return Number.isFinite(value) ? value : undefined;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return 'Something went wrong. Please try again.';
+/** The backend's message, or a plain one when it gave none. */
+function messageOf(error: BackendError): string {
+  return error.message || 'Something went wrong. Please try again.';
 }
 
-function resetFailureTitle(error: unknown): string {
-  if (error instanceof BackendError) return `Error: ${error.code} ${error.message}`;
-  return `Error: ${messageOf(error)}`;
+function resetFailureTitle(error: BackendError): string {
+  return `Error: ${error.code} ${error.message}`;
 }

@@ -6,6 +6,7 @@ import type { ChartSpec, WeekSeries } from '../platform/charts/ChartSpec';
 import { addWeeks, wholeWeeksBetween } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { roundHalfUp, showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
 import { MEASUREMENTS, unitOf } from './measurements';
@@ -226,6 +227,7 @@ export class ProgressCtrl implements ScreenLifecycle {
     try {
       records = await backend.queryAll(query);
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Loading the measurements', error);
       if (round === this.started.series) this.fail('series');
       return;
@@ -264,6 +266,7 @@ export class ProgressCtrl implements ScreenLifecycle {
     try {
       records = await backend.queryAll(query);
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Loading the habits', error);
       if (round === this.started.habits) this.fail('habits');
       return;
@@ -289,6 +292,7 @@ export class ProgressCtrl implements ScreenLifecycle {
         timeZone: clock.timeZone(),
       });
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, null, error);
       if (round === this.started.adherence) this.fail('adherence');
       return;
@@ -369,6 +373,7 @@ export class ProgressCtrl implements ScreenLifecycle {
       this.applied.goal = round;
       this.targets = goal;
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Loading the goal record', error);
     }
   }

@@ -1,9 +1,9 @@
 import { isPendingUser } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError } from '../backend/BackendError';
 import { METRICS, USER, USER_HABITS } from '../../common/records';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
@@ -177,7 +177,8 @@ export class SignUpCtrl implements ScreenLifecycle {
     try {
       await withOverlay(ui, 'Creating account...', () => backend.createAccount(account));
     } catch (error) {
-      void ui.alert.alert(error instanceof BackendError && error.message ? error.message : ACCOUNT_FAILED);
+      expectBackendFailure(error);
+      void ui.alert.alert(error.message || ACCOUNT_FAILED);
       return;
     }
     this.step2Form = { fullName: '', email: '', password: '' };
@@ -201,6 +202,7 @@ export class SignUpCtrl implements ScreenLifecycle {
     try {
       appState.user = await withOverlay(ui, 'Saving settings...', () => backend.saveRecord(user));
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Saving the measurement settings', error);
       void ui.alert.alert(SETTINGS_SAVE_FAILED);
       return;
@@ -246,6 +248,7 @@ export class SignUpCtrl implements ScreenLifecycle {
         backend.saveRecord(backend.newRecord(USER_HABITS, { user, habit })),
       );
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Saving the first habit', error);
       void ui.alert.alert(FIRST_HABIT_SAVE_FAILED);
       return;
@@ -317,6 +320,7 @@ export class SignUpCtrl implements ScreenLifecycle {
     try {
       await withOverlay(ui, overlayText, () => backend.saveRecord(record));
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Saving measurements', error);
       void ui.alert.alert(MEASUREMENTS_SAVE_FAILED);
       return;

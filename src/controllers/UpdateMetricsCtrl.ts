@@ -5,6 +5,7 @@ import { METRICS } from '../../common/records';
 import { formatDayHeading, isLocalMonday, startOfLocalDay } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import { measurementsOn, unitOf, type Measurement } from './measurements';
@@ -89,6 +90,7 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     try {
       appState.user = await backend.refreshUser();
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Refreshing the user record', error);
     }
   }
@@ -117,6 +119,7 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     try {
       await withOverlay(ui, 'Loading...', () => backend.saveRecord(record));
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Saving the weekly update', error);
       void ui.alert.alert(SAVE_FAILED);
       return;
@@ -134,6 +137,7 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     try {
       if (await withOverlay(ui, () => backend.queryFirst(query))) this.isUpdatesEntered = true;
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, "Checking for today's update", error);
       void ui.alert.alert(CHECK_FAILED);
     }

@@ -3,6 +3,7 @@ import { Query } from '../backend/Query';
 import { CUSTOM_CATEGORY, HABITS, LIBRARY_CATEGORIES, USER_HABITS } from '../../common/records';
 import type { ModalSheet } from '../platform/ui/Ui';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 
@@ -85,6 +86,7 @@ export class HabitLibrary {
     try {
       records = await backend.queryAll(new Query(HABITS));
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Loading the habit library', error);
       this.habits = {};
       this.libraryLoaded = true;
@@ -152,6 +154,7 @@ export class HabitLibrary {
         if (link) await backend.deleteRecord(link);
       });
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Switching a habit on or off', error);
       if (habit.id && this.statuses[habit.id] === on) this.statuses[habit.id] = !on;
       void ui.alert.alert(TOGGLE_FAILED);
@@ -193,6 +196,7 @@ export class HabitLibrary {
     try {
       habit = await withOverlay(ui, CREATING, () => this.saveCustomHabit(name, user));
     } catch (error) {
+      expectBackendFailure(error);
       this.createFailed(error);
       return;
     }
@@ -204,6 +208,7 @@ export class HabitLibrary {
     try {
       await linkSave;
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Linking a custom habit', error);
       if (habit.id) this.statuses[habit.id] = false;
       void ui.alert.alert(TOGGLE_FAILED);
@@ -228,6 +233,7 @@ export class HabitLibrary {
         }
       });
     } catch (error) {
+      expectBackendFailure(error);
       this.createFailed(error);
       return;
     }
@@ -264,6 +270,7 @@ export class HabitLibrary {
       const links = await backend.queryAll(new Query(USER_HABITS).equalTo('user', user).notEqualTo('archived', true));
       this.setUserHabitList(habitIdsOf(links));
     } catch (error) {
+      expectBackendFailure(error);
       logFailure(log, 'Loading the habits of the user', error);
     }
   }
