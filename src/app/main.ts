@@ -107,7 +107,7 @@ async function start(startUp: StartUp): Promise<void> {
       ? await PreferencesKeyValueStore.load(PreferencesPlugin, log)
       : new WebKeyValueStore();
   // The ports and services are marked raw, so that a screen's reactive controller hands out the
-  // objects themselves, never reactive copies of them; `AppState` is the one reactive value.
+  // objects themselves, never reactive proxies of them; `AppState` is the one reactive value.
   const appState = reactive<AppState>({});
   const deps: Omit<ControllerDeps, 'params'> & AppServices = {
     backend: markRaw(backend),
