@@ -7,7 +7,7 @@ export interface AppSettings {
 const KEY = /^[A-Za-z0-9]{40}$/;
 
 /** The settings in a parsed value, when both are there and of the right form (40 letters and digits). */
-export function parseAppSettings(value: unknown): AppSettings | undefined {
+function parseAppSettings(value: unknown): AppSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { applicationId, clientKey } = value as Record<string, unknown>;
   if (typeof applicationId !== 'string' || typeof clientKey !== 'string') return undefined;

@@ -1,5 +1,6 @@
 import { userChannel } from '../../common/records';
 import type { Backend } from '../backend/Backend';
+import { logFailure } from '../core/logFailure';
 import type { DeviceServices, PushEvent } from '../platform/device/DeviceServices';
 import type { Log } from '../platform/Log';
 
@@ -33,7 +34,7 @@ export function registerDeviceReadySteps(deps: DeviceReadyDeps): Promise<void> {
  * the push channel ("user_" and the id of the stored session's user, and a diagnostic line for
  * each push event). A service the device lacks is skipped.
  */
-export function runDeviceReadySteps({ device, backend, log, onError }: DeviceReadyDeps): void {
+function runDeviceReadySteps({ device, backend, log, onError }: DeviceReadyDeps): void {
   const step = (name: string, run: () => void) => {
     try {
       run();
@@ -55,7 +56,7 @@ export function runDeviceReadySteps({ device, backend, log, onError }: DeviceRea
       if (!user?.id) return;
       push.subscribe(userChannel(user.id)).then(
         () => {},
-        (error: unknown) => log.error('Push subscription failed:', error),
+        (error: unknown) => logFailure(log, 'Push subscription', error),
       );
     });
     for (const event of Object.keys(PUSH_EVENT_LINES) as PushEvent[]) {

@@ -5,11 +5,15 @@ import 'vant/es/dialog/style/index';
 import './theme.css';
 import { Locale } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
-import { createApp, reactive } from 'vue';
+import { createApp, markRaw, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import { PrefetchingBackend } from '../backend/PrefetchingBackend';
 import { FUNCTIONS } from '../../common/records';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { firstUse } from '../core/firstUse';
+import type { AppServices } from '../services/AppServices';
+import { Friends } from '../services/Friends';
+import { Messages } from '../services/Messages';
 import { deviceTimeZone, systemClock } from '../platform/Clock';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard as KeyboardPlugin } from '@capacitor/keyboard';
@@ -102,16 +106,22 @@ async function start(startUp: StartUp): Promise<void> {
     Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Preferences')
       ? await PreferencesKeyValueStore.load(PreferencesPlugin, log)
       : new WebKeyValueStore();
-  const deps: Omit<ControllerDeps, 'params'> = {
-    backend,
-    ui: createVantUi(),
-    navigator: navigation,
-    clock: systemClock,
-    appState: reactive<AppState>({}),
-    device,
-    log,
-    timers: webTimers,
-    store,
+  // The ports and services are marked raw, so that a screen's reactive controller hands out the
+  // objects themselves, never reactive proxies of them; `AppState` is the one reactive value.
+  const appState = reactive<AppState>({});
+  const deps: Omit<ControllerDeps, 'params'> & AppServices = {
+    backend: markRaw(backend),
+    ui: markRaw(createVantUi()),
+    navigator: markRaw(navigation),
+    clock: markRaw(systemClock),
+    appState,
+    device: markRaw(device),
+    log: markRaw(log),
+    timers: markRaw(webTimers),
+    store: markRaw(store),
+    // made when the friends screen or the conversation list first asks for the friend list
+    friends: markRaw(firstUse(() => markRaw(new Friends({ backend, log, appState })))),
+    messages: markRaw(new Messages({ backend, log })),
   };
 
   const app = createApp(App);

@@ -19,8 +19,6 @@ export const SCRIPT_FAILED = 141;
 export const CONNECTION_FAILED = 100;
 /** The request was refused for lack of permission. */
 export const OPERATION_FORBIDDEN = 119;
-/** Log-in name or password wrong. */
-export const INVALID_CREDENTIALS = 101;
 /** Too many requests in a short time. */
 export const TOO_MANY_REQUESTS = 429;
 /** A unique index refused a second record with the same values (e.g. two devices marking one day). */

@@ -7,7 +7,7 @@ import { Query } from './Query';
 import { CONVERSATIONS, HABITS, HABIT_LOG, USER, USER_HABITS } from '../../common/records';
 import { RestBackend } from './rest/RestBackend';
 import { CONNECTION_FAILED_MESSAGE, UNREADABLE_ANSWER_MESSAGE } from './rest/restErrors';
-import { MemorySessionStore, sdkCurrentUserKey, sessionKey } from './rest/sessionStore';
+import { MemorySessionStore, sessionKey } from './rest/sessionStore';
 
 interface Received {
   method: string;
@@ -204,36 +204,6 @@ describe('RestBackend sessions', () => {
     expect(backend.currentUser()).toBeUndefined();
     expect(storage.getItem(sessionKey('app'))).toBeNull();
     await expect(backend.refreshUser()).rejects.toMatchObject({ code: INVALID_SESSION });
-  });
-
-  it('takes over the session the Parse SDK stored, so people stay logged in after the update; log-out forgets it', async () => {
-    const storage = new MemorySessionStore();
-    const sdkUser = {
-      ...ann,
-      weightOn: true,
-      sessionToken: 'r:sdk-token',
-      ACL: { u1: { read: true, write: true } },
-      className: '_User',
-    };
-    storage.setItem(sdkCurrentUserKey('app'), JSON.stringify(sdkUser));
-    const { backend, stand } = await backendWith(
-      { 'GET users/me': { status: 200, body: { ...ann, fullName: 'Ann B.', sessionToken: 'r:sdk-token' } } },
-      storage,
-    );
-
-    expect(backend.currentUser()?.id).toBe('u1');
-    expect(backend.currentUser()?.get('weightOn')).toBe(true);
-    expect(backend.currentUser()?.get('trainer')?.id).toBe('t1');
-    expect(storage.getItem(sdkCurrentUserKey('app'))).toBeNull();
-
-    const refreshed = await backend.refreshUser();
-    expect(refreshed.get('fullName')).toBe('Ann B.');
-    expect(stand.requests[0].headers['x-parse-session-token']).toBe('r:sdk-token');
-
-    storage.setItem(sdkCurrentUserKey('app'), JSON.stringify(sdkUser)); // left by an old copy of the app
-    await backend.endSession();
-    expect([storage.getItem(sessionKey('app')), storage.getItem(sdkCurrentUserKey('app'))]).toEqual([null, null]);
-    expect(new RestBackend({ ...keys, serverURL: stand.serverURL, storage }).currentUser()).toBeUndefined();
   });
 });
 

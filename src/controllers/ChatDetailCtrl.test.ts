@@ -50,7 +50,7 @@ function setUp(options: { store?: FakeKeyValueStore } = {}) {
   const log = new FakeLog();
   const messages = new Messages({ backend, log });
   const build = (chatId = chat.id!) =>
-    new ChatDetailCtrl({ backend, timers, store, clock, log, messages, params: { chatId } });
+    new ChatDetailCtrl({ backend, timers, store, clock, messages, params: { chatId } });
   const ctrl = build();
   const screen = fakeParts();
   ctrl.setPartsLocator(() => screen.parts);

@@ -3,12 +3,13 @@ import type { BackendRecord } from '../backend/Backend';
 import { fromNow } from '../platform/dates';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import type { TimerHandle } from '../platform/Timers';
-import { messagesService, type Messages } from '../services/Messages';
+import type { AppServices } from '../services/AppServices';
+import type { Messages } from '../services/Messages';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
 
-export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'timers' | 'store' | 'clock' | 'log' | 'params'> & {
-  messages?: Messages;
-};
+export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'timers' | 'store' | 'clock' | 'params'> &
+  Pick<AppServices, 'messages'>;
 
 /** The parts of the conversation screen the controller works with, as the screen locates them. */
 export interface ConversationParts {
@@ -25,21 +26,21 @@ export interface ResizedTextArea {
   readonly offsetHeight: number;
 }
 
-export const DRAFT_KEY_PREFIX = 'userMessage-';
+const DRAFT_KEY_PREFIX = 'userMessage-';
 export const POLL_MS = 5000;
 /** The footer is never lower than this, and 10 pixels higher than its text area. */
-export const MIN_FOOTER_PX = 44;
+const MIN_FOOTER_PX = 44;
 export const MESSAGES_LOAD_FAILED = 'Could not load new messages.';
 export const MESSAGE_NOT_SENT = 'Your message was not sent. Please try again.';
 
 /** The message being typed; every change is kept as the conversation's draft. */
 class DraftInput {
   private text: string;
-  // Frozen so that the screen's reactive wrapper hands out the store itself.
-  private readonly draft: Readonly<{ store: KeyValueStore; key: string }>;
 
-  constructor(store: KeyValueStore, key: string) {
-    this.draft = Object.freeze({ store, key });
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly key: string,
+  ) {
     this.text = store.get(key) ?? '';
     // An empty draft is written too, as soon as the screen is built.
     store.set(key, this.text);
@@ -51,7 +52,7 @@ class DraftInput {
 
   set message(value: string | null | undefined) {
     this.text = value ?? '';
-    this.draft.store.set(this.draft.key, this.text);
+    this.store.set(this.key, this.text);
   }
 }
 
@@ -74,7 +75,7 @@ export class ChatDetailCtrl {
   /** One line when a load or a send did not work. */
   notice = '';
 
-  private readonly deps: Readonly<ChatDetailDeps & { messages: Messages }>;
+  private readonly deps: ChatDetailDeps;
   private readonly chatId: string;
   private parts: ConversationParts | undefined;
   private locateParts: (() => ConversationParts | undefined) | undefined;
@@ -83,7 +84,7 @@ export class ChatDetailCtrl {
   private askedForName = false;
 
   constructor(deps: ChatDetailDeps) {
-    this.deps = Object.freeze({ ...deps, messages: deps.messages ?? messagesService(deps) });
+    this.deps = deps;
     this.chatId = deps.params.chatId ?? '';
     this.input = new DraftInput(deps.store, DRAFT_KEY_PREFIX + this.chatId);
     this.user = deps.backend.currentUser();
@@ -122,12 +123,12 @@ export class ChatDetailCtrl {
   enter(): void {
     const { timers } = this.deps;
     this.left = false;
-    this.getMessages();
+    void this.getMessages();
     timers.nextTurn(() => {
       this.parts = this.locateParts?.();
     });
     this.stopTimer();
-    this.messageCheckTimer = timers.every(POLL_MS, () => this.getMessages());
+    this.messageCheckTimer = timers.every(POLL_MS, () => void this.getMessages());
   }
 
   beforeLeave(): void {
@@ -145,50 +146,47 @@ export class ChatDetailCtrl {
   }
 
   /** Loads the conversation's messages, replacing the list; a load still under way is not started twice. */
-  getMessages(): void {
+  async getMessages(): Promise<void> {
     if (this.loading || this.left) return;
     this.loading = true;
-    this.deps.messages.get(
-      this.chatId,
-      (messages) => {
-        this.loading = false;
-        if (this.left) return;
-        this.doneLoading = true;
-        // A message that was not sent is still not sent: only the load's own line goes.
-        if (this.notice === MESSAGES_LOAD_FAILED) this.notice = '';
-        this.messages = messages === false ? [] : messages;
-        this.learnRecipientName();
-        this.deps.timers.nextTurn(() => this.parts?.scrollArea.scrollToBottom(false));
-      },
-      () => {
-        this.loading = false;
-        // The line that a message was not sent matters more than a missed poll.
-        if (!this.left && this.notice !== MESSAGE_NOT_SENT) this.notice = MESSAGES_LOAD_FAILED;
-      },
-    );
+    const messages = await messagesOf(this.deps.messages, this.chatId);
+    this.loading = false;
+    if (this.left) return;
+    if (messages === undefined) {
+      // The line that a message was not sent matters more than a missed poll.
+      if (this.notice !== MESSAGE_NOT_SENT) this.notice = MESSAGES_LOAD_FAILED;
+      return;
+    }
+    this.doneLoading = true;
+    // A message that was not sent is still not sent: only the load's own line goes.
+    if (this.notice === MESSAGES_LOAD_FAILED) this.notice = '';
+    this.messages = messages === false ? [] : messages;
+    this.learnRecipientName();
+    this.deps.timers.nextTurn(() => this.parts?.scrollArea.scrollToBottom(false));
   }
 
   /** Sends the typed text into the conversation, keeping the keyboard open. */
-  sendMessage(): void {
+  async sendMessage(): Promise<void> {
     const text = this.input.message;
     if (!this.canSend) return;
     this.keepKeyboardOpen();
-    this.deps.messages.sendMessageToConversation(this.chatId, text).then(
-      (saved) => {
-        // Cleared also when the screen was left meanwhile, so the sent text does not come back as a draft.
-        if (this.input.message === text) this.input.message = '';
-        if (this.left) return;
-        this.notice = '';
-        this.messages = [...(this.messages ?? []), saved];
-        this.deps.timers.nextTurn(() => {
-          this.keepKeyboardOpen();
-          this.parts?.scrollArea.scrollToBottom(true);
-        });
-      },
-      () => {
-        if (!this.left) this.notice = MESSAGE_NOT_SENT;
-      },
-    );
+    let saved: BackendRecord;
+    try {
+      saved = await this.deps.messages.sendMessageToConversation(this.chatId, text);
+    } catch (error) {
+      expectBackendFailure(error);
+      if (!this.left) this.notice = MESSAGE_NOT_SENT;
+      return;
+    }
+    // Cleared also when the screen was left meanwhile, so the sent text does not come back as a draft.
+    if (this.input.message === text) this.input.message = '';
+    if (this.left) return;
+    this.notice = '';
+    this.messages = [...(this.messages ?? []), saved];
+    this.deps.timers.nextTurn(() => {
+      this.keepKeyboardOpen();
+      this.parts?.scrollArea.scrollToBottom(true);
+    });
   }
 
   /** The next time the text area loses the focus, it gets it back. */
@@ -234,4 +232,12 @@ export class ChatDetailCtrl {
       }
     });
   }
+}
+
+/**
+ * The conversation's messages as the service hands them over: `false` when there is no such
+ * conversation, undefined when a query failed.
+ */
+function messagesOf(messages: Messages, conversationId: string): Promise<BackendRecord[] | false | undefined> {
+  return new Promise((resolve) => messages.get(conversationId, resolve, () => resolve(undefined)));
 }

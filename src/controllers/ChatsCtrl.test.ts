@@ -3,6 +3,7 @@ import type { AppState, FriendEntry } from '../core/AppState';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { CONVERSATIONS, FUNCTIONS, MESSAGES } from '../../common/records';
+import { firstUse } from '../core/firstUse';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
@@ -51,7 +52,7 @@ function setUp(options: { friends?: FriendEntry[]; appState?: AppState } = {}) {
   const log = new FakeLog();
   const friends = new FakeFriends(options.friends ?? [{ id: bob.id!, fullName: 'Bob' }]);
   const messages = new Messages({ backend, log });
-  const ctrl = new ChatsCtrl({ backend, ui, navigator, appState, log, friends, messages });
+  const ctrl = new ChatsCtrl({ ui, navigator, appState, friends: firstUse(() => friends), messages });
   const sheet = ui.sheet(NEW_MESSAGE_SHEET)!;
   return {
     backend,

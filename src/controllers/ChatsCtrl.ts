@@ -1,7 +1,8 @@
-import type { FriendEntry } from '../core/AppState';
+import type { AppState, FriendEntry } from '../core/AppState';
+import type { FirstUse } from '../core/firstUse';
+import { withOverlay } from '../core/withOverlay';
 import type { ModalSheet } from '../platform/ui/Ui';
-import { friendsService } from '../services/Friends';
-import { messagesService, type ConversationSummary, type Messages } from '../services/Messages';
+import type { ConversationSummary, Messages } from '../services/Messages';
 import type { ControllerDeps } from '../core/ControllerDeps';
 
 /** What the conversation list needs of the friend list. */
@@ -12,9 +13,9 @@ export interface FriendListSource {
   count(): number;
 }
 
-export type ChatsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'log'> & {
-  friends?: FriendListSource;
-  messages?: Messages;
+export type ChatsDeps = Pick<ControllerDeps, 'ui' | 'navigator' | 'appState'> & {
+  friends: FirstUse<FriendListSource>;
+  messages: Messages;
 };
 
 export const NEW_MESSAGE_SHEET = 'modal_newmessage';
@@ -48,16 +49,9 @@ export class ChatsCtrl {
   sheetNotice = '';
   readonly sheet: ModalSheet;
 
-  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
-  private readonly deps: Readonly<ChatsDeps & { friends: FriendListSource; messages: Messages }>;
   private left = false;
 
-  constructor(deps: ChatsDeps) {
-    this.deps = Object.freeze({
-      ...deps,
-      friends: deps.friends ?? friendsService(deps),
-      messages: deps.messages ?? messagesService(deps),
-    });
+  constructor(private readonly deps: ChatsDeps) {
     this.sheet = deps.ui.modalSheet(NEW_MESSAGE_SHEET);
   }
 
@@ -66,24 +60,22 @@ export class ChatsCtrl {
     return this.deps.appState.friends ?? [];
   }
 
-  beforeEnter(): void {
-    const { ui, appState, friends } = this.deps;
+  /** The friend list first, when `AppState` holds none, then the conversations, behind the overlay. */
+  async beforeEnter(): Promise<void> {
+    const { ui, appState, messages } = this.deps;
+    const friends = this.deps.friends.get();
     this.left = false;
-    ui.overlay.show();
-    if (appState.friends) {
-      this.loadChats();
+    const chats = await withOverlay(ui, async () => {
+      if (!appState.friends && !(await friendListInto(appState, friends))) return undefined;
+      return conversationsOf(messages);
+    });
+    if (this.left) return;
+    if (!chats) {
+      this.notice = CHATS_LOAD_FAILED;
       return;
     }
-    friends.all(
-      (list) => {
-        appState.friends = list;
-        this.loadChats();
-      },
-      () => {
-        ui.overlay.hide();
-        if (!this.left) this.notice = CHATS_LOAD_FAILED;
-      },
-    );
+    this.chats = chats;
+    this.notice = '';
   }
 
   leave(): void {
@@ -96,20 +88,16 @@ export class ChatsCtrl {
   }
 
   /** Loads the list again; run by pull-to-refresh and after a first message was sent. */
-  refreshMessages(): void {
-    this.deps.messages.all(
-      (chats) => {
-        if (this.left) return;
-        this.chats = chats;
-        this.notice = '';
-        this.refreshing = false;
-      },
-      () => {
-        if (this.left) return;
-        this.refreshing = false;
-        this.notice = CHATS_LOAD_FAILED;
-      },
-    );
+  async refreshMessages(): Promise<void> {
+    const chats = await conversationsOf(this.deps.messages);
+    if (this.left) return;
+    this.refreshing = false;
+    if (!chats) {
+      this.notice = CHATS_LOAD_FAILED;
+      return;
+    }
+    this.chats = chats;
+    this.notice = '';
   }
 
   /** Opens the conversation screen of one entry, inside the Messages tab. */
@@ -125,7 +113,7 @@ export class ChatsCtrl {
   /** The compose button: the sheet with an empty form, or a note when there is nobody to write to. */
   newMessage(): void {
     const { ui, friends } = this.deps;
-    if (friends.count() === 0) {
+    if (friends.get().count() === 0) {
       void ui.alert.alert(NO_FRIENDS_TITLE);
       return;
     }
@@ -139,7 +127,7 @@ export class ChatsCtrl {
   }
 
   /** Starts a conversation with a first message; empty text is ignored, a missing recipient asked for. */
-  sendMessage(toUser: string | undefined, message: string | undefined): void {
+  async sendMessage(toUser: string | undefined, message: string | undefined): Promise<void> {
     if (!message) return;
     if (!toUser) {
       this.sheetNotice = CHOOSE_RECIPIENT;
@@ -148,34 +136,38 @@ export class ChatsCtrl {
     if (this.sending) return;
     this.sending = true;
     this.sheetNotice = '';
-    this.deps.messages.sendMessageToUser(
-      toUser,
-      message,
-      () => {
-        this.sending = false;
-        this.refreshMessages();
-        this.sheet.hide();
-      },
-      () => {
-        this.sending = false;
-        this.sheetNotice = FIRST_MESSAGE_FAILED;
-      },
+    const sent = await new Promise<boolean>((resolve) =>
+      this.deps.messages.sendMessageToUser(
+        toUser,
+        message,
+        () => resolve(true),
+        () => resolve(false),
+      ),
     );
+    this.sending = false;
+    if (!sent) {
+      this.sheetNotice = FIRST_MESSAGE_FAILED;
+      return;
+    }
+    void this.refreshMessages();
+    this.sheet.hide();
   }
+}
 
-  private loadChats(): void {
-    const { ui, messages } = this.deps;
-    messages.all(
-      (chats) => {
-        ui.overlay.hide();
-        if (this.left) return;
-        this.chats = chats;
-        this.notice = '';
+/** Loads the friend list into `AppState` as the service hands it over; false when the load failed. */
+function friendListInto(appState: AppState, friends: FriendListSource): Promise<boolean> {
+  return new Promise((resolve) =>
+    friends.all(
+      (list) => {
+        appState.friends = list;
+        resolve(true);
       },
-      () => {
-        ui.overlay.hide();
-        if (!this.left) this.notice = CHATS_LOAD_FAILED;
-      },
-    );
-  }
+      () => resolve(false),
+    ),
+  );
+}
+
+/** The user's conversations as the service hands them over; undefined when the load failed (the service logged it). */
+function conversationsOf(messages: Messages): Promise<ConversationSummary[] | undefined> {
+  return new Promise((resolve) => messages.all(resolve, () => resolve(undefined)));
 }

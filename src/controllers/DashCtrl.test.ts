@@ -12,7 +12,8 @@ function setUp(options: { session?: boolean; appState?: AppState } = {}) {
   const navigator = new FakeNavigator();
   const appState: AppState = options.appState ?? {};
   const log = new FakeLog();
-  const build = () => new DashCtrl({ backend, navigator, appState, log });
+  // built and entered, as the navigation layer does with the tab shell
+  const build = () => new DashCtrl({ backend, navigator, appState, log }).beforeEnter();
   return { backend, user, navigator, appState, log, build };
 }
 
@@ -41,11 +42,21 @@ describe('the tab shell gate', () => {
     expect(navigator.events).toEqual([]);
   });
 
+  it('runs once per build: a kept shell entered again does not run it again', () => {
+    const { backend, navigator, appState, log } = setUp();
+    const shell = new DashCtrl({ backend, navigator, appState, log });
+    shell.beforeEnter();
+    shell.beforeEnter();
+    expect(navigator.goes).toHaveLength(1);
+    new DashCtrl({ backend, navigator, appState, log }).beforeEnter();
+    expect(navigator.goes).toHaveLength(2);
+  });
+
   it('leaves a loaded user record alone', async () => {
     const backend = new FakeBackend();
     const user = backend.signedInAs({ fullName: 'Ann' });
     const appState: AppState = { user };
-    new DashCtrl({ backend, navigator: new FakeNavigator(), appState, log: new FakeLog() });
+    new DashCtrl({ backend, navigator: new FakeNavigator(), appState, log: new FakeLog() }).beforeEnter();
     await backend.flush();
     expect(backend.calls).toEqual([]);
     expect(appState.user).toBe(user);

@@ -1,45 +1,48 @@
 import { isPendingUser } from '../core/AppState';
-import { BackendError, INVALID_SESSION } from '../backend/BackendError';
+import { INVALID_SESSION } from '../backend/BackendError';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
+import { logFailure } from '../core/logFailure';
+import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 
 export type DashDeps = Pick<ControllerDeps, 'backend' | 'navigator' | 'appState' | 'log'>;
 
 /**
- * The tab shell's gate, run each time the shell is built: a visitor without a session goes to
- * the login screen; with a session, the user's record is loaded into `AppState` when it is not
- * there yet.
+ * The tab shell's gate, run on the first entry of each build of the shell: a visitor without a
+ * session goes to the login screen; with a session, the user's record is loaded into `AppState`
+ * when it is not there yet.
  */
-export class DashCtrl {
-  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
-  private readonly deps: Readonly<DashDeps>;
+export class DashCtrl implements ScreenLifecycle {
+  private gateRun = false;
 
-  constructor(deps: DashDeps) {
-    this.deps = Object.freeze({ ...deps });
-    if (!deps.backend.currentUser()) {
-      deps.navigator.go('login');
+  constructor(private readonly deps: DashDeps) {}
+
+  beforeEnter(): void {
+    if (this.gateRun) return;
+    this.gateRun = true;
+    const { backend, navigator, appState } = this.deps;
+    if (!backend.currentUser()) {
+      navigator.go('login');
       return;
     }
-    if (needsUserRecord(deps.appState.user)) this.loadUser();
+    if (needsUserRecord(appState.user)) void this.loadUser();
   }
 
-  private loadUser(): void {
+  private async loadUser(): Promise<void> {
     const { backend, navigator, appState, log } = this.deps;
-    backend.refreshUser().then(
-      (user) => {
-        // Something else (a sign-up step saving the user) may have put a fresher record there.
-        if (needsUserRecord(appState.user)) appState.user = user;
-      },
-      (error: unknown) => {
-        // `AppState` keeps no user; screens that need one load what they need themselves.
-        log.error('Loading the user record failed:', error);
-        if (error instanceof BackendError && error.code === INVALID_SESSION) {
-          backend
-            .endSession()
-            .catch(() => {})
-            .then(() => navigator.restart());
-        }
-      },
-    );
+    try {
+      const user = await backend.refreshUser();
+      // Something else (a sign-up step saving the user) may have put a fresher record there.
+      if (needsUserRecord(appState.user)) appState.user = user;
+    } catch (error) {
+      expectBackendFailure(error);
+      // `AppState` keeps no user; screens that need one load what they need themselves.
+      logFailure(log, 'Loading the user record', error);
+      if (error.code === INVALID_SESSION) {
+        await backend.endSession().catch(() => {});
+        navigator.restart();
+      }
+    }
   }
 }
 

@@ -11,7 +11,8 @@ import { FakeLog } from '../platform/FakeLog';
 import { FakeTimers } from '../platform/FakeTimers';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
-import { friendsService } from '../services/Friends';
+import { firstUse } from '../core/firstUse';
+import { Friends } from '../services/Friends';
 import { ARCHIVE_FAILED, EditHabitsCtrl, HABITS_LOAD_FAILED, RELATIVE_TIME_REFRESH_MS } from './EditHabitsCtrl';
 import { CREATE_HABIT_SHEET } from './habitLibrary';
 
@@ -37,9 +38,27 @@ function setUp() {
   const appState: AppState = { user, friends: [{ id: other.id!, fullName: 'Bob' }] };
   const timers = new FakeTimers();
   const log = new FakeLog();
+  const friends = firstUse(() => new Friends({ backend, log, appState }));
   const build = () =>
-    reactive(new EditHabitsCtrl({ backend, ui, navigator, appState, clock, log, timers })) as EditHabitsCtrl;
-  return { clock, backend, user, other, water, fruit, veg, sleep, link, ui, navigator, appState, timers, log, build };
+    reactive(new EditHabitsCtrl({ backend, ui, navigator, appState, clock, log, timers, friends })) as EditHabitsCtrl;
+  return {
+    clock,
+    backend,
+    user,
+    other,
+    water,
+    fruit,
+    veg,
+    sleep,
+    link,
+    ui,
+    navigator,
+    appState,
+    timers,
+    log,
+    friends,
+    build,
+  };
 }
 
 const habitNames = (links: BackendRecord[]) => links.map((l) => (l.get('habit') as BackendRecord).get('name'));
@@ -274,9 +293,9 @@ describe('custom habits on the editing screen', () => {
 
 describe('logging out', () => {
   it('ends the session, clears the histories, kept screens and shared values, and goes to the login screen as a root', async () => {
-    const { backend, navigator, appState, build } = setUp();
+    const { backend, navigator, appState, build, ...env } = setUp();
     backend.defineFunction(FUNCTIONS.getFriendlist, () => [{ id: 'f1', fullName: 'Bob' }]);
-    const friends = friendsService({ backend, log: new FakeLog(), appState });
+    const friends = env.friends.get();
     await backend.flush();
     expect(friends.count()).toBe(1);
     const ctrl = build();

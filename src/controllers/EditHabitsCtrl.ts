@@ -1,16 +1,20 @@
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError, INVALID_SESSION } from '../backend/BackendError';
+import { INVALID_SESSION } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { USER_HABITS } from '../../common/records';
 import { fromNow } from '../platform/dates';
-import { clearFriendList } from '../services/Friends';
+import type { AppServices } from '../services/AppServices';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
+import { logFailure } from '../core/logFailure';
+import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
 
 export type EditHabitsDeps = Pick<
   ControllerDeps,
   'backend' | 'ui' | 'navigator' | 'appState' | 'clock' | 'log' | 'timers'
->;
+> &
+  Pick<AppServices, 'friends'>;
 
 /** How often the relative times of the archived list move on while the screen is shown. */
 export const RELATIVE_TIME_REFRESH_MS = 15_000;
@@ -34,15 +38,14 @@ export class EditHabitsCtrl {
   /** "Now" for the relative times of the archived list; refreshed while the screen is shown. */
   now: Date;
 
-  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
-  private readonly deps: Readonly<EditHabitsDeps>;
+  private readonly deps: EditHabitsDeps;
   private libraryStarted = false;
   /** Counts the loads of the two lists, so that only the latest one fills them. */
   private listLoads = 0;
   private clockTimer: unknown = undefined;
 
   constructor(deps: EditHabitsDeps) {
-    this.deps = Object.freeze({ ...deps });
+    this.deps = deps;
     deps.ui.overlay.show();
     this.library = new HabitLibrary(deps, 'editing');
     this.now = deps.clock.now();
@@ -83,7 +86,7 @@ export class EditHabitsCtrl {
   }
 
   /** Reloads `currentHabits`, `archivedHabits` and `userHabitList`, then hides the overlay. */
-  loadCurrentAndArchivedHabits(): Promise<void> {
+  async loadCurrentAndArchivedHabits(): Promise<void> {
     const { backend, ui, navigator, log } = this.deps;
     const load = ++this.listLoads;
     this.currentHabits = [];
@@ -92,86 +95,82 @@ export class EditHabitsCtrl {
     const user = backend.currentUser();
     if (!user) {
       ui.overlay.hide();
-      return Promise.resolve();
+      return;
     }
     const query = new Query(USER_HABITS).equalTo('user', user).include('habit').descending('updatedAt');
-    return backend.queryAll(query).then(
-      (links) => {
-        if (load !== this.listLoads) return;
-        const current: BackendRecord[] = [];
-        const archived: BackendRecord[] = [];
-        const ids: string[] = [];
-        for (const link of links) {
-          if (link.get('archived') === true) {
-            archived.push(link);
-          } else {
-            current.push(link);
-            const habit = link.get('habit') as BackendRecord | undefined;
-            if (habit?.id) ids.push(habit.id);
-          }
-        }
-        this.currentHabits = current;
-        this.archivedHabits = archived;
-        this.library.setUserHabitList(ids);
-        ui.overlay.hide();
-      },
-      (error: unknown) => {
-        if (load !== this.listLoads) return;
-        log.error('Loading the habits failed:', error);
-        ui.overlay.hide();
-        if (error instanceof BackendError && error.code === INVALID_SESSION) {
-          void backend.endSession().then(() => navigator.restart());
-          return;
-        }
-        void ui.alert.alert(HABITS_LOAD_FAILED);
-      },
-    );
+    let links: BackendRecord[];
+    try {
+      links = await backend.queryAll(query);
+    } catch (error) {
+      expectBackendFailure(error);
+      if (load !== this.listLoads) return;
+      logFailure(log, 'Loading the habits', error);
+      ui.overlay.hide();
+      if (error.code === INVALID_SESSION) {
+        await backend.endSession();
+        navigator.restart();
+        return;
+      }
+      void ui.alert.alert(HABITS_LOAD_FAILED);
+      return;
+    }
+    if (load !== this.listLoads) return;
+    const current: BackendRecord[] = [];
+    const archived: BackendRecord[] = [];
+    const ids: string[] = [];
+    for (const link of links) {
+      if (link.get('archived') === true) {
+        archived.push(link);
+      } else {
+        current.push(link);
+        const habit = link.get('habit') as BackendRecord | undefined;
+        if (habit?.id) ids.push(habit.id);
+      }
+    }
+    this.currentHabits = current;
+    this.archivedHabits = archived;
+    this.library.setUserHabitList(ids);
+    ui.overlay.hide();
   }
 
   /** Marks the user's first link to this habit archived and moves its entry to the archived list. */
-  archiveHabit(habit: BackendRecord): Promise<void> {
+  async archiveHabit(habit: BackendRecord): Promise<void> {
     const { backend, ui, clock, log } = this.deps;
     const user = backend.currentUser();
-    if (!user) return Promise.resolve();
-    ui.overlay.show('Archiving habit...');
+    if (!user) return;
     let link: BackendRecord | undefined;
     let before: { archived: unknown; archivedDate: unknown; had: [boolean, boolean] } | undefined;
-    return backend
-      .queryFirst(new Query(USER_HABITS).equalTo('user', user).equalTo('habit', habit))
-      .then((found) => {
-        link = found;
-        if (!found) return undefined;
+    let saved: BackendRecord | undefined;
+    try {
+      saved = await withOverlay(ui, 'Archiving habit...', async () => {
+        link = await backend.queryFirst(new Query(USER_HABITS).equalTo('user', user).equalTo('habit', habit));
+        if (!link) return undefined;
         before = {
-          archived: found.get('archived'),
-          archivedDate: found.get('archivedDate'),
-          had: [found.has('archived'), found.has('archivedDate')],
+          archived: link.get('archived'),
+          archivedDate: link.get('archivedDate'),
+          had: [link.has('archived'), link.has('archivedDate')],
         };
-        found.set('archived', true);
-        found.set('archivedDate', clock.now());
-        return backend.saveRecord(found);
-      })
-      .then(
-        (saved) => {
-          if (saved) {
-            const index = this.currentHabits.findIndex((entry) => sameRecord(entry.get('habit'), habit));
-            if (index >= 0) this.currentHabits.splice(index, 1);
-            this.archivedHabits.push(saved);
-            if (habit.id) this.library.removeUserHabit(habit.id);
-            this.refreshNow();
-          }
-          ui.overlay.hide();
-        },
-        (error: unknown) => {
-          log.error('Archiving a habit failed:', error);
-          // The record did not change in the backend; neither does it here, so a reload shows it as it is.
-          if (link && before) {
-            restore(link, 'archived', before.archived, before.had[0]);
-            restore(link, 'archivedDate', before.archivedDate, before.had[1]);
-          }
-          ui.overlay.hide();
-          void ui.alert.alert(ARCHIVE_FAILED);
-        },
-      );
+        link.set('archived', true);
+        link.set('archivedDate', clock.now());
+        return backend.saveRecord(link);
+      });
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Archiving a habit', error);
+      // The record did not change in the backend; neither does it here, so a reload shows it as it is.
+      if (link && before) {
+        restore(link, 'archived', before.archived, before.had[0]);
+        restore(link, 'archivedDate', before.archivedDate, before.had[1]);
+      }
+      void ui.alert.alert(ARCHIVE_FAILED);
+      return;
+    }
+    if (!saved) return;
+    const index = this.currentHabits.findIndex((entry) => sameRecord(entry.get('habit'), habit));
+    if (index >= 0) this.currentHabits.splice(index, 1);
+    this.archivedHabits.push(saved);
+    if (habit.id) this.library.removeUserHabit(habit.id);
+    this.refreshNow();
   }
 
   /** Shows or hides the library section. */
@@ -184,18 +183,16 @@ export class EditHabitsCtrl {
    * the friend list (so that the next user of this device never sees this user's data), and goes to the login
    * screen as the root of its history.
    */
-  logOut(): Promise<void> {
-    const { backend, navigator, appState } = this.deps;
-    const leave = () => {
-      navigator.clearHistoryAndKeptScreens();
-      delete appState.user;
-      delete appState.signUpStep;
-      delete appState.friends;
-      clearFriendList(backend);
-      navigator.go('login', undefined, { disableAnimate: true, disableBack: true, historyRoot: true });
-    };
+  async logOut(): Promise<void> {
+    const { backend, navigator, appState, friends } = this.deps;
     // The session ends on this device even when the backend cannot be told.
-    return backend.endSession().then(leave, leave);
+    await backend.endSession().catch(() => {});
+    navigator.clearHistoryAndKeptScreens();
+    delete appState.user;
+    delete appState.signUpStep;
+    delete appState.friends;
+    friends.ifMade()?.clear();
+    navigator.go('login', undefined, { disableAnimate: true, disableBack: true, historyRoot: true });
   }
 
   /** The note of an archived entry: "archived " and the relative time of its archiving. */

@@ -7,7 +7,8 @@ import { FRIENDS, FUNCTIONS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeUi } from '../platform/ui/FakeUi';
-import { friendsService } from '../services/Friends';
+import { firstUse } from '../core/firstUse';
+import { Friends } from '../services/Friends';
 import {
   ACCEPT_FAILED,
   ADD_FAILED,
@@ -51,12 +52,14 @@ function setUp(options: { board?: Board; width?: number; hold?: boolean } = {}) 
   const log = new FakeLog();
   const appState: AppState = {};
   if (options.hold) backend.holdCalls();
-  const ctrl = new FriendsCtrl({ backend, ui, appState, clock, log }, options.width);
+  // the friend list service, made with the screen as on the app's first visit to it
+  const friends = new Friends({ backend, log, appState });
+  const ctrl = new FriendsCtrl({ backend, ui, appState, clock, log, friends: firstUse(() => friends) }, options.width);
   const befriend = (other: BackendRecord, fields: Record<string, unknown> = { approved: true }) =>
     backend.seed(FRIENDS, { A: ann, B: other, ...(fields as Record<string, boolean>) });
   const setBoard = (next: Board) => (board = next);
   const rows = () => ctrl.leaderboard?.map((f) => [f.fullName, ctrl.overallFriendAdherence[f.id] ?? '']);
-  return { clock, backend, ann, user, ui, log, appState, ctrl, befriend, setBoard, rows };
+  return { clock, backend, ann, user, ui, log, appState, friends, ctrl, befriend, setBoard, rows };
 }
 
 /** A habit whose weekly series is given. */
@@ -428,8 +431,7 @@ describe('unfriend', () => {
   }
 
   it('confirmed: ends the friendship and removes the entry from the one list, without a load', async () => {
-    const { backend, ui, ctrl, appState, cat } = await withFriends();
-    const friends = friendsService({ backend, log: new FakeLog(), appState });
+    const { backend, ui, ctrl, appState, friends, cat } = await withFriends();
     const loads = backend.callsOf('callFunction').length;
     ui.confirm.answers.queue(true);
     ctrl.unfriend(cat.id!);

@@ -3,12 +3,16 @@ import type { BackendPointer, BackendRecord } from '../backend/Backend';
 import { Query } from '../backend/Query';
 import { FRIENDS, FUNCTIONS, USER } from '../../common/records';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
-import { friendsService, type Friends } from '../services/Friends';
+import type { AppServices } from '../services/AppServices';
 import { isValidEmail } from '../../common/email';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
+import { logFailure, messageOf } from '../core/logFailure';
+import { withOverlay } from '../core/withOverlay';
 import { roundHalfUp, showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
 
-export type FriendsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'appState' | 'clock' | 'log'>;
+export type FriendsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'appState' | 'clock' | 'log'> &
+  Pick<AppServices, 'friends'>;
 
 /** One habit of a user as "getHabitAdherenceLeadershipBoard" reports it. */
 export interface LeaderboardHabit {
@@ -23,7 +27,7 @@ export type LeaderboardResult = Record<string, LeaderboardHabit[]>;
 /** A friend entry once the leaderboard has given it a figure. */
 export type LeaderboardEntry = FriendEntry & { overallAdherence?: number };
 
-export const ADD_FRIEND_PROMPT = {
+const ADD_FRIEND_PROMPT = {
   title: 'Add friend by email',
   body: "Enter your friend's email to add him/her",
   inputType: 'email',
@@ -43,12 +47,12 @@ export const REQUEST_PENDING = 'Your friendship request is pending approval';
 export const OWN_ADDRESS = 'That is your own address. Enter a friend’s email instead.';
 export const ADD_FAILED = 'Your friend was not added. Please try again.';
 export const ACCEPT_FAILED = 'The friend request was not accepted. Please try again.';
-export const DECLINE_FAILED = 'The friend request was not declined. Please try again.';
-export const UNFRIEND_FAILED = 'Your friend was not removed. Please try again.';
-export const REQUESTS_FAILED = 'Friend requests could not be loaded. Pull down to try again.';
+const DECLINE_FAILED = 'The friend request was not declined. Please try again.';
+const UNFRIEND_FAILED = 'Your friend was not removed. Please try again.';
+const REQUESTS_FAILED = 'Friend requests could not be loaded. Pull down to try again.';
 
 /** overall × 100 as a whole number, a half rounding up. */
-export function wholePercent(fraction: number): number {
+function wholePercent(fraction: number): number {
   return roundHalfUp(fraction * 100);
 }
 
@@ -64,8 +68,12 @@ function habitMean(series: LeaderboardHabit['adherencePercentage'] | undefined, 
   return sum / weeks;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** What a friend request by e-mail ends with: the alert that says so. */
+interface FriendRequestOutcome {
+  title: string;
+  body?: string;
+  /** An ended friendship was taken up again: the friend list and the figures load anew. */
+  restored?: boolean;
 }
 
 /**
@@ -95,18 +103,14 @@ export class FriendsCtrl implements ScreenLifecycle {
   /** One short line saying what did not load; empty when all went well. */
   notice = '';
 
-  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
-  private readonly deps: Readonly<FriendsDeps & { friends: Friends }>;
+  private readonly deps: FriendsDeps;
   /** User id to the unrounded overall figure of the last computation. */
   private lastOverall: Record<string, number> = {};
   /** The overlay of the screen's first build is up until the first leaderboard call ends. */
   private firstBoardPending = true;
 
   constructor(deps: FriendsDeps, screenWidth = 375) {
-    this.deps = Object.freeze({
-      ...deps,
-      friends: friendsService({ backend: deps.backend, log: deps.log, appState: deps.appState }),
-    });
+    this.deps = deps;
     deps.ui.overlay.show();
     this.showSixWeeksSelectors = showsSixTimeframes(screenWidth);
   }
@@ -114,21 +118,21 @@ export class FriendsCtrl implements ScreenLifecycle {
   /** Each entry to the screen: the friend list, the requests and the leaderboard, all at once. */
   beforeEnter(): void {
     this.loadFriends();
-    this.loadFriendRequests();
-    this.loadAdherenceLeaderboard();
+    void this.loadFriendRequests();
+    void this.loadAdherenceLeaderboard();
   }
 
   /** Pull-to-refresh: everything anew; the indicator closes at once. */
   refreshFriends(): void {
-    this.loadFriendRequests();
+    void this.loadFriendRequests();
     this.loadFriends(true);
-    this.loadAdherenceLeaderboard();
+    void this.loadAdherenceLeaderboard();
     this.refreshing = false;
   }
 
   /** Hands the friend list to the screen; `fresh` loads it anew rather than taking the held one. */
   loadFriends(fresh = false): void {
-    const { friends } = this.deps;
+    const friends = this.deps.friends.get();
     const take = (list: FriendEntry[]) => this.takeFriendList(list);
     if (fresh) friends.reload(take);
     else friends.all(take);
@@ -145,7 +149,7 @@ export class FriendsCtrl implements ScreenLifecycle {
     this.refresh();
   }
 
-  loadFriendRequests(): void {
+  async loadFriendRequests(): Promise<void> {
     const { backend, log } = this.deps;
     const me = backend.currentUser();
     if (!me) return;
@@ -154,37 +158,35 @@ export class FriendsCtrl implements ScreenLifecycle {
       .notEqualTo('approved', true)
       .notEqualTo('deleted', true)
       .include('A');
-    backend.queryAll(query).then(
-      (requests) => {
-        this.friendshipRequests = requests;
-        if (this.notice === REQUESTS_FAILED) this.notice = '';
-      },
-      (error: unknown) => {
-        log.error('Loading the friend requests failed:', messageOf(error));
-        this.notice = REQUESTS_FAILED;
-      },
-    );
+    try {
+      this.friendshipRequests = await backend.queryAll(query);
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Loading the friend requests', error, { messageOnly: true });
+      this.notice = REQUESTS_FAILED;
+      return;
+    }
+    if (this.notice === REQUESTS_FAILED) this.notice = '';
   }
 
-  loadAdherenceLeaderboard(): void {
+  async loadAdherenceLeaderboard(): Promise<void> {
     const { backend, clock, log } = this.deps;
     const userId = backend.currentUser()?.id;
-    backend
-      .callFunction<LeaderboardResult>(FUNCTIONS.getHabitAdherenceLeadershipBoard, {
+    let result: LeaderboardResult;
+    try {
+      result = await backend.callFunction<LeaderboardResult>(FUNCTIONS.getHabitAdherenceLeadershipBoard, {
         userId,
         timeZone: clock.timeZone(),
-      })
-      .then(
-        (result) => {
-          this.friendsAdherence = result && typeof result === 'object' ? result : {};
-          this.selectTimeframe(0);
-          this.endFirstWait();
-        },
-        (error: unknown) => {
-          this.endFirstWait();
-          log.error('Loading the leaderboard failed:', messageOf(error));
-        },
-      );
+      });
+    } catch (error) {
+      expectBackendFailure(error);
+      this.endFirstWait();
+      logFailure(log, 'Loading the leaderboard', error, { messageOnly: true });
+      return;
+    }
+    this.friendsAdherence = result && typeof result === 'object' ? result : {};
+    this.selectTimeframe(0);
+    this.endFirstWait();
   }
 
   private endFirstWait(): void {
@@ -279,41 +281,35 @@ export class FriendsCtrl implements ScreenLifecycle {
     });
   }
 
-  acceptFriendshipRequest(request: BackendRecord): void {
+  async acceptFriendshipRequest(request: BackendRecord): Promise<void> {
     const { backend, ui } = this.deps;
-    ui.overlay.show('Accepting friend request...');
     request.set('approved', true);
-    backend.saveRecord(request).then(
-      () => {
-        // the new friend shows up at once, with figures
-        this.loadFriends(true);
-        this.loadAdherenceLeaderboard();
-        ui.overlay.hide();
-        this.removeRequest(request);
-      },
-      () => {
-        request.unset('approved');
-        ui.overlay.hide();
-        void ui.alert.alert(ACCEPT_FAILED);
-      },
-    );
+    try {
+      await withOverlay(ui, 'Accepting friend request...', () => backend.saveRecord(request));
+    } catch (error) {
+      expectBackendFailure(error);
+      request.unset('approved');
+      void ui.alert.alert(ACCEPT_FAILED);
+      return;
+    }
+    // the new friend shows up at once, with figures
+    this.loadFriends(true);
+    void this.loadAdherenceLeaderboard();
+    this.removeRequest(request);
   }
 
-  deleteFriendshipRequest(request: BackendRecord): void {
+  async deleteFriendshipRequest(request: BackendRecord): Promise<void> {
     const { backend, ui } = this.deps;
-    ui.overlay.show('Deleting friend request...');
     request.set('deleted', true);
-    backend.saveRecord(request).then(
-      () => {
-        ui.overlay.hide();
-        this.removeRequest(request);
-      },
-      () => {
-        request.unset('deleted');
-        ui.overlay.hide();
-        void ui.alert.alert(DECLINE_FAILED);
-      },
-    );
+    try {
+      await withOverlay(ui, 'Deleting friend request...', () => backend.saveRecord(request));
+    } catch (error) {
+      expectBackendFailure(error);
+      request.unset('deleted');
+      void ui.alert.alert(DECLINE_FAILED);
+      return;
+    }
+    this.removeRequest(request);
   }
 
   private removeRequest(request: BackendRecord): void {
@@ -321,117 +317,99 @@ export class FriendsCtrl implements ScreenLifecycle {
   }
 
   /** Asks for a friend's e-mail address and sends the request (or an invitation). */
-  addFriend(): void {
+  async addFriend(): Promise<void> {
     const { ui } = this.deps;
-    void ui.prompt.prompt({ ...ADD_FRIEND_PROMPT }).then((text) => {
-      if (text === undefined || text === null) return;
-      if (isValidEmail(text)) this.sendFriendRequest(text);
-      else void ui.alert.alert(INVALID_EMAIL);
-    });
+    const text = await ui.prompt.prompt({ ...ADD_FRIEND_PROMPT });
+    if (text === undefined || text === null) return;
+    if (isValidEmail(text)) void this.sendFriendRequest(text);
+    else void ui.alert.alert(INVALID_EMAIL);
   }
 
   /**
    * Asks the user with this address for friendship, takes up an ended friendship again, or,
    * when nobody uses the address, has the backend invite it.
    */
-  sendFriendRequest(email: string): void {
+  async sendFriendRequest(email: string): Promise<void> {
     const { backend, ui } = this.deps;
     const me = backend.currentUser();
     if (!me) return;
-    ui.overlay.show('Adding friend...');
-    const failed = () => {
-      ui.overlay.hide();
+    let outcome: FriendRequestOutcome;
+    try {
+      outcome = await withOverlay(ui, 'Adding friend...', () => this.askForFriendship(email, me));
+    } catch (error) {
+      expectBackendFailure(error);
       void ui.alert.alert(ADD_FAILED);
-    };
-    backend
-      .queryFirst(new Query(USER).equalTo('username', email))
-      .then((found) => {
-        if (!found) {
-          this.invite(email, me);
-          return;
-        }
-        if (found.id === me.id) {
-          ui.overlay.hide();
-          void ui.alert.alert(OWN_ADDRESS);
-          return;
-        }
-        return backend.queryFirst(pairQuery(me, found)).then((friendship) => {
-          if (!friendship) {
-            return backend.saveRecord(backend.newRecord(FRIENDS, { A: me, B: found })).then(() => {
-              ui.overlay.hide();
-              void ui.alert.alert(REQUEST_SENT);
-            });
-          }
-          const approved = friendship.get('approved') === true;
-          const deleted = friendship.get('deleted') === true;
-          if (approved && deleted) {
-            friendship.set('deleted', false);
-            return backend.saveRecord(friendship).then(
-              () => {
-                ui.overlay.hide();
-                void ui.alert.alert(FRIENDSHIP_RESTORED);
-                this.loadFriends(true);
-                this.loadAdherenceLeaderboard();
-              },
-              (error: unknown) => {
-                friendship.set('deleted', true);
-                throw error;
-              },
-            );
-          }
-          ui.overlay.hide();
-          void ui.alert.alert(approved ? ALREADY_FRIENDS : REQUEST_PENDING);
-        });
-      })
-      .catch(failed);
+      return;
+    }
+    void ui.alert.alert(outcome.title, outcome.body);
+    if (outcome.restored) {
+      this.loadFriends(true);
+      void this.loadAdherenceLeaderboard();
+    }
   }
 
-  private invite(email: string, me: BackendRecord): void {
-    const { backend, ui } = this.deps;
-    backend
-      .callFunction(FUNCTIONS.inviteUser, { invitee: email, inviter: { fullName: me.get('fullName'), id: me.id } })
-      .then(
-        () => {
-          ui.overlay.hide();
-          void ui.alert.alert(INVITED.title, INVITED.body);
-        },
-        (error: unknown) => {
-          ui.overlay.hide();
-          void ui.alert.alert(INVITE_FAILED, INVITE_FAILED_BODY + messageOf(error));
-        },
-      );
+  private async askForFriendship(email: string, me: BackendRecord): Promise<FriendRequestOutcome> {
+    const { backend } = this.deps;
+    const found = await backend.queryFirst(new Query(USER).equalTo('username', email));
+    if (!found) return this.invite(email, me);
+    if (found.id === me.id) return { title: OWN_ADDRESS };
+    const friendship = await backend.queryFirst(pairQuery(me, found));
+    if (!friendship) {
+      await backend.saveRecord(backend.newRecord(FRIENDS, { A: me, B: found }));
+      return { title: REQUEST_SENT };
+    }
+    const approved = friendship.get('approved') === true;
+    const deleted = friendship.get('deleted') === true;
+    if (!(approved && deleted)) return { title: approved ? ALREADY_FRIENDS : REQUEST_PENDING };
+    friendship.set('deleted', false);
+    try {
+      await backend.saveRecord(friendship);
+    } catch (error) {
+      friendship.set('deleted', true);
+      throw error;
+    }
+    return { title: FRIENDSHIP_RESTORED, restored: true };
+  }
+
+  private async invite(email: string, me: BackendRecord): Promise<FriendRequestOutcome> {
+    try {
+      await this.deps.backend.callFunction(FUNCTIONS.inviteUser, {
+        invitee: email,
+        inviter: { fullName: me.get('fullName'), id: me.id },
+      });
+      return { ...INVITED };
+    } catch (error) {
+      expectBackendFailure(error);
+      return { title: INVITE_FAILED, body: INVITE_FAILED_BODY + messageOf(error) };
+    }
   }
 
   /** After a confirmation, ends the friendship with this friend. */
-  unfriend(friendId: string): void {
+  async unfriend(friendId: string): Promise<void> {
     const { backend, ui, appState } = this.deps;
     const me = backend.currentUser();
     const entry = appState.friends?.find((friend) => friend.id === friendId);
     if (!me || !entry) return;
-    void ui.confirm.confirm(`Unfriend ${entry.fullName}?`).then((confirmed) => {
-      if (!confirmed) return;
-      ui.overlay.show('Unfriending...');
-      backend
-        .queryFirst(pairQuery(me, backend.pointer(USER, friendId)))
-        .then((friendship) => {
-          if (!friendship) {
-            ui.overlay.hide();
-            return;
-          }
-          friendship.set('deleted', true);
-          return backend.saveRecord(friendship).then(() => {
-            ui.overlay.hide();
-            const friends = appState.friends ?? [];
-            const index = friends.findIndex((friend) => friend.id === friendId);
-            if (index >= 0) friends.splice(index, 1);
-            this.refresh();
-          });
-        })
-        .catch(() => {
-          ui.overlay.hide();
-          void ui.alert.alert(UNFRIEND_FAILED);
-        });
-    });
+    if (!(await ui.confirm.confirm(`Unfriend ${entry.fullName}?`))) return;
+    let ended: boolean;
+    try {
+      ended = await withOverlay(ui, 'Unfriending...', async () => {
+        const friendship = await backend.queryFirst(pairQuery(me, backend.pointer(USER, friendId)));
+        if (!friendship) return false;
+        friendship.set('deleted', true);
+        await backend.saveRecord(friendship);
+        return true;
+      });
+    } catch (error) {
+      expectBackendFailure(error);
+      void ui.alert.alert(UNFRIEND_FAILED);
+      return;
+    }
+    if (!ended) return;
+    const friends = appState.friends ?? [];
+    const index = friends.findIndex((friend) => friend.id === friendId);
+    if (index >= 0) friends.splice(index, 1);
+    this.refresh();
   }
 }
 

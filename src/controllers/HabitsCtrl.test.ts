@@ -224,6 +224,13 @@ describe('tapping a cell', () => {
     const env = await loaded({ log: { Water: [3, 3, before ?? 3, 3, 3, 3, 3] } });
     const { backend, user, ids, ctrl } = env;
     const wednesday = new Date('2026-03-11T00:00:00Z');
+    // the other habit's record of the same day, stored first, so that a look-up ignoring the habit finds it
+    const other = backend.seed(HABIT_LOG, {
+      user: user!,
+      habit: backend.pointer(HABITS, ids.Sleep),
+      date: wednesday,
+      state: YES,
+    });
     const existing =
       before === undefined
         ? undefined
@@ -233,12 +240,11 @@ describe('tapping a cell', () => {
             date: wednesday,
             state: before,
           });
-    // the other habit's record of the same day is left alone
-    backend.seed(HABIT_LOG, { user: user!, habit: backend.pointer(HABITS, ids.Sleep), date: wednesday, state: YES });
 
     await tap(env, ids.Water, 2, choice);
     const water = backend.stored(HABIT_LOG).filter((row) => (row.habit as { id: string }).id === ids.Water);
     expect(water.map((row) => row.state)).toEqual(after);
+    expect(backend.storedRecord(HABIT_LOG, other.id)).toMatchObject({ state: YES });
     if (existing && after.length) expect(water[0].id).toBe(existing.id);
     expect(water.every((row) => (row.date as Date).getTime() === wednesday.getTime())).toBe(true);
     expect(backend.callsOf(op)).toHaveLength(1);
@@ -291,22 +297,25 @@ describe('tapping a cell', () => {
   it.each([
     ['"Yes" changes it', YES, [YES]],
     ['"Erase" deletes it', ERASE, []],
-  ] as const)('on a cell shown as nothing recorded whose day has a record after all, %s', async (_case, choice, after) => {
-    const env = await loaded();
-    const { backend, user, ids, ctrl } = env;
-    const stored = backend.seed(HABIT_LOG, {
-      user: user!,
-      habit: backend.pointer(HABITS, ids.Water),
-      date: new Date('2026-03-11T00:00:00Z'),
-      state: ERASE,
-    });
-    backend.failNext('saveRecord', new BackendError(DUPLICATE_VALUE, 'A duplicate value was provided'));
-    await tap(env, ids.Water, 2, choice);
-    const water = backend.stored(HABIT_LOG).filter((row) => (row.habit as { id: string }).id === ids.Water);
-    expect(water.map((row) => [row.id, row.state])).toEqual(after.map((state) => [stored.id, state]));
-    expect(ctrl.userHabitsLog?.[ids.Water][2]).toBe(choice);
-    expect(env.ui.alert.shown).toEqual([]);
-  });
+  ] as const)(
+    'on a cell shown as nothing recorded whose day has a record after all, %s',
+    async (_case, choice, after) => {
+      const env = await loaded();
+      const { backend, user, ids, ctrl } = env;
+      const stored = backend.seed(HABIT_LOG, {
+        user: user!,
+        habit: backend.pointer(HABITS, ids.Water),
+        date: new Date('2026-03-11T00:00:00Z'),
+        state: ERASE,
+      });
+      backend.failNext('saveRecord', new BackendError(DUPLICATE_VALUE, 'A duplicate value was provided'));
+      await tap(env, ids.Water, 2, choice);
+      const water = backend.stored(HABIT_LOG).filter((row) => (row.habit as { id: string }).id === ids.Water);
+      expect(water.map((row) => [row.id, row.state])).toEqual(after.map((state) => [stored.id, state]));
+      expect(ctrl.userHabitsLog?.[ids.Water][2]).toBe(choice);
+      expect(env.ui.alert.shown).toEqual([]);
+    },
+  );
 
   it('shows a change in both rows of one habit', async () => {
     const env = await loaded();
@@ -349,6 +358,11 @@ describe('when the week turns over during a change', () => {
 });
 
 const originalTz = process.env.TZ;
+/** An absent TZ is deleted again: assigning `undefined` would set the zone "undefined". */
+function restoreTz(): void {
+  if (originalTz === undefined) delete process.env.TZ;
+  else process.env.TZ = originalTz;
+}
 
 // Each case: the device's zone, a local "now", the cell tapped, the day key and stored date expected.
 describe.each([
@@ -363,9 +377,7 @@ describe.each([
   beforeAll(() => {
     process.env.TZ = zone;
   });
-  afterAll(() => {
-    process.env.TZ = originalTz;
-  });
+  afterAll(restoreTz);
 
   it(`stores ${day} at 00:00 UTC and changes that cell`, async () => {
     const env = await loaded({ now, zone });

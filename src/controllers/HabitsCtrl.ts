@@ -5,6 +5,8 @@ import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState } from '../../common/record
 import { addDays, formatLocalYmd, parseLocalYmd, storedDate, weekStart, wholeDaysBetween } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { logFailure } from '../core/logFailure';
+import { withOverlay } from '../core/withOverlay';
 import {
   cellLabelOf,
   habitIdOf,
@@ -16,7 +18,7 @@ import {
   type HabitLogResult,
 } from './habitGrid';
 
-export { DAY_NAMES, dayStateLabel, type HabitLogResult } from './habitGrid';
+export type { HabitLogResult } from './habitGrid';
 
 export type HabitsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'clock' | 'log'>;
 
@@ -28,6 +30,14 @@ export const REFRESH_FAILED = 'Your habits could not be refreshed. Pull down to 
 export const SAVE_FAILED = 'Your choice was not saved. Please try again.';
 
 const DAYS_PER_WEEK = 7;
+
+/** How a day's state is stored. */
+interface StoreOptions {
+  /** When the unique index refuses a new record, the stored one is looked up and changed, once. */
+  retryOnDuplicate: boolean;
+  /** The cell shows nothing recorded: the record is created at once, without a look-up first. */
+  plainCell?: boolean;
+}
 
 /**
  * The weekly habit grid: one row of seven day cells (Monday to Sunday of the device's current
@@ -46,16 +56,15 @@ export class HabitsCtrl implements ScreenLifecycle {
   /** The day index (0 Monday) of today, as it was at the last load; absent until then. */
   todayIndex: number | undefined = undefined;
 
-  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
-  private readonly deps: Readonly<HabitsDeps>;
+  private readonly deps: HabitsDeps;
 
   constructor(deps: HabitsDeps) {
-    this.deps = Object.freeze({ ...deps });
+    this.deps = deps;
     deps.ui.overlay.show('Loading...');
   }
 
   /** Each time the grid is about to be shown: reloads it (the overlay is up only on the first). */
-  beforeEnter(): void {
+  async beforeEnter(): Promise<void> {
     const { backend, ui, navigator, log } = this.deps;
     const user = backend.currentUser();
     if (!user) {
@@ -64,76 +73,69 @@ export class HabitsCtrl implements ScreenLifecycle {
       navigator.go('login', undefined, { disableAnimate: true, disableBack: true, historyRoot: true });
       return;
     }
-    this.loadHabitLog(user).then(
-      (result) => {
-        this.showResult(result);
-        ui.overlay.hide();
-      },
-      (error: unknown) => {
-        log.error('Loading the habit grid failed:', error);
-        if (error instanceof BackendError && error.code === INVALID_SESSION) {
-          backend
-            .endSession()
-            .catch(() => {})
-            .then(() => navigator.restart());
-          return;
-        }
-        ui.overlay.hide();
-        this.notice = LOAD_FAILED;
-      },
-    );
+    let result: HabitLogResult;
+    try {
+      result = await this.loadHabitLog(user);
+    } catch (error) {
+      logFailure(log, 'Loading the habit grid', error);
+      if (error instanceof BackendError && error.code === INVALID_SESSION) {
+        // the overlay stays up until the app has started again
+        await backend.endSession().catch(() => {});
+        navigator.restart();
+        return;
+      }
+      ui.overlay.hide();
+      this.notice = LOAD_FAILED;
+      return;
+    }
+    this.showResult(result);
+    ui.overlay.hide();
   }
 
   /** Pull-to-refresh: reloads the grid, then closes the pull-to-refresh control. */
-  refreshHabits(): void {
+  async refreshHabits(): Promise<void> {
     const { backend, ui, log } = this.deps;
     const user = backend.currentUser();
     if (!user) {
       this.refreshing = false;
       return;
     }
-    ui.overlay.show();
-    this.loadHabitLog(user).then(
-      (result) => {
-        this.showResult(result);
-        ui.overlay.hide();
-        this.refreshing = false;
-      },
-      (error: unknown) => {
-        log.error(error instanceof Error ? error.message : String(error));
-        ui.overlay.hide();
-        this.refreshing = false;
-        this.notice = REFRESH_FAILED;
-      },
-    );
+    let result: HabitLogResult;
+    try {
+      result = await withOverlay(ui, () => this.loadHabitLog(user));
+    } catch (error) {
+      logFailure(log, null, error);
+      this.refreshing = false;
+      this.notice = REFRESH_FAILED;
+      return;
+    }
+    this.showResult(result);
+    this.refreshing = false;
   }
 
   /** Offers the four states for the habit on day `dayIndex` (0 Monday) of the week current now. */
-  showHabitCheckDialog(habitId: string, dayIndex: number): Promise<void> {
+  async showHabitCheckDialog(habitId: string, dayIndex: number): Promise<void> {
     const { ui, clock } = this.deps;
     const dayKey = formatLocalYmd(addDays(weekStart(clock.now()), dayIndex));
-    return ui.actionSheet.show({ buttons: [...DAY_STATE_BUTTONS], cancelText: 'Cancel' }).then((index) => {
-      if (index === undefined) return;
-      this.logHabit(habitId, dayKey, index);
-    });
+    const index = await ui.actionSheet.show({ buttons: [...DAY_STATE_BUTTONS], cancelText: 'Cancel' });
+    if (index !== undefined) void this.logHabit(habitId, dayKey, index);
   }
 
   /** Stores the state of the habit on the day "YYYY-MM-DD", then redraws that one cell. */
-  logHabit(habitId: string, dayKey: string, state: number): void {
+  async logHabit(habitId: string, dayKey: string, state: number): Promise<void> {
     if (!isDayState(state)) return;
     const { ui, log } = this.deps;
-    ui.overlay.show('Updating...');
-    this.storeDayState(habitId, dayKey, state, true, this.isPlainCell(habitId, dayKey)).then(
-      () => {
-        this.updateHabitStatus(habitId, dayKey, state);
-        ui.overlay.hide();
-      },
-      (error: unknown) => {
-        log.error('Saving the day of a habit failed:', error);
-        ui.overlay.hide();
-        void ui.alert.alert(SAVE_FAILED);
-      },
-    );
+    const plainCell = this.isPlainCell(habitId, dayKey);
+    try {
+      await withOverlay(ui, 'Updating...', () =>
+        this.storeDayState(habitId, dayKey, state, { retryOnDuplicate: true, plainCell }),
+      );
+    } catch (error) {
+      logFailure(log, 'Saving the day of a habit', error);
+      void ui.alert.alert(SAVE_FAILED);
+      return;
+    }
+    this.updateHabitStatus(habitId, dayKey, state);
   }
 
   /**
@@ -216,8 +218,7 @@ export class HabitsCtrl implements ScreenLifecycle {
     habitId: string,
     dayKey: string,
     state: HabitDayState,
-    retryOnDuplicate: boolean,
-    plainCell = false,
+    { retryOnDuplicate, plainCell = false }: StoreOptions,
   ): Promise<void> {
     const { backend } = this.deps;
     const user = backend.currentUser();
@@ -251,7 +252,7 @@ export class HabitsCtrl implements ScreenLifecycle {
       await backend.saveRecord(record);
     } catch (error) {
       if (retryOnDuplicate && error instanceof BackendError && error.code === DUPLICATE_VALUE) {
-        return this.storeDayState(habitId, dayKey, state, false);
+        return this.storeDayState(habitId, dayKey, state, { retryOnDuplicate: false });
       }
       throw error;
     }

@@ -263,6 +263,16 @@ describe('starting sign-up with a trainer code', () => {
     expect(ctrl.trainerCode).toBe('4711');
   });
 
+  it('lets an exception of the screen itself go on to the exception reporter, not taken for a failed lookup', async () => {
+    const { ui, ctrl } = withTrainers(4711);
+    const bug = new Error('The page refused a new element');
+    ui.overlay.show = () => {
+      throw bug;
+    };
+    await expect(ctrl.signUpStep1(4711)).rejects.toBe(bug);
+    expect(ui.alert.shown).toEqual([]);
+  });
+
   it.each([0, '0'])('looks up the code %j like any other', async (code) => {
     const { backend, navigator, appState, trainers, ctrl } = withTrainers(0);
     ctrl.signUpStep1(code);

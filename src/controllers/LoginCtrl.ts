@@ -1,13 +1,16 @@
 import { isPendingUser, type PendingUser } from '../core/AppState';
-import { BackendError } from '../backend/BackendError';
+import type { BackendRecord } from '../backend/Backend';
+import type { BackendError } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { TRAINER } from '../../common/records';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
+import { withOverlay } from '../core/withOverlay';
 
 export type LoginDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'device'>;
 
 /** The code that means signing up without a trainer. */
-export const WITHOUT_TRAINER = -1;
+const WITHOUT_TRAINER = -1;
 
 export const TRAINER_NOT_FOUND = {
   title: 'Trainer Code Wrong',
@@ -31,11 +34,7 @@ export class LoginCtrl {
   /** The trainer-code field: what was typed, a number or its text; absent until something is typed. */
   trainerCode: number | string | undefined = undefined;
 
-  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
-  private readonly deps: Readonly<LoginDeps>;
-
-  constructor(deps: LoginDeps) {
-    this.deps = Object.freeze({ ...deps });
+  constructor(private readonly deps: LoginDeps) {
     if (deps.backend.currentUser()) {
       // A stored session: straight on to the app. The tab shell loads the user's record.
       deps.navigator.go('tab.habits');
@@ -47,46 +46,48 @@ export class LoginCtrl {
   }
 
   /** Starts a session and enters the app; empty fields are ignored. */
-  logIn(username: string, password: string): void {
+  async logIn(username: string, password: string): Promise<void> {
     if (!username || !password) return;
     const { backend, ui, navigator, appState } = this.deps;
-    this.askForNotificationPermission();
-    backend.startSession(username, password).then(
-      (user) => {
-        appState.user = user;
-        this.username = '';
-        this.password = '';
-        navigator.go('tab.habits', undefined, { replace: true, disableBack: true });
-      },
-      (error: unknown) => {
-        this.username = '';
-        this.password = '';
-        void ui.alert.alert(messageOf(error));
-      },
-    );
+    void this.askForNotificationPermission();
+    let user: BackendRecord;
+    try {
+      user = await backend.startSession(username, password);
+    } catch (error) {
+      expectBackendFailure(error);
+      this.username = '';
+      this.password = '';
+      void ui.alert.alert(messageOf(error));
+      return;
+    }
+    appState.user = user;
+    this.username = '';
+    this.password = '';
+    navigator.go('tab.habits', undefined, { replace: true, disableBack: true });
   }
 
   /** Asks for an e-mail address and has the backend mail a password reset link to it. */
-  forgotPassword(): void {
+  async forgotPassword(): Promise<void> {
     const { backend, ui } = this.deps;
-    ui.prompt
-      .prompt({
-        title: 'Password Reset',
-        body: 'Enter your email to request a password reset',
-        inputType: 'email',
-        placeholder: 'Your email',
-      })
-      .then((email) => {
-        if (!email) return;
-        backend.sendPasswordReset(email).then(
-          () => void ui.alert.alert('Done! Please check your email'),
-          (error: unknown) => void ui.alert.alert(resetFailureTitle(error)),
-        );
-      });
+    const email = await ui.prompt.prompt({
+      title: 'Password Reset',
+      body: 'Enter your email to request a password reset',
+      inputType: 'email',
+      placeholder: 'Your email',
+    });
+    if (!email) return;
+    try {
+      await backend.sendPasswordReset(email);
+    } catch (error) {
+      expectBackendFailure(error);
+      void ui.alert.alert(resetFailureTitle(error));
+      return;
+    }
+    void ui.alert.alert('Done! Please check your email');
   }
 
   /** Starts the sign-up wizard with a trainer's code, or with -1 without a trainer. */
-  signUpStep1(code: number | string | null | undefined): void {
+  async signUpStep1(code: number | string | null | undefined): Promise<void> {
     const { backend, ui, navigator, appState } = this.deps;
     const trainerCode = readTrainerCode(code);
     if (trainerCode === WITHOUT_TRAINER) {
@@ -97,30 +98,30 @@ export class LoginCtrl {
     }
     if (trainerCode === undefined) return;
 
-    ui.overlay.show('Looking up trainer...');
     const pending = this.pendingUser();
     pending.trainerCode = trainerCode;
-    backend.queryAll(new Query(TRAINER).equalTo('trainerCode', trainerCode)).then(
-      (trainers) => {
-        ui.overlay.hide();
-        if (trainers.length === 1) {
-          pending.trainer = trainers[0];
-          appState.signUpStep = 2;
-          navigator.go('signup.step2');
-          return;
-        }
-        // None, or several: codes are meant to be unique, so guessing among several trainers
-        // could link the account to a stranger. No trainer is taken either way.
-        pending.trainerCode = null;
-        const alert = trainers.length === 0 ? TRAINER_NOT_FOUND : TRAINER_NOT_UNIQUE;
-        void ui.alert.alert(alert.title, alert.body);
-      },
-      () => {
-        ui.overlay.hide();
-        pending.trainerCode = null;
-        void ui.alert.alert(TRAINER_LOOKUP_FAILED);
-      },
-    );
+    let trainers: BackendRecord[];
+    try {
+      trainers = await withOverlay(ui, 'Looking up trainer...', () =>
+        backend.queryAll(new Query(TRAINER).equalTo('trainerCode', trainerCode)),
+      );
+    } catch (error) {
+      expectBackendFailure(error);
+      pending.trainerCode = null;
+      void ui.alert.alert(TRAINER_LOOKUP_FAILED);
+      return;
+    }
+    if (trainers.length === 1) {
+      pending.trainer = trainers[0];
+      appState.signUpStep = 2;
+      navigator.go('signup.step2');
+      return;
+    }
+    // None, or several: codes are meant to be unique, so guessing among several trainers
+    // could link the account to a stranger. No trainer is taken either way.
+    pending.trainerCode = null;
+    const alert = trainers.length === 0 ? TRAINER_NOT_FOUND : TRAINER_NOT_UNIQUE;
+    void ui.alert.alert(alert.title, alert.body);
   }
 
   /**
@@ -138,16 +139,15 @@ export class LoginCtrl {
    * Once the device is ready, asks for the permission to show notifications when it is not
    * granted yet. Runs on its own: the log-in never waits for it, and its answer is not used.
    */
-  private askForNotificationPermission(): void {
+  private async askForNotificationPermission(): Promise<void> {
     const { device } = this.deps;
-    device.ready
-      .then(async () => {
-        const notifications = device.localNotifications;
-        if (notifications && !(await notifications.hasPermission())) await notifications.requestPermission();
-      })
-      .catch(() => {
-        // The permission is asked for again at the next log-in.
-      });
+    try {
+      await device.ready;
+      const notifications = device.localNotifications;
+      if (notifications && !(await notifications.hasPermission())) await notifications.requestPermission();
+    } catch {
+      // The permission is asked for again at the next log-in.
+    }
   }
 }
 
@@ -159,12 +159,11 @@ function readTrainerCode(code: number | string | null | undefined): number | und
   return Number.isFinite(value) ? value : undefined;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return 'Something went wrong. Please try again.';
+/** The backend's message, or a plain one when it gave none. */
+function messageOf(error: BackendError): string {
+  return error.message || 'Something went wrong. Please try again.';
 }
 
-function resetFailureTitle(error: unknown): string {
-  if (error instanceof BackendError) return `Error: ${error.code} ${error.message}`;
-  return `Error: ${messageOf(error)}`;
+function resetFailureTitle(error: BackendError): string {
+  return `Error: ${error.code} ${error.message}`;
 }

@@ -10,8 +10,10 @@ import { FakeLog } from '../platform/FakeLog';
 import { ProgressCtrl, formatProgressFigure, type HabitAdherenceResult } from './ProgressCtrl';
 
 const originalTz = process.env.TZ;
+// An absent TZ is deleted again: assigning `undefined` would set the zone "undefined".
 afterEach(() => {
-  process.env.TZ = originalTz;
+  if (originalTz === undefined) delete process.env.TZ;
+  else process.env.TZ = originalTz;
 });
 
 const NOW = '2026-03-11T12:00:00Z';

@@ -6,6 +6,8 @@ import type { ChartSpec, WeekSeries } from '../platform/charts/ChartSpec';
 import { addWeeks, wholeWeeksBetween } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
+import { logFailure } from '../core/logFailure';
 import { roundHalfUp, showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
 import { MEASUREMENTS, unitOf } from './measurements';
 
@@ -15,7 +17,7 @@ export type ProgressDeps = Pick<ControllerDeps, 'backend' | 'clock' | 'appState'
 };
 
 /** Weekly series hold this many weeks: index 0 is the current week, index i is i weeks ago. */
-export const WEEKS = 26;
+const WEEKS = 26;
 /** The measurement segments, in the order of the four measurements. */
 export const METRIC_SEGMENTS = ['weight', 'bf %', 'hip', 'waist'] as const;
 /** The habit segments. */
@@ -60,7 +62,7 @@ export function formatProgressFigure(change: number): string {
 }
 
 /** A percentage as a whole number, a half rounding up, followed by "%". */
-export function formatPercent(value: number): string {
+function formatPercent(value: number): string {
   return `${roundHalfUp(value)}%`;
 }
 
@@ -124,13 +126,9 @@ export class ProgressCtrl implements ScreenLifecycle {
   /** Per load, the number of the newest one started and of the newest one whose result is shown. */
   private readonly started = { habits: 0, series: 0, adherence: 0, goal: 0 };
   private readonly applied = { habits: 0, series: 0, adherence: 0, goal: 0 };
-  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
-  private readonly deps: Readonly<Omit<ProgressDeps, 'screenWidth'>>;
 
-  constructor(deps: ProgressDeps) {
-    const { screenWidth, ...ports } = deps;
-    this.deps = Object.freeze(ports);
-    this.showSixWeeksSelectors = showsSixTimeframes(screenWidth);
+  constructor(private readonly deps: ProgressDeps) {
+    this.showSixWeeksSelectors = showsSixTimeframes(deps.screenWidth);
   }
 
   /** The timeframe segments offered. */
@@ -165,10 +163,10 @@ export class ProgressCtrl implements ScreenLifecycle {
   beforeEnter(): void {
     this.failed.clear();
     this.loadError = '';
-    this.loadAllHabits();
-    this.updateProgress();
-    this.loadAdherence();
-    this.loadGoal();
+    void this.loadAllHabits();
+    void this.updateProgress();
+    void this.loadAdherence();
+    void this.loadGoal();
   }
 
   /** The timeframe control chose segment `index` (0 to 5). */
@@ -214,7 +212,7 @@ export class ProgressCtrl implements ScreenLifecycle {
   }
 
   /** Loads the measurement records of the last 26 weeks into the four weekly series. */
-  updateProgress(): void {
+  async updateProgress(): Promise<void> {
     const { backend, clock, log } = this.deps;
     const user = backend.currentUser();
     if (!user) return;
@@ -225,35 +223,36 @@ export class ProgressCtrl implements ScreenLifecycle {
       // Goal records have no week of their own; they take no part in the series.
       .notEqualTo('isGoal', true)
       .descending('createdAt');
-    backend.queryAll(query).then(
-      (records) => {
-        if (round < this.applied.series) return;
-        this.applied.series = round;
-        const now = clock.now();
-        const series = MEASUREMENTS.map(() => emptySeries());
-        // Newest created first, each overwriting: a week keeps the earliest created value.
-        for (const record of records) {
-          const date: unknown = record.get('date');
-          const week = date instanceof Date ? wholeWeeksBetween(date, now) : 0;
-          if (week < 0 || week >= WEEKS) continue;
-          MEASUREMENTS.forEach((measurement, i) => {
-            const value = valueOf(record.get(measurement.valueField));
-            if (value !== undefined) series[i][week] = value;
-          });
-        }
-        [this.metricWeight, this.metricBodyFat, this.metricHipMeasurement, this.metricWaistMeasurement] = series;
-        this.showSelectedMetric();
-        this.updateChangeFigures();
-      },
-      (error: unknown) => {
-        log.error('Loading the measurements failed:', error);
-        if (round === this.started.series) this.fail('series');
-      },
-    );
+    let records: BackendRecord[];
+    try {
+      records = await backend.queryAll(query);
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Loading the measurements', error);
+      if (round === this.started.series) this.fail('series');
+      return;
+    }
+    if (round < this.applied.series) return;
+    this.applied.series = round;
+    const now = clock.now();
+    const series = MEASUREMENTS.map(() => emptySeries());
+    // Newest created first, each overwriting: a week keeps the earliest created value.
+    for (const record of records) {
+      const date: unknown = record.get('date');
+      const week = date instanceof Date ? wholeWeeksBetween(date, now) : 0;
+      if (week < 0 || week >= WEEKS) continue;
+      MEASUREMENTS.forEach((measurement, i) => {
+        const value = valueOf(record.get(measurement.valueField));
+        if (value !== undefined) series[i][week] = value;
+      });
+    }
+    [this.metricWeight, this.metricBodyFat, this.metricHipMeasurement, this.metricWaistMeasurement] = series;
+    this.showSelectedMetric();
+    this.updateChangeFigures();
   }
 
   /** Loads the user's current habits for the drop-down and chooses the most recently changed one. */
-  loadAllHabits(): void {
+  async loadAllHabits(): Promise<void> {
     const { backend, log } = this.deps;
     const user = backend.currentUser();
     if (!user) return;
@@ -263,43 +262,46 @@ export class ProgressCtrl implements ScreenLifecycle {
       .notEqualTo('archived', true)
       .descending('updatedAt')
       .include('habit');
-    backend.queryAll(query).then(
-      (records) => {
-        if (round < this.applied.habits) return;
-        this.applied.habits = round;
-        // A habit that is gone (or not readable) cannot be chosen.
-        this.habits = records.filter((record) => (record.get('habit') as BackendRecord | undefined)?.has('name'));
-        const first = this.habits[0]?.get('habit') as BackendRecord | undefined;
-        this.otherHabit = first?.id ? { id: first.id } : {};
-      },
-      (error: unknown) => {
-        log.error('Loading the habits failed:', error);
-        if (round === this.started.habits) this.fail('habits');
-      },
-    );
+    let records: BackendRecord[];
+    try {
+      records = await backend.queryAll(query);
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Loading the habits', error);
+      if (round === this.started.habits) this.fail('habits');
+      return;
+    }
+    if (round < this.applied.habits) return;
+    this.applied.habits = round;
+    // A habit that is gone (or not readable) cannot be chosen.
+    this.habits = records.filter((record) => (record.get('habit') as BackendRecord | undefined)?.has('name'));
+    const first = this.habits[0]?.get('habit') as BackendRecord | undefined;
+    this.otherHabit = first?.id ? { id: first.id } : {};
   }
 
   /** Calls "getHabitAdherence"; every completed load ends on the "all" view. */
-  loadAdherence(): void {
+  async loadAdherence(): Promise<void> {
     const { backend, clock, log } = this.deps;
     const user = backend.currentUser();
     if (!user?.id) return;
     const round = ++this.started.adherence;
-    backend
-      .callFunction<HabitAdherenceResult>(FUNCTIONS.getHabitAdherence, { userId: user.id, timeZone: clock.timeZone() })
-      .then(
-        (result) => {
-          if (round < this.applied.adherence) return;
-          this.applied.adherence = round;
-          this.habitAdherence = result && typeof result === 'object' ? result : {};
-          this.habitIndex = 0;
-          this.selectHabit(0);
-        },
-        (error: unknown) => {
-          log.error(error instanceof Error ? error.message : String(error));
-          if (round === this.started.adherence) this.fail('adherence');
-        },
-      );
+    let result: HabitAdherenceResult;
+    try {
+      result = await backend.callFunction<HabitAdherenceResult>(FUNCTIONS.getHabitAdherence, {
+        userId: user.id,
+        timeZone: clock.timeZone(),
+      });
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, null, error);
+      if (round === this.started.adherence) this.fail('adherence');
+      return;
+    }
+    if (round < this.applied.adherence) return;
+    this.applied.adherence = round;
+    this.habitAdherence = result && typeof result === 'object' ? result : {};
+    this.habitIndex = 0;
+    this.selectHabit(0);
   }
 
   /** The habit control chose segment `index`: 0 "all", 1 "select habit". */
@@ -359,20 +361,21 @@ export class ProgressCtrl implements ScreenLifecycle {
   }
 
   /** Loads the user's newest goal record into `targets`; nothing is shown either way. */
-  private loadGoal(): void {
+  private async loadGoal(): Promise<void> {
     const { backend, log } = this.deps;
     const user = backend.currentUser();
     if (!user) return;
     const round = ++this.started.goal;
     const query = new Query(METRICS).equalTo('user', user).equalTo('isGoal', true).descending('updatedAt');
-    backend.queryFirst(query).then(
-      (goal) => {
-        if (round < this.applied.goal) return;
-        this.applied.goal = round;
-        this.targets = goal;
-      },
-      (error: unknown) => log.error('Loading the goal record failed:', error),
-    );
+    try {
+      const goal = await backend.queryFirst(query);
+      if (round < this.applied.goal) return;
+      this.applied.goal = round;
+      this.targets = goal;
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Loading the goal record', error);
+    }
   }
 
   /** Puts the selected measurement's series and unit on the line chart. */

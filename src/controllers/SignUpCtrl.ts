@@ -1,10 +1,13 @@
 import { isPendingUser } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError } from '../backend/BackendError';
 import { METRICS, USER, USER_HABITS } from '../../common/records';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
+import { logFailure } from '../core/logFailure';
+import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
+import { measurementsOn } from './measurements';
 
 export type SignUpDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'clock' | 'device' | 'log'>;
 
@@ -39,41 +42,6 @@ export interface MeasurementForm {
 
 export type MeasurementField = keyof MeasurementForm;
 
-/** One measurement as the wizard shows it: its switch and unit fields on the user, its "Metrics" field. */
-interface Measurement {
-  field: MeasurementField;
-  switchField: string;
-  unitField?: string;
-  defaultUnit?: string;
-  label: (unit: string | undefined) => string;
-}
-
-/** The four measurements in the order the screens list them. */
-export const MEASUREMENTS: readonly Measurement[] = [
-  {
-    field: 'weight',
-    switchField: 'weightOn',
-    unitField: 'weightUnit',
-    defaultUnit: 'kg',
-    label: (u) => `Weight (${u})`,
-  },
-  { field: 'bodyFat', switchField: 'bodyFatOn', label: () => 'Body fat %' },
-  {
-    field: 'hipMeasurement',
-    switchField: 'hipMeasurementOn',
-    unitField: 'hipMeasurementUnit',
-    defaultUnit: 'cm',
-    label: (u) => `Hip (${u})`,
-  },
-  {
-    field: 'waistMeasurement',
-    switchField: 'waistMeasurementOn',
-    unitField: 'waistMeasurementUnit',
-    defaultUnit: 'cm',
-    label: (u) => `Waist (${u})`,
-  },
-];
-
 /** A number input of steps 4 and 5. */
 export interface MeasurementInputField {
   field: MeasurementField;
@@ -87,7 +55,7 @@ export interface TimeOfDay {
 }
 
 /** The daily reminder set up at the end of sign-up. */
-export const DAILY_REMINDER = {
+const DAILY_REMINDER = {
   id: 1,
   title: 'Record your habits!',
   text: 'Enter your daily habits now',
@@ -98,8 +66,8 @@ export const FILL_IN_ALL_FIELDS = 'Please fill in all required fields';
 export const SETTINGS_SAVE_FAILED = 'Your settings were not saved. Please try again.';
 export const MEASUREMENTS_SAVE_FAILED = 'Your measurements were not saved. Please try again.';
 export const CHOOSE_FIRST_HABIT = 'Please choose a habit first';
-export const FIRST_HABIT_SAVE_FAILED = 'Your first habit was not saved. Please try again.';
-export const ACCOUNT_FAILED = 'The account was not created. Please try again.';
+const FIRST_HABIT_SAVE_FAILED = 'Your first habit was not saved. Please try again.';
+const ACCOUNT_FAILED = 'The account was not created. Please try again.';
 
 /** The refusal of a typed measurement that is no number of 0 or more. */
 export function notAMeasurement(label: string): string {
@@ -148,12 +116,9 @@ export class SignUpCtrl implements ScreenLifecycle {
   /** Step 8: the reminder time chosen; absent until set and when the field is emptied. */
   dailyPushTime: TimeOfDay | undefined = undefined;
 
-  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
-  private readonly deps: Readonly<SignUpDeps>;
   private libraryLoadStarted = false;
 
-  constructor(deps: SignUpDeps) {
-    this.deps = Object.freeze({ ...deps });
+  constructor(private readonly deps: SignUpDeps) {
     const { appState, backend, navigator } = deps;
     if (!appState.user) appState.user = { pending: true };
     if (appState.signUpStep === undefined) appState.signUpStep = 2;
@@ -185,8 +150,7 @@ export class SignUpCtrl implements ScreenLifecycle {
     if (!library || appState.signUpStep !== 7) return;
     if (!this.libraryLoadStarted) {
       this.libraryLoadStarted = true;
-      ui.overlay.show();
-      void library.loadHabitLibrary().then(() => ui.overlay.hide());
+      void withOverlay(ui, () => library.loadHabitLibrary());
     }
     void library.loadUserHabitList();
   }
@@ -196,42 +160,38 @@ export class SignUpCtrl implements ScreenLifecycle {
   }
 
   /** Step 2: creates the account and logs it in. */
-  signUpStep2(): Promise<void> {
+  async signUpStep2(): Promise<void> {
     const { backend, ui, navigator, appState } = this.deps;
     const fullName = (this.step2Form.fullName ?? '').trim();
     const email = (this.step2Form.email ?? '').trim();
     const password = this.step2Form.password ?? '';
     if (!fullName || !EMAIL_FORM.test(email) || !password) {
       void ui.alert.alert(FILL_IN_ALL_FIELDS);
-      return Promise.resolve();
+      return;
     }
 
-    ui.overlay.show('Creating account...');
     const pending = appState.user;
     const trainer = isPendingUser(pending) ? pending.trainer : undefined;
     const account = backend.newRecord(USER, { username: email, email, password, fullName });
     if (trainer) account.set('trainer', trainer);
-    return backend.createAccount(account).then(
-      () => {
-        this.step2Form = { fullName: '', email: '', password: '' };
-        ui.overlay.hide();
-        appState.signUpStep = 3;
-        navigator.go('signup.step3', undefined, { disableBack: true });
-      },
-      (error: unknown) => {
-        ui.overlay.hide();
-        void ui.alert.alert(error instanceof BackendError && error.message ? error.message : ACCOUNT_FAILED);
-      },
-    );
+    try {
+      await withOverlay(ui, 'Creating account...', () => backend.createAccount(account));
+    } catch (error) {
+      expectBackendFailure(error);
+      void ui.alert.alert(error.message || ACCOUNT_FAILED);
+      return;
+    }
+    this.step2Form = { fullName: '', email: '', password: '' };
+    appState.signUpStep = 3;
+    navigator.go('signup.step3', undefined, { disableBack: true });
   }
 
   /** Step 3: stores the chosen measurements and the units of those switched on. */
-  signUpStep3(): Promise<void> {
+  async signUpStep3(): Promise<void> {
     const { backend, ui, navigator, appState, log } = this.deps;
     const user = backend.currentUser();
-    if (!user) return Promise.resolve();
+    if (!user) return;
     const form = this.step3Form;
-    ui.overlay.show('Saving settings...');
     user.set('weightOn', form.weightOn);
     if (form.weightOn) user.set('weightUnit', form.weightUnit);
     user.set('bodyFatOn', form.bodyFatOn);
@@ -239,19 +199,16 @@ export class SignUpCtrl implements ScreenLifecycle {
     if (form.hipMeasurementOn) user.set('hipMeasurementUnit', form.hipMeasurementUnit);
     user.set('waistMeasurementOn', form.waistMeasurementOn);
     if (form.waistMeasurementOn) user.set('waistMeasurementUnit', form.waistMeasurementUnit);
-    return backend.saveRecord(user).then(
-      (saved) => {
-        appState.user = saved;
-        ui.overlay.hide();
-        appState.signUpStep = 4;
-        navigator.go('signup.step4');
-      },
-      (error: unknown) => {
-        log.error('Saving the measurement settings failed:', error);
-        ui.overlay.hide();
-        void ui.alert.alert(SETTINGS_SAVE_FAILED);
-      },
-    );
+    try {
+      appState.user = await withOverlay(ui, 'Saving settings...', () => backend.saveRecord(user));
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Saving the measurement settings', error);
+      void ui.alert.alert(SETTINGS_SAVE_FAILED);
+      return;
+    }
+    appState.signUpStep = 4;
+    navigator.go('signup.step4');
   }
 
   /** Step 4: stores the current measurements, dated now. */
@@ -277,44 +234,44 @@ export class SignUpCtrl implements ScreenLifecycle {
   }
 
   /** Step 7: links the user to the chosen first habit. */
-  signUpStep7(): Promise<void> {
+  async signUpStep7(): Promise<void> {
     const { backend, ui, navigator, appState, log } = this.deps;
     const habit = this.firstHabit.selected;
     const user = backend.currentUser();
     if (!habit) {
       void ui.alert.alert(CHOOSE_FIRST_HABIT);
-      return Promise.resolve();
+      return;
     }
-    if (!user) return Promise.resolve();
-    ui.overlay.show('Saving first habit...');
-    return backend.saveRecord(backend.newRecord(USER_HABITS, { user, habit })).then(
-      () => {
-        ui.overlay.hide();
-        appState.signUpStep = 8;
-        navigator.go('signup.step8');
-      },
-      (error: unknown) => {
-        log.error('Saving the first habit failed:', error);
-        ui.overlay.hide();
-        void ui.alert.alert(FIRST_HABIT_SAVE_FAILED);
-      },
-    );
+    if (!user) return;
+    try {
+      await withOverlay(ui, 'Saving first habit...', () =>
+        backend.saveRecord(backend.newRecord(USER_HABITS, { user, habit })),
+      );
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Saving the first habit', error);
+      void ui.alert.alert(FIRST_HABIT_SAVE_FAILED);
+      return;
+    }
+    appState.signUpStep = 8;
+    navigator.go('signup.step8');
   }
 
   /**
    * Step 8: keeps the reminder time from the time field ("HH:MM", or empty), then, once the
    * device is ready, asks for the permission to show notifications when the app lacks it.
    */
-  setupDailyPushNotification(time: string | TimeOfDay | null | undefined): Promise<void> {
+  async setupDailyPushNotification(time: string | TimeOfDay | null | undefined): Promise<void> {
     const { device, log } = this.deps;
     this.dailyPushTime = readTimeOfDay(time);
-    return device.ready
-      .then(async () => {
-        // Tapped reminders are dismissed by the device adapters themselves.
-        const notifications = device.localNotifications;
-        if (notifications && !(await notifications.hasPermission())) await notifications.requestPermission();
-      })
-      .catch((error: unknown) => log.error('Asking for the notification permission failed:', error));
+    try {
+      await device.ready;
+      // Tapped reminders are dismissed by the device adapters themselves.
+      const notifications = device.localNotifications;
+      if (notifications && !(await notifications.hasPermission())) await notifications.requestPermission();
+    } catch (error) {
+      logFailure(log, 'Asking for the notification permission', error);
+    }
   }
 
   /** Step 8: schedules the daily reminder (without waiting for it), ends the wizard, shows the habit grid. */
@@ -325,7 +282,7 @@ export class SignUpCtrl implements ScreenLifecycle {
     if (notifications) {
       notifications
         .scheduleDaily({ id: DAILY_REMINDER.id, title: DAILY_REMINDER.title, text: DAILY_REMINDER.text, hour, minute })
-        .catch((error: unknown) => log.error('Scheduling the daily reminder failed:', error));
+        .catch((error: unknown) => logFailure(log, 'Scheduling the daily reminder', error));
     }
     delete appState.signUpStep;
     navigator.go('tab.habits', undefined, { disableBack: true });
@@ -335,44 +292,41 @@ export class SignUpCtrl implements ScreenLifecycle {
   private shownMeasurements(): MeasurementInputField[] {
     const user = this.deps.backend.currentUser();
     if (!user) return [];
-    return MEASUREMENTS.filter((m) => user.get(m.switchField) === true).map((m) => ({
-      field: m.field,
-      label: m.label(m.unitField ? String(user.get(m.unitField) ?? m.defaultUnit) : undefined),
+    return measurementsOn(user).map((m) => ({
+      field: m.valueField,
+      label: m.label(m.unitField ? String(user.get(m.unitField) ?? m.defaultUnit) : ''),
     }));
   }
 
-  private saveMeasurements(form: MeasurementForm, overlayText: string, nextStep: 5 | 6): Promise<void> {
+  private async saveMeasurements(form: MeasurementForm, overlayText: string, nextStep: 5 | 6): Promise<void> {
     const { backend, ui, navigator, appState, clock, log } = this.deps;
     const user = backend.currentUser();
-    if (!user) return Promise.resolve();
+    if (!user) return;
 
     const values: Partial<Record<MeasurementField, number | null>> = {};
     for (const measurement of this.shownMeasurements()) {
       const value = readMeasurement(form[measurement.field]);
       if (value === false) {
         void ui.alert.alert(notAMeasurement(measurement.label));
-        return Promise.resolve();
+        return;
       }
       values[measurement.field] = value;
     }
 
-    ui.overlay.show(overlayText);
     const record = backend.newRecord(METRICS, { user });
     if (nextStep === 5) record.set('date', clock.now());
     else record.set('isGoal', true);
     for (const [field, value] of Object.entries(values)) record.set(field, value);
-    return backend.saveRecord(record).then(
-      () => {
-        ui.overlay.hide();
-        appState.signUpStep = nextStep;
-        navigator.go(nextStep === 5 ? 'signup.step5' : 'signup.step6');
-      },
-      (error: unknown) => {
-        log.error('Saving measurements failed:', error);
-        ui.overlay.hide();
-        void ui.alert.alert(MEASUREMENTS_SAVE_FAILED);
-      },
-    );
+    try {
+      await withOverlay(ui, overlayText, () => backend.saveRecord(record));
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Saving measurements', error);
+      void ui.alert.alert(MEASUREMENTS_SAVE_FAILED);
+      return;
+    }
+    appState.signUpStep = nextStep;
+    navigator.go(nextStep === 5 ? 'signup.step5' : 'signup.step6');
   }
 }
 

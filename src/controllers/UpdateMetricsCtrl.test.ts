@@ -13,8 +13,10 @@ const originalTz = process.env.TZ;
 beforeAll(() => {
   process.env.TZ = 'Europe/Berlin';
 });
+// An absent TZ is deleted again: assigning `undefined` would set the zone "undefined".
 afterAll(() => {
-  process.env.TZ = originalTz;
+  if (originalTz === undefined) delete process.env.TZ;
+  else process.env.TZ = originalTz;
 });
 
 const MONDAY_NOON = '2026-03-09T11:00:00Z'; // 12:00 in Berlin

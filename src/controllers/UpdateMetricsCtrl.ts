@@ -5,6 +5,9 @@ import { METRICS } from '../../common/records';
 import { formatDayHeading, isLocalMonday, startOfLocalDay } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
+import { logFailure } from '../core/logFailure';
+import { withOverlay } from '../core/withOverlay';
 import { measurementsOn, unitOf, type Measurement } from './measurements';
 
 export type UpdateMetricsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'clock' | 'appState' | 'log'>;
@@ -58,11 +61,8 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
   update: WeeklyUpdateForm = emptyForm();
 
   private checkStarted = false;
-  // Frozen so that the screen's reactive wrapper hands out the ports themselves, not proxies.
-  private readonly deps: Readonly<UpdateMetricsDeps>;
 
-  constructor(deps: UpdateMetricsDeps) {
-    this.deps = Object.freeze({ ...deps });
+  constructor(private readonly deps: UpdateMetricsDeps) {
     const now = deps.clock.now();
     this.todaysDate = formatDayHeading(now);
     this.isMonday = isLocalMonday(now);
@@ -81,23 +81,23 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
    * Before every entry the user's record is refreshed, so that switches changed elsewhere show.
    * The first entry, right after the screen is built, also checks for today's record.
    */
-  beforeEnter(): void {
+  async beforeEnter(): Promise<void> {
     if (!this.checkStarted) {
       this.checkStarted = true;
-      if (this.isMonday) this.checkTodaysUpdate();
+      if (this.isMonday) void this.checkTodaysUpdate();
     }
     const { backend, appState, log } = this.deps;
-    backend.refreshUser().then(
-      (user) => {
-        appState.user = user;
-      },
-      (error: unknown) => log.error('Refreshing the user record failed:', error),
-    );
+    try {
+      appState.user = await backend.refreshUser();
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Refreshing the user record', error);
+    }
   }
 
   /** Stores the form as this Monday's record, then shows the "already updated" content. */
-  saveWeeklyUpdate(): void {
-    const { backend, ui, clock } = this.deps;
+  async saveWeeklyUpdate(): Promise<void> {
+    const { backend, ui, clock, log } = this.deps;
     const user = backend.currentUser();
     if (!user) return;
     const measurements = measurementsOn(this.loadedUser());
@@ -111,44 +111,36 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
       values.set(measurement, value);
     }
 
-    ui.overlay.show('Loading...');
     const record = backend.newRecord(METRICS, { user, date: startOfLocalDay(clock.now()) });
     for (const [measurement, value] of values) {
       if (value === undefined) record.unset(measurement.valueField);
       else record.set(measurement.valueField, value);
     }
-    backend.saveRecord(record).then(
-      () => {
-        this.update = emptyForm();
-        this.isUpdatesEntered = true;
-        ui.overlay.hide();
-        void ui.alert.alert(UPDATE_SAVED.title, UPDATE_SAVED.body);
-      },
-      (error: unknown) => {
-        this.deps.log.error('Saving the weekly update failed:', error);
-        ui.overlay.hide();
-        void ui.alert.alert(SAVE_FAILED);
-      },
-    );
+    try {
+      await withOverlay(ui, 'Loading...', () => backend.saveRecord(record));
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Saving the weekly update', error);
+      void ui.alert.alert(SAVE_FAILED);
+      return;
+    }
+    this.update = emptyForm();
+    this.isUpdatesEntered = true;
+    void ui.alert.alert(UPDATE_SAVED.title, UPDATE_SAVED.body);
   }
 
-  private checkTodaysUpdate(): void {
+  private async checkTodaysUpdate(): Promise<void> {
     const { backend, ui, clock, log } = this.deps;
     const user = backend.currentUser();
     if (!user) return;
-    ui.overlay.show();
     const query = new Query(METRICS).equalTo('user', user).equalTo('date', startOfLocalDay(clock.now()));
-    backend.queryFirst(query).then(
-      (found) => {
-        if (found) this.isUpdatesEntered = true;
-        ui.overlay.hide();
-      },
-      (error: unknown) => {
-        log.error("Checking for today's update failed:", error);
-        ui.overlay.hide();
-        void ui.alert.alert(CHECK_FAILED);
-      },
-    );
+    try {
+      if (await withOverlay(ui, () => backend.queryFirst(query))) this.isUpdatesEntered = true;
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, "Checking for today's update", error);
+      void ui.alert.alert(CHECK_FAILED);
+    }
   }
 
   /** The user's own record; undefined while `AppState` holds none or only sign-up's pending one. */

@@ -3,6 +3,9 @@ import { Query } from '../backend/Query';
 import { CUSTOM_CATEGORY, HABITS, LIBRARY_CATEGORIES, USER_HABITS } from '../../common/records';
 import type { ModalSheet } from '../platform/ui/Ui';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { expectBackendFailure } from '../core/backendFailure';
+import { logFailure } from '../core/logFailure';
+import { withOverlay } from '../core/withOverlay';
 
 export type HabitLibraryDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'log'>;
 
@@ -19,6 +22,8 @@ export const LIBRARY_SEGMENTS = [
 export const LIBRARY_LOAD_FAILED = 'Could not load the habit library. Please try again later.';
 export const TOGGLE_FAILED = 'Could not save your change. Please try again.';
 export const CREATE_FAILED = 'Could not create the habit. Please try again.';
+
+const CREATING = 'Creating custom habit...';
 
 /**
  * How a custom habit joins the screen once created:
@@ -58,18 +63,16 @@ export class HabitLibrary {
   /** The sheet "modal_createhabit". */
   readonly sheet: ModalSheet;
 
-  // Frozen so that a screen's reactive wrapper hands out the ports themselves, not proxies.
-  private readonly deps: Readonly<HabitLibraryDeps>;
-  private readonly variant: CreateHabitVariant;
   /**
    * A custom habit whose own save succeeded but whose link save failed, kept so that saving the
    * same name again links it instead of making a second copy of it.
    */
   private unlinkedHabit: BackendRecord | undefined = undefined;
 
-  constructor(deps: HabitLibraryDeps, variant: CreateHabitVariant) {
-    this.deps = Object.freeze({ ...deps });
-    this.variant = variant;
+  constructor(
+    private readonly deps: HabitLibraryDeps,
+    private readonly variant: CreateHabitVariant,
+  ) {
     this.sheet = deps.ui.modalSheet(CREATE_HABIT_SHEET);
   }
 
@@ -77,28 +80,29 @@ export class HabitLibrary {
    * Loads every "Habits" record the user may read (the library and the user's own custom habits)
    * and groups it by category. Completes (without failing) when the load has ended.
    */
-  loadHabitLibrary(): Promise<void> {
+  async loadHabitLibrary(): Promise<void> {
     const { backend, ui, log } = this.deps;
-    return backend.queryAll(new Query(HABITS)).then(
-      (records) => {
-        const habits: Record<string, BackendRecord[]> = {};
-        const custom: BackendRecord[] = [];
-        for (const record of records) {
-          const category = String(record.get('category') ?? '');
-          if (category === CUSTOM_CATEGORY) custom.push(record);
-          (habits[category] ??= []).push(record);
-        }
-        this.habits = habits;
-        this.customHabits.push(...custom);
-        this.libraryLoaded = true;
-      },
-      (error: unknown) => {
-        log.error('Loading the habit library failed:', error);
-        this.habits = {};
-        this.libraryLoaded = true;
-        void ui.alert.alert(LIBRARY_LOAD_FAILED);
-      },
-    );
+    let records: BackendRecord[];
+    try {
+      records = await backend.queryAll(new Query(HABITS));
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Loading the habit library', error);
+      this.habits = {};
+      this.libraryLoaded = true;
+      void ui.alert.alert(LIBRARY_LOAD_FAILED);
+      return;
+    }
+    const habits: Record<string, BackendRecord[]> = {};
+    const custom: BackendRecord[] = [];
+    for (const record of records) {
+      const category = String(record.get('category') ?? '');
+      if (category === CUSTOM_CATEGORY) custom.push(record);
+      (habits[category] ??= []).push(record);
+    }
+    this.habits = habits;
+    this.customHabits.push(...custom);
+    this.libraryLoaded = true;
   }
 
   /** Chooses the library segment shown. */
@@ -135,26 +139,26 @@ export class HabitLibrary {
    * Creates the user's link to the habit when its box is ticked, or deletes the first link found
    * (archived or not) when it is unticked. A failure puts the box back as it was.
    */
-  toggleUserHabitStatus(habit: BackendRecord): Promise<void> {
+  async toggleUserHabitStatus(habit: BackendRecord): Promise<void> {
     const { backend, ui, log } = this.deps;
     const user = backend.currentUser();
     const on = this.statusOf(habit);
-    if (!user) return Promise.resolve();
-    ui.overlay.show('Saving...');
-    const work: Promise<unknown> = on
-      ? backend.saveRecord(backend.newRecord(USER_HABITS, { user, habit }))
-      : backend
-          .queryFirst(new Query(USER_HABITS).equalTo('user', user).equalTo('habit', habit))
-          .then((link) => (link ? backend.deleteRecord(link) : undefined));
-    return work.then(
-      () => ui.overlay.hide(),
-      (error: unknown) => {
-        log.error('Switching a habit on or off failed:', error);
-        if (habit.id && this.statuses[habit.id] === on) this.statuses[habit.id] = !on;
-        ui.overlay.hide();
-        void ui.alert.alert(TOGGLE_FAILED);
-      },
-    );
+    if (!user) return;
+    try {
+      await withOverlay(ui, 'Saving...', async () => {
+        if (on) {
+          await backend.saveRecord(backend.newRecord(USER_HABITS, { user, habit }));
+          return;
+        }
+        const link = await backend.queryFirst(new Query(USER_HABITS).equalTo('user', user).equalTo('habit', habit));
+        if (link) await backend.deleteRecord(link);
+      });
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Switching a habit on or off', error);
+      if (habit.id && this.statuses[habit.id] === on) this.statuses[habit.id] = !on;
+      void ui.alert.alert(TOGGLE_FAILED);
+    }
   }
 
   /** Shows the sheet "modal_createhabit". */
@@ -178,71 +182,97 @@ export class HabitLibrary {
    * `CreateHabitVariant`) and the sheet closes. `onLinked` is given the saved link in the
    * editing variant. On a failure the sheet stays open with the name typed.
    */
-  createHabit(name: string | null | undefined, onLinked?: (link: BackendRecord) => void): Promise<void> {
-    const { backend, ui, log } = this.deps;
+  async createHabit(name: string | null | undefined, onLinked?: (link: BackendRecord) => void): Promise<void> {
     const trimmed = (name ?? '').trim();
-    const user = backend.currentUser();
-    if (!trimmed || !user) return Promise.resolve();
-    ui.overlay.show('Creating custom habit...');
+    const user = this.deps.backend.currentUser();
+    if (!trimmed || !user) return;
+    if (this.variant === 'signUp') await this.createForSignUp(trimmed, user);
+    else await this.createForEditing(trimmed, user, onLinked);
+  }
 
-    const reused = this.unlinkedHabit?.get('name') === trimmed ? this.unlinkedHabit : undefined;
-    let habitSave: Promise<BackendRecord>;
-    if (reused) {
-      habitSave = Promise.resolve(reused);
-    } else {
-      const habit = backend.newRecord(HABITS, { category: CUSTOM_CATEGORY, belongsTo: user, name: trimmed });
-      backend.restrictToUser(habit, user);
-      habitSave = backend.saveRecord(habit);
+  private async createForSignUp(name: string, user: BackendRecord): Promise<void> {
+    const { backend, ui, log } = this.deps;
+    let habit: BackendRecord;
+    try {
+      habit = await withOverlay(ui, CREATING, () => this.saveCustomHabit(name, user));
+    } catch (error) {
+      expectBackendFailure(error);
+      this.createFailed(error);
+      return;
     }
+    const linkSave = backend.saveRecord(backend.newRecord(USER_HABITS, { user, habit }));
+    // Shown ticked at once, while its link is still being saved.
+    if (habit.id) this.statuses[habit.id] = true;
+    this.customHabits.push(habit);
+    this.sheet.hide();
+    try {
+      await linkSave;
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Linking a custom habit', error);
+      if (habit.id) this.statuses[habit.id] = false;
+      void ui.alert.alert(TOGGLE_FAILED);
+    }
+  }
 
-    const failed = (error: unknown) => {
-      log.error('Creating a custom habit failed:', error);
-      ui.overlay.hide();
-      void ui.alert.alert(CREATE_FAILED);
-    };
-
-    return habitSave.then((habit) => {
-      this.unlinkedHabit = undefined;
-      const linkSave = backend.saveRecord(backend.newRecord(USER_HABITS, { user, habit }));
-      if (this.variant === 'signUp') {
-        // Shown ticked at once, while its link is still being saved.
-        if (habit.id) this.statuses[habit.id] = true;
-        this.customHabits.push(habit);
-        ui.overlay.hide();
-        this.sheet.hide();
-        return linkSave.then(
-          () => undefined,
-          (error: unknown) => {
-            log.error('Linking a custom habit failed:', error);
-            if (habit.id) this.statuses[habit.id] = false;
-            void ui.alert.alert(TOGGLE_FAILED);
-          },
-        );
-      }
-      return linkSave.then(
-        (link) => {
-          onLinked?.(link);
-          ui.overlay.hide();
-          this.sheet.hide();
-        },
-        (error: unknown) => {
+  private async createForEditing(
+    name: string,
+    user: BackendRecord,
+    onLinked: ((link: BackendRecord) => void) | undefined,
+  ): Promise<void> {
+    const { backend, ui } = this.deps;
+    let link: BackendRecord;
+    try {
+      link = await withOverlay(ui, CREATING, async () => {
+        const habit = await this.saveCustomHabit(name, user);
+        try {
+          return await backend.saveRecord(backend.newRecord(USER_HABITS, { user, habit }));
+        } catch (error) {
           this.unlinkedHabit = habit;
-          failed(error);
-        },
-      );
-    }, failed);
+          throw error;
+        }
+      });
+    } catch (error) {
+      expectBackendFailure(error);
+      this.createFailed(error);
+      return;
+    }
+    onLinked?.(link);
+    this.sheet.hide();
+  }
+
+  /** The custom habit saved with this name, readable by the user alone; the one whose link failed last time, when it has this name. */
+  private async saveCustomHabit(name: string, user: BackendRecord): Promise<BackendRecord> {
+    const { backend } = this.deps;
+    const reused = this.unlinkedHabit?.get('name') === name ? this.unlinkedHabit : undefined;
+    let habit = reused;
+    if (!habit) {
+      const made = backend.newRecord(HABITS, { category: CUSTOM_CATEGORY, belongsTo: user, name });
+      backend.restrictToUser(made, user);
+      habit = await backend.saveRecord(made);
+    }
+    this.unlinkedHabit = undefined;
+    return habit;
+  }
+
+  private createFailed(error: unknown): void {
+    logFailure(this.deps.log, 'Creating a custom habit', error);
+    void this.deps.ui.alert.alert(CREATE_FAILED);
   }
 
   /** Refills `userHabitList` with the habits of the user's current links (sign-up). */
-  loadUserHabitList(): Promise<void> {
+  async loadUserHabitList(): Promise<void> {
     const { backend, log } = this.deps;
     const user = backend.currentUser();
     this.setUserHabitList([]);
-    if (!user) return Promise.resolve();
-    return backend.queryAll(new Query(USER_HABITS).equalTo('user', user).notEqualTo('archived', true)).then(
-      (links) => this.setUserHabitList(habitIdsOf(links)),
-      (error: unknown) => log.error('Loading the habits of the user failed:', error),
-    );
+    if (!user) return;
+    try {
+      const links = await backend.queryAll(new Query(USER_HABITS).equalTo('user', user).notEqualTo('archived', true));
+      this.setUserHabitList(habitIdsOf(links));
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Loading the habits of the user', error);
+    }
   }
 
   /**
@@ -270,7 +300,7 @@ export class HabitLibrary {
 }
 
 /** The ids of the habits the links point to, in order. */
-export function habitIdsOf(links: BackendRecord[]): string[] {
+function habitIdsOf(links: BackendRecord[]): string[] {
   const ids: string[] = [];
   for (const link of links) {
     const habit = link.get('habit') as BackendRecord | undefined;

@@ -8,24 +8,40 @@ export interface Measurement {
   switchField: 'weightOn' | 'bodyFatOn' | 'hipMeasurementOn' | 'waistMeasurementOn';
   /** The user field naming its unit; body fat is always a percentage and has none. */
   unitField: 'weightUnit' | 'hipMeasurementUnit' | 'waistMeasurementUnit' | undefined;
+  /** The unit sign-up names while the user's record names none. */
+  defaultUnit: 'kg' | 'cm' | undefined;
   /** Its input label for a unit, such as "Weight (kg)". */
   label(unit: string): string;
 }
 
 /** The four measurements, always in this order: weight, body fat, hip, waist. */
 export const MEASUREMENTS: readonly Measurement[] = [
-  { valueField: 'weight', switchField: 'weightOn', unitField: 'weightUnit', label: (unit) => `Weight (${unit})` },
-  { valueField: 'bodyFat', switchField: 'bodyFatOn', unitField: undefined, label: () => 'Body fat %' },
+  {
+    valueField: 'weight',
+    switchField: 'weightOn',
+    unitField: 'weightUnit',
+    defaultUnit: 'kg',
+    label: (unit) => `Weight (${unit})`,
+  },
+  {
+    valueField: 'bodyFat',
+    switchField: 'bodyFatOn',
+    unitField: undefined,
+    defaultUnit: undefined,
+    label: () => 'Body fat %',
+  },
   {
     valueField: 'hipMeasurement',
     switchField: 'hipMeasurementOn',
     unitField: 'hipMeasurementUnit',
+    defaultUnit: 'cm',
     label: (unit) => `Hip (${unit})`,
   },
   {
     valueField: 'waistMeasurement',
     switchField: 'waistMeasurementOn',
     unitField: 'waistMeasurementUnit',
+    defaultUnit: 'cm',
     label: (unit) => `Waist (${unit})`,
   },
 ];

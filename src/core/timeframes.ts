@@ -6,7 +6,7 @@
 export const TIMEFRAME_WEEKS = [1, 2, 4, 8, 16, 26] as const;
 
 /** The "26" segment needs a screen wider than this, in CSS pixels. */
-export const NARROW_SCREEN_WIDTH = 320;
+const NARROW_SCREEN_WIDTH = 320;
 
 /** Whether a screen this wide shows all six segments. */
 export function showsSixTimeframes(screenWidth: number): boolean {

@@ -5,7 +5,7 @@ import { FakeBackend } from '../backend/FakeBackend';
 import { FUNCTIONS } from '../../common/records';
 import { FakeLog } from '../platform/FakeLog';
 import type { AppState, FriendEntry } from '../core/AppState';
-import { Friends, friendsService } from './Friends';
+import { Friends } from './Friends';
 import { isValidEmail } from '../../common/email';
 
 const BOB = { id: 'bob', fullName: 'Bob' };
@@ -116,11 +116,6 @@ describe('Friends', () => {
     friends.all((list) => handed.push(list));
     await backend.nextPending('callFunction').resolve();
     expect(handed).toEqual([[CAT]]);
-  });
-
-  it('friendsService makes one service per backend', () => {
-    const { backend, log } = setUp();
-    expect(friendsService({ backend, log, appState: {} })).toBe(friendsService({ backend, log, appState: {} }));
   });
 });
 

@@ -2,6 +2,7 @@ import type { AppState, FriendEntry } from '../core/AppState';
 import type { Backend } from '../backend/Backend';
 import { FUNCTIONS } from '../../common/records';
 import type { Log } from '../platform/Log';
+import { logFailure } from '../core/logFailure';
 
 export type FriendsDeps = { backend: Backend; log: Log; appState: AppState };
 
@@ -12,15 +13,16 @@ export type FriendsDeps = { backend: Backend; log: Log; appState: AppState };
  * A completed load never swaps the held list for another object: when a list is held already,
  * its contents are replaced in place. So overlapping loads, and reloads after a friend was
  * gained, always leave one list, shared by everybody who was handed it.
+ *
+ * The composition root makes it on its first use (`firstUse`), when the friends screen or the
+ * conversation list first asks for it; making it starts a load of the list, without continuation.
  */
 export class Friends {
-  private readonly deps: Readonly<FriendsDeps>;
   private held: FriendEntry[] | undefined;
   /** Loads started before the latest `clear` belong to the previous user and are dropped. */
   private generation = 0;
 
-  constructor(deps: FriendsDeps) {
-    this.deps = Object.freeze({ ...deps });
+  constructor(private readonly deps: FriendsDeps) {
     this.load();
   }
 
@@ -71,26 +73,9 @@ export class Friends {
         onList?.(this.held);
       },
       (error: unknown) => {
-        log.error('Loading the friend list failed:', error instanceof Error ? error.message : String(error));
+        logFailure(log, 'Loading the friend list', error, { messageOnly: true });
         if (generation === this.generation) onFailure?.();
       },
     );
   }
-}
-
-const shared = new WeakMap<Backend, Friends>();
-
-/** The one `Friends` service of the run, made (and its first load started) on first use. */
-export function friendsService(deps: FriendsDeps): Friends {
-  let service = shared.get(deps.backend);
-  if (!service) {
-    service = new Friends(deps);
-    shared.set(deps.backend, service);
-  }
-  return service;
-}
-
-/** Forgets the held friend list at log-out, when the service exists; makes none. */
-export function clearFriendList(backend: Backend): void {
-  shared.get(backend)?.clear();
 }

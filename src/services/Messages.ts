@@ -2,6 +2,7 @@ import type { Backend, BackendRecord } from '../backend/Backend';
 import { Query } from '../backend/Query';
 import { CONVERSATIONS, FUNCTIONS, MESSAGES, USER } from '../../common/records';
 import type { Log } from '../platform/Log';
+import { logFailure } from '../core/logFailure';
 
 /** One conversation as the cloud function "getMessages" lists it. */
 export interface ConversationSummary {
@@ -19,11 +20,7 @@ export type MessagesDeps = { backend: Backend; log: Log };
  * It keeps nothing between calls; every `all` and `get` asks the backend anew.
  */
 export class Messages {
-  private readonly deps: Readonly<MessagesDeps>;
-
-  constructor(deps: MessagesDeps) {
-    this.deps = Object.freeze({ ...deps });
-  }
+  constructor(private readonly deps: MessagesDeps) {}
 
   /**
    * Hands the user's conversations to `onList`; a failure goes to the console log and `onList`
@@ -34,7 +31,7 @@ export class Messages {
     backend.callFunction<ConversationSummary[]>(FUNCTIONS.getMessages, { userId: backend.currentUser()?.id }).then(
       (chats) => onList?.(chats),
       (error: unknown) => {
-        log.error(error instanceof Error ? error.message : String(error));
+        logFailure(log, null, error);
         onFailure?.();
       },
     );
@@ -50,7 +47,7 @@ export class Messages {
       .queryFirst(new Query(CONVERSATIONS).equalTo('objectId', conversationId))
       .then((conversation) => {
         if (!conversation) {
-          log.error('Conversation cannot be found');
+          logFailure(log, null, 'Conversation cannot be found');
           onMessages(false);
           return;
         }
@@ -100,16 +97,4 @@ export class Messages {
     });
     return backend.saveRecord(message);
   }
-}
-
-const shared = new WeakMap<Backend, Messages>();
-
-/** The one `Messages` service of the run, made on first use. */
-export function messagesService(deps: MessagesDeps): Messages {
-  let service = shared.get(deps.backend);
-  if (!service) {
-    service = new Messages(deps);
-    shared.set(deps.backend, service);
-  }
-  return service;
 }

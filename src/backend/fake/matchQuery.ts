@@ -63,7 +63,7 @@ function idOf(value: unknown): string | undefined {
   return undefined;
 }
 
-export function sameValue(a: StoredValue, b: StoredValue): boolean {
+function sameValue(a: StoredValue, b: StoredValue): boolean {
   if (a instanceof StoredPointer || b instanceof StoredPointer) {
     return a instanceof StoredPointer && b instanceof StoredPointer && a.className === b.className && a.id === b.id;
   }

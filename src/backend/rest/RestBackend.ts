@@ -62,8 +62,8 @@ interface SentSave {
  * The `Backend` port on parse-server's REST API, with plain `fetch` (the browser's, or Node's).
  * Records keep one state per class and id (an identity map), so fields once loaded are seen
  * through every reference; a save sends only the fields changed since the last load or save.
- * The session lives in a small store given to the constructor, so it survives app starts; a
- * session the Parse SDK stored before is taken over. Every failure rejects with a `BackendError`.
+ * The session lives in a small store given to the constructor, so it survives app starts. Every
+ * failure rejects with a `BackendError`.
  */
 export class RestBackend implements Backend, RecordSource {
   private readonly pageSize: number;

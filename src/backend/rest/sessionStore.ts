@@ -35,16 +35,11 @@ export function sessionKey(applicationId: string): string {
   return `verdalin/${applicationId}/session`;
 }
 
-/** The key under which the Parse SDK kept the current user (with its session token). */
-export function sdkCurrentUserKey(applicationId: string): string {
-  return `Parse/${applicationId}/currentUser`;
-}
-
-/** The keys of the device's installation id: the SDK's, then ours. */
-export function sdkInstallationIdKey(applicationId: string): string {
+/** The keys of the device's installation id: the Parse SDK's (an earlier version of the app used it), then ours. */
+function sdkInstallationIdKey(applicationId: string): string {
   return `Parse/${applicationId}/installationId`;
 }
-export function installationIdKey(applicationId: string): string {
+function installationIdKey(applicationId: string): string {
   return `verdalin/${applicationId}/installationId`;
 }
 
@@ -65,17 +60,6 @@ function parse(text: string | null): unknown {
   }
 }
 
-/** The SDK's stored user: its fields with "objectId" and "sessionToken" (older versions: "_id", "_sessionToken"). */
-function fromSdkUser(value: unknown): StoredSession | undefined {
-  if (!value || typeof value !== 'object') return undefined;
-  const { _id, _sessionToken, sessionToken, className, ...fields } = value as Record<string, unknown>;
-  void className;
-  const objectId = typeof fields.objectId === 'string' ? fields.objectId : _id;
-  const token = typeof sessionToken === 'string' ? sessionToken : _sessionToken;
-  if (typeof objectId !== 'string' || !objectId || typeof token !== 'string' || !token) return undefined;
-  return { sessionToken: token, user: { ...fields, objectId } };
-}
-
 function isStoredSession(value: unknown): value is StoredSession {
   const session = value as StoredSession | undefined;
   return (
@@ -87,38 +71,27 @@ function isStoredSession(value: unknown): value is StoredSession {
   );
 }
 
-/**
- * The session kept across app starts. When this adapter has none, a session the Parse SDK stored
- * (before the app moved off it) is taken over and moved to this adapter's key, so that people
- * logged in before an update stay logged in.
- */
+/** The session kept across app starts, when there is one. */
 export function readSession(store: SessionStore, applicationId: string): StoredSession | undefined {
-  const own = parse(read(store, sessionKey(applicationId)));
-  if (isStoredSession(own)) return own;
-  const legacy = fromSdkUser(parse(read(store, sdkCurrentUserKey(applicationId))));
-  if (!legacy) return undefined;
-  writeSession(store, applicationId, legacy);
-  return legacy;
+  const stored = parse(read(store, sessionKey(applicationId)));
+  return isStoredSession(stored) ? stored : undefined;
 }
 
 /** Keeps the session; where storage refuses (full, turned off), it lasts for this run only. */
 export function writeSession(store: SessionStore, applicationId: string, session: StoredSession): void {
   try {
     store.setItem(sessionKey(applicationId), JSON.stringify(session));
-    store.removeItem(sdkCurrentUserKey(applicationId));
   } catch {
     // the session still holds in memory for this run
   }
 }
 
-/** Forgets the session, also one the SDK left behind. */
+/** Forgets the session. */
 export function removeSession(store: SessionStore, applicationId: string): void {
-  for (const key of [sessionKey(applicationId), sdkCurrentUserKey(applicationId)]) {
-    try {
-      store.removeItem(key);
-    } catch {
-      // nothing stored that could be read again
-    }
+  try {
+    store.removeItem(sessionKey(applicationId));
+  } catch {
+    // nothing stored that could be read again
   }
 }
 

@@ -29,7 +29,7 @@ export interface PushPluginApi {
 }
 
 /** How long the phone may take to hand out its push token. */
-export const REGISTRATION_TIMEOUT_MS = 30_000;
+const REGISTRATION_TIMEOUT_MS = 30_000;
 
 export class PushNotAllowedError extends Error {
   override name = 'PushNotAllowedError';

@@ -23,7 +23,7 @@ interface ScheduledReminder {
 /** How often an open page checks whether a reminder is due. */
 export const REMINDER_CHECK_MS = 30_000;
 /** A reminder found due later than this (the device slept past it) is skipped, not shown late. */
-export const REMINDER_LATE_LIMIT_MS = 60 * 60_000;
+const REMINDER_LATE_LIMIT_MS = 60 * 60_000;
 /** Key-value store key of the scheduled daily reminders, so they outlive a reload of the page. */
 export const REMINDERS_KEY = 'dailyReminders';
 

@@ -16,8 +16,6 @@ export type NavigationState = TemplateSource & {
   url: string;
   /** Cannot be entered itself; supplies the frame for its children. */
   abstract?: boolean;
-  /** The controller the template builds, for the record (the template builds it through `useScreenController`). */
-  controller?: string;
   /** The named view of the parent that shows this state; each named view keeps a history of its own. */
   view?: string;
   /** Built on the first visit and kept (true), or built anew on every visit (false). */

@@ -39,7 +39,7 @@ function isLiveData(path: string): boolean {
 }
 
 /** The path of an address relative to the scope, or undefined when it lies outside it. */
-export function scopedPath(address: string, scope: string): string | undefined {
+function scopedPath(address: string, scope: string): string | undefined {
   const url = new URL(address);
   const base = new URL(scope);
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return undefined;

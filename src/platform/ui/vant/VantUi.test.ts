@@ -27,8 +27,21 @@ function isShown(element: Element): boolean {
   return true;
 }
 
+/**
+ * The newest element on show that matches: the pop-ups of earlier tests may still be in the page,
+ * hidden, in whatever order the tests ran.
+ */
+function shown<E extends Element = HTMLElement>(selector: string): E | undefined {
+  return [...document.querySelectorAll<E>(selector)].reverse().find(isShown);
+}
+
+/** The text of the newest element on show that matches. */
+function shownText(selector: string): string | null | undefined {
+  return shown(selector)?.textContent;
+}
+
 function input(): HTMLInputElement {
-  const field = [...document.querySelectorAll<HTMLInputElement>('.prompt-dialog input')].reverse().find(isShown);
+  const field = shown<HTMLInputElement>('.prompt-dialog input');
   if (!field) throw new Error('No prompt field');
   return field;
 }
@@ -52,8 +65,8 @@ describe('the prompt pop-up', () => {
       placeholder: 'Your email',
     });
     await settle();
-    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('Password Reset');
-    expect(document.querySelector('.prompt-dialog__message')?.textContent).toBe('Enter your email');
+    expect(shownText('.van-dialog__header')).toBe('Password Reset');
+    expect(shownText('.prompt-dialog__message')).toBe('Enter your email');
     expect(input().type).toBe('email');
     expect(input().placeholder).toBe('Your email');
     type(' ann@example.com ');
@@ -71,9 +84,7 @@ describe('the prompt pop-up', () => {
     buttonNamed('OK').click();
     await settle();
     expect(settled).toBe(false);
-    expect([...document.querySelectorAll('.van-field__error-message')].at(-1)?.textContent).toBe(
-      'Please enter a valid e-mail address',
-    );
+    expect(shownText('.van-field__error-message')).toBe('Please enter a valid e-mail address');
     type('bo@example.org');
     buttonNamed('OK').click();
     await expect(answer).resolves.toBe('bo@example.org');
@@ -117,12 +128,12 @@ describe('alerts and confirmations', () => {
     const first = ui.alert.alert('Done! Please check your email');
     const second = ui.alert.alert('Trainer Code Wrong', 'Please check the trainer code');
     await settle();
-    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('Done! Please check your email');
+    expect(shownText('.van-dialog__header')).toBe('Done! Please check your email');
     buttonNamed('OK').click();
     await expect(first).resolves.toBeUndefined();
     await settle();
-    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('Trainer Code Wrong');
-    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('Please check the trainer code');
+    expect(shownText('.van-dialog__header')).toBe('Trainer Code Wrong');
+    expect(shownText('.van-dialog__message')).toBe('Please check the trainer code');
     buttonNamed('OK').click();
     await expect(second).resolves.toBeUndefined();
   });

@@ -37,7 +37,7 @@ function dialogLabel(title: string): Record<string, string | undefined> {
   return { 'aria-label': title, 'aria-labelledby': undefined };
 }
 
-export function createVantAlert(queue = new DialogQueue()): AlertPopup {
+function createVantAlert(queue = new DialogQueue()): AlertPopup {
   return {
     alert(title: string, body?: string) {
       return queue.run(() =>
@@ -57,7 +57,7 @@ export function createVantAlert(queue = new DialogQueue()): AlertPopup {
   };
 }
 
-export function createVantConfirm(queue = new DialogQueue()): ConfirmPopup {
+function createVantConfirm(queue = new DialogQueue()): ConfirmPopup {
   return {
     confirm(title: string, body?: string) {
       return queue.run(() =>
@@ -78,13 +78,13 @@ export function createVantConfirm(queue = new DialogQueue()): ConfirmPopup {
   };
 }
 
-export const vantPrompt: PromptPopup = {
+const vantPrompt: PromptPopup = {
   prompt(options: PromptOptions) {
     return mountTransient<string | undefined>(PromptDialog, { options });
   },
 };
 
-export const vantActionSheet: ActionSheet = {
+const vantActionSheet: ActionSheet = {
   show(options: ActionSheetOptions) {
     return mountTransient<number | undefined>(ActionSheetHost, { options });
   },
@@ -94,7 +94,7 @@ export const vantActionSheet: ActionSheet = {
  * A sheet that the screen's template renders with `<van-popup position="bottom">` bound to
  * `visible`. Once removed (its screen destroyed) it no longer shows.
  */
-export function createModalSheet(name: string): ModalSheet {
+function createModalSheet(name: string): ModalSheet {
   const sheet = reactive({
     name,
     visible: false,
