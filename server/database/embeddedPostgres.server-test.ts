@@ -1,14 +1,17 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEmbeddedPostgres, type RunningPostgres } from './embeddedPostgres';
 
+const folders: string[] = [];
+
 function dataDir(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'verdalin-pg-'));
   chmodSync(dir, 0o711);
+  folders.push(dir);
   return dir;
 }
 
@@ -33,7 +36,11 @@ async function query(uri: string, sql: string) {
 
 describe('the embedded PostgreSQL launcher', () => {
   let running: RunningPostgres | undefined;
-  afterEach(() => running?.stop());
+  afterEach(() => {
+    running?.stop();
+    running = undefined;
+    for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
 
   it('creates a UTF8 database reachable on loopback only with a password', async () => {
     const dir = dataDir();
