@@ -27,7 +27,10 @@ describe('settings', () => {
     });
     for (const key of [first.applicationId, first.clientKey, first.masterKey]) expect(key).toMatch(/^[A-Za-z0-9]{40}$/);
     expect(new Set([first.applicationId, first.clientKey, first.masterKey]).size).toBe(3);
-    expect(loadConfig({ DATA_DIR: dataDir })).toMatchObject({ applicationId: first.applicationId, masterKey: first.masterKey });
+    expect(loadConfig({ DATA_DIR: dataDir })).toMatchObject({
+      applicationId: first.applicationId,
+      masterKey: first.masterKey,
+    });
   });
 
   it('lets environment variables take precedence over the stored keys', () => {
@@ -42,7 +45,12 @@ describe('settings', () => {
 
   it('fills defaults', () => {
     const config = loadConfig({ DATA_DIR: freshDir() });
-    expect(config).toMatchObject({ port: 1337, publicUrl: 'http://localhost:1337', databaseUri: undefined, smtpUrl: undefined });
+    expect(config).toMatchObject({
+      port: 1337,
+      publicUrl: 'http://localhost:1337',
+      databaseUri: undefined,
+      smtpUrl: undefined,
+    });
   });
 
   it.each([

@@ -39,7 +39,9 @@ async function main(): Promise<void> {
   const { closeDatabasePool, openDatabasePool } = await import('./database/pool');
 
   // the shipped types mark optional settings (such as the maintenance key, which we leave off) as required
-  const parseServer = new ParseServer(parseServerOptions(config, databaseUri) as unknown as ConstructorParameters<typeof ParseServer>[0]);
+  const parseServer = new ParseServer(
+    parseServerOptions(config, databaseUri) as unknown as ConstructorParameters<typeof ParseServer>[0],
+  );
   try {
     await parseServer.start();
   } catch (error) {

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { HabitDayState } from '../../common/records';
 import { ADHERENCE_WEEKS } from './habitAdherence';
-import { addCalendarDays, calendarDayIn, storedDateOf } from '../../common/calendarDays';
+import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf } from '../../common/calendarDays';
 import {
   api,
   created,
   isoDate,
   pointer,
   signUp,
+  testDatabase,
   update,
   userPointer,
   type Caller,
@@ -141,5 +142,42 @@ describe('"getHabitAdherence"', () => {
     const result = await getHabitAdherence('anonymous', { userId: user.id, timeZone: zone });
     expect(result.status).toBe(400);
     expect(result.body.code).toBe(119);
+  });
+});
+
+describe('the oldest Monday of the 26 weeks, as the database is asked for it', () => {
+  it('counts that day in the adherence and on the leaderboard, and leaves the Sunday before it out', async () => {
+    const zone = 'Europe/Berlin';
+    const user = await signUp();
+    const habit = await customHabit(user, 'Read');
+    const userHabit = await workOn(user, habit);
+    const oldestMonday = addCalendarDays(currentWeekStartDay(zone, new Date()), -7 * (ADHERENCE_WEEKS - 1));
+    const sundayBefore = addCalendarDays(oldestMonday, -1);
+    await mark(user, habit, sundayBefore, Yes);
+    await mark(user, habit, oldestMonday, Yes);
+    // added on that Sunday, at noon: no client can date a record back, so straight in the database
+    const database = await testDatabase();
+    try {
+      const addedAt = new Date(storedDateOf(sundayBefore).getTime() + 12 * 3_600_000);
+      await database.client.query('UPDATE "UserHabits" SET "createdAt" = $1 WHERE "objectId" = $2', [
+        addedAt,
+        userHabit,
+      ]);
+    } finally {
+      await database.close();
+    }
+
+    // every day of the 26 weeks up to today counts; only the oldest Monday was done
+    const expected = [...Array.from({ length: ADHERENCE_WEEKS - 1 }, () => 0), 1];
+    const adherence = await getHabitAdherence(user, { userId: user.id, timeZone: zone });
+    expect(adherence.body.result[habit].adherence).toEqual(expected);
+    const board = await api<{ result: Record<string, { name: string; adherencePercentage: number[] }[]> }>(
+      user,
+      '/functions/getHabitAdherenceLeadershipBoard',
+      { body: { userId: user.id, timeZone: zone } },
+    );
+    expect(board.body.result[user.id]).toEqual([
+      { name: 'Read', adherencePercentage: expected.map((week) => week / 7) },
+    ]);
   });
 });

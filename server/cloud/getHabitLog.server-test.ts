@@ -2,7 +2,13 @@ import Parse from 'parse/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabasePool, openDatabasePool } from '../database/pool';
 import { habitLogOfWeek } from './getHabitLog';
-import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf, weekDaysFrom } from '../../common/calendarDays';
+import {
+  addCalendarDays,
+  calendarDayIn,
+  currentWeekStartDay,
+  storedDateOf,
+  weekDaysFrom,
+} from '../../common/calendarDays';
 import {
   api,
   create,

@@ -88,7 +88,13 @@ describe('a guarded trigger', () => {
   }
 
   it.each([
-    ['a client with a session reaches the rule with its user', 'beforeSave Owned', { user: me }, 0, [['owned', 'me123']]],
+    [
+      'a client with a session reaches the rule with its user',
+      'beforeSave Owned',
+      { user: me },
+      0,
+      [['owned', 'me123']],
+    ],
     ['the master key passes without the rule', 'beforeSave Owned', { master: true }, 0, []],
     ['a client without a session is refused', 'beforeSave Owned', {}, 119, []],
     ['a sign-up reaches its rule without a session', 'beforeSave Signup', {}, 0, [['signup', undefined]]],

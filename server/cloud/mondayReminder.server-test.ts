@@ -52,13 +52,19 @@ async function runJobAt(now: string): Promise<number> {
   }
 }
 
-/** The reminders in the outbox once there are `count` of them (the adapter writes after the job). */
-function remindersOnceThere(count: number) {
-  return eventually(() => (reminders().length >= count ? reminders() : undefined));
+/**
+ * Runs the job at `now` and gives the devices among `mine` that its push reached. Other tests'
+ * users on this server may be reminded by the same run; they are not counted. A run that reminds
+ * anyone sends one push, which the adapter writes after the job has finished.
+ */
+async function remindedAt(now: string, mine: string[]): Promise<{ devices: string[]; data?: Record<string, unknown> }> {
+  const before = reminders().length;
+  const reminded = await runJobAt(now);
+  if (reminded === 0) return { devices: [] };
+  const push = (await eventually(() => (reminders().length > before ? reminders() : undefined)))[before];
+  const devices = push.devices.map((device) => device.deviceToken ?? '').filter((token) => mine.includes(token));
+  return { devices: devices.sort(), data: push.data };
 }
-
-const devicesOf = (pushes: ReturnType<typeof reminders>) =>
-  pushes.flatMap((push) => push.devices.map((device) => device.deviceToken)).sort();
 
 describe('the Monday reminder job', () => {
   it("reminds each subscribed user once, in their own morning, by their device's latest time zone", async () => {
@@ -68,31 +74,29 @@ describe('the Monday reminder job', () => {
     // This user's older device said New York; the one saved last says Tokyo.
     const oldPhone = await phoneOf(moved, 'America/New_York');
     const newPhone = await phoneOf(moved, 'Asia/Tokyo');
-    await phoneOf(unsubscribed, 'Asia/Tokyo', []);
+    const silentPhone = await phoneOf(unsubscribed, 'Asia/Tokyo', []);
+    const mine = [tokyoPhone, berlinPhone, oldPhone, newPhone, silentPhone];
+    const tokyoUsers = [newPhone, oldPhone, tokyoPhone].sort();
 
     // 09:00 on Monday in Tokyo, 01:00 in Berlin, Sunday evening in New York
-    expect(await runJobAt('2026-12-28T00:00:00Z')).toBe(2);
-    const tokyoMorning = await remindersOnceThere(1);
-    expect(tokyoMorning).toHaveLength(1);
-    expect(tokyoMorning[0].data).toMatchObject(MONDAY_REMINDER_PUSH);
-    expect(devicesOf(tokyoMorning)).toEqual([newPhone, oldPhone, tokyoPhone].sort());
+    const tokyoMorning = await remindedAt('2026-12-28T00:00:00Z', mine);
+    expect(tokyoMorning.devices).toEqual(tokyoUsers);
+    expect(tokyoMorning.data).toMatchObject(MONDAY_REMINDER_PUSH);
 
     // Later the same morning in Tokyo: nobody twice.
-    expect(await runJobAt('2026-12-28T01:30:00Z')).toBe(0);
+    expect((await remindedAt('2026-12-28T01:30:00Z', mine)).devices).toEqual([]);
 
     // 09:00 in Berlin: Berlin's turn only.
-    expect(await runJobAt('2026-12-28T08:00:00Z')).toBe(1);
-    expect(devicesOf((await remindersOnceThere(2)).slice(1))).toEqual([berlinPhone]);
+    expect((await remindedAt('2026-12-28T08:00:00Z', mine)).devices).toEqual([berlinPhone]);
 
     // The next Monday, everyone again in their morning.
-    expect(await runJobAt('2027-01-04T00:30:00Z')).toBe(2);
-    expect(devicesOf((await remindersOnceThere(3)).slice(2))).toEqual([newPhone, oldPhone, tokyoPhone].sort());
-    expect(reminders()).toHaveLength(3);
+    expect((await remindedAt('2027-01-04T00:30:00Z', mine)).devices).toEqual(tokyoUsers);
   });
 
   it('sends nothing on other days', async () => {
     const user = await signUp();
     await phoneOf(user, 'Europe/Berlin');
+    // no user's morning anywhere is a Monday then
     expect(await runJobAt('2026-12-29T08:00:00Z')).toBe(0);
   });
 });

@@ -22,12 +22,19 @@ export function openDatabasePool(uri: string, options: { countStatements?: boole
   counting = options.countStatements ?? false;
 }
 
-/** The rows of one parameterised statement. */
+/**
+ * The rows of one parameterised statement. A failure is logged here with what the database said,
+ * and reaches the caller (and the client) as a plain "the database did not answer".
+ */
 export async function queryRows<Row extends object>(text: string, values: readonly unknown[]): Promise<Row[]> {
   if (!pool) throw new Error('the database pool is not open');
   if (counting) countStatement();
-  const result = await pool.query<Row>(text, values as unknown[]);
-  return result.rows;
+  try {
+    return (await pool.query<Row>(text, values as unknown[])).rows;
+  } catch (error) {
+    console.error(`A database read failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error('The database did not answer. Please try again.');
+  }
 }
 
 /** Closes every connection of the pool; a later query needs it opened again. */
