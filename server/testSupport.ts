@@ -31,7 +31,7 @@ interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export type ServerAddress = ReturnType<typeof inject<'server'>>;
+type ServerAddress = ReturnType<typeof inject<'server'>>;
 
 let target: ServerAddress | undefined;
 
@@ -141,7 +141,7 @@ export function get<T = Record<string, unknown>>(
   return api<T>(caller, `/classes/${className}/${objectId}`, { query });
 }
 
-export type Found<T = Record<string, unknown>> = ApiResult<{ results: (T & { objectId: string })[] }>;
+type Found<T = Record<string, unknown>> = ApiResult<{ results: (T & { objectId: string })[] }>;
 
 export function find<T = Record<string, unknown>>(
   caller: Caller,

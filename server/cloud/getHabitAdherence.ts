@@ -4,7 +4,7 @@ import { adherenceDateRange, computeHabitAdherence, type HabitAdherenceMap } fro
 import { adherenceReadsOf } from './habitLogReads';
 
 /** The session user's weekly adherence of each current habit over the 26 weeks up to `now`, in two statements. */
-export async function habitAdherenceOf(user: SessionUser, timeZone: string, now: Date): Promise<HabitAdherenceMap> {
+async function habitAdherenceOf(user: SessionUser, timeZone: string, now: Date): Promise<HabitAdherenceMap> {
   const { habits, logs } = await adherenceReadsOf(user, adherenceDateRange(timeZone, now));
   return computeHabitAdherence(habits, logs, timeZone, now);
 }

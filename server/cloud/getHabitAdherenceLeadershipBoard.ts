@@ -4,7 +4,7 @@ import { ADHERENCE_WEEKS, adherenceDateRange, computeHabitAdherence } from './ha
 import { leaderboardReadsOf } from './habitLogReads';
 
 /** One habit on the leaderboard: its name and 26 weekly fractions of its target, week 0 the current one. */
-export interface LeaderboardHabit {
+interface LeaderboardHabit {
   name: string;
   adherencePercentage: number[];
 }
@@ -15,7 +15,7 @@ export interface LeaderboardHabit {
  * from 0 to 1, by the same week rule as "getHabitAdherence". Three statements whatever the number
  * of friends: the friend list, the users' current habits with their names, and their logs.
  */
-export async function leaderboardFor(
+async function leaderboardFor(
   user: SessionUser,
   timeZone: string,
   now: Date,

@@ -12,7 +12,7 @@ import type { ParseObject } from './parse';
 
 const DAYS_PER_WEEK = 7;
 
-export interface HabitLogResult {
+interface HabitLogResult {
   /** The current (not archived) "UserHabits" records, oldest first, each with its habit loaded. */
   userHabits: ParseObject[];
   /** Per habit id, the states of Monday (0) to Sunday (6); 3 where nothing is recorded. */

@@ -6,7 +6,7 @@ import { cloudParse, MASTER, recordId } from './parse';
 const MAX_RECORDS = 1000;
 
 /** One conversation as the conversation list shows it. */
-export interface ConversationSummaryJson {
+interface ConversationSummaryJson {
   id: string;
   /** The other participants' "fullName"s. */
   participants: string[];
@@ -19,7 +19,7 @@ export interface ConversationSummaryJson {
  * conversations: the conversations (read with the user's session, so the access rules hold),
  * then the names of everybody taking part in them.
  */
-export async function conversationsOf(user: SessionUser): Promise<ConversationSummaryJson[]> {
+async function conversationsOf(user: SessionUser): Promise<ConversationSummaryJson[]> {
   const Parse = cloudParse();
   const userId = user.id;
   // through the "participants" relation: its join table is indexed by user, where PostgreSQL

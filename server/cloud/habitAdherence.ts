@@ -4,7 +4,7 @@ import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf } fro
 /** Weekly series run over this many weeks: index 0 is the current week, index i is i weeks ago. */
 export const ADHERENCE_WEEKS = 26;
 /** A perfect week: every day that counts was done. */
-export const WEEKLY_TARGET = 7;
+const WEEKLY_TARGET = 7;
 const DAY_MS = 86_400_000;
 
 /** One current habit of a user: the habit's id and when the user added it ("createdAt" of its "UserHabits"). */
@@ -21,7 +21,7 @@ export interface AdherenceLog {
 }
 
 /** One habit's weekly adherence: entry i is what was achieved i weeks ago, in units of "target"; null when no day of that week counts. */
-export interface HabitAdherence {
+interface HabitAdherence {
   adherence: (number | null)[];
   target: number;
 }

@@ -18,18 +18,18 @@ import { cloudParse, type ParseObject } from './parse';
  */
 
 /** Stored dates from `from` (included) to `until` (excluded). */
-export interface DateRange {
+interface DateRange {
   from: Date;
   until: Date;
 }
 
 /** A current habit of one user, with its name; the name is undefined when its "Habits" record is gone. */
-export interface CurrentHabit extends AdherenceHabit {
+interface CurrentHabit extends AdherenceHabit {
   name: string | undefined;
 }
 
 /** What one user's weekly adherence is computed from. */
-export interface HabitsAndLogs {
+interface HabitsAndLogs {
   /** The current (not archived) habits, oldest first. */
   habits: CurrentHabit[];
   logs: AdherenceLog[];
@@ -130,7 +130,7 @@ export async function leaderboardReadsOf(user: SessionUser, range: DateRange): P
 }
 
 /** What the habit grid shows of one week. */
-export interface GridReads {
+interface GridReads {
   /** The current "UserHabits" records, oldest first, each with its habit loaded (whole records, for the app). */
   userHabits: ParseObject[];
   /** Every log of the session user in the week, of any habit. */

@@ -8,7 +8,7 @@ import { cloudParse, invalid, MASTER, refuse, type FunctionRequest } from './par
 /** Invitations one user may send within an hour. */
 export const INVITATIONS_PER_HOUR = 5;
 /** An address gets at most one invitation within a day, from whoever. */
-export const INVITATIONS_PER_ADDRESS_PER_DAY = 1;
+const INVITATIONS_PER_ADDRESS_PER_DAY = 1;
 
 /** The longest e-mail address mail servers take (RFC 5321). */
 const MAX_ADDRESS_LENGTH = 254;
@@ -26,7 +26,7 @@ function oneAtATime<T>(step: () => Promise<T>): Promise<T> {
 }
 
 /** The invitation mail: who invites, and how to get the app. */
-export function invitationMessage(invitee: string, inviterName: string, appUrl: string): MailMessage {
+function invitationMessage(invitee: string, inviterName: string, appUrl: string): MailMessage {
   // a name is one line of text in the mail, never a header break
   const name = inviterName.replace(/[\r\n\t]+/g, ' ').trim() || 'A friend';
   return {

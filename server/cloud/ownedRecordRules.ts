@@ -3,7 +3,7 @@ import { guardedBeforeSave } from './guards';
 import { accessFor, changes, cloudParse, idOf, invalid, MASTER, refuse, type BeforeSaveRequest } from './parse';
 
 /** The classes whose records belong to one user, named in their "user" field. */
-export const OWNED_CLASSES = [USER_HABITS, HABIT_LOG, METRICS] as const;
+const OWNED_CLASSES = [USER_HABITS, HABIT_LOG, METRICS] as const;
 
 function requireFields(request: BeforeSaveRequest, className: string, fields: string[]): void {
   if (request.original) return;

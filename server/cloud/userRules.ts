@@ -30,7 +30,7 @@ function isIdList(value: unknown): boolean {
  * user itself, and the users behind pointers that a query includes). Anything else would list
  * users, so it is refused.
  */
-export function checkUserQuery(request: BeforeFindRequest): void {
+function checkUserQuery(request: BeforeFindRequest): void {
   const { where = {}, order } = request.query.toJSON() as { where?: Record<string, unknown>; order?: string };
   const keys = Object.keys(where);
   const exactUsername = keys.length === 1 && keys[0] === 'username' && typeof where.username === 'string';
