@@ -22,14 +22,14 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'common/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'common/**/*.test.ts', 'server/**/*.test.ts'],
           environment: 'node',
         },
       },
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'src/**/*.server-test.ts'],
+          include: ['server/**/*.server-test.ts', 'src/**/*.server-test.ts'],
           environment: 'node',
           globalSetup: ['server/testing/globalSetup.ts'],
           testTimeout: 30_000,

@@ -1,10 +1,18 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, generateKey, loadConfig } from './config';
 
-const freshDir = () => mkdtempSync(path.join(os.tmpdir(), 'verdalin-config-'));
+const made: string[] = [];
+const freshDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'verdalin-config-'));
+  made.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('settings', () => {
   it('generates the keys once into settings.json, readable by the owner alone, and keeps them', () => {
@@ -19,7 +27,10 @@ describe('settings', () => {
     });
     for (const key of [first.applicationId, first.clientKey, first.masterKey]) expect(key).toMatch(/^[A-Za-z0-9]{40}$/);
     expect(new Set([first.applicationId, first.clientKey, first.masterKey]).size).toBe(3);
-    expect(loadConfig({ DATA_DIR: dataDir })).toMatchObject({ applicationId: first.applicationId, masterKey: first.masterKey });
+    expect(loadConfig({ DATA_DIR: dataDir })).toMatchObject({
+      applicationId: first.applicationId,
+      masterKey: first.masterKey,
+    });
   });
 
   it('lets environment variables take precedence over the stored keys', () => {
@@ -34,7 +45,12 @@ describe('settings', () => {
 
   it('fills defaults', () => {
     const config = loadConfig({ DATA_DIR: freshDir() });
-    expect(config).toMatchObject({ port: 1337, publicUrl: 'http://localhost:1337', databaseUri: undefined, smtpUrl: undefined });
+    expect(config).toMatchObject({
+      port: 1337,
+      publicUrl: 'http://localhost:1337',
+      databaseUri: undefined,
+      smtpUrl: undefined,
+    });
   });
 
   it.each([

@@ -36,9 +36,12 @@ async function main(): Promise<void> {
   const { parseServerOptions } = await import('./parseServerOptions');
   const { createApp } = await import('./app');
   const { ensureIndexes } = await import('./schema');
+  const { closeDatabasePool, openDatabasePool } = await import('./database/pool');
 
   // the shipped types mark optional settings (such as the maintenance key, which we leave off) as required
-  const parseServer = new ParseServer(parseServerOptions(config, databaseUri) as unknown as ConstructorParameters<typeof ParseServer>[0]);
+  const parseServer = new ParseServer(
+    parseServerOptions(config, databaseUri) as unknown as ConstructorParameters<typeof ParseServer>[0],
+  );
   try {
     await parseServer.start();
   } catch (error) {
@@ -46,12 +49,15 @@ async function main(): Promise<void> {
     fail(`the backend did not start: ${error instanceof Error ? error.message : String(error)}`);
   }
   await ensureIndexes(databaseUri);
+  // the cloud functions' own reads; open before the first request can arrive
+  openDatabasePool(databaseUri, { countStatements: config.countDbStatements });
 
   const app = createApp(config, parseServer.app);
   const http = await new Promise<Server>((resolve, reject) => {
     const server = app.listen(config.port, () => resolve(server));
     server.on('error', reject);
-  }).catch((error: NodeJS.ErrnoException) => {
+  }).catch(async (error: NodeJS.ErrnoException) => {
+    await closeDatabasePool().catch(() => undefined);
     database?.stop();
     fail(error.code === 'EADDRINUSE' ? `port ${config.port} is in use; set PORT to another port` : error.message);
   });
@@ -68,6 +74,7 @@ async function main(): Promise<void> {
     http.close();
     http.closeAllConnections();
     await parseServer.handleShutdown().catch(() => undefined);
+    await closeDatabasePool().catch(() => undefined);
     database?.stop();
     process.exit(0);
   };

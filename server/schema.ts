@@ -15,7 +15,7 @@ import {
 import { MONDAY_REMINDERS } from './cloud/mondayReminder';
 
 /** A field as parse-server's schema migrations take it. */
-export interface FieldDefinition {
+interface FieldDefinition {
   type: 'String' | 'Number' | 'Boolean' | 'Date' | 'Pointer' | 'Relation' | 'Object' | 'Array';
   targetClass?: string;
 }
@@ -23,7 +23,7 @@ export interface FieldDefinition {
 type Permission = Record<string, boolean>;
 
 /** Who may do what on a class; an empty object means nobody but the master key. */
-export interface ClassLevelPermissions {
+interface ClassLevelPermissions {
   find: Permission;
   count: Permission;
   get: Permission;
@@ -34,7 +34,7 @@ export interface ClassLevelPermissions {
   protectedFields?: Record<string, string[]>;
 }
 
-export interface ClassDefinition {
+interface ClassDefinition {
   className: string;
   fields: Record<string, FieldDefinition>;
   indexes?: Record<string, Record<string, 1>>;
@@ -84,7 +84,7 @@ const writeOnce: ClassLevelPermissions = {
 };
 
 /** Fields of the user class that no other user ever reads. */
-export const USER_PRIVATE_FIELDS = [
+const USER_PRIVATE_FIELDS = [
   'trainer',
   'weightOn',
   'weightUnit',
@@ -232,15 +232,15 @@ export const schemaDefinitions: ClassDefinition[] = [
 ];
 
 /** Name of the unique index that keeps one "HabitLog" record per user, habit and day. */
-export const HABIT_LOG_UNIQUE_INDEX = 'HabitLog_unique_user_habit_date';
+const HABIT_LOG_UNIQUE_INDEX = 'HabitLog_unique_user_habit_date';
 /** Name of the unique index that keeps one "Friends" record per pair of users, in either direction. */
-export const FRIENDS_PAIR_UNIQUE_INDEX = 'Friends_unique_pair';
+const FRIENDS_PAIR_UNIQUE_INDEX = 'Friends_unique_pair';
 /** Name of the unique index that keeps one library habit per category and name (seeding relies on it). */
-export const LIBRARY_HABIT_UNIQUE_INDEX = 'Habits_unique_library_name';
+const LIBRARY_HABIT_UNIQUE_INDEX = 'Habits_unique_library_name';
 /** Name of the unique index that keeps one Monday reminder per user and week. */
-export const MONDAY_REMINDER_UNIQUE_INDEX = 'MondayReminders_unique_user_week';
+const MONDAY_REMINDER_UNIQUE_INDEX = 'MondayReminders_unique_user_week';
 /** Name of the unique index that keeps one trainer per trainer code. */
-export const TRAINER_CODE_UNIQUE_INDEX = 'Trainer_unique_trainerCode';
+const TRAINER_CODE_UNIQUE_INDEX = 'Trainer_unique_trainerCode';
 
 /**
  * Unique indexes that parse-server's schema cannot declare. Run after parse-server has started

@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
+import { openDatabase, type OpenDatabase } from './backup/database';
+import { sessionUserOf, type SessionUser } from './cloud/guards';
+import type { ParseUser } from './cloud/parse';
 
 /** Helpers for server tests: the REST API of the test server, as a client or with the master key. */
 
@@ -28,7 +31,7 @@ interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export type ServerAddress = ReturnType<typeof inject<'server'>>;
+type ServerAddress = ReturnType<typeof inject<'server'>>;
 
 let target: ServerAddress | undefined;
 
@@ -80,6 +83,19 @@ export function isoDate(iso: string) {
   return { __type: 'Date', iso };
 }
 
+/**
+ * A connection of this test's own to the test server's database, for what no client may do
+ * (such as backdating a record); close it when done.
+ */
+export function testDatabase(): Promise<OpenDatabase> {
+  return openDatabase(testServer().dataDir, undefined);
+}
+
+/** The user as a cloud function finds them in the session of their request. */
+export function sessionUserFor(user: TestUser): SessionUser {
+  return sessionUserOf({ user: { id: user.id, getSessionToken: () => user.sessionToken } as unknown as ParseUser });
+}
+
 /** A fresh e-mail address, so that tests never meet each other's accounts. */
 export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}-${randomBytes(5).toString('hex')}@example.com`;
@@ -125,7 +141,7 @@ export function get<T = Record<string, unknown>>(
   return api<T>(caller, `/classes/${className}/${objectId}`, { query });
 }
 
-export type Found<T = Record<string, unknown>> = ApiResult<{ results: (T & { objectId: string })[] }>;
+type Found<T = Record<string, unknown>> = ApiResult<{ results: (T & { objectId: string })[] }>;
 
 export function find<T = Record<string, unknown>>(
   caller: Caller,

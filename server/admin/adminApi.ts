@@ -5,7 +5,7 @@ import { ConfigError, loadConfig, projectRoot } from '../config';
 /** A failure an operator can act on: printed as it stands, and the command exits non-zero. */
 export class AdminError extends Error {}
 
-export interface AdminTarget {
+interface AdminTarget {
   /** The API of the running server on this machine, e.g. http://127.0.0.1:1337/parse */
   serverURL: string;
   applicationId: string;

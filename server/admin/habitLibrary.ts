@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { HABITS, LIBRARY_CATEGORIES } from '../../common/records';
 import { AdminApi, AdminError, DUPLICATE_VALUE, PUBLIC_READ_ACL } from './adminApi';
 
-export type LibraryCategory = (typeof LIBRARY_CATEGORIES)[number];
+type LibraryCategory = (typeof LIBRARY_CATEGORIES)[number];
 
-export interface LibraryHabit {
+interface LibraryHabit {
   name: string;
   category: LibraryCategory;
 }
@@ -20,7 +20,7 @@ function isCategory(value: unknown): value is LibraryCategory {
  * { "name", "category" }. Every problem is collected, so that one run names all of them; a file
  * with any problem yields none.
  */
-export function parseHabitFile(text: string): LibraryHabit[] {
+function parseHabitFile(text: string): LibraryHabit[] {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -85,7 +85,7 @@ export async function listLibrary(api: AdminApi): Promise<LibraryHabit[]> {
     .map(({ name, category }) => ({ name, category: category as LibraryCategory }));
 }
 
-export interface ImportResult {
+interface ImportResult {
   added: number;
   alreadyThere: number;
 }

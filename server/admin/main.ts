@@ -24,7 +24,7 @@ function option(args: string[], name: string): string | undefined {
 }
 
 /** Runs one admin command; resolves to the process exit code. */
-export async function runAdmin(
+async function runAdmin(
   argv: string[],
   print: (line: string) => void,
   printError: (line: string) => void,

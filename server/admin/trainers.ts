@@ -1,7 +1,7 @@
 import { TRAINER } from '../../common/records';
 import { AdminApi, AdminError, ApiError, DUPLICATE_VALUE, PUBLIC_READ_ACL } from './adminApi';
 
-export interface TrainerEntry {
+interface TrainerEntry {
   trainerCode: number;
   fullName: string;
 }
@@ -11,7 +11,7 @@ interface StoredTrainer extends TrainerEntry {
 }
 
 /** A trainer code as typed by the operator: a whole number, as clients type it on the login screen. */
-export function parseTrainerCode(raw: string | undefined): number {
+function parseTrainerCode(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '')
     throw new AdminError('Give the trainer code with --code, such as --code 4711.');
   const text = raw.trim();

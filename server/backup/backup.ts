@@ -8,7 +8,7 @@ import { BackupError, writeDump } from './logicalDump';
 import { PG_DUMP_SUFFIX, pgDump, serverMajorVersion, toolMajorVersion } from './pgTools';
 
 /** e.g. verdalin-2026-12-23T13-05-18Z.backup.gz: sorts by time, and names no character a shell minds. */
-export function backupFileName(now: Date, suffix = '.backup.gz'): string {
+function backupFileName(now: Date, suffix = '.backup.gz'): string {
   return `verdalin-${now
     .toISOString()
     .replace(/\.\d+Z$/, 'Z')

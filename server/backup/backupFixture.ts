@@ -15,7 +15,7 @@ import {
 
 /** Records for backup tests, made through the API of the server that `useServer` names. */
 
-export interface Run {
+interface Run {
   code: number | null;
   stdout: string;
   stderr: string;

@@ -12,8 +12,8 @@ import type pg from 'pg';
  * functions parse-server creates are made again when it starts on the restored database.
  */
 
-export const DUMP_FORMAT = 'verdalin-backup';
-export const DUMP_VERSION = 1;
+const DUMP_FORMAT = 'verdalin-backup';
+const DUMP_VERSION = 1;
 
 /** Rows per line of the dump, and per insert on restore. */
 const ROWS_PER_CHUNK = 500;

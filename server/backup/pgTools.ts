@@ -10,7 +10,7 @@ import { BackupError } from './logicalDump';
 
 export const PG_DUMP_SUFFIX = '.pgdump';
 
-export function connectionEnvironment(uri: string): NodeJS.ProcessEnv {
+function connectionEnvironment(uri: string): NodeJS.ProcessEnv {
   const url = new URL(uri);
   const env: NodeJS.ProcessEnv = {
     PGHOST: url.hostname.replace(/^\[(.*)\]$/, '$1'),

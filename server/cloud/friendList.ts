@@ -2,7 +2,7 @@ import { FRIENDS } from '../../common/records';
 import { cloudParse, idOf, MASTER } from './parse';
 
 /** One friend as the friend list gives it. */
-export interface FriendListEntry {
+interface FriendListEntry {
   id: string;
   fullName: string;
 }

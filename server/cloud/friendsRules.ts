@@ -1,16 +1,6 @@
 import { FRIENDS } from '../../common/records';
-import {
-  accessFor,
-  changes,
-  cloudParse,
-  idOf,
-  invalid,
-  MASTER,
-  refuse,
-  sessionUserId,
-  type BeforeSaveRequest,
-  refuseMalformedValues,
-} from './parse';
+import { guardedBeforeSave } from './guards';
+import { accessFor, changes, cloudParse, idOf, invalid, MASTER, refuse, type BeforeSaveRequest } from './parse';
 
 async function checkNewRequest(request: BeforeSaveRequest, meId: string): Promise<string> {
   const Parse = cloudParse();
@@ -48,11 +38,7 @@ function checkChange(request: BeforeSaveRequest, meId: string): string {
  * "deleted", and "A" and "B" stay. Both users, and nobody else, read and write it.
  */
 export function registerFriendsRules(): void {
-  const Parse = cloudParse();
-  Parse.Cloud.beforeSave(FRIENDS, async (request) => {
-    refuseMalformedValues(request.object);
-    if (request.master) return;
-    const meId = sessionUserId(request);
+  guardedBeforeSave(FRIENDS, async (request, meId) => {
     const askedId = request.original ? checkChange(request, meId) : await checkNewRequest(request, meId);
     const askerId = idOf((request.original ?? request.object).get('A')) ?? meId;
     request.object.setACL(accessFor([askerId, askedId], { write: true }));

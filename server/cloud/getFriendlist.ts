@@ -1,16 +1,11 @@
 import { FUNCTIONS } from '../../common/records';
 import { friendsOf } from './friendList';
-import { cloudParse } from './parse';
-import { requireSessionUser } from './weeks';
+import { defineSessionFunction, param } from './guards';
 
 /**
  * "getFriendlist" ("userId"): the signed-in user's friends, in either direction, as
  * [{ id, fullName }] ordered by "fullName". "userId" must be the session's user.
  */
 export function registerGetFriendlist(): void {
-  const Parse = cloudParse();
-  Parse.Cloud.define(FUNCTIONS.getFriendlist, async (request) => {
-    const params = (request.params ?? {}) as { userId?: unknown };
-    return friendsOf(requireSessionUser(request, params.userId));
-  });
+  defineSessionFunction(FUNCTIONS.getFriendlist, { userId: param.ownUserId }, ({ user }) => friendsOf(user.id));
 }

@@ -1,7 +1,13 @@
 import { FUNCTIONS } from '../../common/records';
-import { loadHabitAdherence } from './habitAdherence';
-import { cloudParse } from './parse';
-import { requireSessionUser, requireTimeZone } from './weeks';
+import { defineSessionFunction, param, type SessionUser } from './guards';
+import { adherenceDateRange, computeHabitAdherence, type HabitAdherenceMap } from './habitAdherence';
+import { adherenceReadsOf } from './habitLogReads';
+
+/** The session user's weekly adherence of each current habit over the 26 weeks up to `now`, in two statements. */
+async function habitAdherenceOf(user: SessionUser, timeZone: string, now: Date): Promise<HabitAdherenceMap> {
+  const { habits, logs } = await adherenceReadsOf(user, adherenceDateRange(timeZone, now));
+  return computeHabitAdherence(habits, logs, timeZone, now);
+}
 
 /**
  * "getHabitAdherence" ("userId", "timeZone"): for each current habit of the signed-in user, its
@@ -9,11 +15,9 @@ import { requireSessionUser, requireTimeZone } from './weeks';
  * one: { [habitId]: { adherence: 26 entries, target: 7 } }. "userId" must be the session's user.
  */
 export function registerGetHabitAdherence(): void {
-  const Parse = cloudParse();
-  Parse.Cloud.define(FUNCTIONS.getHabitAdherence, async (request) => {
-    const params = (request.params ?? {}) as { userId?: unknown; timeZone?: unknown };
-    const userId = requireSessionUser(request, params.userId);
-    const timeZone = requireTimeZone(params.timeZone);
-    return loadHabitAdherence(userId, request.user?.getSessionToken() ?? undefined, timeZone, new Date());
-  });
+  defineSessionFunction(
+    FUNCTIONS.getHabitAdherence,
+    { userId: param.ownUserId, timeZone: param.timeZone },
+    ({ user, params }) => habitAdherenceOf(user, params.timeZone, new Date()),
+  );
 }

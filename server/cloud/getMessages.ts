@@ -1,11 +1,12 @@
 import { CONVERSATIONS, FUNCTIONS } from '../../common/records';
-import { cloudParse, MASTER, recordId, refuse, sessionUserId, type FunctionRequest } from './parse';
+import { defineSessionFunction, param, type SessionUser } from './guards';
+import { cloudParse, MASTER, recordId } from './parse';
 
 /** The server's page limit: no list is longer than this. */
 const MAX_RECORDS = 1000;
 
 /** One conversation as the conversation list shows it. */
-export interface ConversationSummaryJson {
+interface ConversationSummaryJson {
   id: string;
   /** The other participants' "fullName"s. */
   participants: string[];
@@ -18,8 +19,9 @@ export interface ConversationSummaryJson {
  * conversations: the conversations (read with the user's session, so the access rules hold),
  * then the names of everybody taking part in them.
  */
-export async function conversationsOf(userId: string, sessionToken: string): Promise<ConversationSummaryJson[]> {
+async function conversationsOf(user: SessionUser): Promise<ConversationSummaryJson[]> {
   const Parse = cloudParse();
+  const userId = user.id;
   // through the "participants" relation: its join table is indexed by user, where PostgreSQL
   // would look through every conversation for an id in "participantIds"
   const conversations = await new Parse.Query(CONVERSATIONS)
@@ -28,7 +30,7 @@ export async function conversationsOf(userId: string, sessionToken: string): Pro
     .addDescending('createdAt')
     .select('participantIds', 'lastText')
     .limit(MAX_RECORDS)
-    .find({ sessionToken });
+    .find({ sessionToken: user.sessionToken });
 
   const idsOf = (conversation: (typeof conversations)[number]): string[] => {
     const ids: unknown = conversation.get('participantIds');
@@ -57,13 +59,5 @@ export async function conversationsOf(userId: string, sessionToken: string): Pro
 
 /** Cloud function "getMessages": {"userId"} must be the session's user. */
 export function registerGetMessages(): void {
-  const Parse = cloudParse();
-  Parse.Cloud.define(FUNCTIONS.getMessages, async (request: FunctionRequest) => {
-    const meId = sessionUserId(request);
-    const params = request.params as { userId?: unknown };
-    if (params.userId !== meId) refuse('You can only list your own conversations.');
-    const sessionToken = request.user?.getSessionToken();
-    if (!sessionToken) refuse('Please log in first.');
-    return conversationsOf(meId, sessionToken);
-  });
+  defineSessionFunction(FUNCTIONS.getMessages, { userId: param.ownUserId }, ({ user }) => conversationsOf(user));
 }

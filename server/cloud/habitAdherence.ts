@@ -1,11 +1,10 @@
-import { HABIT_LOG, HabitDayState, USER, USER_HABITS } from '../../common/records';
-import { cloudParse, idOf, MASTER } from './parse';
+import { HabitDayState } from '../../common/records';
 import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf } from '../../common/calendarDays';
 
 /** Weekly series run over this many weeks: index 0 is the current week, index i is i weeks ago. */
 export const ADHERENCE_WEEKS = 26;
 /** A perfect week: every day that counts was done. */
-export const WEEKLY_TARGET = 7;
+const WEEKLY_TARGET = 7;
 const DAY_MS = 86_400_000;
 
 /** One current habit of a user: the habit's id and when the user added it ("createdAt" of its "UserHabits"). */
@@ -22,7 +21,7 @@ export interface AdherenceLog {
 }
 
 /** One habit's weekly adherence: entry i is what was achieved i weeks ago, in units of "target"; null when no day of that week counts. */
-export interface HabitAdherence {
+interface HabitAdherence {
   adherence: (number | null)[];
   target: number;
 }
@@ -104,69 +103,4 @@ export function adherenceDateRange(timeZone: string, now: Date): { from: Date; u
     from: storedDateOf(addCalendarDays(currentMonday, -7 * (ADHERENCE_WEEKS - 1))),
     until: storedDateOf(addCalendarDays(currentMonday, 7)),
   };
-}
-
-/**
- * Loads one user's current habits and the habit logs of the 26 weeks, in three queries run
- * together whatever the number of habits, and computes the weekly adherence.
- *
- * The logs are read through aggregations because a find is cut at the server's maximum number
- * of records per query (10 habits already log 1820 days in 26 weeks), and one query per page
- * would make the number of queries grow with the data. An aggregation needs the master key; it
- * is matched to the one user whose id the caller checked against the session. Only the days
- * marked Yes and those marked Skip (or Unknown) are read: a day marked No counts as a day
- * without a record.
- */
-export async function loadHabitAdherence(
-  userId: string,
-  sessionToken: string | undefined,
-  timeZone: string,
-  now: Date,
-): Promise<HabitAdherenceMap> {
-  const Parse = cloudParse();
-  const user = Parse.Object.extend(USER).createWithoutData(userId);
-  const { from, until } = adherenceDateRange(timeZone, now);
-  const userHabitsQuery = new Parse.Query(USER_HABITS)
-    .equalTo('user', user)
-    .notEqualTo('archived', true)
-    .select('habit')
-    .limit(1000);
-  // Only days marked Yes or Skip say anything: a day marked No counts as one without a record.
-  const pipeline = (state: { $lt: number } | { $gt: number }) => [
-    { $match: { user: userId, state, date: { $gte: from.toISOString(), $lt: until.toISOString() } } },
-    { $project: { habit: 1, date: 1, state: 1 } },
-  ];
-  const [userHabits, doneRows, skippedRows] = await Promise.all([
-    userHabitsQuery.find(sessionToken ? { sessionToken } : MASTER),
-    new Parse.Query(HABIT_LOG).aggregate(pipeline({ $lt: HabitDayState.No }), MASTER) as Promise<unknown[]>,
-    new Parse.Query(HABIT_LOG).aggregate(pipeline({ $gt: HabitDayState.No }), MASTER) as Promise<unknown[]>,
-  ]);
-  const logRows = [...doneRows, ...skippedRows];
-
-  const habits: AdherenceHabit[] = [];
-  for (const record of userHabits) {
-    const habitId = idOf(record.get('habit'));
-    if (habitId && record.createdAt) habits.push({ habitId, addedAt: record.createdAt });
-  }
-  const logs: AdherenceLog[] = [];
-  for (const row of logRows) {
-    const log = readLogRow(row);
-    if (log) logs.push(log);
-  }
-  return computeHabitAdherence(habits, logs, timeZone, now);
-}
-
-/** A row of the aggregation: the pointer and the date come as JSON ({ objectId }, { iso }). */
-function readLogRow(row: unknown): AdherenceLog | undefined {
-  if (!row || typeof row !== 'object') return undefined;
-  const { habit, date, state } = row as { habit?: unknown; date?: unknown; state?: unknown };
-  const habitId =
-    habit && typeof habit === 'object' && 'objectId' in habit && typeof habit.objectId === 'string'
-      ? habit.objectId
-      : idOf(habit);
-  let when: Date | undefined;
-  if (date instanceof Date) when = date;
-  else if (date && typeof date === 'object' && 'iso' in date && typeof date.iso === 'string') when = new Date(date.iso);
-  if (!habitId || !when || Number.isNaN(when.getTime()) || typeof state !== 'number') return undefined;
-  return { habitId, date: when, state };
 }

@@ -1,5 +1,6 @@
 import { CUSTOM_CATEGORY, HABITS } from '../../common/records';
-import { accessFor, cloudParse, idOf, invalid, refuse, sessionUserId, refuseMalformedValues } from './parse';
+import { guardedBeforeSave } from './guards';
+import { accessFor, idOf, invalid, refuse } from './parse';
 
 /**
  * Clients add custom habits only: category "Custom", belonging to the signed-in user and readable
@@ -7,11 +8,7 @@ import { accessFor, cloudParse, idOf, invalid, refuse, sessionUserId, refuseMalf
  * (the class-level permissions refuse it).
  */
 export function registerHabitRules(): void {
-  const Parse = cloudParse();
-  Parse.Cloud.beforeSave(HABITS, (request) => {
-    refuseMalformedValues(request.object);
-    if (request.master) return;
-    const meId = sessionUserId(request);
+  guardedBeforeSave(HABITS, (request, meId) => {
     if (request.original) refuse('Habits cannot be changed.');
     if (request.object.get('category') !== CUSTOM_CATEGORY)
       refuse(`Only habits of the category "${CUSTOM_CATEGORY}" can be created.`);

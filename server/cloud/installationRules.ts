@@ -1,6 +1,7 @@
 import { INSTALLATION, USER, userChannel } from '../../common/records';
-import { cloudParse, idOf, refuse, sessionUserId, refuseMalformedValues } from './parse';
-import { requireTimeZone } from './weeks';
+import { guardedBeforeSave } from './guards';
+import { cloudParse, idOf, refuse } from './parse';
+import { requireTimeZone } from './timeZone';
 
 /**
  * A device subscribes to pushes by saving its installation. Only a signed-in user does, and only
@@ -12,10 +13,7 @@ import { requireTimeZone } from './weeks';
 export function registerInstallationRules(): void {
   const Parse = cloudParse();
 
-  Parse.Cloud.beforeSave(INSTALLATION, (request) => {
-    refuseMalformedValues(request.object);
-    if (request.master) return;
-    const userId = sessionUserId(request);
+  guardedBeforeSave(INSTALLATION, (request, userId) => {
     const installation = request.object;
     const own = userChannel(userId);
     if (installation.dirtyKeys().includes('channels')) {

@@ -2,12 +2,13 @@ import { FUNCTIONS, USER } from '../../common/records';
 import { isValidEmail } from '../../common/email';
 import { sendMail, type MailMessage } from '../mail/createMailAdapter';
 import { INVITATIONS } from '../schema';
-import { cloudParse, invalid, MASTER, refuse, sessionUserId, type FunctionRequest } from './parse';
+import { defineSessionFunction, type ParamRule } from './guards';
+import { cloudParse, invalid, MASTER, refuse, type FunctionRequest } from './parse';
 
 /** Invitations one user may send within an hour. */
 export const INVITATIONS_PER_HOUR = 5;
 /** An address gets at most one invitation within a day, from whoever. */
-export const INVITATIONS_PER_ADDRESS_PER_DAY = 1;
+const INVITATIONS_PER_ADDRESS_PER_DAY = 1;
 
 /** The longest e-mail address mail servers take (RFC 5321). */
 const MAX_ADDRESS_LENGTH = 254;
@@ -25,7 +26,7 @@ function oneAtATime<T>(step: () => Promise<T>): Promise<T> {
 }
 
 /** The invitation mail: who invites, and how to get the app. */
-export function invitationMessage(invitee: string, inviterName: string, appUrl: string): MailMessage {
+function invitationMessage(invitee: string, inviterName: string, appUrl: string): MailMessage {
   // a name is one line of text in the mail, never a header break
   const name = inviterName.replace(/[\r\n\t]+/g, ' ').trim() || 'A friend';
   return {
@@ -50,6 +51,12 @@ export function invitationMessage(invitee: string, inviterName: string, appUrl: 
   };
 }
 
+/** "invitee": an address that passes the app's e-mail check and that mail servers take. */
+const inviteeAddress: ParamRule<string> = (value) => {
+  if (!isValidEmail(value) || value.length > MAX_ADDRESS_LENGTH) invalid('Please enter a valid email address.');
+  return value;
+};
+
 /** The address users reach the app at: the public API address without its "/parse". */
 function appUrlOf(request: FunctionRequest): string {
   const config = (request as unknown as { config?: { publicServerURL?: string; serverURL?: string } }).config;
@@ -73,11 +80,10 @@ async function inviterName(request: FunctionRequest, inviterId: string): Promise
  * and an address gets at most one per day.
  */
 export function registerInviteUser(): void {
-  const Parse = cloudParse();
-  Parse.Cloud.define(FUNCTIONS.inviteUser, async (request) => {
-    const inviterId = sessionUserId(request);
-    const { invitee } = (request.params ?? {}) as { invitee?: unknown };
-    if (!isValidEmail(invitee) || invitee.length > MAX_ADDRESS_LENGTH) invalid('Please enter a valid email address.');
+  defineSessionFunction(FUNCTIONS.inviteUser, { invitee: inviteeAddress }, async ({ user, params, request }) => {
+    const Parse = cloudParse();
+    const inviterId = user.id;
+    const { invitee } = params;
     const address = invitee.toLowerCase();
     const inviter = Parse.User.createWithoutData(inviterId);
     const now = Date.now();

@@ -3,10 +3,10 @@ import { userChannel } from '../../common/records';
 import { cloudParse, idOf, MASTER } from './parse';
 
 /** How much of a message a push shows. */
-export const PUSH_PREVIEW_LENGTH = 80;
+const PUSH_PREVIEW_LENGTH = 80;
 
 /** The first characters of a text, never cutting a character made of two code units in half. */
-export function previewOf(text: string): string {
+function previewOf(text: string): string {
   return Array.from(text).slice(0, PUSH_PREVIEW_LENGTH).join('');
 }
 

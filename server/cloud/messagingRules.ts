@@ -1,17 +1,7 @@
 import { MAX_MESSAGE_LENGTH } from '../../common/limits';
 import { CONVERSATIONS, FRIENDS, MESSAGES } from '../../common/records';
-import {
-  accessFor,
-  cloudParse,
-  idOf,
-  invalid,
-  MASTER,
-  recordId,
-  refuse,
-  sessionUserId,
-  type BeforeSaveRequest,
-  refuseMalformedValues,
-} from './parse';
+import { guardedBeforeSave } from './guards';
+import { accessFor, cloudParse, idOf, invalid, MASTER, recordId, refuse, type BeforeSaveRequest } from './parse';
 
 /** The user ids that a new conversation's save adds to "participants". */
 function participantsAdded(request: BeforeSaveRequest): string[] {
@@ -53,10 +43,7 @@ async function areFriends(meId: string, otherId: string): Promise<boolean> {
 export function registerMessagingRules(): void {
   const Parse = cloudParse();
 
-  Parse.Cloud.beforeSave(CONVERSATIONS, async (request) => {
-    refuseMalformedValues(request.object);
-    if (request.master) return;
-    const meId = sessionUserId(request);
+  guardedBeforeSave(CONVERSATIONS, async (request, meId) => {
     if (request.original) refuse('Conversations cannot be changed.');
     const participants = [...new Set(participantsAdded(request))];
     if (!participants.includes(meId)) refuse('A conversation must include you among its participants.');
@@ -75,10 +62,7 @@ export function registerMessagingRules(): void {
     request.object.set('lastMessageAt', new Date());
   });
 
-  Parse.Cloud.beforeSave(MESSAGES, async (request) => {
-    refuseMalformedValues(request.object);
-    if (request.master) return;
-    const meId = sessionUserId(request);
+  guardedBeforeSave(MESSAGES, async (request, meId) => {
     if (request.original) refuse('Messages cannot be changed.');
     if (idOf(request.object.get('fromUser')) !== meId) refuse('A message can only be sent in your own name.');
     const text: unknown = request.object.get('text');

@@ -1,10 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPushOutbox } from '../push/createPushAdapter';
-import { startServer, type RunningServer } from '../testing/startServer';
-import { api, eventually, signUp, useServer, type TestUser } from '../testSupport';
-import { MONDAY_REMINDER_PUSH, mondayMorningIn } from './mondayReminder';
+import { describe, expect, it } from 'vitest';
+import { mondayMorningIn } from './mondayReminder';
 
 describe('Monday morning in a time zone', () => {
   // Monday 28 December 2026
@@ -20,96 +15,5 @@ describe('Monday morning in a time zone', () => {
     ['Not/A_Zone', '2026-12-28T09:00:00Z', undefined],
   ])('%s at %s: %s', (zone, instant, monday) => {
     expect(mondayMorningIn(zone, new Date(instant))).toBe(monday);
-  });
-});
-
-// A server of its own, whose pushes land in its outbox; its own schedule never fires in a test.
-let server: RunningServer;
-const outbox = () => readPushOutbox(path.join(server.dataDir, 'push-outbox'));
-const reminders = () => outbox().filter((push) => push.data.kind === MONDAY_REMINDER_PUSH.kind);
-
-beforeAll(async () => {
-  server = await startServer({ env: { PUSH_OUTBOX: 'true' } });
-  useServer(server);
-});
-
-afterAll(async () => {
-  useServer(undefined);
-  await server?.stop();
-});
-
-async function phoneOf(user: TestUser, timeZone: string, channels = [`user_${user.id}`]): Promise<string> {
-  const deviceToken = `token-${randomUUID()}`;
-  const saved = await api(user, '/installations', { body: { deviceType: 'android', deviceToken, channels, timeZone } });
-  expect(saved.status, JSON.stringify(saved.body)).toBe(201);
-  return deviceToken;
-}
-
-/** Runs the job as the server's schedule would at `now`; resolves with the number of users it reminded. */
-async function runJobAt(now: string): Promise<number> {
-  const response = await fetch(`${server.serverURL}/jobs/sendMondayReminders`, {
-    method: 'POST',
-    headers: {
-      'X-Parse-Application-Id': server.applicationId,
-      'X-Parse-Master-Key': server.masterKey,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ now }),
-  });
-  expect(response.status).toBe(200);
-  const jobId = response.headers.get('x-parse-job-status-id');
-  expect(jobId).toBeTruthy();
-  const end = Date.now() + 5000;
-  for (;;) {
-    const { body } = await api<{ status: string; message?: string }>('master', `/classes/_JobStatus/${jobId}`);
-    if (body.status === 'failed') throw new Error(`the job failed: ${body.message}`);
-    if (body.status === 'succeeded') return Number.parseInt(body.message ?? '', 10);
-    if (Date.now() > end) throw new Error('the job did not finish in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The reminders in the outbox once there are `count` of them (the adapter writes after the job). */
-function remindersOnceThere(count: number) {
-  return eventually(() => (reminders().length >= count ? reminders() : undefined));
-}
-
-const devicesOf = (pushes: ReturnType<typeof reminders>) =>
-  pushes.flatMap((push) => push.devices.map((device) => device.deviceToken)).sort();
-
-describe('the Monday reminder job', () => {
-  it("reminds each subscribed user once, in their own morning, by their device's latest time zone", async () => {
-    const [tokyo, berlin, moved, unsubscribed] = await Promise.all([signUp(), signUp(), signUp(), signUp()]);
-    const tokyoPhone = await phoneOf(tokyo, 'Asia/Tokyo');
-    const berlinPhone = await phoneOf(berlin, 'Europe/Berlin');
-    // This user's older device said New York; the one saved last says Tokyo.
-    const oldPhone = await phoneOf(moved, 'America/New_York');
-    const newPhone = await phoneOf(moved, 'Asia/Tokyo');
-    await phoneOf(unsubscribed, 'Asia/Tokyo', []);
-
-    // 09:00 on Monday in Tokyo, 01:00 in Berlin, Sunday evening in New York
-    expect(await runJobAt('2026-12-28T00:00:00Z')).toBe(2);
-    const tokyoMorning = await remindersOnceThere(1);
-    expect(tokyoMorning).toHaveLength(1);
-    expect(tokyoMorning[0].data).toMatchObject(MONDAY_REMINDER_PUSH);
-    expect(devicesOf(tokyoMorning)).toEqual([newPhone, oldPhone, tokyoPhone].sort());
-
-    // Later the same morning in Tokyo: nobody twice.
-    expect(await runJobAt('2026-12-28T01:30:00Z')).toBe(0);
-
-    // 09:00 in Berlin: Berlin's turn only.
-    expect(await runJobAt('2026-12-28T08:00:00Z')).toBe(1);
-    expect(devicesOf((await remindersOnceThere(2)).slice(1))).toEqual([berlinPhone]);
-
-    // The next Monday, everyone again in their morning.
-    expect(await runJobAt('2027-01-04T00:30:00Z')).toBe(2);
-    expect(devicesOf((await remindersOnceThere(3)).slice(2))).toEqual([newPhone, oldPhone, tokyoPhone].sort());
-    expect(reminders()).toHaveLength(3);
-  });
-
-  it('sends nothing on other days', async () => {
-    const user = await signUp();
-    await phoneOf(user, 'Europe/Berlin');
-    expect(await runJobAt('2026-12-29T08:00:00Z')).toBe(0);
   });
 });

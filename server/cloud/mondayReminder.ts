@@ -6,9 +6,9 @@ import { cloudParse, idOf, MASTER, type ParseObject } from './parse';
 export const MONDAY_REMINDERS = 'MondayReminders';
 
 /** The user's morning: the reminder goes out from this local hour on ... */
-export const MORNING_FROM_HOUR = 8;
+const MORNING_FROM_HOUR = 8;
 /** ... until before this one. */
-export const MORNING_UNTIL_HOUR = 12;
+const MORNING_UNTIL_HOUR = 12;
 
 export const MONDAY_REMINDER_PUSH = {
   kind: 'reminder',
@@ -45,7 +45,7 @@ export function mondayMorningIn(timeZone: string, now: Date): string | undefined
  * in the time zone their device last reported, at most once per user and Monday, also when
  * several server processes run it at once. Returns the number of users reminded.
  */
-export async function sendMondayReminders(now: Date): Promise<number> {
+async function sendMondayReminders(now: Date): Promise<number> {
   const Parse = cloudParse();
   // The time zone of each user's most recently saved subscribed device.
   const latest = new Map<string, ParseObject>();

@@ -1,19 +1,9 @@
 import { HABITS, HABIT_LOG, METRICS, USER_HABITS, HabitDayState } from '../../common/records';
-import {
-  accessFor,
-  changes,
-  cloudParse,
-  idOf,
-  invalid,
-  MASTER,
-  refuse,
-  sessionUserId,
-  type BeforeSaveRequest,
-  refuseMalformedValues,
-} from './parse';
+import { guardedBeforeSave } from './guards';
+import { accessFor, changes, cloudParse, idOf, invalid, MASTER, refuse, type BeforeSaveRequest } from './parse';
 
 /** The classes whose records belong to one user, named in their "user" field. */
-export const OWNED_CLASSES = [USER_HABITS, HABIT_LOG, METRICS] as const;
+const OWNED_CLASSES = [USER_HABITS, HABIT_LOG, METRICS] as const;
 
 function requireFields(request: BeforeSaveRequest, className: string, fields: string[]): void {
   if (request.original) return;
@@ -46,12 +36,8 @@ function checkDayState(request: BeforeSaveRequest): void {
  * the record is saved readable and writable by that user only.
  */
 export function registerOwnedRecordRules(): void {
-  const Parse = cloudParse();
   for (const className of OWNED_CLASSES) {
-    Parse.Cloud.beforeSave(className, async (request) => {
-      refuseMalformedValues(request.object);
-      if (request.master) return;
-      const meId = sessionUserId(request);
+    guardedBeforeSave(className, async (request, meId) => {
       if (request.original && idOf(request.original.get('user')) !== meId)
         refuse(`This "${className}" record is not yours.`);
       if (!request.object.has('user')) invalid(`A "${className}" record needs "user".`);

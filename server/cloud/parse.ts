@@ -1,7 +1,7 @@
 import type * as ParseNode from 'parse/node';
 
 /** The Parse SDK as parse-server hands it to cloud code (the global `Parse`, holding the master key). */
-export type ParseSdk = typeof ParseNode;
+type ParseSdk = typeof ParseNode;
 export type ParseObject = ParseNode.Object;
 export type ParseUser = ParseNode.User;
 export type ParseACL = ParseNode.ACL;

@@ -1,5 +1,6 @@
 import { ERROR_REPORTS, FUNCTIONS } from '../../common/records';
-import { cloudParse, MASTER, type FunctionRequest } from './parse';
+import { defineOpenFunction, param, type SessionUser } from './guards';
+import { cloudParse, MASTER } from './parse';
 
 /** Longer error messages are stored cut to this many characters. */
 export const MAX_ERROR_MESSAGE_LENGTH = 10_000;
@@ -18,12 +19,11 @@ export function errorReportText(errorMsg: unknown): string {
   return text;
 }
 
-async function storeReport(request: FunctionRequest): Promise<void> {
+async function storeReport(errorMsg: unknown, user: SessionUser | undefined): Promise<void> {
   const Parse = cloudParse();
   const report = new Parse.Object(ERROR_REPORTS);
-  const params = (request.params ?? {}) as { errorMsg?: unknown };
-  report.set('errorMsg', errorReportText(params.errorMsg));
-  if (request.user?.id) report.set('user', Parse.User.createWithoutData(request.user.id));
+  report.set('errorMsg', errorReportText(errorMsg));
+  if (user) report.set('user', Parse.User.createWithoutData(user.id));
   report.setACL(new Parse.ACL());
   await report.save(null, MASTER);
 }
@@ -34,10 +34,9 @@ async function storeReport(request: FunctionRequest): Promise<void> {
  * failure. Its rate limit is set on its path in the server options.
  */
 export function registerReportError(): void {
-  const Parse = cloudParse();
-  Parse.Cloud.define(FUNCTIONS.reportError, async (request) => {
+  defineOpenFunction(FUNCTIONS.reportError, { errorMsg: param.anything }, async ({ user, params }) => {
     try {
-      await storeReport(request);
+      await storeReport(params.errorMsg, user);
     } catch (error) {
       console.error(`An error report could not be stored: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -1,5 +1,6 @@
 import { TRAINER } from '../../common/records';
-import { cloudParse, refuse } from './parse';
+import { guardedBeforeFind } from './guards';
+import { refuse } from './parse';
 
 /**
  * Trainers are found only by their exact trainer code, also without a session (sign-up starts
@@ -7,9 +8,7 @@ import { cloudParse, refuse } from './parse';
  * (the class-level permissions refuse it).
  */
 export function registerTrainerRules(): void {
-  const Parse = cloudParse();
-  Parse.Cloud.beforeFind(TRAINER, (request) => {
-    if (request.master) return;
+  guardedBeforeFind(TRAINER, (request) => {
     const { where = {} } = request.query.toJSON() as { where?: Record<string, unknown> };
     const keys = Object.keys(where);
     const code = where.trainerCode;

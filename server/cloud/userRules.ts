@@ -9,12 +9,11 @@ import {
   MASTER,
   recordId,
   refuse,
-  sessionUserId,
   type AfterFindRequest,
   type BeforeFindRequest,
   type BeforeSaveRequest,
-  refuseMalformedValues,
 } from './parse';
+import { guardedBeforeFind, guardedBeforeSave } from './guards';
 
 /** Orders that reveal nothing about the fields of other users. */
 const HARMLESS_ORDERS = new Set(['objectId', 'createdAt', 'updatedAt']);
@@ -31,7 +30,7 @@ function isIdList(value: unknown): boolean {
  * user itself, and the users behind pointers that a query includes). Anything else would list
  * users, so it is refused.
  */
-export function checkUserQuery(request: BeforeFindRequest): void {
+function checkUserQuery(request: BeforeFindRequest): void {
   const { where = {}, order } = request.query.toJSON() as { where?: Record<string, unknown>; order?: string };
   const keys = Object.keys(where);
   const exactUsername = keys.length === 1 && keys[0] === 'username' && typeof where.username === 'string';
@@ -97,12 +96,12 @@ async function checkTrainer(request: BeforeSaveRequest): Promise<void> {
  * only its own record; the trainer is chosen at sign-up only. Every account is readable by
  * signed-in users as far as the find triggers allow, and writable by itself alone.
  */
-async function checkUserSave(request: BeforeSaveRequest): Promise<void> {
+async function checkUserSave(request: BeforeSaveRequest, meId: string | undefined): Promise<void> {
   const Parse = cloudParse();
   const acl = new Parse.ACL();
   acl.setPublicReadAccess(true);
   if (request.original) {
-    const meId = sessionUserId(request);
+    if (!meId) refuse('Please log in first.');
     if (request.object.id !== meId) refuse('You can only change your own account.');
     if (changes(request, 'trainer')) refuse('The trainer is chosen at sign-up.');
     acl.setReadAccess(meId, true);
@@ -116,15 +115,8 @@ async function checkUserSave(request: BeforeSaveRequest): Promise<void> {
 
 export function registerUserRules(): void {
   const Parse = cloudParse();
-  Parse.Cloud.beforeSave(USER, async (request) => {
-    refuseMalformedValues(request.object);
-    if (request.master) return;
-    await checkUserSave(request);
-  });
-  Parse.Cloud.beforeFind(USER, (request) => {
-    if (request.master) return;
-    checkUserQuery(request);
-  });
+  guardedBeforeSave(USER, { session: 'optional' }, checkUserSave);
+  guardedBeforeFind(USER, checkUserQuery);
   Parse.Cloud.afterFind(USER, async (request) => {
     const found = request as unknown as AfterFindRequest;
     if (!found.master) await showLinkedFields(found);

@@ -6,7 +6,7 @@ import type { DashboardSettings, ServerConfig } from '../config';
 import { isLoopback } from '../loopback';
 
 /** Where the dashboard lives on the one origin. */
-export const DASHBOARD_PATH = '/dashboard';
+const DASHBOARD_PATH = '/dashboard';
 /** The API as the dashboard's page reaches it: parse-server behind the key exchange below. */
 const API_PATH = '/api';
 const MAX_BODY_BYTES = 20 * 1024 * 1024;

@@ -4,14 +4,14 @@ import { createMailer, useMailer, type MailMessage, type Mailer } from './mailer
 export { sendMail, type MailMessage } from './mailer';
 
 /** What parse-server hands the adapter for a password reset. */
-export interface PasswordResetOptions {
+interface PasswordResetOptions {
   appName: string;
   link: string;
   user: { get(field: string): unknown };
 }
 
 /** The e-mail adapter interface of parse-server. */
-export interface MailAdapter {
+interface MailAdapter {
   sendMail(message: MailMessage): Promise<void>;
   sendPasswordResetEmail(options: PasswordResetOptions): Promise<void>;
 }
@@ -22,7 +22,7 @@ function textField(user: PasswordResetOptions['user'], field: string): string {
 }
 
 /** The password reset message; the link opens parse-server's page for choosing a new password. */
-export function passwordResetMessage({ appName, link, user }: PasswordResetOptions): MailMessage {
+function passwordResetMessage({ appName, link, user }: PasswordResetOptions): MailMessage {
   const email = textField(user, 'email') || textField(user, 'username');
   const name = textField(user, 'fullName');
   return {

@@ -17,7 +17,7 @@ export interface Mailer {
 }
 
 /** The folder that receives messages as .eml files while no SMTP server is set. */
-export function outboxDir(dataDir: string): string {
+function outboxDir(dataDir: string): string {
   return path.join(dataDir, 'outbox');
 }
 

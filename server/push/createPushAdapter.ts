@@ -18,7 +18,7 @@ export interface RecordedPush {
 }
 
 /** A push adapter that writes each push to a folder instead of sending it. */
-export class OutboxPushAdapter {
+class OutboxPushAdapter {
   constructor(private readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }

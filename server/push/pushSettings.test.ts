@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { pushOption } from './createPushAdapter';
 import { pushSettings } from './pushSettings';
 
@@ -10,6 +10,7 @@ const serviceAccount = path.join(dir, 'firebase.json');
 const appleKey = path.join(dir, 'AuthKey.p8');
 writeFileSync(serviceAccount, '{}');
 writeFileSync(appleKey, 'key');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const ios = {
   PUSH_IOS_KEY: appleKey,

@@ -388,3 +388,78 @@ describe('the access matrix of the cloud functions', () => {
     expect((await api('master', '/jobs/sendMondayReminders', { body: {} })).status).toBe(200);
   });
 });
+
+/**
+ * The functions that read on the server's own database connections, past parse-server's access
+ * rules: what each caller gets of A's habits and days through them. A's friend C and the stranger
+ * B read nothing of A's grid or adherence; the leaderboard shows A to C, and shows A the approved
+ * friend C only, not the user A asked (D, still open) nor the one whose friendship ended (E).
+ */
+describe('the functions reading on the server’s own connections', () => {
+  const OWN_CONNECTION_FUNCTIONS = ['getHabitLog', 'getHabitAdherence', 'getHabitAdherenceLeadershipBoard'];
+  let secretHabit: string;
+  let d: TestUser, e: TestUser;
+
+  beforeAll(async () => {
+    secretHabit = await created(a, 'Habits', { name: 'Secret of A', category: 'Custom', belongsTo: userPointer(a) });
+    await created(a, 'UserHabits', { user: userPointer(a), habit: pointer('Habits', secretHabit) });
+    await created(a, 'HabitLog', {
+      user: userPointer(a),
+      habit: pointer('Habits', secretHabit),
+      date: isoDate(
+        new Date(
+          Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate()),
+        ).toISOString(),
+      ),
+      state: 0,
+    });
+    [d, e] = await Promise.all([signUp(), signUp()]);
+    await created(a, 'Friends', { A: userPointer(a), B: userPointer(d) });
+    const ended = await created(e, 'Friends', { A: userPointer(e), B: userPointer(a) });
+    await update(a, 'Friends', ended, { approved: true });
+    await update(e, 'Friends', ended, { deleted: true });
+  });
+
+  const ask = (who: TestUser | 'anonymous', name: string, userId: string) =>
+    api<{ result?: unknown }>(who, `/functions/${name}`, { body: { userId, timeZone: 'Europe/Berlin' } });
+
+  it.each(OWN_CONNECTION_FUNCTIONS)(
+    '%s: A reads its own; nobody else reads A’s, neither naming A nor themselves',
+    async (name) => {
+      const own = await ask(a, name, a.id);
+      expect(own.status).toBe(200);
+      expect(JSON.stringify(own.body.result)).toContain(
+        name === 'getHabitAdherenceLeadershipBoard' ? 'Secret of A' : secretHabit,
+      );
+      for (const [label, who, userId] of [
+        ['the stranger B naming A', b, a.id],
+        ['the friend C naming A', c, a.id],
+        ['a client without a session naming A', 'anonymous', a.id],
+      ] as const) {
+        const answer = await ask(who, name, userId);
+        expect(answer.status, label).toBe(400);
+        expect(answer.body, label).toMatchObject({ code: 119 });
+        expect(JSON.stringify(answer.body), label).not.toContain(secretHabit);
+      }
+      for (const who of [b, c, d, e]) {
+        const answer = await ask(who, name, who.id);
+        expect(answer.status).toBe(200);
+        // C's leaderboard shows A's habit by its name; no answer names A's habit by its id
+        expect(JSON.stringify(answer.body)).not.toContain(secretHabit);
+      }
+    },
+  );
+
+  it('the leaderboard shows the user and its approved friends only', async () => {
+    const boardOf = async (who: TestUser) =>
+      Object.keys(((await ask(who, 'getHabitAdherenceLeadershipBoard', who.id)).body.result ?? {}) as object).sort();
+    expect(await boardOf(a)).toEqual([a.id, c.id].sort());
+    expect(await boardOf(c)).toEqual([a.id, c.id].sort());
+    for (const who of [b, d, e]) expect(await boardOf(who)).toEqual([who.id]);
+    const cBoard = (await ask(c, 'getHabitAdherenceLeadershipBoard', c.id)).body.result as Record<
+      string,
+      { name: string }[]
+    >;
+    expect(cBoard[a.id].map((habit) => habit.name)).toContain('Secret of A');
+  });
+});

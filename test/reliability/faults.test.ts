@@ -77,7 +77,12 @@ function startPostgres(): void {
         }
       : {};
   const child = spawn(binary, args, {
-    env: { ...process.env, LD_LIBRARY_PATH: path.resolve(path.dirname(binary), '..', 'lib'), LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
+    env: {
+      ...process.env,
+      LD_LIBRARY_PATH: path.resolve(path.dirname(binary), '..', 'lib'),
+      LANG: 'C.UTF-8',
+      LC_ALL: 'C.UTF-8',
+    },
     cwd: os.tmpdir(),
     stdio: 'ignore',
     detached: true,
@@ -118,63 +123,121 @@ async function waitUntilServing(target: Target, timeoutMs: number): Promise<void
   }
 }
 
-it(
-  'the server killed and PostgreSQL stopped during the load: acknowledged writes survive, clients get errors quickly, then work again',
-  async () => {
-    const port = await freePort();
-    server = await startServer({ dataDir, port });
-    const target: Target = { ...server };
-    const windows: { name: string; from: number; to: number }[] = [];
+/** The functions that read on the server's own database connections, besides parse-server's. */
+const OWN_CONNECTION_FUNCTIONS = ['getHabitLog', 'getHabitAdherence', 'getHabitAdherenceLeadershipBoard'];
 
-    const faults = async () => {
-      await sleep(4000);
-      const killedAt = Date.now();
-      await server!.kill('SIGKILL');
-      await sleep(2000);
-      // the start command, on the same data folder and port: it takes over the orphaned database
-      server = await startServer({ dataDir, port });
-      windows.push({ name: 'server killed', from: killedAt, to: Date.now() });
-
-      await sleep(4000);
-      const stoppedAt = Date.now();
-      await stopPostgres();
-      await sleep(3000);
-      expect(await serves(target)).toBe(false);
-      startPostgres();
-      // the running server reconnects by itself
-      await waitUntilServing(target, 30_000);
-      windows.push({ name: 'PostgreSQL stopped', from: stoppedAt, to: Date.now() });
-    };
-
-    let faultRun: Promise<void> | undefined;
-    const result = await runLoad(target, {
-      users: 20,
-      durationMs: 40_000,
-      requestTimeoutMs: 10_000,
-      onTick: () => {
-        if (faultRun) return;
-        faultRun = faults();
-        // awaited after the load; kept from counting as unhandled meanwhile
-        faultRun.catch(() => undefined);
-      },
+/** A new user with a habit worked on, signed up through the API; gives its id and session. */
+async function readerOn(target: Target): Promise<{ id: string; sessionToken: string }> {
+  const headers = {
+    'X-Parse-Application-Id': target.applicationId,
+    'X-Parse-Client-Key': target.clientKey,
+    'Content-Type': 'application/json',
+  };
+  const post = async (route: string, body: unknown, sessionToken?: string) => {
+    const response = await fetch(`${target.serverURL}${route}`, {
+      method: 'POST',
+      headers: sessionToken ? { ...headers, 'X-Parse-Session-Token': sessionToken } : headers,
+      body: JSON.stringify(body),
     });
-    await faultRun;
-    console.log(summary(result));
-    for (const window of windows) console.log(`${window.name}: ${((window.to - window.from) / 1000).toFixed(1)} s`);
+    if (!response.ok) throw new Error(`${route} failed: ${await response.text()}`);
+    return (await response.json()) as Record<string, string>;
+  };
+  const email = `faults-${Date.now()}@example.com`;
+  const user = await post('/users', { username: email, email, password: 'secret-password', fullName: 'Fault Reader' });
+  const me = { __type: 'Pointer', className: '_User', objectId: user.objectId };
+  const habit = await post('/classes/Habits', { name: 'Walk', category: 'Custom', belongsTo: me }, user.sessionToken);
+  const habitPointer = { __type: 'Pointer', className: 'Habits', objectId: habit.objectId };
+  await post('/classes/UserHabits', { user: me, habit: habitPointer }, user.sessionToken);
+  return { id: user.objectId, sessionToken: user.sessionToken };
+}
 
-    // nothing acknowledged is lost, nothing doubled
-    expect(result.problems).toEqual([]);
-    expect(windows.map((window) => window.name)).toEqual(['server killed', 'PostgreSQL stopped']);
-    // while something was down, requests failed, and every one of them got its answer or error in time
-    const during = (window: { from: number; to: number }) =>
-      result.outcomes.filter((outcome) => outcome.startedAt >= window.from && outcome.startedAt < window.to);
-    for (const window of windows) expect(during(window).filter((outcome) => !outcome.ok).length).toBeGreaterThan(0);
-    expect(result.outcomes.filter((outcome) => outcome.hung)).toEqual([]);
-    // and once everything was back, everything worked again
-    const settled = windows[windows.length - 1].to + 2000;
-    const after = result.outcomes.filter((outcome) => outcome.startedAt > settled);
-    expect(after.length).toBeGreaterThan(20);
-    expect(after.filter((outcome) => !outcome.ok)).toEqual([]);
-  },
-  240_000,
-);
+/** Calls each of those functions as `reader`: the status of each (0 for no answer in 10 s) and the slowest time. */
+async function ownConnectionCalls(target: Target, reader: { id: string; sessionToken: string }) {
+  const started = Date.now();
+  const statuses = await Promise.all(
+    OWN_CONNECTION_FUNCTIONS.map((name) =>
+      fetch(`${target.serverURL}/functions/${name}`, {
+        method: 'POST',
+        headers: {
+          'X-Parse-Application-Id': target.applicationId,
+          'X-Parse-Client-Key': target.clientKey,
+          'X-Parse-Session-Token': reader.sessionToken,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ userId: reader.id, timeZone: 'Europe/Berlin' }),
+        signal: AbortSignal.timeout(10_000),
+      }).then(
+        (response) => response.status,
+        () => 0,
+      ),
+    ),
+  );
+  return { statuses, ms: Date.now() - started };
+}
+
+it('the server killed and PostgreSQL stopped during the load: acknowledged writes survive, clients get errors quickly, then work again', async () => {
+  const port = await freePort();
+  server = await startServer({ dataDir, port });
+  const target: Target = { ...server };
+  const windows: { name: string; from: number; to: number }[] = [];
+
+  const faults = async () => {
+    await sleep(4000);
+    const killedAt = Date.now();
+    await server!.kill('SIGKILL');
+    await sleep(2000);
+    // the start command, on the same data folder and port: it takes over the orphaned database
+    server = await startServer({ dataDir, port });
+    windows.push({ name: 'server killed', from: killedAt, to: Date.now() });
+
+    // the functions on the server's own connections, which are open once these have answered
+    const reader = await readerOn(target);
+    expect((await ownConnectionCalls(target, reader)).statuses).toEqual([200, 200, 200]);
+
+    await sleep(4000);
+    const stoppedAt = Date.now();
+    await stopPostgres();
+    await sleep(3000);
+    expect(await serves(target)).toBe(false);
+    // they fail, and quickly, while the database is down
+    const down = await ownConnectionCalls(target, reader);
+    expect(down.statuses.every((status) => status >= 400)).toBe(true);
+    expect(down.ms).toBeLessThan(6000);
+    startPostgres();
+    // the running server reconnects by itself
+    await waitUntilServing(target, 30_000);
+    windows.push({ name: 'PostgreSQL stopped', from: stoppedAt, to: Date.now() });
+    // and so do the server's own connections
+    expect((await ownConnectionCalls(target, reader)).statuses).toEqual([200, 200, 200]);
+  };
+
+  let faultRun: Promise<void> | undefined;
+  const result = await runLoad(target, {
+    users: 20,
+    durationMs: 40_000,
+    requestTimeoutMs: 10_000,
+    onTick: () => {
+      if (faultRun) return;
+      faultRun = faults();
+      // awaited after the load; kept from counting as unhandled meanwhile
+      faultRun.catch(() => undefined);
+    },
+  });
+  await faultRun;
+  console.log(summary(result));
+  for (const window of windows) console.log(`${window.name}: ${((window.to - window.from) / 1000).toFixed(1)} s`);
+
+  // nothing acknowledged is lost, nothing doubled
+  expect(result.problems).toEqual([]);
+  expect(windows.map((window) => window.name)).toEqual(['server killed', 'PostgreSQL stopped']);
+  // while something was down, requests failed, and every one of them got its answer or error in time
+  const during = (window: { from: number; to: number }) =>
+    result.outcomes.filter((outcome) => outcome.startedAt >= window.from && outcome.startedAt < window.to);
+  for (const window of windows) expect(during(window).filter((outcome) => !outcome.ok).length).toBeGreaterThan(0);
+  expect(result.outcomes.filter((outcome) => outcome.hung)).toEqual([]);
+  // and once everything was back, everything worked again
+  const settled = windows[windows.length - 1].to + 2000;
+  const after = result.outcomes.filter((outcome) => outcome.startedAt > settled);
+  expect(after.length).toBeGreaterThan(20);
+  expect(after.filter((outcome) => !outcome.ok)).toEqual([]);
+}, 240_000);

@@ -7,8 +7,8 @@ import { INVITATIONS_PER_HOUR } from '../../server/cloud/inviteUser';
 
 /**
  * Sessions and limits. A password reset revoking the sessions open before it is shown in
- * server/mail/mail.test.ts; one request past each limit of log-in, sign-up and password reset in
- * server/rateLimit.test.ts. Here: the app's log-out on the real server, and the limits under a
+ * server/mail/mail.server-test.ts; one request past each limit of log-in, sign-up and password reset in
+ * server/rateLimit.server-test.ts. Here: the app's log-out on the real server, and the limits under a
  * burst of requests sent at once.
  */
 

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { HabitDayState } from '../../common/records';
-import { ADHERENCE_WEEKS, computeHabitAdherence, type AdherenceLog } from './habitAdherence';
-import { addCalendarDays, calendarDayIn, storedDateOf } from '../../common/calendarDays';
+import { ADHERENCE_WEEKS } from './habitAdherence';
+import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf } from '../../common/calendarDays';
 import {
   api,
   created,
   isoDate,
   pointer,
   signUp,
+  testDatabase,
   update,
   userPointer,
   type Caller,
@@ -43,98 +44,6 @@ async function mark(user: TestUser, habitId: string, day: string, state: number)
 function weeks(...first: (number | null)[]): (number | null)[] {
   return [...first, ...Array.from({ length: ADHERENCE_WEEKS - first.length }, () => null)];
 }
-
-describe('computing the weekly adherence', () => {
-  // Wednesday 2026-03-11 12:00 UTC; its ISO week starts on Monday 2026-03-09.
-  const now = new Date('2026-03-11T12:00:00Z');
-  const zone = 'UTC';
-  const log = (day: string, state: number, habitId = 'h1'): AdherenceLog => ({
-    habitId,
-    date: storedDateOf(day),
-    state,
-  });
-  const addedLongAgo = { habitId: 'h1', addedAt: new Date('2025-01-01T12:00:00Z') };
-
-  it.each([
-    [
-      'days not reached yet never count',
-      [log('2026-03-09', Yes), log('2026-03-10', Yes), log('2026-03-11', Yes), log('2026-03-12', No)],
-      7,
-    ],
-    ['a day without a record counts as not done', [log('2026-03-09', Yes)], 7 / 3],
-    ['a skipped day does not count', [log('2026-03-09', Yes), log('2026-03-10', Skip), log('2026-03-11', No)], 3.5],
-    [
-      'only skipped days leave the week empty',
-      [log('2026-03-09', Skip), log('2026-03-10', Skip), log('2026-03-11', Skip)],
-      null,
-    ],
-    ['a log after today is left out', [log('2026-03-09', No), log('2026-03-10', No), log('2026-03-13', Yes)], 0],
-  ])('the current week: %s', (_case, logs, expected) => {
-    const result = computeHabitAdherence([addedLongAgo], logs, zone, now);
-    expect(result.h1.adherence[0]).toEqual(expected === null ? null : expect.closeTo(expected, 9));
-    expect(result.h1.target).toBe(7);
-  });
-
-  it('counts whole past weeks, with the oldest of 26 weeks at index 25 and nothing beyond', () => {
-    const lastWeek = ['2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08'];
-    const logs = [
-      ...lastWeek.map((day, i) => log(day, i < 5 ? Yes : No)),
-      log(addCalendarDays('2026-03-09', -7 * 25), Yes), // Monday of week 25
-      log(addCalendarDays('2026-03-09', -7 * 26), Yes), // week 26: outside
-    ];
-    const { adherence } = computeHabitAdherence([addedLongAgo], logs, zone, now).h1;
-    expect(adherence).toHaveLength(26);
-    expect(adherence[1]).toBe(5);
-    expect(adherence[2]).toBe(0);
-    expect(adherence[25]).toBe(1);
-  });
-
-  it('counts from the day the habit was added, in the time zone', () => {
-    // Added on Tuesday 2026-03-03 at 23:30 UTC: still Tuesday in UTC, already Wednesday in Berlin.
-    const habit = { habitId: 'h1', addedAt: new Date('2026-03-03T23:30:00Z') };
-    const logs = ['2026-03-02', '2026-03-03', '2026-03-04'].map((day) => log(day, Yes));
-    expect(computeHabitAdherence([habit], logs, 'UTC', now).h1.adherence.slice(0, 3)).toEqual([0, 2 * (7 / 6), null]);
-    expect(computeHabitAdherence([habit], logs, 'Europe/Berlin', now).h1.adherence.slice(0, 3)).toEqual([
-      0,
-      7 / 5,
-      null,
-    ]);
-  });
-
-  it.each([
-    // Sunday 23:30 in Berlin is Monday 12:30 in Kiritimati (UTC+14): a new week there.
-    ['Europe/Berlin', '2026-03-08T22:30:00Z', 'Sunday', 6, 0],
-    ['Pacific/Kiritimati', '2026-03-08T22:30:00Z', 'Monday', 7, 6],
-    // Monday 00:30 in Berlin is still Sunday 12:30 in Pago Pago (UTC-11).
-    ['Europe/Berlin', '2026-03-08T23:30:00Z', 'Monday', 7, 6],
-    ['Pacific/Pago_Pago', '2026-03-08T23:30:00Z', 'Sunday', 6, 0],
-  ])(
-    'near Monday 00:00 the weeks are those of the device: %s at %s is a %s',
-    (timeZone, instant, _day, week0, week1) => {
-      // Monday 2 to Saturday 7 March done, Sunday 8 not marked, Monday 9 done.
-      const days = ['2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-09'];
-      const logs = days.map((day) => log(day, Yes));
-      const { adherence } = computeHabitAdherence([addedLongAgo], logs, timeZone, new Date(instant)).h1;
-      expect(adherence.slice(0, 2)).toEqual([week0, week1]);
-    },
-  );
-
-  it('gives every current habit an entry, also one never logged, and leaves out logs of other habits', () => {
-    const habits = [addedLongAgo, { habitId: 'h2', addedAt: new Date('2025-06-01T00:00:00Z') }];
-    const result = computeHabitAdherence(habits, [log('2026-03-09', Yes, 'archived')], zone, now);
-    expect(Object.keys(result).sort()).toEqual(['h1', 'h2']);
-    expect(result.h2.adherence.slice(0, 2)).toEqual([0, 0]);
-  });
-
-  it('a habit with two current records counts from the earlier one', () => {
-    const habits = [
-      { habitId: 'h1', addedAt: new Date('2026-03-11T08:00:00Z') },
-      { habitId: 'h1', addedAt: new Date('2026-03-09T08:00:00Z') },
-    ];
-    const result = computeHabitAdherence(habits, [log('2026-03-09', Yes)], zone, now);
-    expect(result.h1.adherence[0]).toBeCloseTo(7 / 3);
-  });
-});
 
 describe('"getHabitAdherence"', () => {
   const zone = 'Europe/Berlin';
@@ -233,5 +142,42 @@ describe('"getHabitAdherence"', () => {
     const result = await getHabitAdherence('anonymous', { userId: user.id, timeZone: zone });
     expect(result.status).toBe(400);
     expect(result.body.code).toBe(119);
+  });
+});
+
+describe('the oldest Monday of the 26 weeks, as the database is asked for it', () => {
+  it('counts that day in the adherence and on the leaderboard, and leaves the Sunday before it out', async () => {
+    const zone = 'Europe/Berlin';
+    const user = await signUp();
+    const habit = await customHabit(user, 'Read');
+    const userHabit = await workOn(user, habit);
+    const oldestMonday = addCalendarDays(currentWeekStartDay(zone, new Date()), -7 * (ADHERENCE_WEEKS - 1));
+    const sundayBefore = addCalendarDays(oldestMonday, -1);
+    await mark(user, habit, sundayBefore, Yes);
+    await mark(user, habit, oldestMonday, Yes);
+    // added on that Sunday, at noon: no client can date a record back, so straight in the database
+    const database = await testDatabase();
+    try {
+      const addedAt = new Date(storedDateOf(sundayBefore).getTime() + 12 * 3_600_000);
+      await database.client.query('UPDATE "UserHabits" SET "createdAt" = $1 WHERE "objectId" = $2', [
+        addedAt,
+        userHabit,
+      ]);
+    } finally {
+      await database.close();
+    }
+
+    // every day of the 26 weeks up to today counts; only the oldest Monday was done
+    const expected = [...Array.from({ length: ADHERENCE_WEEKS - 1 }, () => 0), 1];
+    const adherence = await getHabitAdherence(user, { userId: user.id, timeZone: zone });
+    expect(adherence.body.result[habit].adherence).toEqual(expected);
+    const board = await api<{ result: Record<string, { name: string; adherencePercentage: number[] }[]> }>(
+      user,
+      '/functions/getHabitAdherenceLeadershipBoard',
+      { body: { userId: user.id, timeZone: zone } },
+    );
+    expect(board.body.result[user.id]).toEqual([
+      { name: 'Read', adherencePercentage: expected.map((week) => week / 7) },
+    ]);
   });
 });

@@ -1,7 +1,14 @@
 import Parse from 'parse/node';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDatabasePool, openDatabasePool } from '../database/pool';
 import { habitLogOfWeek } from './getHabitLog';
-import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf, weekDaysFrom } from '../../common/calendarDays';
+import {
+  addCalendarDays,
+  calendarDayIn,
+  currentWeekStartDay,
+  storedDateOf,
+  weekDaysFrom,
+} from '../../common/calendarDays';
 import {
   api,
   create,
@@ -9,7 +16,9 @@ import {
   find,
   isoDate,
   pointer,
+  sessionUserFor,
   signUp,
+  testDatabase,
   testServer,
   update,
   userPointer,
@@ -155,14 +164,19 @@ describe('"getHabitLog"', () => {
 });
 
 describe('the week around midnight between Sunday and Monday', () => {
-  beforeAll(() => {
-    // the function's queries, run from this process with the user's session
+  beforeAll(async () => {
+    // the function's queries, run from this process: through the API with the user's session,
+    // and on a pool of this process's own to the server's database
     const server = testServer();
     Parse.initialize(server.applicationId, server.clientKey);
     (Parse as unknown as { serverURL: string }).serverURL = server.serverURL;
     Parse.CoreManager.set('REQUEST_HEADERS', { 'X-Parse-Client-Key': server.clientKey });
     (globalThis as { Parse?: unknown }).Parse = Parse;
+    const database = await testDatabase();
+    openDatabasePool(database.uri);
+    await database.close();
   });
+  afterAll(() => closeDatabasePool());
 
   // Sunday 8 March 2026, 22:30 UTC: Monday 9 March in Sydney, Sunday 8 March in Los Angeles.
   // Monday 9 March 2026, 01:00 UTC: Monday in Berlin, Sunday evening in Los Angeles.
@@ -177,10 +191,7 @@ describe('the week around midnight between Sunday and Monday', () => {
     await workOn(user, habit);
     await mark(user, habit, '2026-03-08', 0);
     await mark(user, habit, '2026-03-09', 1);
-    const result = await habitLogOfWeek(
-      { userId: user.id, sessionToken: user.sessionToken },
-      currentWeekStartDay(zone, new Date(now)),
-    );
+    const result = await habitLogOfWeek(sessionUserFor(user), currentWeekStartDay(zone, new Date(now)));
     expect(result.userHabitsLog).toEqual({ [habit]: states });
     expect(result.userHabits.map((row) => (row.get('habit') as Parse.Object).get('name'))).toEqual(['Plan meals']);
   });

@@ -58,9 +58,11 @@ describe.each(classNames)('"%s" records belong to their user alone', (className)
   });
 
   it('are refused when they name another user as "user"', async () => {
-    const result = await create(a, className, fieldsFor(className, b));
+    // a user of this test alone, so that other tests' records of "b" are not counted
+    const other = await signUp();
+    const result = await create(a, className, fieldsFor(className, other));
     expect(result.body.code).toBe(119);
-    expect(await foundIds('master', className, { user: userPointer(b) })).toEqual([]);
+    expect(await foundIds('master', className, { user: userPointer(other) })).toEqual([]);
   });
 
   it('cannot be given to another user later', async () => {

@@ -1,15 +1,5 @@
 import { calendarDayFormat } from '../../common/calendarDays';
-import { invalid, refuse, sessionUserId, type ParseUser } from './parse';
-
-/**
- * The signed-in user's id, after checking that the "userId" sent is that same user. Refuses a
- * request without a session and one naming another user.
- */
-export function requireSessionUser(request: { user?: ParseUser }, userId: unknown): string {
-  const meId = sessionUserId(request);
-  if (userId !== meId) refuse('You can only ask about your own account.');
-  return meId;
-}
+import { invalid } from './parse';
 
 /**
  * The time zone sent as "timeZone", once checked to be an IANA time zone the server knows

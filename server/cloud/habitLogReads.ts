@@ -1,0 +1,159 @@
+import { HABITS, HABIT_LOG, HabitDayState, USER_HABITS } from '../../common/records';
+import { queryRows } from '../database/pool';
+import { friendsOf } from './friendList';
+import type { SessionUser } from './guards';
+import type { AdherenceHabit, AdherenceLog } from './habitAdherence';
+import { cloudParse, type ParseObject } from './parse';
+
+/**
+ * Every read of the habit grid, the weekly adherence and the leaderboard. "HabitLog" records
+ * are read here alone, with plain parameterised statements on the server's own connections: the
+ * logs of 26 weeks of many users are far more than one page of parse-server's queries, and
+ * paging would make the number of queries grow with the data.
+ *
+ * Those statements bypass parse-server's access rules, so each read takes the user as the
+ * request's session names them (`SessionUser`), and reads only that user's records, or for
+ * the leaderboard those of the user's friends (approved and not ended). Pointer columns hold
+ * the target's object id under the field's own name.
+ */
+
+/** Stored dates from `from` (included) to `until` (excluded). */
+interface DateRange {
+  from: Date;
+  until: Date;
+}
+
+/** A current habit of one user, with its name; the name is undefined when its "Habits" record is gone. */
+interface CurrentHabit extends AdherenceHabit {
+  name: string | undefined;
+}
+
+/** What one user's weekly adherence is computed from. */
+interface HabitsAndLogs {
+  /** The current (not archived) habits, oldest first. */
+  habits: CurrentHabit[];
+  logs: AdherenceLog[];
+}
+
+/** The server's page limit: no query of a client's session gets more records at once. */
+const MAX_RECORDS = 1000;
+
+/** Only days marked Yes or Skip say anything about adherence: a day marked No counts as one without a record. */
+const COUNTING_STATES = [HabitDayState.Yes, HabitDayState.Skip];
+
+const CURRENT_HABITS = `SELECT uh."user", uh."habit", uh."createdAt", h."objectId" IS NOT NULL AS "habitFound", h."name"
+  FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
+  WHERE uh."user" = ANY($1::text[]) AND uh."archived" IS NOT TRUE
+  ORDER BY uh."createdAt", uh."objectId"`;
+
+const LOGS = `SELECT "user", "habit", "date", "state" FROM "${HABIT_LOG}"
+  WHERE "user" = ANY($1::text[]) AND "date" >= $2 AND "date" < $3`;
+
+const LOGS_IN_STATES = `${LOGS} AND "state" = ANY($4::double precision[])`;
+
+interface HabitRow {
+  user: unknown;
+  habit: unknown;
+  createdAt: unknown;
+  habitFound: unknown;
+  name: unknown;
+}
+
+interface LogRow {
+  user: unknown;
+  habit: unknown;
+  date: unknown;
+  state: unknown;
+}
+
+function isDate(value: unknown): value is Date {
+  return value instanceof Date && !Number.isNaN(value.getTime());
+}
+
+/** The one decoder of a "HabitLog" row; a row lacking a part of a day's mark is left out. */
+function logOf(row: LogRow): (AdherenceLog & { userId: string }) | undefined {
+  const { user, habit, date, state } = row;
+  if (typeof user !== 'string' || typeof habit !== 'string' || !isDate(date) || typeof state !== 'number') {
+    return undefined;
+  }
+  return { userId: user, habitId: habit, date, state };
+}
+
+function habitOf(row: HabitRow): (CurrentHabit & { userId: string }) | undefined {
+  const { user, habit, createdAt, habitFound, name } = row;
+  if (typeof user !== 'string' || typeof habit !== 'string' || !isDate(createdAt)) return undefined;
+  return {
+    userId: user,
+    habitId: habit,
+    addedAt: createdAt,
+    name: habitFound === true ? (typeof name === 'string' ? name : '') : undefined,
+  };
+}
+
+async function logsOf(userIds: string[], range: DateRange, states?: readonly number[]) {
+  const rows = states
+    ? await queryRows<LogRow>(LOGS_IN_STATES, [userIds, range.from, range.until, states])
+    : await queryRows<LogRow>(LOGS, [userIds, range.from, range.until]);
+  return rows.map(logOf).filter((log) => log !== undefined);
+}
+
+/**
+ * The current habits and the counting logs in `range` of each of these users, in two statements
+ * run together whatever the number of users, habits and logs.
+ */
+async function habitsAndLogsOf(userIds: string[], range: DateRange): Promise<Map<string, HabitsAndLogs>> {
+  const [habitRows, logs] = await Promise.all([
+    queryRows<HabitRow>(CURRENT_HABITS, [userIds]),
+    logsOf(userIds, range, COUNTING_STATES),
+  ]);
+  const byUser = new Map<string, HabitsAndLogs>(userIds.map((id) => [id, { habits: [], logs: [] }]));
+  for (const row of habitRows) {
+    const habit = habitOf(row);
+    if (habit) byUser.get(habit.userId)?.habits.push(habit);
+  }
+  for (const log of logs) byUser.get(log.userId)?.logs.push(log);
+  return byUser;
+}
+
+/** The session user's current habits and the logs in `range` that adherence counts. */
+export async function adherenceReadsOf(user: SessionUser, range: DateRange): Promise<HabitsAndLogs> {
+  return (await habitsAndLogsOf([user.id], range)).get(user.id)!;
+}
+
+/**
+ * The same for the session user and each of its friends, the user first, then the friends by
+ * "fullName": three statements whatever the number of friends.
+ */
+export async function leaderboardReadsOf(user: SessionUser, range: DateRange): Promise<Map<string, HabitsAndLogs>> {
+  const friends = await friendsOf(user.id);
+  return habitsAndLogsOf([user.id, ...friends.map((friend) => friend.id)], range);
+}
+
+/** What the habit grid shows of one week. */
+interface GridReads {
+  /** The current "UserHabits" records, oldest first, each with its habit loaded (whole records, for the app). */
+  userHabits: ParseObject[];
+  /** Every log of the session user in the week, of any habit. */
+  logs: AdherenceLog[];
+}
+
+/**
+ * The session user's current habits as whole records, read with the user's session so that the
+ * access rules hold, and the user's logs of the week, both at once: two queries whatever the
+ * number of habits.
+ */
+export async function gridReadsOf(user: SessionUser, week: DateRange): Promise<GridReads> {
+  const Parse = cloudParse();
+  const [userHabits, logs] = await Promise.all([
+    new Parse.Query(USER_HABITS)
+      .equalTo('user', Parse.User.createWithoutData(user.id))
+      .notEqualTo('archived', true)
+      .include('habit')
+      .ascending('createdAt')
+      .addAscending('objectId')
+      .limit(MAX_RECORDS)
+      .find({ sessionToken: user.sessionToken }),
+    logsOf([user.id], week),
+  ]);
+  return { userHabits, logs };
+}
