@@ -6,8 +6,13 @@ import { figure } from './measure';
 const BUDGET_KB = 170;
 /** The screens that come with the first load: the login screen, the habit grid and its tab shell. */
 const FIRST_LOAD_SCREENS = ['src/templates/login.vue', 'src/templates/habits.vue', 'src/templates/tabs.vue'];
-/** The app's start, which the page's first script imports as soon as it runs. */
-const APP_START = 'src/app/main.ts';
+/** The parts those screens draw with, which are no screens of their own. */
+const FIRST_LOAD_PARTS = ['src/templates/HabitGrid.vue', 'src/templates/TabFrame.vue', 'src/templates/TabIcon.vue'];
+/**
+ * What the page's first script imports as soon as it runs: the app's start, and the components
+ * with which it draws the habit grid of a signed-in user while the app's code loads.
+ */
+const LOADED_AT_ONCE = ['src/app/main.ts', 'src/app/firstPaint/habitGridScreen.ts'];
 
 interface ManifestChunk {
   file: string;
@@ -40,8 +45,9 @@ export default async function firstLoadBench(): Promise<boolean> {
     for (const imported of manifest[key].imports ?? []) visit(imported);
   };
   visit(entryKey);
-  // the page's first script loads the app's start at once (after drawing what it can): it is part of the first load
-  for (const imported of manifest[entryKey].dynamicImports ?? []) if (imported === APP_START) visit(imported);
+  // the page's first script loads these at once: they are part of the first load
+  for (const imported of manifest[entryKey].dynamicImports ?? [])
+    if (LOADED_AT_ONCE.includes(imported)) visit(imported);
   const firstFiles = new Set<string>();
   for (const key of staticKeys) {
     firstFiles.add(manifest[key].file);
@@ -84,7 +90,11 @@ export default async function firstLoadBench(): Promise<boolean> {
       pass: !chartInFirstLoad,
     }) && ok;
   const eagerScreens = relative.filter(
-    (source) => source.startsWith('src/templates/') && source.endsWith('.vue') && !FIRST_LOAD_SCREENS.includes(source),
+    (source) =>
+      source.startsWith('src/templates/') &&
+      source.endsWith('.vue') &&
+      !FIRST_LOAD_SCREENS.includes(source) &&
+      !FIRST_LOAD_PARTS.includes(source),
   );
   ok =
     figure({

@@ -7,8 +7,6 @@ import { Locale } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
 import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
-import { PrefetchingBackend } from '../backend/PrefetchingBackend';
-import { FUNCTIONS } from '../../common/records';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { deviceTimeZone, systemClock } from '../platform/Clock';
 import { Capacitor } from '@capacitor/core';
@@ -37,6 +35,7 @@ import { registerDisplayHelpers } from './displayHelpers';
 import { installExceptionReporter } from './exceptionHandling';
 import { createExceptionReporter } from './exceptionReporter';
 import { FALLBACK_ADDRESS, keptStateNames, NAVIGATION_STATES } from './navigationStates';
+import { firstHabitLogOf } from './firstPaint/firstHabitLog';
 import { pageBackend, type StartUp } from './firstPaint/startFirstPaint';
 import { installationSaver } from './pushInstallation';
 import { setRelativeTimeWording } from '../platform/relativeTime';
@@ -67,8 +66,7 @@ async function start(startUp: StartUp): Promise<void> {
   // 3. The backend, configured with the two settings.
   const settings =
     startUp.settings ?? (await loadAppSettings(document, (address) => fetch(address, { cache: 'no-store' })));
-  const backend = new PrefetchingBackend(startUp.backend ?? pageBackend(document, window, settings), systemClock);
-  if (startUp.habitGrid) backend.adopt(FUNCTIONS.getHabitLog, startUp.habitGrid.params, startUp.habitGrid.answer);
+  const backend = startUp.backend ?? pageBackend(document, window, settings);
   const log = consoleLog;
   const reportException = createExceptionReporter({ backend, log });
 
@@ -112,6 +110,7 @@ async function start(startUp: StartUp): Promise<void> {
     log,
     timers: webTimers,
     store,
+    firstHabitLog: firstHabitLogOf(startUp.habitGrid, systemClock),
   };
 
   const app = createApp(App);

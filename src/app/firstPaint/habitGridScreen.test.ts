@@ -15,7 +15,7 @@ import { FakeNavigator } from '../../platform/navigation/FakeNavigator';
 import { screenUnderTest } from '../../platform/navigation/screenTesting';
 import { FakeUi } from '../../platform/ui/FakeUi';
 import Habits from '../../templates/habits.vue';
-import { habitGridBody, habitGridScreen } from './habitGridPaint';
+import { paintHabitGridScreen } from './habitGridScreen';
 
 /** The answer of "getHabitLog" for habits with the week's states given per name. */
 async function answerFor(backend: FakeBackend, log: Record<string, number[]>): Promise<HabitLogResult> {
@@ -33,7 +33,7 @@ async function answerFor(backend: FakeBackend, log: Record<string, number[]>): P
   };
 }
 
-/** The grid as the habit grid screen draws it for the answer. */
+/** The habit grid screen's frame, title bar and grid, as the screen draws them for the answer. */
 async function screenGrid(backend: FakeBackend, clock: FakeClock, answer: HabitLogResult): Promise<string> {
   backend.defineFunction(FUNCTIONS.getHabitLog, () => answer);
   const screen = screenUnderTest(
@@ -53,7 +53,7 @@ async function screenGrid(backend: FakeBackend, clock: FakeClock, answer: HabitL
   const wrapper = mount(Habits, { global: { provide: screen.provide }, attachTo: document.body });
   screen.enter();
   await flushPromises();
-  const html = wrapper.get('.habits__body').html({ raw: true });
+  const html = wrapper.get('.screen-frame').html({ raw: true });
   wrapper.unmount();
   return html;
 }
@@ -72,17 +72,19 @@ describe("the habit grid's first paint", () => {
         Read: [2, 2, 0],
       },
     ],
-  ])('draws the same grid as the screen: %s', async (_case, log) => {
+  ])('draws the same screen as the app: %s', async (_case, log) => {
     const clock = new FakeClock(new Date('2026-03-11T12:00'));
     const backend = new FakeBackend({ clock });
     const answer = await answerFor(backend, log);
-    const painted = habitGridBody(document, answer, todayIndexAt(clock.now())).outerHTML;
-    expect(painted).toBe(withoutComments(await screenGrid(backend, clock, answer)));
+    const painted = paintHabitGridScreen(document, answer, todayIndexAt(clock.now()));
+    const frame = painted.page.querySelector('.screen-frame')!.outerHTML;
+    painted.unmount();
+    expect(withoutComments(frame)).toBe(withoutComments(await screenGrid(backend, clock, answer)));
   });
 
   it('is inert, with the grid, the Edit button and the five tabs, the first selected', async () => {
     const backend = new FakeBackend();
-    const page = habitGridScreen(document, await answerFor(backend, { Sleep: [0] }), 2);
+    const { page } = paintHabitGridScreen(document, await answerFor(backend, { Sleep: [0] }), 2);
     expect(page.hasAttribute('inert')).toBe(true);
     expect(page.querySelectorAll('[data-testid=habit-row]')).toHaveLength(1);
     expect(page.querySelector('.title-bar .habits__edit')?.textContent).toBe('Edit');
