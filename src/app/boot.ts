@@ -12,7 +12,6 @@ Promise.all([import('./main'), firstPaint.ready])
     firstPaint.appStarting();
     return app.startApp(firstPaint.startUp);
   })
-  .then(() => firstPaint.appStarted())
   .catch((error: unknown) => {
     consoleLog.error('Verdalin could not start:', error);
     showStartFailure(document, error);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendError, CONNECTION_FAILED } from '../../backend/BackendError';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { Query } from '../../backend/Query';
@@ -34,9 +34,6 @@ async function backendFor(signedIn: boolean): Promise<FakeBackend> {
 const rows = () => document.querySelectorAll('.first-paint [data-testid=habit-row]');
 
 describe("the habit grid's first paint, before the app's code has run", () => {
-  // the grid's components, which the first paint loads beside its request, are compiled for the
-  // tests on their first import, which takes longer than the first paint waits
-  beforeAll(() => import('./habitGridScreen'));
   beforeEach(() => servedPage('#/tab/habits'));
   afterEach(() => window.history.replaceState(null, '', '/'));
 

@@ -4,7 +4,7 @@ import { RestBackend } from '../../backend/rest/RestBackend';
 import { FUNCTIONS } from '../../../common/records';
 import { systemClock } from '../../platform/Clock';
 import { backendServerUrl, settingsInPage, type AppSettings } from '../appSettings';
-import type { PaintedScreen } from './habitGridScreen';
+import { habitGridScreen } from './habitGridPaint';
 import { opensOnHabitGrid } from './opensOnHabitGrid';
 
 /** The habit grid's address. */
@@ -28,8 +28,6 @@ export interface FirstPaint {
   ready: Promise<void>;
   /** Called as the app starts: from then on the first paint draws nothing. */
   appStarting(): void;
-  /** Called once the app has drawn its first screen in place of the first paint's. */
-  appStarted(): void;
 }
 
 /** The app's backend: the API beside the page, the session kept in the page's local storage. */
@@ -56,12 +54,7 @@ export function startFirstPaint(
   makeBackend: (settings: AppSettings) => Backend = (settings) => pageBackend(doc, win, settings),
 ): FirstPaint {
   let started = false;
-  const nothing: FirstPaint = {
-    startUp: {},
-    ready: Promise.resolve(),
-    appStarting: () => undefined,
-    appStarted: () => undefined,
-  };
+  const nothing: FirstPaint = { startUp: {}, ready: Promise.resolve(), appStarting: () => undefined };
   const settings = settingsInPage(doc);
   if (!settings) return nothing;
   let backend: Backend;
@@ -78,19 +71,15 @@ export function startFirstPaint(
   const params = { userId: user.id, timeZone: systemClock.timeZone() };
   const answer = backend.callFunction<HabitLogResult>(FUNCTIONS.getHabitLog, params);
   startUp.habitGrid = { params, answer };
-  // the components that draw the grid load while the request is on its way
-  const drawing = import('./habitGridScreen');
-  let painted: PaintedScreen | undefined;
-  const drawn = Promise.all([answer, drawing]).then(
-    ([result, { paintHabitGridScreen }]) => {
+  const drawn = answer.then(
+    (result) => {
       const root = doc.getElementById('app');
       if (started || !root || !isHabitLog(result)) return undefined;
       try {
-        painted = paintHabitGridScreen(doc, result, todayIndexAt(systemClock.now()));
+        root.replaceChildren(habitGridScreen(doc, result, todayIndexAt(systemClock.now())));
       } catch {
         return undefined; // an answer it cannot draw is left to the app, which says what is wrong
       }
-      root.replaceChildren(painted.page);
       return nextPaint(win);
     },
     () => undefined,
@@ -101,10 +90,6 @@ export function startFirstPaint(
     ready: Promise.race([drawn, waited]),
     appStarting: () => {
       started = true;
-    },
-    appStarted: () => {
-      painted?.unmount();
-      painted = undefined;
     },
   };
 }

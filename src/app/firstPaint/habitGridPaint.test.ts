@@ -14,8 +14,10 @@ import { FakeDeviceServices } from '../../platform/device/FakeDeviceServices';
 import { FakeNavigator } from '../../platform/navigation/FakeNavigator';
 import { screenUnderTest } from '../../platform/navigation/screenTesting';
 import { FakeUi } from '../../platform/ui/FakeUi';
+import { TABS } from '../../controllers/tabBar';
 import Habits from '../../templates/habits.vue';
-import { paintHabitGridScreen } from './habitGridScreen';
+import TabFrame from '../../templates/TabFrame.vue';
+import { habitGridScreen } from './habitGridPaint';
 
 /** The answer of "getHabitLog" for habits with the week's states given per name. */
 async function answerFor(backend: FakeBackend, log: Record<string, number[]>): Promise<HabitLogResult> {
@@ -33,7 +35,7 @@ async function answerFor(backend: FakeBackend, log: Record<string, number[]>): P
   };
 }
 
-/** The habit grid screen's frame, title bar and grid, as the screen draws them for the answer. */
+/** The habit grid screen's frame, with its title bar and grid, as the screen draws it for the answer. */
 async function screenGrid(backend: FakeBackend, clock: FakeClock, answer: HabitLogResult): Promise<string> {
   backend.defineFunction(FUNCTIONS.getHabitLog, () => answer);
   const screen = screenUnderTest(
@@ -58,7 +60,7 @@ async function screenGrid(backend: FakeBackend, clock: FakeClock, answer: HabitL
   return html;
 }
 
-const withoutComments = (html: string) => html.replace(/<!--.*?-->/g, '');
+const withoutComments = (html: string) => html.replace(/<!--[\s\S]*?-->/g, '');
 
 describe("the habit grid's first paint", () => {
   it.each([
@@ -76,15 +78,21 @@ describe("the habit grid's first paint", () => {
     const clock = new FakeClock(new Date('2026-03-11T12:00'));
     const backend = new FakeBackend({ clock });
     const answer = await answerFor(backend, log);
-    const painted = paintHabitGridScreen(document, answer, todayIndexAt(clock.now()));
-    const frame = painted.page.querySelector('.screen-frame')!.outerHTML;
-    painted.unmount();
-    expect(withoutComments(frame)).toBe(withoutComments(await screenGrid(backend, clock, answer)));
+    const painted = habitGridScreen(document, answer, todayIndexAt(clock.now())).querySelector('.screen-frame')!;
+    expect(painted.outerHTML).toBe(withoutComments(await screenGrid(backend, clock, answer)));
+  });
+
+  it("draws the same tab bar as the tab shell, with the habit grid's tab selected", async () => {
+    const page = habitGridScreen(document, await answerFor(new FakeBackend(), {}), 0);
+    const shell = mount(TabFrame, { props: { activeView: TABS[0].view } });
+    expect(page.querySelector('.tabs__bar')!.outerHTML).toBe(
+      withoutComments(shell.get('.tabs__bar').html({ raw: true })),
+    );
   });
 
   it('is inert, with the grid, the Edit button and the five tabs, the first selected', async () => {
     const backend = new FakeBackend();
-    const { page } = paintHabitGridScreen(document, await answerFor(backend, { Sleep: [0] }), 2);
+    const page = habitGridScreen(document, await answerFor(backend, { Sleep: [0] }), 2);
     expect(page.hasAttribute('inert')).toBe(true);
     expect(page.querySelectorAll('[data-testid=habit-row]')).toHaveLength(1);
     expect(page.querySelector('.title-bar .habits__edit')?.textContent).toBe('Edit');
