@@ -6,6 +6,8 @@ import { figure } from './measure';
 const BUDGET_KB = 170;
 /** The screens that come with the first load: the login screen, the habit grid and its tab shell. */
 const FIRST_LOAD_SCREENS = ['src/templates/login.vue', 'src/templates/habits.vue', 'src/templates/tabs.vue'];
+/** The parts those screens draw with, which are no screens of their own. */
+const FIRST_LOAD_PARTS = ['src/templates/HabitGrid.vue', 'src/templates/TabFrame.vue', 'src/templates/TabIcon.vue'];
 /** The app's start, which the page's first script imports as soon as it runs. */
 const APP_START = 'src/app/main.ts';
 
@@ -84,7 +86,11 @@ export default async function firstLoadBench(): Promise<boolean> {
       pass: !chartInFirstLoad,
     }) && ok;
   const eagerScreens = relative.filter(
-    (source) => source.startsWith('src/templates/') && source.endsWith('.vue') && !FIRST_LOAD_SCREENS.includes(source),
+    (source) =>
+      source.startsWith('src/templates/') &&
+      source.endsWith('.vue') &&
+      !FIRST_LOAD_SCREENS.includes(source) &&
+      !FIRST_LOAD_PARTS.includes(source),
   );
   ok =
     figure({

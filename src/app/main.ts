@@ -7,8 +7,6 @@ import { Locale } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
 import { createApp, markRaw, reactive } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
-import { PrefetchingBackend } from '../backend/PrefetchingBackend';
-import { FUNCTIONS } from '../../common/records';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { firstUse } from '../core/firstUse';
 import type { AppServices } from '../services/AppServices';
@@ -41,6 +39,7 @@ import { registerDisplayHelpers } from './displayHelpers';
 import { installExceptionReporter } from './exceptionHandling';
 import { createExceptionReporter } from './exceptionReporter';
 import { FALLBACK_ADDRESS, keptStateNames, NAVIGATION_STATES } from './navigationStates';
+import { firstHabitLogOf } from './firstPaint/firstHabitLog';
 import { pageBackend, type StartUp } from './firstPaint/startFirstPaint';
 import { installationSaver } from './pushInstallation';
 import { setRelativeTimeWording } from '../platform/relativeTime';
@@ -71,8 +70,7 @@ async function start(startUp: StartUp): Promise<void> {
   // 3. The backend, configured with the two settings.
   const settings =
     startUp.settings ?? (await loadAppSettings(document, (address) => fetch(address, { cache: 'no-store' })));
-  const backend = new PrefetchingBackend(startUp.backend ?? pageBackend(document, window, settings), systemClock);
-  if (startUp.habitGrid) backend.adopt(FUNCTIONS.getHabitLog, startUp.habitGrid.params, startUp.habitGrid.answer);
+  const backend = startUp.backend ?? pageBackend(document, window, settings);
   const log = consoleLog;
   const reportException = createExceptionReporter({ backend, log });
 
@@ -122,6 +120,7 @@ async function start(startUp: StartUp): Promise<void> {
     // made when the friends screen or the conversation list first asks for the friend list
     friends: markRaw(firstUse(() => markRaw(new Friends({ backend, log, appState })))),
     messages: markRaw(new Messages({ backend, log })),
+    firstHabitLog: firstHabitLogOf(startUp.habitGrid, systemClock),
   };
 
   const app = createApp(App);

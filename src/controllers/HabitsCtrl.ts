@@ -20,7 +20,7 @@ import {
 
 export type { HabitLogResult } from './habitGrid';
 
-export type HabitsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'clock' | 'log'>;
+export type HabitsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'clock' | 'log' | 'firstHabitLog'>;
 
 /** The choices a tapped cell offers, in the order of their `HabitDayState` codes. */
 export const DAY_STATE_BUTTONS = ['Yes', 'No', 'Skip', 'Erase'] as const;
@@ -190,13 +190,13 @@ export class HabitsCtrl implements ScreenLifecycle {
   // ---- inner working ----
 
   private loadHabitLog(user: BackendRecord): Promise<HabitLogResult> {
-    const { backend, clock } = this.deps;
-    return backend
-      .callFunction<HabitLogResult>(FUNCTIONS.getHabitLog, { userId: user.id, timeZone: clock.timeZone() })
-      .then((result) => {
-        if (!isHabitLog(result)) throw new Error('"getHabitLog" gave no habit grid');
-        return result;
-      });
+    const { backend, clock, firstHabitLog } = this.deps;
+    const params = { userId: user.id, timeZone: clock.timeZone() };
+    // the first load takes over the answer the page's first script asked for, when there is one
+    return (firstHabitLog?.(params) ?? backend.callFunction(FUNCTIONS.getHabitLog, params)).then((result) => {
+      if (!isHabitLog(result)) throw new Error('"getHabitLog" gave no habit grid');
+      return result;
+    });
   }
 
   private showResult(result: HabitLogResult): void {

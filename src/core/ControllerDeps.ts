@@ -24,4 +24,12 @@ export interface ControllerDeps {
   timers: Timers;
   store: KeyValueStore;
   params: Record<string, string>;
+  /** The habit grid's first answer, when the page's first script asked for it before the app started. */
+  firstHabitLog?: FirstHabitLog;
 }
+
+/**
+ * Hands the habit grid's first load an answer of "getHabitLog" asked for before the app started,
+ * when it asks with the same parameters; undefined when the grid is to ask for itself.
+ */
+export type FirstHabitLog = (params: { userId: string | undefined; timeZone: string }) => Promise<unknown> | undefined;

@@ -14,8 +14,10 @@ import { FakeDeviceServices } from '../../platform/device/FakeDeviceServices';
 import { FakeNavigator } from '../../platform/navigation/FakeNavigator';
 import { screenUnderTest } from '../../platform/navigation/screenTesting';
 import { FakeUi } from '../../platform/ui/FakeUi';
+import { TABS } from '../../controllers/tabBar';
 import Habits from '../../templates/habits.vue';
-import { habitGridBody, habitGridScreen } from './habitGridPaint';
+import TabFrame from '../../templates/TabFrame.vue';
+import { habitGridScreen } from './habitGridPaint';
 
 /** The answer of "getHabitLog" for habits with the week's states given per name. */
 async function answerFor(backend: FakeBackend, log: Record<string, number[]>): Promise<HabitLogResult> {
@@ -33,7 +35,7 @@ async function answerFor(backend: FakeBackend, log: Record<string, number[]>): P
   };
 }
 
-/** The grid as the habit grid screen draws it for the answer. */
+/** The habit grid screen's frame, with its title bar and grid, as the screen draws it for the answer. */
 async function screenGrid(backend: FakeBackend, clock: FakeClock, answer: HabitLogResult): Promise<string> {
   backend.defineFunction(FUNCTIONS.getHabitLog, () => answer);
   const screen = screenUnderTest(
@@ -53,12 +55,12 @@ async function screenGrid(backend: FakeBackend, clock: FakeClock, answer: HabitL
   const wrapper = mount(Habits, { global: { provide: screen.provide }, attachTo: document.body });
   screen.enter();
   await flushPromises();
-  const html = wrapper.get('.habits__body').html({ raw: true });
+  const html = wrapper.get('.screen-frame').html({ raw: true });
   wrapper.unmount();
   return html;
 }
 
-const withoutComments = (html: string) => html.replace(/<!--.*?-->/g, '');
+const withoutComments = (html: string) => html.replace(/<!--[\s\S]*?-->/g, '');
 
 describe("the habit grid's first paint", () => {
   it.each([
@@ -72,12 +74,20 @@ describe("the habit grid's first paint", () => {
         Read: [2, 2, 0],
       },
     ],
-  ])('draws the same grid as the screen: %s', async (_case, log) => {
+  ])('draws the same screen as the app: %s', async (_case, log) => {
     const clock = new FakeClock(new Date('2026-03-11T12:00'));
     const backend = new FakeBackend({ clock });
     const answer = await answerFor(backend, log);
-    const painted = habitGridBody(document, answer, todayIndexAt(clock.now())).outerHTML;
-    expect(painted).toBe(withoutComments(await screenGrid(backend, clock, answer)));
+    const painted = habitGridScreen(document, answer, todayIndexAt(clock.now())).querySelector('.screen-frame')!;
+    expect(painted.outerHTML).toBe(withoutComments(await screenGrid(backend, clock, answer)));
+  });
+
+  it("draws the same tab bar as the tab shell, with the habit grid's tab selected", async () => {
+    const page = habitGridScreen(document, await answerFor(new FakeBackend(), {}), 0);
+    const shell = mount(TabFrame, { props: { activeView: TABS[0].view } });
+    expect(page.querySelector('.tabs__bar')!.outerHTML).toBe(
+      withoutComments(shell.get('.tabs__bar').html({ raw: true })),
+    );
   });
 
   it('is inert, with the grid, the Edit button and the five tabs, the first selected', async () => {

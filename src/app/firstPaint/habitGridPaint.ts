@@ -22,8 +22,8 @@ function element(doc: Document, tag: string, attrs: Record<string, string> = {},
   return made;
 }
 
-/** The grid itself, as the habit grid screen draws it for the same answer and day. */
-export function habitGridBody(doc: Document, result: HabitLogResult, todayIndex: number): HTMLElement {
+/** The grid itself, as HabitGrid.vue draws it for the same answer and day. */
+function habitGridBody(doc: Document, result: HabitLogResult, todayIndex: number): HTMLElement {
   const body = element(doc, 'div', { class: 'habits__body' });
   if (result.userHabits.length === 0) {
     body.append(element(doc, 'p', { class: 'habits__empty' }, [NO_HABITS_TEXT]));
@@ -84,6 +84,10 @@ export function habitGridBody(doc: Document, result: HabitLogResult, todayIndex:
  * elements in the classes of the screens the app draws later: the title bar with its Edit
  * button, the grid and the tab bar. It does nothing (it is inert) until the app has started and
  * drawn the same screen in its place.
+ *
+ * Plain elements rather than the screen's own components mounted early: Vue's first mount of this
+ * screen, with the loading of its code, takes the grid's first paint past its time budget on a
+ * slow phone. Its test holds it to the markup the components draw, so the two cannot drift apart.
  */
 export function habitGridScreen(doc: Document, result: HabitLogResult, todayIndex: number): HTMLElement {
   const titleBar = element(doc, 'header', { class: 'screen-frame__bar title-bar' }, [
@@ -96,7 +100,7 @@ export function habitGridScreen(doc: Document, result: HabitLogResult, todayInde
     ]),
   ]);
   const grid = element(doc, 'div', { class: 'van-pull-refresh habits' }, [
-    element(doc, 'div', { class: 'van-pull-refresh__track' }, [
+    element(doc, 'div', { class: 'van-pull-refresh__track', style: 'transition-duration: 0ms;' }, [
       element(doc, 'div', { class: 'van-pull-refresh__head' }),
       habitGridBody(doc, result, todayIndex),
     ]),
