@@ -21,7 +21,13 @@ function vantIconFontEmbeddedOnly(): Plugin {
 // The app is served by the backend server from one origin (the API under /parse); `npm run dev`
 // proxies /parse and the app settings to a running `npm run serve`.
 export default defineConfig({
-  plugins: [vue(), vantComponentStyles(import.meta.dirname), vantIconFontEmbeddedOnly(), vantIconFontFile(), serviceWorkerPlugin()],
+  plugins: [
+    vue(),
+    vantComponentStyles(import.meta.dirname),
+    vantIconFontEmbeddedOnly(),
+    vantIconFontFile(),
+    serviceWorkerPlugin(),
+  ],
   base: './',
   // One style sheet, linked in the page: the first paint of the habit grid, drawn before the app's
   // code has loaded, needs the styles of the screens it draws.

@@ -107,7 +107,8 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
       index: false,
       setHeaders: (res, file) => {
         // built assets carry a content hash in their names
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        if (file.includes(`${path.sep}assets${path.sep}`))
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       },
     }),
   );

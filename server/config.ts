@@ -86,7 +86,11 @@ function loadKeys(dataDir: string, env: NodeJS.ProcessEnv): StoredKeys {
     clientKey: stored.clientKey ?? generateKey(),
     masterKey: stored.masterKey ?? generateKey(),
   };
-  if (keys.applicationId !== stored.applicationId || keys.clientKey !== stored.clientKey || keys.masterKey !== stored.masterKey) {
+  if (
+    keys.applicationId !== stored.applicationId ||
+    keys.clientKey !== stored.clientKey ||
+    keys.masterKey !== stored.masterKey
+  ) {
     writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
   }
   chmodSync(file, 0o600);
@@ -158,7 +162,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = path.resolve(env.DATA_DIR || path.join(projectRoot, 'data'));
   // others may pass through (the database runs as its own user) but not list it; secrets inside are 0600
   mkdirSync(dataDir, { recursive: true, mode: 0o711 });
-  const publicUrl = (urlSetting(env, 'PUBLIC_URL', ['http:', 'https:']) ?? `http://localhost:${port}`).replace(/\/$/, '');
+  const publicUrl = (urlSetting(env, 'PUBLIC_URL', ['http:', 'https:']) ?? `http://localhost:${port}`).replace(
+    /\/$/,
+    '',
+  );
   return {
     port,
     dataDir,

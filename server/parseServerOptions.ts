@@ -52,7 +52,15 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     maxLimit: 1000,
     fileUpload: { enableForPublic: false, enableForAnonymousUser: false, allowedFileUrlDomains: [] },
     pages: { encodePageParamHeaders: true },
-    requestComplexity: { includeDepth: 10, includeCount: 100, subqueryDepth: 10, queryDepth: 10, graphQLDepth: 20, graphQLFields: 200, batchRequestLimit: 100 },
+    requestComplexity: {
+      includeDepth: 10,
+      includeCount: 100,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+      batchRequestLimit: 100,
+    },
     // a user reads all of its own record; other users' protected fields stay hidden
     protectedFieldsOwnerExempt: true,
     protectedFieldsTriggerExempt: true,

@@ -1,10 +1,8 @@
 import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-
   chmodSync,
   chownSync,
-
   cpSync,
   existsSync,
   mkdirSync,
@@ -46,7 +44,9 @@ function packagedNativeDir(): string {
   try {
     entry = require.resolve(PACKAGE);
   } catch {
-    throw new DatabaseStartError(`${PACKAGE} is not installed; run npm install (or set DATABASE_URI to an external PostgreSQL)`);
+    throw new DatabaseStartError(
+      `${PACKAGE} is not installed; run npm install (or set DATABASE_URI to an external PostgreSQL)`,
+    );
   }
   return path.resolve(path.dirname(entry), '..', 'native');
 }
@@ -104,7 +104,8 @@ function binariesFor(runAs: RunAs | undefined): string {
   const nativeDir = packagedNativeDir();
   hydrateSymlinks(nativeDir);
   if (!runAs || enterableByOthers(nativeDir)) return nativeDir;
-  const version = JSON.parse(readFileSync(path.join(path.dirname(nativeDir), 'package.json'), 'utf8')).version as string;
+  const version = JSON.parse(readFileSync(path.join(path.dirname(nativeDir), 'package.json'), 'utf8'))
+    .version as string;
   const cache = path.join(os.tmpdir(), `verdalin-postgres-${version}`);
   if (!existsSync(path.join(cache, 'bin', 'postgres'))) {
     const staging = `${cache}.${process.pid}`;
@@ -190,7 +191,9 @@ async function waitForConnection(uri: string, server: { exited: boolean; log: ()
       await new Promise((r) => setTimeout(r, 100));
     }
   }
-  throw new DatabaseStartError(`PostgreSQL did not accept connections within 60 s: ${String(lastError)}\n${server.log()}`);
+  throw new DatabaseStartError(
+    `PostgreSQL did not accept connections within 60 s: ${String(lastError)}\n${server.log()}`,
+  );
 }
 
 /**
@@ -223,7 +226,18 @@ export async function startEmbeddedPostgres(dataDir: string): Promise<RunningPos
       chownSync(pwfile, runAs.uid, runAs.gid);
     }
     const init = run(binDir, libDir, runAs, 'initdb', [
-      '-D', clusterDir, '-U', SUPERUSER, '--pwfile', pwfile, '--auth', 'scram-sha-256', '-E', 'UTF8', '--locale', 'C.UTF-8',
+      '-D',
+      clusterDir,
+      '-U',
+      SUPERUSER,
+      '--pwfile',
+      pwfile,
+      '--auth',
+      'scram-sha-256',
+      '-E',
+      'UTF8',
+      '--locale',
+      'C.UTF-8',
     ]);
     rmSync(pwfile, { force: true });
     if (init.status !== 0) {
@@ -232,7 +246,8 @@ export async function startEmbeddedPostgres(dataDir: string): Promise<RunningPos
     }
   }
   if (runAs) chownTree(clusterDir, runAs);
-  if (!existsSync(passwordFile)) throw new DatabaseStartError(`${passwordFile} is missing; the cluster in ${clusterDir} cannot be opened`);
+  if (!existsSync(passwordFile))
+    throw new DatabaseStartError(`${passwordFile} is missing; the cluster in ${clusterDir} cannot be opened`);
   const password = readFileSync(passwordFile, 'utf8').trim();
 
   stopOrphan(clusterDir, binDir, libDir, runAs);
@@ -240,7 +255,18 @@ export async function startEmbeddedPostgres(dataDir: string): Promise<RunningPos
   let output = '';
   const child = spawn(
     path.join(binDir, 'postgres'),
-    ['-D', clusterDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'max_connections=200'],
+    [
+      '-D',
+      clusterDir,
+      '-p',
+      String(port),
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'unix_socket_directories=',
+      '-c',
+      'max_connections=200',
+    ],
     {
       env: { ...process.env, LD_LIBRARY_PATH: libDir, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
       ...(runAs ? { uid: runAs.uid, gid: runAs.gid } : {}),
@@ -284,4 +310,3 @@ export async function startEmbeddedPostgres(dataDir: string): Promise<RunningPos
   }
   return { uri: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/${DATABASE}`, stop };
 }
-

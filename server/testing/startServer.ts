@@ -64,7 +64,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const url = `http://localhost:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, ...TEST_RATE_LIMITS, ...options.env, PORT: String(port), DATA_DIR: dataDir, PUBLIC_URL: url },
+    env: {
+      ...process.env,
+      ...TEST_RATE_LIMITS,
+      ...options.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -12,7 +12,11 @@ describe('deviceTimeZone', () => {
     ['Temporal answers', { Now: { timeZoneId: () => 'Pacific/Kiritimati' } }, 'Pacific/Kiritimati'],
     ['no Temporal', undefined, Intl.DateTimeFormat().resolvedOptions().timeZone],
     ['Temporal without Now', {}, Intl.DateTimeFormat().resolvedOptions().timeZone],
-    ['Temporal gives an empty zone', { Now: { timeZoneId: () => '' } }, Intl.DateTimeFormat().resolvedOptions().timeZone],
+    [
+      'Temporal gives an empty zone',
+      { Now: { timeZoneId: () => '' } },
+      Intl.DateTimeFormat().resolvedOptions().timeZone,
+    ],
   ])('%s', (_case, temporal, zone) => {
     global.Temporal = temporal;
     expect(deviceTimeZone()).toBe(zone);

@@ -198,7 +198,10 @@ class Ledger {
    * day from a user's two devices may overlap: any of the overlapping writes may be the one left.
    */
   readonly dayStates = new Map<string, Set<number>>();
-  private readonly dayWindows = new Map<string, { inFlight: number; before: Set<number>; started: Set<number>; acked: boolean }>();
+  private readonly dayWindows = new Map<
+    string,
+    { inFlight: number; before: Set<number>; started: Set<number>; acked: boolean }
+  >();
   readonly ackedDays = new Set<string>();
   readonly ackedMetrics = new Set<string>();
   /** Per user: weekly updates that got no answer (they may or may not have been stored). */
@@ -320,7 +323,10 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
   async function poll(user: SimUser): Promise<void> {
     const me = { sessionToken: user.sessionToken };
     await timed('poll', async () => {
-      await request(me, 'GET', '/classes/Conversations', undefined, { where: { objectId: user.conversationId }, limit: 1 });
+      await request(me, 'GET', '/classes/Conversations', undefined, {
+        where: { objectId: user.conversationId },
+        limit: 1,
+      });
       return request(me, 'GET', '/classes/Messages', undefined, {
         where: { conversation: pointer('Conversations', user.conversationId) },
         order: 'createdAt',
@@ -393,7 +399,11 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
     outcomes,
     elapsedMs,
     problems,
-    checked: { habitLogs: ledger.ackedDays.size, metrics: ledger.ackedMetrics.size, messages: ledger.ackedMessages.size },
+    checked: {
+      habitLogs: ledger.ackedDays.size,
+      metrics: ledger.ackedMetrics.size,
+      messages: ledger.ackedMessages.size,
+    },
     duplicatesRetried,
   };
 }
@@ -405,12 +415,17 @@ async function readAll(target: Target, className: string, where: Record<string, 
   let after = '';
   for (;;) {
     // a find sent as a POST: the lists of ids are too long for an address
-    const page = await request<{ results: Record<string, unknown>[] }>({ master: true }, 'POST', `/classes/${className}`, {
-      _method: 'GET',
-      where: after ? { ...where, objectId: { $gt: after } } : where,
-      order: 'objectId',
-      limit: 1000,
-    });
+    const page = await request<{ results: Record<string, unknown>[] }>(
+      { master: true },
+      'POST',
+      `/classes/${className}`,
+      {
+        _method: 'GET',
+        where: after ? { ...where, objectId: { $gt: after } } : where,
+        order: 'objectId',
+        limit: 1000,
+      },
+    );
     all.push(...page.results);
     if (page.results.length < 1000) return all;
     after = page.results[page.results.length - 1].objectId as string;
@@ -420,7 +435,11 @@ async function readAll(target: Target, className: string, where: Record<string, 
 const idOf = (value: unknown) => (value as { objectId?: string } | undefined)?.objectId ?? '';
 const isoOf = (value: unknown) => Date.parse((value as { iso?: string } | undefined)?.iso ?? '');
 
-async function verify(target: Target, users: { id: string; conversationId: string }[], ledger: Ledger): Promise<string[]> {
+async function verify(
+  target: Target,
+  users: { id: string; conversationId: string }[],
+  ledger: Ledger,
+): Promise<string[]> {
   const problems: string[] = [];
   const userIds = users.map((user) => user.id);
   const inUsers = { $in: userIds.map((id) => pointer('_User', id)) };
@@ -445,7 +464,8 @@ async function verify(target: Target, users: { id: string; conversationId: strin
 
   const metrics = await readAll(target, 'Metrics', { user: inUsers });
   const metricIds = new Set(metrics.map((record) => record.objectId as string));
-  for (const id of ledger.ackedMetrics) if (!metricIds.has(id)) problems.push(`Metrics ${id} was acknowledged but is missing`);
+  for (const id of ledger.ackedMetrics)
+    if (!metricIds.has(id)) problems.push(`Metrics ${id} was acknowledged but is missing`);
   for (const record of metrics) {
     const id = record.objectId as string;
     if (ledger.ackedMetrics.has(id)) continue;
@@ -466,7 +486,8 @@ async function verify(target: Target, users: { id: string; conversationId: strin
   }
   for (const [text, ids] of byText) {
     if (ids.length > 1) problems.push(`the message "${text}" is stored ${ids.length} times`);
-    if (!ledger.ackedMessages.has(text) && !ledger.unansweredMessages.has(text)) problems.push(`the message "${text}" was never sent`);
+    if (!ledger.ackedMessages.has(text) && !ledger.unansweredMessages.has(text))
+      problems.push(`the message "${text}" was never sent`);
   }
   for (const [text, id] of ledger.ackedMessages) {
     if (!byText.get(text)?.includes(id)) problems.push(`the message "${text}" (${id}) was acknowledged but is missing`);
@@ -481,7 +502,10 @@ export function summary(result: LoadResult): string {
   ];
   const seconds = result.elapsedMs / 1000;
   const row = (name: string, outcomes: Outcome[]) => {
-    const times = outcomes.filter((o) => o.ok).map((o) => o.ms).sort((a, b) => a - b);
+    const times = outcomes
+      .filter((o) => o.ok)
+      .map((o) => o.ms)
+      .sort((a, b) => a - b);
     const failed = outcomes.filter((o) => !o.ok).length;
     const hung = outcomes.filter((o) => o.hung).length;
     lines.push(
@@ -489,7 +513,11 @@ export function summary(result: LoadResult): string {
         `${percentile(times, 50).toFixed(0).padStart(9)}${percentile(times, 95).toFixed(0).padStart(9)}${percentile(times, 99).toFixed(0).padStart(9)}${(times[times.length - 1] ?? 0).toFixed(0).padStart(9)}`,
     );
   };
-  for (const kind of KINDS) row(kind, result.outcomes.filter((o) => o.kind === kind));
+  for (const kind of KINDS)
+    row(
+      kind,
+      result.outcomes.filter((o) => o.kind === kind),
+    );
   row('all', result.outcomes);
   lines.push(
     `users: two devices each; ${result.duplicatesRetried} days created by both devices at once were saved once\n` +
@@ -514,8 +542,14 @@ async function main(): Promise<void> {
   let stop = async () => {};
   if (url) {
     const { APPLICATION_ID, CLIENT_KEY, MASTER_KEY } = process.env;
-    if (!APPLICATION_ID || !CLIENT_KEY || !MASTER_KEY) throw new Error('set APPLICATION_ID, CLIENT_KEY and MASTER_KEY for --url');
-    target = { serverURL: `${url.replace(/\/$/, '')}/parse`, applicationId: APPLICATION_ID, clientKey: CLIENT_KEY, masterKey: MASTER_KEY };
+    if (!APPLICATION_ID || !CLIENT_KEY || !MASTER_KEY)
+      throw new Error('set APPLICATION_ID, CLIENT_KEY and MASTER_KEY for --url');
+    target = {
+      serverURL: `${url.replace(/\/$/, '')}/parse`,
+      applicationId: APPLICATION_ID,
+      clientKey: CLIENT_KEY,
+      masterKey: MASTER_KEY,
+    };
   } else {
     const { startServer } = await import('../../server/testing/startServer');
     console.log('starting a server on a fresh data folder...');

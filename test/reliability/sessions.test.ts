@@ -42,7 +42,9 @@ function inviteUser(caller: TestUser, invitee: string) {
 }
 
 const mailsTo = (address: string) =>
-  outboxFiles().map(readMail).filter((text) => text.includes(`To: ${address}`));
+  outboxFiles()
+    .map(readMail)
+    .filter((text) => text.includes(`To: ${address}`));
 
 describe('invitation limits under a burst', () => {
   it(`${INVITATIONS_PER_HOUR * 2} invitations sent at once: ${INVITATIONS_PER_HOUR} go out, the rest are refused`, async () => {
@@ -73,13 +75,23 @@ describe('invitation limits under a burst', () => {
 describe('rate limits under a burst', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ env: { RATE_LIMIT_LOGIN: '3', RATE_LIMIT_SIGNUP: '3', RATE_LIMIT_PASSWORD_RESET: '3' } });
+    server = await startServer({
+      env: { RATE_LIMIT_LOGIN: '3', RATE_LIMIT_SIGNUP: '3', RATE_LIMIT_PASSWORD_RESET: '3' },
+    });
   }, 90_000);
   afterAll(() => server?.stop());
 
   it.each([
     ['log-in', '/login', (i: number) => ({ username: `nobody${i}@example.com`, password: 'wrong' })],
-    ['sign-up', '/users', (i: number) => ({ username: `burst${i}@example.com`, email: `burst${i}@example.com`, password: 'secret-password' })],
+    [
+      'sign-up',
+      '/users',
+      (i: number) => ({
+        username: `burst${i}@example.com`,
+        email: `burst${i}@example.com`,
+        password: 'secret-password',
+      }),
+    ],
     ['password reset', '/requestPasswordReset', (i: number) => ({ email: `nobody${i}@example.com` })],
   ])('%s: of 10 attempts at once, 3 are handled and 7 refused', async (_name, route, body) => {
     const statuses = await Promise.all(

@@ -20,7 +20,7 @@ describe('the styles of what a module imports from Vant', () => {
     const code = [
       "import { Button as VanButton, Field as VanField, type FieldInstance } from 'vant';",
       "import type { DialogOptions } from 'vant';",
-      "import { Icon as VanIcon, Button } from \"vant\";",
+      'import { Icon as VanIcon, Button } from "vant";',
       "import { Field } from 'elsewhere';",
     ].join('\n');
     expect(vantStyleImports(code, hasStyle)).toEqual([

@@ -87,12 +87,14 @@ describe('the push channel on the Capacitor plugin', () => {
 
       await push.subscribe('user_abc');
 
-      expect(saved).toEqual([{
-        ...kind,
-        deviceToken: 'token-1',
-        channels: ['user_abc'],
-        timeZone: 'Europe/Berlin',
-      }]);
+      expect(saved).toEqual([
+        {
+          ...kind,
+          deviceToken: 'token-1',
+          channels: ['user_abc'],
+          timeZone: 'Europe/Berlin',
+        },
+      ]);
       expect(plugin.requests).toBe(0);
       expect(plugin.listenerCount('registration') + plugin.listenerCount('registrationError')).toBe(0);
     },

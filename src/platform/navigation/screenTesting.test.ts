@@ -29,10 +29,13 @@ describe('mounting a screen template under test', () => {
       ctrl = buildScreenController((deps) => new ChatCtrl(deps.params.chatId));
       return () => h('p', ctrl?.events.join(','));
     });
-    const screen = screenUnderTest({}, {
-      stateName: 'tab.chat-detail',
-      params: { chatId: 'c1' },
-    });
+    const screen = screenUnderTest(
+      {},
+      {
+        stateName: 'tab.chat-detail',
+        params: { chatId: 'c1' },
+      },
+    );
     const wrapper = mount(Template, { global: { provide: screen.provide } });
     expect(ctrl?.chatId).toBe('c1');
     screen.enter();
