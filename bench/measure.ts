@@ -10,6 +10,30 @@ export async function medianMs(fn: () => Promise<unknown>, runs = 50, warmup = 5
   return median(times);
 }
 
+/**
+ * Median milliseconds of `measured` and of `floor`, called in turns (after `warmup` turns that are
+ * not counted), so that both meet the same load on the machine.
+ */
+export async function pairedMedianMs(
+  measured: () => Promise<unknown>,
+  floor: () => Promise<unknown>,
+  runs = 50,
+  warmup = 5,
+): Promise<{ measured: number; floor: number }> {
+  const times = { measured: [] as number[], floor: [] as number[] };
+  for (let i = 0; i < warmup + runs; i++) {
+    for (const [name, fn] of [
+      ['measured', measured],
+      ['floor', floor],
+    ] as const) {
+      const start = performance.now();
+      await fn();
+      if (i >= warmup) times[name].push(performance.now() - start);
+    }
+  }
+  return { measured: median(times.measured), floor: median(times.floor) };
+}
+
 /** The middle value (the upper one of an even count). */
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,6 +1,6 @@
 import type { RunningServer } from '../server/testing/startServer';
 import { benchApi } from './api';
-import { medianMs, report } from './measure';
+import { medianMs, pairedMedianMs, report } from './measure';
 
 /**
  * Log-in and the error report against the floor of one /parse/health request. Log-in is
@@ -16,7 +16,8 @@ export default async function sessionBench(server: RunningServer): Promise<boole
   });
   if (!signUp.ok) throw new Error(`sign-up failed: ${await signUp.text()}`);
 
-  const floor = await medianMs(() => fetch(`${server.serverURL}/health`).then((r) => r.text()));
+  const health = () => fetch(`${server.serverURL}/health`).then((r) => r.text());
+  const floor = await medianMs(health);
   console.log(`${'floor: GET /parse/health'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
   const logIn = await medianMs(() =>
     fetch(`${server.serverURL}/login`, {
@@ -25,14 +26,18 @@ export default async function sessionBench(server: RunningServer): Promise<boole
       body: JSON.stringify({ username, password: 'bench-password' }),
     }).then((r) => r.text()),
   );
-  const errorReport = await medianMs(() =>
-    fetch(`${server.serverURL}/functions/reportError`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ errorMsg: '{"message":"bench"}' }),
-    }).then((r) => r.text()),
+  // the error report takes turns with the floor, so that the load the log-ins leave behind (or
+  // anything else on the machine) weighs on both alike
+  const errorReport = await pairedMedianMs(
+    () =>
+      fetch(`${server.serverURL}/functions/reportError`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ errorMsg: '{"message":"bench"}' }),
+      }).then((r) => r.text()),
+    health,
   );
   report('log-in (password hash + session)', logIn, floor);
-  const okReport = report('cloud function "reportError"', errorReport, floor, 6);
+  const okReport = report('cloud function "reportError"', errorReport.measured, errorReport.floor, 6);
   return okReport;
 }
