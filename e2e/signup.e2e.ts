@@ -153,6 +153,46 @@ test.describe('the sign-up wizard', () => {
     await expectStored(email, 'Demo Trainer');
   });
 
+  test('a reload on step 7 returns to step 3; stepping on shows step 7 with its library again', async ({ page }) => {
+    /** Steps 3 to 6 with what they start with, ending on step 7 with its library. */
+    const onToStep7 = async () => {
+      for (const heading of [
+        'Choose how you would like to measure your progress:',
+        'Please enter your current measurements:',
+        'Enter your desired measurements:',
+      ]) {
+        await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+        await press(page, 'Go to Next Step');
+      }
+      await expect(
+        page.getByText('Discuss with your trainer to decide which habit you want to concentrate on first.'),
+      ).toBeVisible();
+      await press(page, 'Go to Next Step');
+      await expect(page.getByRole('heading', { name: 'Choose your first habit from library' })).toBeVisible();
+      await expect(page.getByRole('radio', { name: FIRST_CHOICE })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'New custom habit' }).filter({ visible: true })).toHaveCount(1);
+    };
+
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
+    await page.getByPlaceholder('Full Name').fill('Sam Sign-Up');
+    await page.getByPlaceholder('Email').fill(`signup-${Date.now()}-${++userCount}@example.com`);
+    await page.getByPlaceholder('Create Password').fill(PASSWORD);
+    await press(page, 'Create Account');
+    await onToStep7();
+
+    await page.reload();
+    await expect(page).toHaveURL(/#\/signup\/3$/);
+    await onToStep7();
+    await page.getByRole('radio', { name: FIRST_CHOICE }).click();
+    await press(page, 'Go to Next Step');
+    await expect(
+      page.getByRole('heading', {
+        name: 'Set a time for a daily push notification to remind you to record your habits:',
+      }),
+    ).toBeVisible();
+  });
+
   test('an e-mail already taken keeps the form and shows why', async ({ page }) => {
     const { email } = await createUser('First');
 

@@ -37,9 +37,9 @@ function setUp(
   const device = new FakeDeviceServices(options.device);
   const log = new FakeLog();
   const deps = { backend, ui, navigator, appState, clock, device, log };
-  // As the screen does: built, wrapped with reactive, then entered.
-  const build = () => {
-    const ctrl = reactive(new SignUpCtrl(deps)) as SignUpCtrl;
+  // As the screen of a step (the counter's, unless given) does: built, wrapped with reactive, then entered.
+  const build = (screenStep = options.step) => {
+    const ctrl = reactive(new SignUpCtrl(deps, screenStep)) as SignUpCtrl;
     ctrl.beforeEnter();
     return ctrl;
   };
@@ -456,6 +456,23 @@ describe('step 7: the first habit', () => {
     const { ui, build } = setUp({ step: 6, loggedIn: true });
     expect(build().library).toBeUndefined();
     expect(ui.sheets).toEqual([]);
+  });
+
+  it('a step-7 screen built by a reload, and so sent to step 3, loads its library when step 7 is reached', async () => {
+    const { backend, navigator, appState, build } = setUpStep7();
+    delete appState.signUpStep;
+    const ctrl = build(7);
+    await backend.flush();
+    expect(navigator.lastGo?.state).toBe('signup.step3');
+    expect(backend.calls).toEqual([]);
+
+    appState.signUpStep = 7;
+    ctrl.beforeEnter(); // the kept screen shown again
+    await backend.flush();
+    expect(ctrl.library!.habitsOfSegment(0).map((h) => h.get('name'))).toEqual(['Drink water']);
+    ctrl.chooseFirstHabit(ctrl.library!.habitsOfSegment(0)[0]);
+    await ctrl.signUpStep7();
+    expect(navigator.lastGo?.state).toBe('signup.step8');
   });
 
   it('a choice in a second segment replaces the first; one link is saved, to it', async () => {

@@ -99,6 +99,11 @@ const emptyMeasurementForm = (): MeasurementForm => ({
  * only `AppState` (`user` and the step counter `signUpStep`). Building an instance runs the
  * wizard's frame: a visitor past step 2 is sent back to account creation, a logged-in user
  * before step 3 on to step 3.
+ *
+ * The step screens are kept, so an instance may be built by a screen the frame sends away at
+ * once (a reload on step 7 lands on step 3) and shown again later with the counter at its step.
+ * What a screen needs therefore follows the screen it was built for (`screenStep`), not the
+ * counter at the time it was built.
  */
 export class SignUpCtrl implements ScreenLifecycle {
   step2Form: Step2Form = {};
@@ -110,7 +115,7 @@ export class SignUpCtrl implements ScreenLifecycle {
 
   /** Step 7: the habit chosen from the library. */
   firstHabit: { selected?: BackendRecord } = {};
-  /** Step 7: the library, the custom habits and their sheet; only on the step-7 screen. */
+  /** Step 7: the library, the custom habits and their sheet; only on the step-7 screen, loaded on entering step 7. */
   readonly library: HabitLibrary | undefined;
 
   /** Step 8: the reminder time chosen; absent until set and when the field is emptied. */
@@ -118,7 +123,11 @@ export class SignUpCtrl implements ScreenLifecycle {
 
   private libraryLoadStarted = false;
 
-  constructor(private readonly deps: SignUpDeps) {
+  /** `screenStep`: the step of the screen that builds the instance. */
+  constructor(
+    private readonly deps: SignUpDeps,
+    screenStep?: number,
+  ) {
     const { appState, backend, navigator } = deps;
     if (!appState.user) appState.user = { pending: true };
     if (appState.signUpStep === undefined) appState.signUpStep = 2;
@@ -133,7 +142,7 @@ export class SignUpCtrl implements ScreenLifecycle {
       navigator.go('signup.step3', undefined, { replace: true });
     }
 
-    this.library = appState.signUpStep === 7 ? new HabitLibrary(deps, 'signUp') : undefined;
+    this.library = screenStep === 7 ? new HabitLibrary(deps, 'signUp') : undefined;
   }
 
   /** Step 2's heading: the trainer the account will be linked to, or none. */
