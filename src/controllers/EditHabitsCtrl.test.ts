@@ -207,6 +207,52 @@ describe('archiving', () => {
     expect(ctrl.archivedHabits.map((l) => ctrl.archivedNote(l))).toEqual(['archived 3 days ago', 'archived 0 sec ago']);
   });
 
+  it('archives every current link to a habit added twice: it leaves the current list and stays archived', async () => {
+    const { backend, water, fruit, link, build } = setUp();
+    link(water, 0, { archived: true, archivedDate: minutes(-60) });
+    const twice = [link(water, 1), link(water, 2)];
+    link(fruit, 3);
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Eat fruit', 'Drink water', 'Drink water']);
+
+    await ctrl.archiveHabit(water);
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Eat fruit']);
+    expect(habitNames(ctrl.archivedHabits)).toEqual(['Drink water', 'Drink water', 'Drink water']);
+    expect(ctrl.library.statusOf(water)).toBe(false);
+    for (const { id } of twice) {
+      expect(backend.storedRecord(USER_HABITS, id)).toMatchObject({ archived: true, archivedDate: T0 });
+    }
+
+    // The next showing agrees.
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Eat fruit']);
+  });
+
+  it('when the second save of a habit added twice fails, only the first link moves and the alert says so', async () => {
+    const { backend, ui, water, link, build } = setUp();
+    const [first, second] = [link(water, 1), link(water, 2)];
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    backend.failNext(
+      'saveRecord',
+      new BackendError(100, 'The connection failed.'),
+      (call) => call.record.id === second.id,
+    );
+
+    await ctrl.archiveHabit(water);
+    expect(ctrl.currentHabits.map((l) => l.id)).toEqual([second.id]);
+    expect(ctrl.archivedHabits.map((l) => l.id)).toEqual([first.id]);
+    expect(ctrl.library.statusOf(water)).toBe(true);
+    expect(ui.alert.shown).toEqual([{ title: ARCHIVE_FAILED, body: undefined }]);
+    expect(ui.overlay.isShown).toBe(false);
+    expect([first, second].map(({ id }) => backend.storedRecord(USER_HABITS, id)?.archived)).toEqual([true, undefined]);
+    expect(ctrl.currentHabits[0].has('archived')).toBe(false);
+  });
+
   it('keeps the relative times current while shown, and stops when the screen is left', async () => {
     const { backend, clock, timers, ctrl } = await withThree();
     await ctrl.archiveHabit(ctrl.currentHabits[0].get('habit') as BackendRecord);

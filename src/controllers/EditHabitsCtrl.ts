@@ -133,43 +133,39 @@ export class EditHabitsCtrl {
     ui.overlay.hide();
   }
 
-  /** Marks the user's first link to this habit archived and moves its entry to the archived list. */
+  /**
+   * Marks every current link of the user to this habit archived (a habit added twice has two),
+   * one save after another, and moves their entries to the archived list. A failed save stops
+   * there: the links saved before it move, the others stay current, and the alert says so.
+   */
   async archiveHabit(habit: BackendRecord): Promise<void> {
     const { backend, ui, clock, log } = this.deps;
     const user = backend.currentUser();
     if (!user) return;
-    let link: BackendRecord | undefined;
-    let before: { archived: unknown; archivedDate: unknown; had: [boolean, boolean] } | undefined;
-    let saved: BackendRecord | undefined;
+    const saved: BackendRecord[] = [];
+    let complete = false;
     try {
-      saved = await withOverlay(ui, 'Archiving habit...', async () => {
-        link = await backend.queryFirst(new Query(USER_HABITS).equalTo('user', user).equalTo('habit', habit));
-        if (!link) return undefined;
-        before = {
-          archived: link.get('archived'),
-          archivedDate: link.get('archivedDate'),
-          had: [link.has('archived'), link.has('archivedDate')],
-        };
-        link.set('archived', true);
-        link.set('archivedDate', clock.now());
-        return backend.saveRecord(link);
+      await withOverlay(ui, 'Archiving habit...', async () => {
+        const links = await backend.queryAll(
+          new Query(USER_HABITS).equalTo('user', user).equalTo('habit', habit).notEqualTo('archived', true),
+        );
+        const now = clock.now();
+        for (const link of links) saved.push(await archiveLink(backend, link, now));
+        complete = true;
       });
     } catch (error) {
       expectBackendFailure(error);
       logFailure(log, 'Archiving a habit', error);
-      // The record did not change in the backend; neither does it here, so a reload shows it as it is.
-      if (link && before) {
-        restore(link, 'archived', before.archived, before.had[0]);
-        restore(link, 'archivedDate', before.archivedDate, before.had[1]);
-      }
       void ui.alert.alert(ARCHIVE_FAILED);
-      return;
     }
-    if (!saved) return;
-    const index = this.currentHabits.findIndex((entry) => sameRecord(entry.get('habit'), habit));
-    if (index >= 0) this.currentHabits.splice(index, 1);
-    this.archivedHabits.push(saved);
-    if (habit.id) this.library.removeUserHabit(habit.id);
+    if (saved.length === 0) return;
+    const savedIds = new Set(saved.map((link) => link.id));
+    // Once every current link is archived, no entry of the habit is current, whichever link it shows.
+    this.currentHabits = this.currentHabits.filter(
+      (entry) => !savedIds.has(entry.id) && !(complete && sameRecord(entry.get('habit'), habit)),
+    );
+    this.archivedHabits.push(...saved);
+    if (complete && habit.id) this.library.removeUserHabit(habit.id);
     this.refreshNow();
   }
 
@@ -243,6 +239,24 @@ export class EditHabitsCtrl {
 function sameRecord(a: unknown, b: BackendRecord): boolean {
   const record = a as BackendRecord | undefined;
   return !!record && record.className === b.className && record.id === b.id;
+}
+
+/**
+ * Saves the link archived at `now`. When the save fails, the record is put back as it was, so
+ * that it matches the backend, and the failure goes on.
+ */
+async function archiveLink(backend: EditHabitsDeps['backend'], link: BackendRecord, now: Date): Promise<BackendRecord> {
+  const before = { archived: link.get('archived'), archivedDate: link.get('archivedDate') };
+  const had = [link.has('archived'), link.has('archivedDate')];
+  link.set('archived', true);
+  link.set('archivedDate', now);
+  try {
+    return await backend.saveRecord(link);
+  } catch (error) {
+    restore(link, 'archived', before.archived, had[0]);
+    restore(link, 'archivedDate', before.archivedDate, had[1]);
+    throw error;
+  }
 }
 
 function restore(record: BackendRecord, field: string, value: unknown, had: boolean): void {
