@@ -70,7 +70,9 @@ test('two friends exchange messages: a first message, an answer within one poll,
   await bobPage.context().close();
 });
 
-test('a draft typed into a conversation is back after the page is reloaded', async ({ browser }) => {
+test('a draft typed into a conversation is back after the page is reloaded; a text past the limit stays, counted and unsent', async ({
+  browser,
+}) => {
   const [cy, dee] = await Promise.all([createUser('Cy Cole'), createUser('Dee Dale')]);
   await befriend(dee, cy);
   const page = await loggedIn(browser, cy);
@@ -78,7 +80,14 @@ test('a draft typed into a conversation is back after the page is reloaded', asy
   await page.getByRole('button', { name: 'New message' }).click();
   const sheet = page.getByRole('dialog', { name: 'Send New Message' });
   await sheet.getByText('Dee Dale').click();
+  // A text past the limit is kept whole, counted, and not sent.
+  const tooLong = 'x'.repeat(1501);
+  await sheet.getByPlaceholder('Your message...').fill(tooLong);
+  await expect(sheet.getByPlaceholder('Your message...')).toHaveValue(tooLong);
+  await expect(sheet.getByText('-1 left', { exact: true })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Send' })).toBeDisabled();
   await sheet.getByPlaceholder('Your message...').fill('First');
+  await expect(sheet.getByText(/ left$/)).toHaveCount(0);
   await sheet.getByRole('button', { name: 'Send' }).click();
   await conversationRows(page).first().click();
   await expect(page.getByTestId('message')).toHaveCount(1);
@@ -87,5 +96,13 @@ test('a draft typed into a conversation is back after the page is reloaded', asy
   await page.reload();
   await expect(messageField(page)).toHaveValue('A thought\nwith two lines');
   await expect(page.getByRole('button', { name: 'Send' })).toBeEnabled();
+
+  // From 1400 characters on the footer counts down; past the limit the text stays and send is off.
+  await messageField(page).fill('x'.repeat(1400));
+  await expect(page.getByText('100 left', { exact: true })).toBeVisible();
+  await messageField(page).fill(tooLong);
+  await expect(messageField(page)).toHaveValue(tooLong);
+  await expect(page.getByText('-1 left', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send' })).toBeDisabled();
   await page.context().close();
 });

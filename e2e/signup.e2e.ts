@@ -143,6 +143,15 @@ test.describe('the sign-up wizard', () => {
     await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
     const email = await signUp(page, 'Sign up without Trainer');
     await expectStored(email, undefined);
+
+    // Log-out leaves the daily reminder of step 8 scheduled on this device, also for the next page.
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page).toHaveURL(/#\/login$/);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'log in' })).toBeVisible();
+    const kept = await page.evaluate(() => localStorage.getItem('dailyReminders'));
+    expect(JSON.parse(kept ?? '[]')).toEqual([expect.objectContaining({ id: 1, hour: 7, minute: 30 })]);
   });
 
   test("with the demo trainer's code: the trainer on step 2 and on the account", async ({ page }) => {

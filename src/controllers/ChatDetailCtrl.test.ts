@@ -245,6 +245,19 @@ describe('sending', () => {
   });
 });
 
+describe('the characters left', () => {
+  it.each([
+    [1399, '', true],
+    [1400, '100 left', true],
+    [1500, '0 left', true],
+    [1502, '-2 left', false],
+  ])('with %i characters the footer says "%s"; sending allowed: %s', (length, left, canSend) => {
+    const { ctrl } = setUp();
+    ctrl.input.message = 'x'.repeat(length);
+    expect([ctrl.charactersLeft, ctrl.tooLong, ctrl.canSend]).toEqual([left, !canSend, canSend]);
+  });
+});
+
 describe('taResize', () => {
   it.each([
     [30, 44],

@@ -7,6 +7,7 @@ import type { AppServices } from '../services/AppServices';
 import type { Messages } from '../services/Messages';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
+import { charactersLeft, isTooLong } from './messageLength';
 
 export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'timers' | 'store' | 'clock' | 'params'> &
   Pick<AppServices, 'messages'>;
@@ -102,6 +103,16 @@ export class ChatDetailCtrl {
   /** The send button is enabled only with text in the field. */
   get canSend(): boolean {
     return this.input.message.length > 0 && this.input.message.length <= MAX_MESSAGE_LENGTH;
+  }
+
+  /** The footer's count of the characters left, from 1400 characters on; empty before. */
+  get charactersLeft(): string {
+    return charactersLeft(this.input.message);
+  }
+
+  /** The text is longer than a message may be: it is kept, and the send button is off. */
+  get tooLong(): boolean {
+    return isTooLong(this.input.message);
   }
 
   /** Whether a message is the current user's own (shown on the right). */

@@ -183,6 +183,25 @@ describe('the new-message sheet', () => {
     expect(ctrl.sheetNotice).toBe(notice);
   });
 
+  it('counts the characters left from 1400 on and keeps a text past the limit without sending it', async () => {
+    const { backend, bob, friends, ctrl, sheet } = setUp();
+    friends.answer();
+    ctrl.newMessage();
+    expect([ctrl.charactersLeft, ctrl.tooLong]).toEqual(['', false]);
+    ctrl.data = { toUser: bob.id, message: 'x'.repeat(1399) };
+    expect([ctrl.charactersLeft, ctrl.tooLong]).toEqual(['', false]);
+    ctrl.data.message = 'x'.repeat(1400);
+    expect([ctrl.charactersLeft, ctrl.tooLong]).toEqual(['100 left', false]);
+    const tooLong = 'x'.repeat(1501);
+    ctrl.data.message = tooLong;
+    expect([ctrl.charactersLeft, ctrl.tooLong]).toEqual(['-1 left', true]);
+    ctrl.sendMessage(ctrl.data.toUser, ctrl.data.message);
+    await backend.flush();
+    expect(backend.callsOf('saveRecord')).toEqual([]);
+    expect(sheet.visible).toBe(true);
+    expect(ctrl.data.message).toBe(tooLong);
+  });
+
   it('keeps the sheet with recipient and text when the send fails', async () => {
     const { backend, bob, friends, ctrl, sheet } = setUp();
     friends.answer();

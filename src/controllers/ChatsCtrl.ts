@@ -4,6 +4,7 @@ import { withOverlay } from '../core/withOverlay';
 import type { ModalSheet } from '../platform/ui/Ui';
 import type { ConversationSummary, Messages } from '../services/Messages';
 import type { ControllerDeps } from '../core/ControllerDeps';
+import { charactersLeft, isTooLong } from './messageLength';
 
 /** What the conversation list needs of the friend list. */
 export interface FriendListSource {
@@ -53,6 +54,16 @@ export class ChatsCtrl {
 
   constructor(private readonly deps: ChatsDeps) {
     this.sheet = deps.ui.modalSheet(NEW_MESSAGE_SHEET);
+  }
+
+  /** The sheet's count of the characters left, from 1400 characters on; empty before. */
+  get charactersLeft(): string {
+    return charactersLeft(this.data.message);
+  }
+
+  /** The sheet's text is longer than a message may be: it is kept, and the send button is off. */
+  get tooLong(): boolean {
+    return isTooLong(this.data.message);
   }
 
   /** The friends the sheet offers as recipients. */
@@ -126,9 +137,10 @@ export class ChatsCtrl {
     this.sheet.hide();
   }
 
-  /** Starts a conversation with a first message; empty text is ignored, a missing recipient asked for. */
+  /** Starts a conversation with a first message; empty or too long text is ignored, a missing recipient asked for. */
   async sendMessage(toUser: string | undefined, message: string | undefined): Promise<void> {
     if (!message) return;
+    if (isTooLong(message)) return;
     if (!toUser) {
       this.sheetNotice = CHOOSE_RECIPIENT;
       return;
