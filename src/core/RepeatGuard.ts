@@ -1,3 +1,5 @@
+type Work = () => Promise<void>;
+
 /**
  * Keeps a second tap from repeating a save while the first one runs (a slow network makes that
  * easy): `run` starts the work unless the same operation, told by its key, is running, and then
@@ -22,11 +24,15 @@ export class RepeatGuard {
    * when it did not run. The key is taken before anything is awaited, so two taps in one turn
    * run it once.
    */
-  async run(key: string, work: () => Promise<void>): Promise<void> {
+  run(key: string, work: Work): Promise<void>;
+  /** The same for a guard of a single operation. */
+  run(work: Work): Promise<void>;
+  async run(keyOrWork: string | Work, work?: Work): Promise<void> {
+    const [key, run] = typeof keyOrWork === 'string' ? [keyOrWork, work!] : ['', keyOrWork];
     if (this.running.has(key)) return;
     this.running.add(key);
     try {
-      await work();
+      await run();
     } finally {
       this.running.delete(key);
     }
