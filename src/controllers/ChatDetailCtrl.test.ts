@@ -225,6 +225,28 @@ describe('sending', () => {
     expect(ctrl.messages!.map((m) => m.get('text'))).toEqual(['still here']);
   });
 
+  it.each(['resolve', 'reject'] as const)(
+    'stores a text tapped twice while it goes out once, and sends again once that save ends (%s)',
+    async (ending) => {
+      const { backend, ctrl } = setUp();
+      ctrl.enter();
+      await backend.flush();
+      backend.holdCalls();
+      ctrl.input.message = 'On my way';
+      ctrl.sendMessage();
+      ctrl.sendMessage();
+      expect(ctrl.canSend).toBe(true);
+      expect(backend.callsOf('saveRecord')).toHaveLength(1);
+      await backend.nextPending('saveRecord')[ending]();
+      await backend.releaseCalls();
+      ctrl.input.message = 'On my way';
+      ctrl.sendMessage();
+      await backend.flush();
+      const stored = backend.stored(MESSAGES).map((m) => m.text);
+      expect(stored).toEqual(ending === 'resolve' ? ['On my way', 'On my way'] : ['On my way']);
+    },
+  );
+
   it.each([
     ['empty', ''],
     ['longer than 1500 characters', 'x'.repeat(1501)],

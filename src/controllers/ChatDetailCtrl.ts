@@ -7,6 +7,7 @@ import type { AppServices } from '../services/AppServices';
 import type { Messages } from '../services/Messages';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
+import { RepeatGuard } from '../core/RepeatGuard';
 import { charactersLeft, isTooLong } from './messageLength';
 
 export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'timers' | 'store' | 'clock' | 'params'> &
@@ -83,6 +84,8 @@ export class ChatDetailCtrl {
   private loading = false;
   private left = false;
   private askedForName = false;
+  /** The texts being sent. */
+  private readonly sends = new RepeatGuard();
 
   constructor(deps: ChatDetailDeps) {
     this.deps = deps;
@@ -176,11 +179,18 @@ export class ChatDetailCtrl {
     this.deps.timers.nextTurn(() => this.parts?.scrollArea.scrollToBottom(false));
   }
 
-  /** Sends the typed text into the conversation, keeping the keyboard open. */
+  /**
+   * Sends the typed text into the conversation, keeping the keyboard open. The button stays
+   * enabled while the save runs; a tap while the same text goes out sends nothing more.
+   */
   async sendMessage(): Promise<void> {
     const text = this.input.message;
     if (!this.canSend) return;
     this.keepKeyboardOpen();
+    await this.sends.run(text, () => this.send(text));
+  }
+
+  private async send(text: string): Promise<void> {
     let saved: BackendRecord;
     try {
       saved = await this.deps.messages.sendMessageToConversation(this.chatId, text);

@@ -216,6 +216,22 @@ describe('the new-message sheet', () => {
     expect(ctrl.sending).toBe(false);
   });
 
+  it('sends a first message once for two taps while it goes out; after a failure the next tap sends', async () => {
+    const { backend, bob, friends, ctrl } = setUp();
+    friends.answer();
+    ctrl.newMessage();
+    backend.failNext('saveRecord', new BackendError(100, 'offline'));
+    backend.holdCalls();
+    ctrl.sendMessage(bob.id, 'Hello');
+    ctrl.sendMessage(bob.id, 'Hello');
+    expect([ctrl.sending, backend.pending.length]).toEqual([true, 1]);
+    await backend.releaseCalls();
+    expect([ctrl.sending, ctrl.sheetNotice]).toEqual([false, FIRST_MESSAGE_FAILED]);
+    ctrl.sendMessage(bob.id, 'Hello');
+    await backend.flush();
+    expect(backend.stored(MESSAGES).map((m) => m.text)).toEqual(['Hello']);
+  });
+
   it('is removed with the screen; a conversation opens in the Messages tab', () => {
     const { navigator, ctrl, sheet } = setUp();
     ctrl.openChat(CHAT);

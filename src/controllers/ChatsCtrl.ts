@@ -1,5 +1,6 @@
 import type { AppState, FriendEntry } from '../core/AppState';
 import type { FirstUse } from '../core/firstUse';
+import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
 import type { ModalSheet } from '../platform/ui/Ui';
 import type { ConversationSummary, Messages } from '../services/Messages';
@@ -42,8 +43,6 @@ export class ChatsCtrl {
   data: NewMessageForm = { toUser: undefined, message: undefined };
   /** The pull-to-refresh indicator. */
   refreshing = false;
-  /** A first message is being saved. */
-  sending = false;
   /** One line on the list when a load failed. */
   notice = '';
   /** One line in the sheet when a send could not go out. */
@@ -51,9 +50,16 @@ export class ChatsCtrl {
   readonly sheet: ModalSheet;
 
   private left = false;
+  /** A send runs at a time; a tap while one runs does nothing. */
+  private readonly sends = new RepeatGuard();
 
   constructor(private readonly deps: ChatsDeps) {
     this.sheet = deps.ui.modalSheet(NEW_MESSAGE_SHEET);
+  }
+
+  /** A first message is being saved. */
+  get sending(): boolean {
+    return this.sends.isRunning();
   }
 
   /** The sheet's count of the characters left, from 1400 characters on; empty before. */
@@ -145,8 +151,10 @@ export class ChatsCtrl {
       this.sheetNotice = CHOOSE_RECIPIENT;
       return;
     }
-    if (this.sending) return;
-    this.sending = true;
+    await this.sends.run(() => this.startConversation(toUser, message));
+  }
+
+  private async startConversation(toUser: string, message: string): Promise<void> {
     this.sheetNotice = '';
     const sent = await new Promise<boolean>((resolve) =>
       this.deps.messages.sendMessageToUser(
@@ -156,7 +164,6 @@ export class ChatsCtrl {
         () => resolve(false),
       ),
     );
-    this.sending = false;
     if (!sent) {
       this.sheetNotice = FIRST_MESSAGE_FAILED;
       return;

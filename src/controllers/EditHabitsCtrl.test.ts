@@ -278,6 +278,27 @@ describe('archiving', () => {
     expect(ui.overlay.isShown).toBe(false);
   });
 
+  it.each([
+    ['completes', []],
+    ['fails', [ARCHIVE_FAILED]],
+  ])(
+    'archives once for two taps while it runs, when the archive %s (after a failure, on the next tap)',
+    async (ending, alerts) => {
+      const { backend, ui, ctrl, fruit, middle } = await withThree();
+      if (ending === 'fails') backend.failNext('saveRecord', new BackendError(100, 'The connection failed.'));
+      backend.holdCalls();
+      void ctrl.archiveHabit(fruit);
+      void ctrl.archiveHabit(fruit);
+      expect(backend.pending).toHaveLength(1);
+      await backend.releaseCalls();
+      if (ending === 'fails') await ctrl.archiveHabit(fruit);
+      expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat vegetables']);
+      expect(habitNames(ctrl.archivedHabits)).toEqual(['Sleep 8 hours', 'Eat fruit']);
+      expect(backend.storedRecord(USER_HABITS, middle.id)).toMatchObject({ archived: true });
+      expect(ui.alert.shown.map((a) => a.title)).toEqual(alerts);
+    },
+  );
+
   it('leaves the lists and the record unchanged and says so when the save fails', async () => {
     const { backend, ui, ctrl, middle } = await withThree();
     backend.failNext('saveRecord', new BackendError(100, 'The connection failed.'));

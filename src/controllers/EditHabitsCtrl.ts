@@ -7,6 +7,7 @@ import type { AppServices } from '../services/AppServices';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
+import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
 
@@ -43,6 +44,8 @@ export class EditHabitsCtrl {
   /** Counts the loads of the two lists, so that only the latest one fills them. */
   private listLoads = 0;
   private clockTimer: unknown = undefined;
+  /** The habits being archived. */
+  private readonly archiving = new RepeatGuard();
 
   constructor(deps: EditHabitsDeps) {
     this.deps = deps;
@@ -133,12 +136,17 @@ export class EditHabitsCtrl {
     ui.overlay.hide();
   }
 
+  /** Archives the habit; a tap while the same habit is being archived does nothing. */
+  archiveHabit(habit: BackendRecord): Promise<void> {
+    return this.archiving.run(habit.id ?? '', () => this.archiveHabitOnce(habit));
+  }
+
   /**
    * Marks every current link of the user to this habit archived (a habit added twice has two),
    * one save after another, and moves their entries to the archived list. A failed save stops
    * there: the links saved before it move, the others stay current, and the alert says so.
    */
-  async archiveHabit(habit: BackendRecord): Promise<void> {
+  private async archiveHabitOnce(habit: BackendRecord): Promise<void> {
     const { backend, ui, clock, log } = this.deps;
     const user = backend.currentUser();
     if (!user) return;

@@ -345,6 +345,27 @@ describe('addFriend and sendFriendRequest', () => {
     expect(backend.stored(FRIENDS)).toEqual([]);
   });
 
+  it.each([
+    ['completes', [REQUEST_SENT, REQUEST_PENDING]],
+    ['fails', [ADD_FAILED, REQUEST_SENT]],
+  ])(
+    'stores one request for two taps while it is asked; once it %s, the next tap asks again',
+    async (ending, titles) => {
+      const { backend, ui, ctrl, user } = setUp();
+      user('Bob');
+      if (ending === 'fails') backend.failNext('saveRecord', new BackendError(100, 'offline'));
+      backend.holdCalls();
+      ctrl.sendFriendRequest('bob@example.com');
+      ctrl.sendFriendRequest('bob@example.com');
+      expect(backend.pending).toHaveLength(1);
+      await backend.releaseCalls();
+      ctrl.sendFriendRequest('bob@example.com');
+      await backend.flush();
+      expect(backend.stored(FRIENDS)).toHaveLength(1);
+      expect(ui.alert.shown.map((a) => a.title)).toEqual(titles);
+    },
+  );
+
   it('a failed lookup or save hides the overlay and says the friend was not added', async () => {
     const { backend, ui, ctrl, user } = setUp();
     user('Bob');

@@ -8,6 +8,7 @@ import { isValidEmail } from '../../common/email';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure, messageOf } from '../core/logFailure';
+import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
 import { roundHalfUp, showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
 
@@ -108,6 +109,8 @@ export class FriendsCtrl implements ScreenLifecycle {
   private lastOverall: Record<string, number> = {};
   /** The overlay of the screen's first build is up until the first leaderboard call ends. */
   private firstBoardPending = true;
+  /** The addresses being asked for friendship, in lower case. */
+  private readonly requests = new RepeatGuard();
 
   constructor(deps: FriendsDeps, screenWidth = 375) {
     this.deps = deps;
@@ -327,9 +330,14 @@ export class FriendsCtrl implements ScreenLifecycle {
 
   /**
    * Asks the user with this address for friendship, takes up an ended friendship again, or,
-   * when nobody uses the address, has the backend invite it.
+   * when nobody uses the address, has the backend invite it. A tap while the same address is
+   * being asked does nothing.
    */
-  async sendFriendRequest(email: string): Promise<void> {
+  sendFriendRequest(email: string): Promise<void> {
+    return this.requests.run(email.toLowerCase(), () => this.requestFriendship(email));
+  }
+
+  private async requestFriendship(email: string): Promise<void> {
     const { backend, ui } = this.deps;
     const me = backend.currentUser();
     if (!me) return;

@@ -317,6 +317,24 @@ describe('tapping a cell', () => {
     },
   );
 
+  it.each(['resolve', 'reject'] as const)(
+    'stores a choice tapped twice while it is saved once; once that save ends, the next tap saves (%s)',
+    async (ending) => {
+      const { backend, ids, ctrl } = await loaded();
+      backend.holdCalls();
+      ctrl.logHabit(ids.Sleep, '2026-03-09', YES);
+      ctrl.logHabit(ids.Sleep, '2026-03-09', YES);
+      expect(backend.pending).toHaveLength(1);
+      await backend.nextPending('saveRecord')[ending]();
+      await backend.releaseCalls();
+      ctrl.logHabit(ids.Sleep, '2026-03-09', YES);
+      await backend.flush();
+      expect(storedDays(backend)).toEqual([{ habit: ids.Sleep, date: '2026-03-09T00:00:00.000Z', state: YES }]);
+      expect(backend.callsOf('saveRecord')).toHaveLength(2);
+      expect(ctrl.userHabitsLog?.[ids.Sleep][0]).toBe(YES);
+    },
+  );
+
   it('shows a change in both rows of one habit', async () => {
     const env = await loaded();
     const { ids, ctrl } = env;

@@ -6,6 +6,7 @@ import { addDays, formatLocalYmd, parseLocalYmd, storedDate, weekStart, wholeDay
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { logFailure } from '../core/logFailure';
+import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
 import {
   cellLabelOf,
@@ -57,6 +58,8 @@ export class HabitsCtrl implements ScreenLifecycle {
   todayIndex: number | undefined = undefined;
 
   private readonly deps: HabitsDeps;
+  /** The cells being saved, each with the choice being saved. */
+  private readonly cellSaves = new RepeatGuard();
 
   constructor(deps: HabitsDeps) {
     this.deps = deps;
@@ -121,9 +124,16 @@ export class HabitsCtrl implements ScreenLifecycle {
     if (index !== undefined) void this.logHabit(habitId, dayKey, index);
   }
 
-  /** Stores the state of the habit on the day "YYYY-MM-DD", then redraws that one cell. */
+  /**
+   * Stores the state of the habit on the day "YYYY-MM-DD", then redraws that one cell. The same
+   * choice for the same cell again while it is being saved does nothing.
+   */
   async logHabit(habitId: string, dayKey: string, state: number): Promise<void> {
     if (!isDayState(state)) return;
+    await this.cellSaves.run(`${habitId} ${dayKey} ${state}`, () => this.saveCell(habitId, dayKey, state));
+  }
+
+  private async saveCell(habitId: string, dayKey: string, state: HabitDayState): Promise<void> {
     const { ui, log } = this.deps;
     const plainCell = this.isPlainCell(habitId, dayKey);
     try {

@@ -206,6 +206,24 @@ describe('saving the weekly update', () => {
     expect(ctrl.isUpdatesEntered).toBe(true);
   });
 
+  it.each(['resolve', 'reject'] as const)(
+    'stores one record for two taps while the save runs; after a failed one the next tap stores (%s)',
+    async (ending) => {
+      const { backend, ctrl } = await onTheForm();
+      ctrl.update = { weight: '80', bodyFat: undefined, hipMeasurement: undefined, waistMeasurement: undefined };
+      backend.holdCalls();
+      ctrl.saveWeeklyUpdate();
+      ctrl.saveWeeklyUpdate();
+      expect(backend.callsOf('saveRecord')).toHaveLength(1);
+      await backend.nextPending('saveRecord')[ending]();
+      await backend.releaseCalls();
+      if (!ctrl.isUpdatesEntered) ctrl.saveWeeklyUpdate();
+      await backend.flush();
+      expect(backend.stored(METRICS).map((row) => row.weight)).toEqual([80]);
+      expect(ctrl.isUpdatesEntered).toBe(true);
+    },
+  );
+
   it('keeps the form and says so when the save fails', async () => {
     const { backend, ui, ctrl } = await onTheForm();
     ctrl.update = { weight: '80', bodyFat: '20', hipMeasurement: undefined, waistMeasurement: '31' };

@@ -7,6 +7,7 @@ import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
+import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
 import { measurementsOn, unitOf, type Measurement } from './measurements';
 
@@ -61,6 +62,7 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
   update: WeeklyUpdateForm = emptyForm();
 
   private checkStarted = false;
+  private readonly saving = new RepeatGuard();
 
   constructor(private readonly deps: UpdateMetricsDeps) {
     const now = deps.clock.now();
@@ -95,8 +97,15 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     }
   }
 
-  /** Stores the form as this Monday's record, then shows the "already updated" content. */
-  async saveWeeklyUpdate(): Promise<void> {
+  /**
+   * Stores the form as this Monday's record, then shows the "already updated" content; a tap
+   * while the save runs does nothing.
+   */
+  saveWeeklyUpdate(): Promise<void> {
+    return this.saving.run(() => this.storeWeeklyUpdate());
+  }
+
+  private async storeWeeklyUpdate(): Promise<void> {
     const { backend, ui, clock, log } = this.deps;
     const user = backend.currentUser();
     if (!user) return;

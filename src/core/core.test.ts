@@ -4,6 +4,7 @@ import { FakeLog } from '../platform/FakeLog';
 import { FakeUi } from '../platform/ui/FakeUi';
 import { firstUse } from './firstUse';
 import { logFailure } from './logFailure';
+import { RepeatGuard } from './RepeatGuard';
 import { withOverlay } from './withOverlay';
 
 describe('withOverlay', () => {
@@ -65,4 +66,37 @@ describe('firstUse', () => {
     expect(service.ifMade()).toBe(first);
     expect(made).toBe(1);
   });
+});
+
+describe('RepeatGuard', () => {
+  it.each(['completes', 'fails'] as const)(
+    'runs an operation once while it runs, others beside it, and again after it %s',
+    async (ending) => {
+      const guard = new RepeatGuard();
+      const started: string[] = [];
+      const endings: Array<() => void> = [];
+      const work = (name: string) => () => {
+        started.push(name);
+        return new Promise<void>((resolve, reject) =>
+          endings.push(ending === 'completes' ? resolve : () => reject(new Error('offline'))),
+        );
+      };
+      const first = guard.run('a', work('a'));
+      const repeat = guard.run('a', work('a again'));
+      const beside = guard.run('b', work('b')).catch(() => {});
+      expect(started).toEqual(['a', 'b']);
+      expect([guard.isRunning('a'), guard.isRunning('c'), guard.isRunning()]).toEqual([true, false, true]);
+      await repeat;
+      endings.forEach((end) => end());
+      await beside;
+      const outcome = await first.then(
+        () => 'completed',
+        (error: Error) => error.message,
+      );
+      expect(outcome).toBe(ending === 'completes' ? 'completed' : 'offline');
+      expect(guard.isRunning()).toBe(false);
+      void guard.run('a', work('a later'));
+      expect(started).toEqual(['a', 'b', 'a later']);
+    },
+  );
 });
