@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { createUser, server } from './support/rest';
+import { befriend, createUser, server, startConversation } from './support/rest';
 import { logIn, submitLogIn } from './support/session';
 
 /** The "reportError" calls the page makes, as they happen. */
@@ -140,6 +140,60 @@ test.describe('the tab shell', () => {
       await tab(page, name).click();
       await expect(page).toHaveURL(new RegExp(`${address.replace(/\//g, '\\/')}$`));
       await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+    }
+  });
+
+  test('after log-out, the address of any tab screen leads to the login screen, loading and showing nothing', async ({
+    page,
+  }) => {
+    const user = await createUser('Shell Tester');
+    await logIn(page, user);
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(loginScreen(page)).toBeVisible();
+    // Every failed load of a screen writes to the console; a screen never built loads nothing.
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    for (const address of ['#/tab/friends', '#/tab/update', '#/tab/chats', '#/tab/habits/edit', '#/tab/progress']) {
+      await page.evaluate((typed) => (window.location.hash = typed), address);
+      await expect(page).toHaveURL(/#\/login$/);
+      await expect(loginScreen(page)).toBeVisible();
+      await page.waitForTimeout(300);
+      await expect(page.getByText(/could not load/i)).toHaveCount(0);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByRole('tablist')).toHaveCount(0);
+    }
+    expect(problems).toEqual([]);
+
+    // The shell kept from those visits lets the next log-in in.
+    await submitLogIn(page, user);
+    await expect(page).toHaveURL(/#\/tab\/habits$/);
+    await expect(tab(page, 'Habits')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: 'Edit' })).toBeVisible();
+  });
+
+  test('after a reload on a conversation, back and the Messages tab both lead to the conversation list', async ({
+    page,
+  }) => {
+    const [user, friend] = await Promise.all([createUser('Shell Tester'), createUser('Shell Friend')]);
+    await befriend(user, friend);
+    const chatId = await startConversation(user, friend, ['Hello']);
+    await logIn(page, user);
+    const leaveByBack = async () => {
+      await expect(backButton(page)).toBeVisible();
+      await backButton(page).click();
+    };
+    for (const leave of [leaveByBack, () => tab(page, 'Messages').click()]) {
+      await page.evaluate((id) => (window.location.hash = `#/tab/chats/${id}`), chatId);
+      await expect(page.getByTestId('message')).toHaveCount(1);
+      await page.reload();
+      await expect(page.getByTestId('message')).toHaveCount(1);
+      await leave();
+      await expect(page).toHaveURL(/#\/tab\/chats$/);
+      await expect(page.getByTestId('conversation')).toHaveCount(1);
+      await expect(backButton(page)).toHaveCount(0);
     }
   });
 

@@ -42,14 +42,31 @@ describe('the tab shell gate', () => {
     expect(navigator.events).toEqual([]);
   });
 
-  it('runs once per build: a kept shell entered again does not run it again', () => {
+  it('checks the session on every entry of a kept shell, and shows its tabs only with one', async () => {
     const { backend, navigator, appState, log } = setUp();
     const shell = new DashCtrl({ backend, navigator, appState, log });
+    expect(shell.admitted).toBe(false);
     shell.beforeEnter();
     shell.beforeEnter();
-    expect(navigator.goes).toHaveLength(1);
-    new DashCtrl({ backend, navigator, appState, log }).beforeEnter();
+    expect(navigator.goes.map((go) => go.state)).toEqual(['login', 'login']);
+    expect(shell.admitted).toBe(false);
+
+    backend.signedInAs({ fullName: 'Ann' });
+    shell.beforeEnter();
+    expect(shell.admitted).toBe(true);
     expect(navigator.goes).toHaveLength(2);
+  });
+
+  it('loads the user record once per build, even when that load failed', async () => {
+    const { backend, navigator, appState, log } = setUp({ session: true });
+    backend.failNext('refreshUser', new BackendError(100, 'The connection failed.'));
+    const shell = new DashCtrl({ backend, navigator, appState, log });
+    shell.beforeEnter();
+    await backend.flush();
+    shell.beforeEnter();
+    expect(backend.callsOf('refreshUser')).toHaveLength(1);
+    new DashCtrl({ backend, navigator, appState, log }).beforeEnter();
+    expect(backend.callsOf('refreshUser')).toHaveLength(2);
   });
 
   it('leaves a loaded user record alone', async () => {

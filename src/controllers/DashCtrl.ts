@@ -8,23 +8,30 @@ import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 export type DashDeps = Pick<ControllerDeps, 'backend' | 'navigator' | 'appState' | 'log'>;
 
 /**
- * The tab shell's gate, run on the first entry of each build of the shell: a visitor without a
- * session goes to the login screen; with a session, the user's record is loaded into `AppState`
- * when it is not there yet.
+ * The tab shell's gate, run on every entry of the shell: a visitor without a session goes to the
+ * login screen, and the shell shows no tab (so that no tab's screen is built or loads anything
+ * without a session); with a session, the tabs are shown and, once per build of the shell, the
+ * user's record is loaded into `AppState` when it is not there yet. The shell is kept, so an entry
+ * after a refused one (another tab's address typed after log-out) must be refused again.
  */
 export class DashCtrl implements ScreenLifecycle {
-  private gateRun = false;
+  /** Whether the tabs are shown: the last entry found a session. */
+  admitted: boolean;
+  private userLoadStarted = false;
 
-  constructor(private readonly deps: DashDeps) {}
+  constructor(private readonly deps: DashDeps) {
+    this.admitted = !!deps.backend.currentUser();
+  }
 
   beforeEnter(): void {
-    if (this.gateRun) return;
-    this.gateRun = true;
     const { backend, navigator, appState } = this.deps;
-    if (!backend.currentUser()) {
+    this.admitted = !!backend.currentUser();
+    if (!this.admitted) {
       navigator.go('login');
       return;
     }
+    if (this.userLoadStarted) return;
+    this.userLoadStarted = true;
     if (needsUserRecord(appState.user)) void this.loadUser();
   }
 

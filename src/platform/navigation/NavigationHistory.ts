@@ -68,22 +68,26 @@ export class NavigationHistory {
     return stack[stack.length - 1];
   }
 
-  /** The first screen of a history. */
-  rootOf(historyId: string): HistoryEntry | undefined {
-    return this.entries(historyId)[0];
-  }
-
   /**
    * A screen has been reached, in the history `historyId`; records it and tells how the screen
    * changed. Without an intent, a screen that is already in its history is treated as a step back
-   * to it (the browser's back button), any other as a step forward.
+   * to it (the browser's back button), any other as a step forward. `root` is the first screen of
+   * that history (a tab's first screen): a screen that starts an empty history without being its
+   * root, reached by its address alone (a reload, a typed address), gets the root below it, so
+   * that its back button and its tab lead there.
    */
-  arrive(arriving: Omit<HistoryEntry, 'noBack'>, historyId: string, intent?: NavIntent): Move {
+  arrive(
+    arriving: Omit<HistoryEntry, 'noBack'>,
+    historyId: string,
+    intent?: NavIntent,
+    root?: Omit<HistoryEntry, 'noBack'>,
+  ): Move {
     const previousId = this.currentId;
     const options = intent?.kind === 'go' ? intent.options : {};
     if (options.replace && previousId !== undefined) this.stackOf(previousId).pop();
     const stack = this.stackOf(historyId);
     if (options.historyRoot) stack.length = 0;
+    else if (stack.length === 0 && root && root.key !== arriving.key) stack.push({ ...root, noBack: false });
     this.currentId = historyId;
 
     const index = stack.findIndex((entry) => entry.key === arriving.key);

@@ -1,6 +1,6 @@
 import { nextTick, reactive, type App, type InjectionKey } from 'vue';
 import { isNavigationFailure, type RouteLocationNormalized, type Router } from 'vue-router';
-import { NavigationHistory, type NavIntent } from './NavigationHistory';
+import { NavigationHistory, type HistoryEntry, type NavIntent } from './NavigationHistory';
 import type { ScreenMeta } from './NavigationState';
 import type { Navigator, NavOptions } from './Navigator';
 import { screenKey } from './screenComponent';
@@ -92,21 +92,18 @@ export class NavigationLayer implements Navigator {
     }
   }
 
-  /** A tap on a tab: the tab's last screen, or its first screen when the tab is already shown. */
+  /**
+   * A tap on a tab: the tab's last screen, or back to its first screen when the tab is already
+   * selected (as phone apps do).
+   */
   selectTab(view: string): void {
+    const root = this.tabRootEntry(view);
     if (this.history.current === view) {
-      const root = this.history.rootOf(view);
-      if (root && this.history.lastOf(view) !== root) this.navigate(root.path, { kind: 'back' }, false);
+      if (root && this.history.lastOf(view)?.path !== root.path) this.navigate(root.path, { kind: 'back' }, false);
       return;
     }
-    const last = this.history.lastOf(view);
-    if (last) {
-      this.navigate(last.path, { kind: 'tab' }, false);
-      return;
-    }
-    const rootState = this.tabRoots[view];
-    if (!rootState) return;
-    this.navigate(this.router.resolve({ name: rootState }).fullPath, { kind: 'tab' }, false);
+    const target = this.history.lastOf(view) ?? root;
+    if (target) this.navigate(target.path, { kind: 'tab' }, false);
   }
 
   /** Whether the screen with this key shows a back button. */
@@ -159,6 +156,7 @@ export class NavigationLayer implements Navigator {
       },
       meta.historyId,
       intent,
+      this.tabRootEntry(meta.historyId),
     );
     const animated =
       (move === 'forward' || move === 'back') && !(intent?.kind === 'go' && intent.options.disableAnimate);
@@ -180,6 +178,15 @@ export class NavigationLayer implements Navigator {
       if (animated) await this.waitForTransition(NAV_ANIMATION_MS);
       if (count === this.navigationCount) this.lifecycles.settle();
     });
+  }
+
+  /** The first screen of a tab's history, or undefined for a history that is no tab's. */
+  private tabRootEntry(historyId: string): Omit<HistoryEntry, 'noBack'> | undefined {
+    const state = this.tabRoots[historyId];
+    if (!state) return undefined;
+    const route = this.router.resolve({ name: state });
+    const meta = route.matched[route.matched.length - 1]?.meta as Partial<ScreenMeta> | undefined;
+    return { key: screenKey({ stateName: state, kept: !!meta?.kept }, route.fullPath), state, path: route.fullPath };
   }
 
   private keepScreensAgain(): void {

@@ -294,6 +294,24 @@ describe('one history per tab and the back button', () => {
   });
 
   it.each([
+    ['the back button', 'back'],
+    ['a tap on its tab, already selected', 'tab'],
+  ])(
+    "a screen reached by its address alone (a reload) has its tab's first screen below it: %s returns there",
+    async (_case, leave) => {
+      const { wrapper, shown, backButton, settle, router } = await start('/tab/two/c42');
+      expect(shown()).toEqual(['TwoDetail c42']);
+      expect(backButton().exists()).toBe(true);
+      if (leave === 'back') await backButton().trigger('click');
+      else await wrapper.findAll('button.tab')[1].trigger('click');
+      await settle();
+      expect(router.currentRoute.value.fullPath).toBe('/tab/two');
+      expect(shown()).toEqual(['Two']);
+      expect(backButton().exists()).toBe(false);
+    },
+  );
+
+  it.each([
     { entered: 'with no back button', options: { disableBack: true }, expected: false },
     { entered: 'as a history root', options: { historyRoot: true }, expected: false },
     { entered: 'by plain navigation', options: {}, expected: true },
