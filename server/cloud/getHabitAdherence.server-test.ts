@@ -67,21 +67,23 @@ describe('"getHabitAdherence"', () => {
     expect(result.body.result[kept]).toEqual({ adherence: weeks(7), target: 7 });
   });
 
-  it('leaves out skipped days, days before the habit was added and days after today', async () => {
+  it('counts days before the habit was added only when marked Yes or No, and never a day after today', async () => {
     const user = await signUp();
     const habit = await customHabit(user, 'Stretch');
     await workOn(user, habit);
     const today = calendarDayIn(zone, new Date());
-    await mark(user, habit, addCalendarDays(today, -1), Yes); // before the habit was added
-    await mark(user, habit, addCalendarDays(today, -8), Yes); // a week before, also before
-    await mark(user, habit, addCalendarDays(today, 1), No); // tomorrow, not reached yet
+    // before the habit was added, one mark in each of the weeks 1 to 3
+    await mark(user, habit, addCalendarDays(today, -7), Yes);
+    await mark(user, habit, addCalendarDays(today, -14), No);
+    await mark(user, habit, addCalendarDays(today, -21), Skip);
+    await mark(user, habit, addCalendarDays(today, 1), Yes); // tomorrow, not reached yet
 
     const plain = await getHabitAdherence(user, { userId: user.id, timeZone: zone });
-    expect(plain.body.result[habit].adherence).toEqual(weeks(0));
+    expect(plain.body.result[habit].adherence).toEqual(weeks(0, 7, 0));
 
     await mark(user, habit, today, Skip);
     const skipped = await getHabitAdherence(user, { userId: user.id, timeZone: zone });
-    expect(skipped.body.result[habit].adherence).toEqual(weeks(null));
+    expect(skipped.body.result[habit].adherence).toEqual(weeks(null, 7, 0));
   });
 
   it('counts a day marked No, or left Unknown by an erase, as not done', async () => {

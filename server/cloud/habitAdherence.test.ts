@@ -52,14 +52,35 @@ describe('computing the weekly adherence', () => {
 
   it('counts from the day the habit was added, in the time zone', () => {
     // Added on Tuesday 2026-03-03 at 23:30 UTC: still Tuesday in UTC, already Wednesday in Berlin.
+    // That Tuesday is not marked, so it counts as not done in UTC and not at all in Berlin.
     const habit = { habitId: 'h1', addedAt: new Date('2026-03-03T23:30:00Z') };
-    const logs = ['2026-03-02', '2026-03-03', '2026-03-04'].map((day) => log(day, Yes));
-    expect(computeHabitAdherence([habit], logs, 'UTC', now).h1.adherence.slice(0, 3)).toEqual([0, 2 * (7 / 6), null]);
+    const logs = [log('2026-03-04', Yes)];
+    expect(computeHabitAdherence([habit], logs, 'UTC', now).h1.adherence.slice(0, 3)).toEqual([0, 7 / 6, null]);
     expect(computeHabitAdherence([habit], logs, 'Europe/Berlin', now).h1.adherence.slice(0, 3)).toEqual([
       0,
       7 / 5,
       null,
     ]);
+  });
+
+  // Added on Tuesday 2026-03-10 and done that day; today is Wednesday 2026-03-11, not marked.
+  // Without other marks, the current week counts Tuesday and today: 7 × 1/2.
+  it.each([
+    ['a day before it was added and marked Yes counts as done', [log('2026-03-09', Yes)], [14 / 3, null]],
+    ['a day before it was added and marked No counts as not done', [log('2026-03-09', No)], [7 / 3, null]],
+    ['a week before it was added counts its marks alone', [log('2026-03-02', Yes), log('2026-03-04', No)], [3.5, 3.5]],
+    ['an untouched day before it was added does not count', [], [3.5, null]],
+    [
+      'a skipped day before it was added does not count',
+      [log('2026-03-09', Skip), log('2026-03-03', Skip)],
+      [3.5, null],
+    ],
+    ['an erased mark before it was added does not count', [log('2026-03-09', HabitDayState.Unknown)], [3.5, null]],
+    ['a day after today never counts', [log('2026-03-12', Yes), log('2026-03-13', No)], [3.5, null]],
+  ])('which days count: %s', (_case, logs, expected) => {
+    const habit = { habitId: 'h1', addedAt: new Date('2026-03-10T09:00:00Z') };
+    const { adherence } = computeHabitAdherence([habit], [log('2026-03-10', Yes), ...logs], zone, now).h1;
+    expect(adherence.slice(0, 2)).toEqual(expected.map((week) => (week === null ? null : expect.closeTo(week, 9))));
   });
 
   it.each([

@@ -32,8 +32,10 @@ export type HabitAdherenceMap = Record<string, HabitAdherence>;
 /**
  * The weekly adherence of each habit over the last 26 ISO weeks of the device's calendar.
  *
- * A day counts when it lies on or after the day the habit was added and on or before today (both
- * in `timeZone`) and was not skipped; a counted day without a record counts as not done. Each
+ * A day counts when it lies on or before today (in `timeZone`) and was not skipped, and either
+ * lies on or after the day the habit was added (in `timeZone`) or was marked Yes or No there:
+ * the habit grid lets the user mark days before that too. A counted day without a record, or
+ * marked No, counts as not done; a day after today never counts, whatever it holds. Each
  * week's entry is 7 × (days done) / (days that count), or null when no day of the week counts:
  * a perfect week is 7 whatever was skipped, and days not reached yet never pull the current week
  * down. Pure, so that a function computing it for many users loads their data once and calls
@@ -78,9 +80,10 @@ export function computeHabitAdherence(
       let counted = 0;
       let done = 0;
       for (let day = monday; day < monday + 7; day++) {
-        if (day < added || day > today) continue;
+        if (day > today) continue;
         const state = days[day - firstDay];
         if (state === HabitDayState.Skip) continue;
+        if (day < added && state !== HabitDayState.Yes && state !== HabitDayState.No) continue;
         counted++;
         if (state === HabitDayState.Yes) done++;
       }

@@ -38,8 +38,12 @@ interface HabitsAndLogs {
 /** The server's page limit: no query of a client's session gets more records at once. */
 const MAX_RECORDS = 1000;
 
-/** Only days marked Yes or Skip say anything about adherence: a day marked No counts as one without a record. */
-const COUNTING_STATES = [HabitDayState.Yes, HabitDayState.Skip];
+/**
+ * The marks adherence reads: Yes, No and Skip. A day marked No before the habit was added counts
+ * (as not done) where one without a record does not; an erased mark (Unknown) says no more than
+ * no record.
+ */
+const MARKED_STATES = [HabitDayState.Yes, HabitDayState.No, HabitDayState.Skip];
 
 const CURRENT_HABITS = `SELECT uh."user", uh."habit", uh."createdAt", h."objectId" IS NOT NULL AS "habitFound", h."name"
   FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
@@ -98,13 +102,13 @@ async function logsOf(userIds: string[], range: DateRange, states?: readonly num
 }
 
 /**
- * The current habits and the counting logs in `range` of each of these users, in two statements
+ * The current habits and the marked logs in `range` of each of these users, in two statements
  * run together whatever the number of users, habits and logs.
  */
 async function habitsAndLogsOf(userIds: string[], range: DateRange): Promise<Map<string, HabitsAndLogs>> {
   const [habitRows, logs] = await Promise.all([
     queryRows<HabitRow>(CURRENT_HABITS, [userIds]),
-    logsOf(userIds, range, COUNTING_STATES),
+    logsOf(userIds, range, MARKED_STATES),
   ]);
   const byUser = new Map<string, HabitsAndLogs>(userIds.map((id) => [id, { habits: [], logs: [] }]));
   for (const row of habitRows) {
