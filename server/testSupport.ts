@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
+import { storedDateOf } from '../common/calendarDays';
 import { openDatabase, type OpenDatabase } from './backup/database';
 import { sessionUserOf, type SessionUser } from './cloud/guards';
 import type { ParseUser } from './cloud/parse';
@@ -115,6 +116,26 @@ export async function signUp(fields: Record<string, unknown> = {}): Promise<Test
 /** Creates a record as `caller`; the result holds the objectId or the error. */
 export function create(caller: Caller, className: string, fields: Record<string, unknown>) {
   return api<{ objectId: string }>(caller, `/classes/${className}`, { body: fields });
+}
+
+/** A custom habit of `user`, created as that user. */
+export async function customHabit(user: TestUser, name: string): Promise<string> {
+  return created(user, 'Habits', { name, category: 'Custom', belongsTo: userPointer(user) });
+}
+
+/** Links `user` to the habit, as sign-up and the habit library do. */
+export async function workOn(user: TestUser, habitId: string): Promise<string> {
+  return created(user, 'UserHabits', { user: userPointer(user), habit: pointer('Habits', habitId) });
+}
+
+/** Marks the habit on a calendar day ("YYYY-MM-DD") with a state, as the habit grid stores it. */
+export async function mark(user: TestUser, habitId: string, day: string, state: number): Promise<void> {
+  await created(user, 'HabitLog', {
+    user: userPointer(user),
+    habit: pointer('Habits', habitId),
+    date: isoDate(storedDateOf(day).toISOString()),
+    state,
+  });
 }
 
 /** Creates a record as `caller` and fails the test when that is refused. */

@@ -4,13 +4,13 @@ import { ADHERENCE_WEEKS } from './habitAdherence';
 import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf } from '../../common/calendarDays';
 import {
   api,
-  created,
+  customHabit,
+  mark,
+  workOn,
   isoDate,
-  pointer,
   signUp,
   testDatabase,
   update,
-  userPointer,
   type Caller,
   type TestUser,
 } from '../testSupport';
@@ -21,23 +21,6 @@ type AdherenceJson = Record<string, { adherence: (number | null)[]; target: numb
 
 function getHabitAdherence(caller: Caller, params: Record<string, unknown>) {
   return api<{ result: AdherenceJson }>(caller, '/functions/getHabitAdherence', { body: params });
-}
-
-async function customHabit(user: TestUser, name: string): Promise<string> {
-  return created(user, 'Habits', { name, category: 'Custom', belongsTo: userPointer(user) });
-}
-
-async function workOn(user: TestUser, habitId: string): Promise<string> {
-  return created(user, 'UserHabits', { user: userPointer(user), habit: pointer('Habits', habitId) });
-}
-
-async function mark(user: TestUser, habitId: string, day: string, state: number): Promise<void> {
-  await created(user, 'HabitLog', {
-    user: userPointer(user),
-    habit: pointer('Habits', habitId),
-    date: isoDate(storedDateOf(day).toISOString()),
-    state,
-  });
 }
 
 /** 26 entries: the ones given first, then null. */

@@ -2,19 +2,14 @@ import Parse from 'parse/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabasePool, openDatabasePool } from '../database/pool';
 import { habitLogOfWeek } from './getHabitLog';
-import {
-  addCalendarDays,
-  calendarDayIn,
-  currentWeekStartDay,
-  storedDateOf,
-  weekDaysFrom,
-} from '../../common/calendarDays';
+import { addCalendarDays, calendarDayIn, currentWeekStartDay, weekDaysFrom } from '../../common/calendarDays';
 import {
   api,
+  customHabit,
+  mark,
+  workOn,
   create,
-  created,
   find,
-  isoDate,
   pointer,
   sessionUserFor,
   signUp,
@@ -23,7 +18,6 @@ import {
   update,
   userPointer,
   type Caller,
-  type TestUser,
 } from '../testSupport';
 
 interface HabitJson {
@@ -41,23 +35,6 @@ interface GridJson {
 
 function getHabitLog(caller: Caller, params: Record<string, unknown>) {
   return api<{ result: GridJson }>(caller, '/functions/getHabitLog', { body: params });
-}
-
-async function customHabit(user: TestUser, name: string): Promise<string> {
-  return created(user, 'Habits', { name, category: 'Custom', belongsTo: userPointer(user) });
-}
-
-async function workOn(user: TestUser, habitId: string): Promise<string> {
-  return created(user, 'UserHabits', { user: userPointer(user), habit: pointer('Habits', habitId) });
-}
-
-async function mark(user: TestUser, habitId: string, day: string, state: number): Promise<void> {
-  await created(user, 'HabitLog', {
-    user: userPointer(user),
-    habit: pointer('Habits', habitId),
-    date: isoDate(storedDateOf(day).toISOString()),
-    state,
-  });
 }
 
 describe('"getHabitLog"', () => {
