@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 
 const server = inject('server');
@@ -17,11 +19,20 @@ describe('the one origin', () => {
     expect(res.headers.get('x-powered-by')).toBeNull();
   });
 
-  it('gives the app its two settings and never the master key', async () => {
+  it('gives the app its settings and the web push public key, never the master key or the private key', async () => {
     const res = await fetch(`${server.url}/app-settings.json`);
     const text = await res.text();
-    expect(JSON.parse(text)).toEqual({ applicationId: server.applicationId, clientKey: server.clientKey });
+    const stored = JSON.parse(readFileSync(path.join(server.dataDir, 'settings.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(JSON.parse(text)).toEqual({
+      applicationId: server.applicationId,
+      clientKey: server.clientKey,
+      webPushKey: stored.pushWebPublicKey,
+    });
     expect(text).not.toContain(server.masterKey);
+    expect(text).not.toContain(stored.pushWebPrivateKey);
   });
 
   it('allows no other origin to call the API', async () => {

@@ -39,7 +39,7 @@ const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** The placeholder in the built index.html that receives the app's two settings. */
+/** The placeholder in the built index.html that receives the app's settings. */
 const SETTINGS_PLACEHOLDER = /<meta name="app-settings" content="[^"]*"\s*\/?>/;
 
 function escapeAttribute(text: string): string {
@@ -48,8 +48,9 @@ function escapeAttribute(text: string): string {
 
 /**
  * The one origin: the parse API under /parse and the built app at /, with a strict
- * Content-Security-Policy. The app's index.html carries the two client settings, so the app
- * needs no extra round trip before it can talk to the backend.
+ * Content-Security-Policy. The app's index.html carries the client settings (the two keys and,
+ * when web push is on, its public key), so the app needs no extra round trip before it can talk
+ * to the backend.
  */
 export function createApp(config: ServerConfig, parseApp: express.Express): express.Express {
   const app = express();
@@ -75,7 +76,12 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   });
   app.use(compression());
 
-  const clientSettings = { applicationId: config.applicationId, clientKey: config.clientKey };
+  const clientSettings = {
+    applicationId: config.applicationId,
+    clientKey: config.clientKey,
+    // browsers subscribe to pushes with it; the private key stays here
+    ...(config.push?.web ? { webPushKey: config.push.web.publicKey } : {}),
+  };
   app.get('/app-settings.json', (_req, res) => {
     res.setHeader('Cache-Control', 'no-store');
     res.json(clientSettings);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import { pushSettings, type PushSettings } from './push/pushSettings';
+import { loadWebPushKeys } from './push/webPushKeys';
 
 /** The server's settings, read and checked once at start-up. */
 export interface ServerConfig {
@@ -28,7 +29,7 @@ export interface ServerConfig {
   sessionLengthSeconds: number;
   /** Parse Dashboard at /dashboard; off when absent. */
   dashboard?: DashboardSettings;
-  /** Push to Android and iOS devices; off when absent. */
+  /** Push to Android and iOS devices and to browsers; off when absent. */
   push?: PushSettings;
   /** Counts the database statements for the benchmarks (COUNT_DB_STATEMENTS=true); off by default. */
   countDbStatements: boolean;
@@ -91,7 +92,8 @@ function loadKeys(dataDir: string, env: NodeJS.ProcessEnv): StoredKeys {
     keys.clientKey !== stored.clientKey ||
     keys.masterKey !== stored.masterKey
   ) {
-    writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
+    // the file keeps other keys as well (the web push pair)
+    writeFileSync(file, JSON.stringify({ ...stored, ...keys }, null, 2) + '\n', { mode: 0o600 });
   }
   chmodSync(file, 0o600);
   const result = {
@@ -183,11 +185,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     sessionLengthSeconds: intSetting(env, 'SESSION_LENGTH_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     dashboard: dashboardSettings(env),
-    push: pushSettings(env, dataDir, (message) => {
-      throw new ConfigError(message);
-    }),
+    push: pushSettings(env, dataDir, configFailure, webPushKeys(env, dataDir, publicUrl)),
     countDbStatements: booleanSetting(env, 'COUNT_DB_STATEMENTS'),
   };
+}
+
+function configFailure(message: string): never {
+  throw new ConfigError(message);
+}
+
+/** Web push is on unless PUSH_WEB=false; its keys come from the environment or settings.json. */
+function webPushKeys(env: NodeJS.ProcessEnv, dataDir: string, publicUrl: string) {
+  const on = env.PUSH_WEB ?? '';
+  if (!['', 'true', 'false'].includes(on)) throw new ConfigError(`PUSH_WEB must be true or false, not "${on}"`);
+  if (on === 'false') return undefined;
+  return loadWebPushKeys(path.join(dataDir, 'settings.json'), env, publicUrl, configFailure);
 }
 
 /** A setting that is "true", "false" or not set (false). */

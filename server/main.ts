@@ -65,6 +65,8 @@ async function main(): Promise<void> {
   await seed(config);
   // The Monday reminder, in each user's morning, when the server can push.
   if (config.push) (await import('./cloud/mondayReminder')).scheduleMondayReminders();
+  // The browsers' daily reminders, at each one's time, when the server can push to browsers.
+  if (config.push?.web || config.push?.outboxDir) (await import('./cloud/dailyReminder')).scheduleDailyReminders();
   console.log(`Verdalin is running at ${config.publicUrl}`);
 
   let stopping = false;

@@ -142,7 +142,8 @@ export const schemaDefinitions: ClassDefinition[] = [
     // Devices subscribed to pushes; a signed-in client saves its own (the trigger ties it to the
     // session's user and that user's channel) and never reads any.
     className: INSTALLATION,
-    fields: { user: pointerTo(USER) },
+    // a browser's daily reminder ("HH:mm" in its time zone) and the local day it last went out
+    fields: { user: pointerTo(USER), dailyReminder: text, dailyReminderSentOn: text },
     indexes: { Installation_user: { user: 1 } },
     classLevelPermissions: { ...masterOnly, create: SIGNED_IN, update: SIGNED_IN },
   },

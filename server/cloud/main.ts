@@ -1,3 +1,4 @@
+import { registerDailyReminder } from './dailyReminder';
 import { registerFriendsFunctions } from './friendsFunctions';
 import { registerFriendsRules } from './friendsRules';
 import { registerGetHabitAdherence } from './getHabitAdherence';
@@ -24,6 +25,7 @@ export function registerCloudCode(): void {
   registerInstallationRules();
   registerMessagePush();
   registerMondayReminder();
+  registerDailyReminder();
   registerReportError();
   registerGetHabitLog();
   registerGetHabitAdherence();

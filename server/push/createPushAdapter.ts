@@ -1,7 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import ParsePushAdapter from '@parse/push-adapter';
+import webPush from 'web-push';
+import { INSTALLATION } from '../../common/records';
+import { cloudParse, MASTER } from '../cloud/parse';
 import type { PushSettings } from './pushSettings';
+import { WebPushSender, type PushDevice, type PushResult } from './webPushSender';
 
 /** An installation as parse-server hands it to a push adapter. */
 interface PushInstallation {
@@ -24,7 +29,7 @@ class OutboxPushAdapter {
   }
 
   getValidPushTypes(): string[] {
-    return ['android', 'ios'];
+    return ['android', 'ios', 'web'];
   }
 
   send(body: { data?: Record<string, unknown> }, installations: PushInstallation[]): Promise<unknown[]> {
@@ -49,15 +54,56 @@ export function readPushOutbox(dir: string): RecordedPush[] {
   return names.sort().map((name) => JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as RecordedPush);
 }
 
+/**
+ * The phones' pushes through parse-server's own adapter (Firebase, Apple), the browsers' through
+ * the web push sender, which also drops the installations of subscriptions gone from their push
+ * service.
+ */
+class AppPushAdapter {
+  constructor(
+    private readonly phones: ParsePushAdapter | undefined,
+    private readonly web: WebPushSender | undefined,
+  ) {}
+
+  getValidPushTypes(): string[] {
+    return [...(this.phones ? ['android', 'ios'] : []), ...(this.web ? ['web'] : [])];
+  }
+
+  async send(body: { data?: Record<string, unknown> }, installations: PushInstallation[]): Promise<unknown[]> {
+    const browsers = installations.filter((installation) => installation.deviceType === 'web');
+    const phones = installations.filter((installation) => installation.deviceType !== 'web');
+    const [phoneResults, webResults] = await Promise.all([
+      this.phones && phones.length > 0 ? this.phones.send(body, phones) : Promise.resolve([]),
+      this.web && browsers.length > 0 ? this.web.send(body.data ?? {}, browsers as PushDevice[]) : Promise.resolve([]),
+    ]);
+    return [...phoneResults, ...(webResults as PushResult[])];
+  }
+}
+
+/** Removes every installation that holds one of the device tokens. */
+async function removeInstallations(deviceTokens: string[]): Promise<void> {
+  const Parse = cloudParse();
+  const gone = await new Parse.Query(INSTALLATION).containedIn('deviceToken', deviceTokens).find(MASTER);
+  await Parse.Object.destroyAll(gone, MASTER);
+}
+
 /** parse-server's "push" option from the settings; undefined (push off) without any. */
 export function pushOption(settings: PushSettings | undefined): Record<string, unknown> | undefined {
   if (!settings) return undefined;
   if (settings.outboxDir) return { adapter: new OutboxPushAdapter(settings.outboxDir) };
-  const option: Record<string, unknown> = {};
-  if (settings.android) option.android = { firebaseServiceAccount: settings.android.serviceAccountFile };
+  const phoneOption: Record<string, unknown> = {};
+  if (settings.android) phoneOption.android = { firebaseServiceAccount: settings.android.serviceAccountFile };
   if (settings.ios) {
     const { keyFile, keyId, teamId, bundleId, production } = settings.ios;
-    option.ios = { token: { key: keyFile, keyId, teamId }, topic: bundleId, production };
+    phoneOption.ios = { token: { key: keyFile, keyId, teamId }, topic: bundleId, production };
   }
-  return option;
+  const phones = settings.android || settings.ios ? new ParsePushAdapter(phoneOption) : undefined;
+  const web = settings.web
+    ? new WebPushSender(
+        settings.web,
+        (subscription, payload, options) => webPush.sendNotification(subscription, payload, options),
+        removeInstallations,
+      )
+    : undefined;
+  return { adapter: new AppPushAdapter(phones, web) };
 }

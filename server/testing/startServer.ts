@@ -50,6 +50,9 @@ const TEST_RATE_LIMITS = {
   RATE_LIMIT_ERROR_REPORT: '100000',
 };
 
+/** No test server contacts a push service: every push lands in its data folder's outbox. */
+const TEST_PUSH = { PUSH_OUTBOX: 'true' };
+
 /**
  * Starts the real server (embedded PostgreSQL, parse-server, the built app) in a child process,
  * as `npm start` runs it, and resolves once it reports that it is running. Node is spawned
@@ -67,6 +70,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     env: {
       ...process.env,
       ...TEST_RATE_LIMITS,
+      ...TEST_PUSH,
       ...options.env,
       PORT: String(port),
       DATA_DIR: dataDir,
