@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, generateKey, loadConfig } from './config';
+import { generateWebPushKeyPair } from './push/webPushKeys';
 
 const made: string[] = [];
 const freshDir = () => {
@@ -24,6 +25,8 @@ describe('settings', () => {
       applicationId: first.applicationId,
       clientKey: first.clientKey,
       masterKey: first.masterKey,
+      pushWebPublicKey: first.push?.web?.publicKey,
+      pushWebPrivateKey: first.push?.web?.privateKey,
     });
     for (const key of [first.applicationId, first.clientKey, first.masterKey]) expect(key).toMatch(/^[A-Za-z0-9]{40}$/);
     expect(new Set([first.applicationId, first.clientKey, first.masterKey]).size).toBe(3);
@@ -66,9 +69,34 @@ describe('settings', () => {
     ['MASTER_KEY', 'tooshort'],
     ['RATE_LIMIT_LOGIN', '0'],
     ['COUNT_DB_STATEMENTS', 'yes'],
+    ['PUSH_WEB', 'off'],
+    ['PUSH_WEB_SUBJECT', 'http://verdalin.test'],
+    ['PUSH_WEB_PUBLIC_KEY', 'BAbc'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: freshDir(), [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: freshDir(), [name]: value })).toThrow(new RegExp(name.split('_')[0]));
+  });
+
+  it('generates the web push key pair once, keeps it, and lets the environment override it', () => {
+    const dataDir = freshDir();
+    const first = loadConfig({ DATA_DIR: dataDir }).push?.web;
+    expect(Buffer.from(first?.publicKey ?? '', 'base64url')).toHaveLength(65);
+    expect(Buffer.from(first?.privateKey ?? '', 'base64url')).toHaveLength(32);
+    expect(loadConfig({ DATA_DIR: dataDir }).push?.web).toEqual(first);
+    const other = generateWebPushKeyPair();
+    const env = { DATA_DIR: dataDir, PUSH_WEB_PUBLIC_KEY: other.publicKey, PUSH_WEB_PRIVATE_KEY: other.privateKey };
+    expect(loadConfig(env).push?.web).toMatchObject(other);
+    // a public key of another pair is refused
+    expect(() => loadConfig({ ...env, PUSH_WEB_PUBLIC_KEY: first?.publicKey })).toThrow(/key pair/);
+    expect(loadConfig({ DATA_DIR: dataDir, PUSH_WEB: 'false' }).push).toBeUndefined();
+  });
+
+  it.each([
+    ['http://localhost:1337', {}, 'mailto:no-reply@localhost'],
+    ['https://habits.example.org/', {}, 'https://habits.example.org'],
+    ['https://habits.example.org', { PUSH_WEB_SUBJECT: 'mailto:admin@example.org' }, 'mailto:admin@example.org'],
+  ])('names the web push subject for PUBLIC_URL=%s', (publicUrl, env, subject) => {
+    expect(loadConfig({ DATA_DIR: freshDir(), PUBLIC_URL: publicUrl, ...env }).push?.web?.subject).toBe(subject);
   });
 
   it('generates keys of 40 letters and digits', () => {

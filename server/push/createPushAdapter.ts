@@ -61,7 +61,7 @@ export function readPushOutbox(dir: string): RecordedPush[] {
  */
 class AppPushAdapter {
   constructor(
-    private readonly phones: ParsePushAdapter | undefined,
+    private readonly phones: Pick<ParsePushAdapter, 'send'> | undefined,
     private readonly web: WebPushSender | undefined,
   ) {}
 
@@ -87,8 +87,14 @@ async function removeInstallations(deviceTokens: string[]): Promise<void> {
   await Parse.Object.destroyAll(gone, MASTER);
 }
 
+/** Builds the phones' push adapter from parse-server's push configuration. */
+export type PhonePushAdapterFactory = (config: Record<string, unknown>) => Pick<ParsePushAdapter, 'send'>;
+
 /** parse-server's "push" option from the settings; undefined (push off) without any. */
-export function pushOption(settings: PushSettings | undefined): Record<string, unknown> | undefined {
+export function pushOption(
+  settings: PushSettings | undefined,
+  phoneAdapter: PhonePushAdapterFactory = (config) => new ParsePushAdapter(config),
+): { adapter: unknown } | undefined {
   if (!settings) return undefined;
   if (settings.outboxDir) return { adapter: new OutboxPushAdapter(settings.outboxDir) };
   const phoneOption: Record<string, unknown> = {};
@@ -97,7 +103,7 @@ export function pushOption(settings: PushSettings | undefined): Record<string, u
     const { keyFile, keyId, teamId, bundleId, production } = settings.ios;
     phoneOption.ios = { token: { key: keyFile, keyId, teamId }, topic: bundleId, production };
   }
-  const phones = settings.android || settings.ios ? new ParsePushAdapter(phoneOption) : undefined;
+  const phones = settings.android || settings.ios ? phoneAdapter(phoneOption) : undefined;
   const web = settings.web
     ? new WebPushSender(
         settings.web,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pushOption } from './createPushAdapter';
 import { pushSettings } from './pushSettings';
+import { generateWebPushKeyPair } from './webPushKeys';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'verdalin-push-'));
 const serviceAccount = path.join(dir, 'firebase.json');
@@ -29,18 +30,40 @@ describe('push settings', () => {
     expect(pushOption(read({}))).toBeUndefined();
   });
 
-  it("give parse-server each platform's credentials", () => {
-    const option = pushOption(
-      read({ PUSH_ANDROID_SERVICE_ACCOUNT: serviceAccount, ...ios, PUSH_IOS_PRODUCTION: 'true' }),
+  it("give parse-server's push adapter each platform's credentials, and push to browsers beside them", () => {
+    const configs: unknown[] = [];
+    const phoneAdapter = (config: Record<string, unknown>) => {
+      configs.push(config);
+      return { send: () => Promise.resolve([]) };
+    };
+    const web = { ...generateWebPushKeyPair(), subject: 'mailto:no-reply@verdalin.test' };
+    const settings = pushSettings(
+      { PUSH_ANDROID_SERVICE_ACCOUNT: serviceAccount, ...ios, PUSH_IOS_PRODUCTION: 'true' },
+      '/data',
+      fail,
+      web,
     );
-    expect(option).toEqual({
-      android: { firebaseServiceAccount: serviceAccount },
-      ios: { token: { key: appleKey, keyId: 'KEY123', teamId: 'TEAM45' }, topic: 'app.verdalin', production: true },
-    });
+    const option = pushOption(settings, phoneAdapter) as { adapter: { getValidPushTypes(): string[] } };
+    expect(configs).toEqual([
+      {
+        android: { firebaseServiceAccount: serviceAccount },
+        ios: { token: { key: appleKey, keyId: 'KEY123', teamId: 'TEAM45' }, topic: 'app.verdalin', production: true },
+      },
+    ]);
+    expect(option.adapter.getValidPushTypes()).toEqual(['android', 'ios', 'web']);
+    // browsers alone: no phone adapter at all
+    const webOnly = pushOption(pushSettings({}, '/data', fail, web), phoneAdapter) as typeof option;
+    expect(webOnly.adapter.getValidPushTypes()).toEqual(['web']);
+    expect(configs).toHaveLength(1);
   });
 
-  it('write to the outbox folder when asked to', () => {
+  it('write to the outbox folder when asked to, also with the web push keys', () => {
     expect(read({ PUSH_OUTBOX: 'true' })).toEqual({ outboxDir: path.join('/data', 'push-outbox') });
+    const web = { ...generateWebPushKeyPair(), subject: 'mailto:no-reply@verdalin.test' };
+    expect(pushSettings({ PUSH_OUTBOX: 'true' }, '/data', fail, web)).toEqual({
+      web,
+      outboxDir: path.join('/data', 'push-outbox'),
+    });
   });
 
   it.each([
