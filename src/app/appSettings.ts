@@ -1,18 +1,27 @@
-/** The app's two settings: how it identifies itself to the backend. */
+/** The app's settings: how it identifies itself to the backend, and the server's web push key. */
 export interface AppSettings {
   applicationId: string;
   clientKey: string;
+  /** The server's public key for web push (base64url); absent when the server does not push to browsers. */
+  webPushKey?: string;
 }
 
 const KEY = /^[A-Za-z0-9]{40}$/;
+/** An uncompressed P-256 public key: 65 bytes in base64url without padding. */
+const WEB_PUSH_KEY = /^[A-Za-z0-9_-]{87}$/;
 
-/** The settings in a parsed value, when both are there and of the right form (40 letters and digits). */
+/**
+ * The settings in a parsed value, when both keys are there and of the right form (40 letters and
+ * digits); a web push key of another form is left out (the app then goes without web push).
+ */
 function parseAppSettings(value: unknown): AppSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { applicationId, clientKey } = value as Record<string, unknown>;
+  const { applicationId, clientKey, webPushKey } = value as Record<string, unknown>;
   if (typeof applicationId !== 'string' || typeof clientKey !== 'string') return undefined;
   if (!KEY.test(applicationId) || !KEY.test(clientKey)) return undefined;
-  return { applicationId, clientKey };
+  const settings: AppSettings = { applicationId, clientKey };
+  if (typeof webPushKey === 'string' && WEB_PUSH_KEY.test(webPushKey)) settings.webPushKey = webPushKey;
+  return settings;
 }
 
 /** The settings the server wrote into the page (`<meta name="app-settings" content='{…}'>`), if any. */

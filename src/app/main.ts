@@ -86,7 +86,18 @@ async function start(startUp: StartUp): Promise<void> {
     keptStates: keptStateNames(),
     onError: reportException,
   });
-  const webDevice = createWebDeviceServices({ window, timers: webTimers, clock: systemClock });
+  const saveInstallation = installationSaver(backend);
+  const webDevice = createWebDeviceServices({
+    window,
+    timers: webTimers,
+    clock: systemClock,
+    webPush: {
+      publicKey: settings.webPushKey,
+      saveInstallation,
+      currentUserId: () => backend.currentUser()?.id,
+      timeZone: deviceTimeZone,
+    },
+  });
   // The phone build's services where Capacitor has their plugins; a browser keeps the web's.
   const device = phoneDeviceServices(
     Capacitor,
@@ -97,7 +108,7 @@ async function start(startUp: StartUp): Promise<void> {
       statusBar: StatusBarPlugin,
     },
     webDevice,
-    { saveInstallation: installationSaver(backend), log, timeZone: deviceTimeZone },
+    { saveInstallation, log, timeZone: deviceTimeZone },
   );
   // The phone keeps texts in its preferences, read into memory before the first screen.
   const store =

@@ -32,7 +32,8 @@ export interface FirstPaint {
 
 /** The app's backend: the API beside the page, the session kept in the page's local storage. */
 export function pageBackend(doc: Document, win: Window, settings: AppSettings): RestBackend {
-  return new RestBackend({ ...settings, serverURL: backendServerUrl(doc), storage: win.localStorage });
+  const { applicationId, clientKey } = settings;
+  return new RestBackend({ applicationId, clientKey, serverURL: backendServerUrl(doc), storage: win.localStorage });
 }
 
 /** After the browser has painted what is on the page now. */

@@ -11,13 +11,18 @@ export type PushEvent = 'notification' | 'chat' | 'opened';
 
 /** What the backend keeps of a device that receives pushes. */
 export interface DeviceInstallation {
-  /** "android" or "ios". */
+  /** "android", "ios" or "web". */
   deviceType: string;
-  /** The token of the system's push service. */
+  /** The token of the system's push service; a browser's push subscription as JSON. */
   deviceToken: string;
   channels: string[];
   /** The device's IANA time zone, so that the server can send reminders in the user's morning. */
   timeZone: string;
+  /**
+   * A browser's daily reminder, "HH:mm" in `timeZone`, which the server then pushes; null clears
+   * it, and absent leaves it as it is. The phones remind by themselves and send none.
+   */
+  dailyReminder?: string | null;
 }
 
 /** Stores a device's installation with the backend; built by the composition root. */

@@ -3,7 +3,9 @@ import type { KeyValueStore } from '../KeyValueStore';
 import type { TimerHandle, Timers } from '../Timers';
 import { WebKeyValueStore } from '../WebKeyValueStore';
 import { webTimers } from '../WebTimers';
-import type { DeviceServices, LocalNotifications } from './DeviceServices';
+import { userChannel } from '../../../common/records';
+import type { DeviceServices, LocalNotifications, SaveInstallation } from './DeviceServices';
+import { WebPush, WebPushChannel, type PushServiceWorkers } from './webPush';
 
 /** The parts of the browser's Notification API used here. */
 export interface NotificationApi {
@@ -14,10 +16,23 @@ export interface NotificationApi {
 
 type Reminder = Parameters<LocalNotifications['scheduleDaily']>[0];
 
+/** A reminder as the page keeps it; `byServer` once the server pushes it (the page then shows none). */
+type KeptReminder = Reminder & { byServer?: boolean };
+
 interface ScheduledReminder {
-  reminder: Reminder;
+  reminder: KeptReminder;
   nextAt: Date;
   handle: TimerHandle;
+}
+
+/** The daily reminder's id: the one reminder the server pushes to a subscribed browser. */
+export const SERVER_REMINDER_ID = 1;
+
+/** What the notifications need for the server to push the daily reminder. */
+export interface ServerReminders {
+  push: WebPush;
+  /** The push channel of the signed-in user, or undefined without a session. */
+  channel: () => string | undefined;
 }
 
 /** How often an open page checks whether a reminder is due. */
@@ -33,6 +48,11 @@ export const REMINDERS_KEY = 'dailyReminders';
  * open at the reminder's time: the page checks the clock every half minute and shows the
  * notification once a day. Reminders are kept in the key-value store, so a page opened later
  * (a reload, the next day's visit) goes on showing them. The phone build brings reminders that the system delivers itself.
+ *
+ * Where the browser can receive pushes and the user allows notifications, the daily reminder
+ * (id 1) is the server's instead: scheduling it subscribes the browser and saves its time on
+ * the installation, cancelling it clears it there, and once the server has it the page shows
+ * none itself, so nobody is reminded twice.
  */
 export class WebLocalNotifications implements LocalNotifications {
   private readonly reminders = new Map<number, ScheduledReminder>();
@@ -43,6 +63,7 @@ export class WebLocalNotifications implements LocalNotifications {
     private readonly clock: Clock,
     private readonly serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration'>,
     private readonly store?: KeyValueStore,
+    private readonly server?: ServerReminders,
   ) {
     for (const kept of readKeptReminders(store)) this.start(kept);
   }
@@ -71,24 +92,65 @@ export class WebLocalNotifications implements LocalNotifications {
       return Promise.reject(new RangeError(`Not a time of day: ${hour}:${minute}`));
     }
     this.stop(reminder.id);
-    this.start(reminder);
+    const { id, title, text } = reminder;
+    this.start({ id, title, text, hour, minute });
     this.keep();
-    return Promise.resolve();
+    if (id !== SERVER_REMINDER_ID) return Promise.resolve();
+    // The page's own reminder runs until the server has the time; then it stops.
+    return this.toServer(timeOfDay(hour, minute), true)
+      .then((saved) => {
+        if (
+          saved &&
+          this.reminders.get(id)?.reminder.hour === hour &&
+          this.reminders.get(id)?.reminder.minute === minute
+        )
+          this.pushed(true);
+      })
+      .catch(() => {
+        // The page goes on reminding while it is open; the next start tries the server again.
+      });
   }
 
   cancel(id: number): Promise<void> {
     this.stop(id);
     this.keep();
-    return Promise.resolve();
+    if (id !== SERVER_REMINDER_ID) return Promise.resolve();
+    return this.toServer(null, false).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
-  private start(reminder: Reminder): void {
+  /** The daily reminder's time as the page keeps it ("HH:mm"), if one is scheduled. */
+  serverReminderTime(): string | undefined {
+    const reminder = this.reminders.get(SERVER_REMINDER_ID)?.reminder;
+    return reminder ? timeOfDay(reminder.hour, reminder.minute) : undefined;
+  }
+
+  /** Whether the server pushes the daily reminder (the page then shows none) or the page must. */
+  pushed(byServer: boolean): void {
+    const entry = this.reminders.get(SERVER_REMINDER_ID);
+    if (!entry || Boolean(entry.reminder.byServer) === byServer) return;
+    this.stop(SERVER_REMINDER_ID);
+    this.start({ ...entry.reminder, byServer });
+    this.keep();
+  }
+
+  /** Saves the daily reminder's time (or null) on the browser's installation; false when it cannot. */
+  private async toServer(time: string | null, subscribe: boolean): Promise<boolean> {
+    const channel = this.server?.channel();
+    if (!this.server || !channel) return false;
+    return this.server.push.save(channel, time, subscribe);
+  }
+
+  private start(reminder: KeptReminder): void {
     const entry: ScheduledReminder = {
       reminder: { ...reminder },
       nextAt: nextOccurrence(this.clock.now(), reminder.hour, reminder.minute),
       handle: undefined,
     };
-    entry.handle = this.timers.every(REMINDER_CHECK_MS, () => this.check(entry));
+    // a reminder that the server pushes is kept, but not shown by the page
+    if (!reminder.byServer) entry.handle = this.timers.every(REMINDER_CHECK_MS, () => this.check(entry));
     this.reminders.set(reminder.id, entry);
   }
 
@@ -102,7 +164,7 @@ export class WebLocalNotifications implements LocalNotifications {
   private stop(id: number): void {
     const entry = this.reminders.get(id);
     if (!entry) return;
-    this.timers.cancel(entry.handle);
+    if (entry.handle !== undefined) this.timers.cancel(entry.handle);
     this.reminders.delete(id);
   }
 
@@ -129,6 +191,11 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 }
 
+/** "HH:mm" of an hour and a minute. */
+function timeOfDay(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
 /** The first local hour:minute strictly after `after`. */
 export function nextOccurrence(after: Date, hour: number, minute: number): Date {
   const next = new Date(after.getTime());
@@ -141,18 +208,20 @@ export function nextOccurrence(after: Date, hour: number, minute: number): Date 
 }
 
 /** The reminders kept by an earlier page; what cannot be read is dropped. */
-function readKeptReminders(store: KeyValueStore | undefined): Reminder[] {
+function readKeptReminders(store: KeyValueStore | undefined): KeptReminder[] {
   const text = store?.get(REMINDERS_KEY);
   if (!text) return [];
   try {
     const kept: unknown = JSON.parse(text);
-    return Array.isArray(kept) ? kept.filter(isReminder) : [];
+    return Array.isArray(kept)
+      ? kept.filter(isReminder).map((reminder) => ({ ...reminder, byServer: reminder.byServer === true || undefined }))
+      : [];
   } catch {
     return [];
   }
 }
 
-function isReminder(value: unknown): value is Reminder {
+function isReminder(value: unknown): value is KeptReminder {
   if (!value || typeof value !== 'object') return false;
   const { id, title, text, hour, minute } = value as Record<string, unknown>;
   return (
@@ -183,27 +252,73 @@ function documentReady(doc: Document | undefined): Promise<void> {
   return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
+/** What web push needs from the app: the server's public key and the way to save an installation. */
+export interface WebPushSetup {
+  /** The server's public VAPID key; without one, web push is off. */
+  publicKey?: string;
+  saveInstallation: SaveInstallation;
+  /** The signed-in user's id, or undefined without a session. */
+  currentUserId: () => string | undefined;
+  timeZone: () => string;
+}
+
 /**
- * The device services a browser has: local notifications where the Notification API exists.
- * The keyboard, the status bar and push are the phone build's; on the web they are absent.
+ * The device services a browser has: local notifications where the Notification API exists, and
+ * push where the browser has the Push API, a service worker and the server a web push key (the
+ * daily reminder then comes from the server). The keyboard and the status bar are the phone
+ * build's; on the web they are absent.
  */
 export function createWebDeviceServices(
-  env: { window?: Window & typeof globalThis; timers?: Timers; clock?: Clock; store?: KeyValueStore } = {},
+  env: {
+    window?: Window & typeof globalThis;
+    timers?: Timers;
+    clock?: Clock;
+    store?: KeyValueStore;
+    webPush?: WebPushSetup;
+  } = {},
 ): DeviceServices {
   const win = env.window ?? (typeof window === 'undefined' ? undefined : window);
   const api = win && 'Notification' in win ? (win.Notification as NotificationApi) : undefined;
+  const serviceWorkers = win?.navigator.serviceWorker;
+  const setup = env.webPush;
+  const push =
+    api && setup?.publicKey && serviceWorkers && win && 'PushManager' in win
+      ? new WebPush({
+          serviceWorkers: serviceWorkers as unknown as PushServiceWorkers,
+          publicKey: setup.publicKey,
+          permission: () => api.permission,
+          saveInstallation: setup.saveInstallation,
+          timeZone: setup.timeZone,
+        })
+      : undefined;
+  const localNotifications = api
+    ? new WebLocalNotifications(
+        api,
+        env.timers ?? webTimers,
+        env.clock ?? systemClock,
+        serviceWorkers,
+        env.store ?? pageStore(win),
+        push && setup
+          ? {
+              push,
+              channel: () => {
+                const id = setup.currentUserId();
+                return id ? userChannel(id) : undefined;
+              },
+            }
+          : undefined,
+      )
+    : undefined;
   return {
     ready: documentReady(win?.document),
-    localNotifications: api
-      ? new WebLocalNotifications(
-          api,
-          env.timers ?? webTimers,
-          env.clock ?? systemClock,
-          win?.navigator.serviceWorker,
-          env.store ?? pageStore(win),
-        )
-      : undefined,
-    push: undefined,
+    localNotifications,
+    push:
+      push && localNotifications && serviceWorkers
+        ? new WebPushChannel(push, serviceWorkers as unknown as PushServiceWorkers, {
+            time: () => localNotifications.serverReminderTime(),
+            pushed: (byServer) => localNotifications.pushed(byServer),
+          })
+        : undefined,
     keyboard: undefined,
     statusBar: undefined,
   };
