@@ -40,6 +40,15 @@ describe('the app settings', () => {
     expect(server.asked).toEqual([]);
   });
 
+  it("carry the server's web push key when it has one of the right form, and go without it otherwise", async () => {
+    const webPushKey = 'B' + 'x'.repeat(86);
+    const server = settingsServer({});
+    const read = (extra: Record<string, unknown>) =>
+      loadAppSettings(page(JSON.stringify({ applicationId: ID, clientKey: KEY, ...extra })), server.fetchSettings);
+    expect(await read({ webPushKey })).toEqual({ applicationId: ID, clientKey: KEY, webPushKey });
+    expect(await read({ webPushKey: 'short' })).toEqual({ applicationId: ID, clientKey: KEY });
+  });
+
   it.each([
     ['the empty placeholder', ''],
     ['no settings tag', undefined],
