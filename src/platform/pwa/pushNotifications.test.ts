@@ -49,6 +49,11 @@ describe("the service worker's notifications", () => {
       calls.push(`open ${url}`);
       return Promise.resolve();
     };
+    const uncontrolled: AppWindow = {
+      url: SCOPE,
+      focus: () => Promise.resolve(),
+      navigate: () => Promise.reject(new TypeError('not a client of this worker')),
+    };
     const data = { kind: 'reminder' };
     await openNotification(
       data,
@@ -57,6 +62,12 @@ describe("the service worker's notifications", () => {
       openWindow,
     );
     await openNotification(data, SCOPE, () => Promise.resolve([]), openWindow);
-    expect(calls).toEqual([`focus ${SCOPE}#/tab/habits`, `navigate ${SCOPE}#/tab/update`, `open ${SCOPE}#/tab/update`]);
+    await openNotification(data, SCOPE, () => Promise.resolve([uncontrolled]), openWindow);
+    expect(calls).toEqual([
+      `focus ${SCOPE}#/tab/habits`,
+      `navigate ${SCOPE}#/tab/update`,
+      `open ${SCOPE}#/tab/update`,
+      `open ${SCOPE}#/tab/update`,
+    ]);
   });
 });

@@ -62,7 +62,7 @@ export interface AppWindow {
 
 /**
  * Opens the app on the notification's screen: a window of the app that is open already is
- * focused and led there, otherwise a new one is opened at that address.
+ * focused and led there, otherwise (or when it cannot be led) a new one is opened at that address.
  */
 export async function openNotification(
   data: PushData | undefined,
@@ -78,5 +78,7 @@ export async function openNotification(
   }
   // focusing needs the tap's user activation, so it comes first; without one it is refused
   await open.focus().catch(() => undefined);
-  if (open.url !== address) await open.navigate(address);
+  if (open.url === address) return;
+  // a window that this worker does not control (opened before it was installed) cannot be led
+  await open.navigate(address).catch(() => openWindow(address));
 }
