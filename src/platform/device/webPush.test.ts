@@ -209,6 +209,14 @@ describe('the daily reminder from the server', () => {
     expect(browser.saved).toEqual([expect.objectContaining({ dailyReminder: '20:00', channels: ['user_ann'] })]);
     expect(JSON.parse(browser.saved[0].deviceToken)).toMatchObject({ endpoint: expect.stringContaining('renewed') });
 
+    // the browser renews the subscription while the app is open: the service worker says so, the app saves it
+    browser.state.subscription = fakeSubscription('renewed-again');
+    browser.message({ type: 'pushsubscriptionchange' });
+    await expect.poll(() => browser.saved.length).toBe(2);
+    expect(JSON.parse(browser.saved[1].deviceToken)).toMatchObject({
+      endpoint: expect.stringContaining('renewed-again'),
+    });
+
     // later the user withdrew the permission: the page reminds again
     browser.state.permission = 'denied';
     await channel.subscribe('user_ann');

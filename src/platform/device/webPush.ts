@@ -94,14 +94,23 @@ export class WebPush {
  * events come from the service worker, which shows each push as a notification itself.
  */
 export class WebPushChannel implements PushChannel {
+  private channel: string | undefined;
+
   constructor(
     private readonly push: WebPush,
     private readonly serviceWorkers: Pick<PushServiceWorkers, 'addEventListener'>,
     /** The daily reminder's "HH:mm" as the page keeps it, and what to do once it is (not) the server's. */
     private readonly reminder: { time(): string | undefined; pushed(byServer: boolean): void },
-  ) {}
+  ) {
+    // The browser renewed the subscription while the app is open: saved at once, not only at the next start.
+    serviceWorkers.addEventListener('message', ({ data }) => {
+      const type = (data as { type?: unknown } | null)?.type;
+      if (type === 'pushsubscriptionchange' && this.channel) void this.subscribe(this.channel).catch(() => undefined);
+    });
+  }
 
   async subscribe(channel: string): Promise<void> {
+    this.channel = channel;
     const time = this.reminder.time();
     const saved = await this.push.save(channel, time);
     if (time !== undefined) this.reminder.pushed(saved);
