@@ -1,3 +1,6 @@
+import { registerChangePassword } from './changePassword';
+import { registerDeleteAccount } from './deleteAccount';
+import { registerExportMyData } from './exportMyData';
 import { registerFriendsFunctions } from './friendsFunctions';
 import { registerFriendsRules } from './friendsRules';
 import { registerGetHabitAdherence } from './getHabitAdherence';
@@ -29,4 +32,7 @@ export function registerCloudCode(): void {
   registerGetHabitAdherence();
   registerGetMessages();
   registerFriendsFunctions();
+  registerChangePassword();
+  registerExportMyData();
+  registerDeleteAccount();
 }
