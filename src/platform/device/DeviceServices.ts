@@ -5,6 +5,8 @@ export interface LocalNotifications {
   /** A reminder repeated every day at hour:minute local time. */
   scheduleDaily(reminder: { id: number; title: string; text: string; hour: number; minute: number }): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** The local time of day of the daily reminder with this id, or undefined when none is scheduled. */
+  scheduledDaily(id: number): Promise<{ hour: number; minute: number } | undefined>;
 }
 
 export type PushEvent = 'notification' | 'chat' | 'opened';

@@ -53,6 +53,11 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.scheduled.delete(id);
     return Promise.resolve();
   }
+
+  scheduledDaily(id: number): Promise<{ hour: number; minute: number } | undefined> {
+    const reminder = this.scheduled.get(id);
+    return Promise.resolve(reminder && { hour: reminder.hour, minute: reminder.minute });
+  }
 }
 
 export class FakePushChannel implements PushChannel {

@@ -82,6 +82,11 @@ export class WebLocalNotifications implements LocalNotifications {
     return Promise.resolve();
   }
 
+  scheduledDaily(id: number): Promise<{ hour: number; minute: number } | undefined> {
+    const entry = this.reminders.get(id);
+    return Promise.resolve(entry && { hour: entry.reminder.hour, minute: entry.reminder.minute });
+  }
+
   private start(reminder: Reminder): void {
     const entry: ScheduledReminder = {
       reminder: { ...reminder },
