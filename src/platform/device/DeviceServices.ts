@@ -1,3 +1,5 @@
+import type { FileExport } from './fileExport';
+
 /** Local notifications of the device. */
 export interface LocalNotifications {
   hasPermission(): Promise<boolean>;
@@ -47,6 +49,8 @@ export interface StatusBar {
 export interface DeviceServices {
   /** Resolves once the device reports ready. */
   ready: Promise<void>;
+  /** Files made for the user (the data export): downloads in a browser, the share sheet on a phone. */
+  fileExport?: FileExport;
   localNotifications?: LocalNotifications;
   push?: PushChannel;
   keyboard?: Keyboard;

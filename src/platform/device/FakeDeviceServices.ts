@@ -1,3 +1,4 @@
+import { FakeFileExport } from './fileExport';
 import type { DeviceServices, Keyboard, LocalNotifications, PushChannel, PushEvent, StatusBar } from './DeviceServices';
 
 export interface DailyReminder {
@@ -114,6 +115,7 @@ export interface FakeDeviceOptions {
   push?: boolean;
   keyboard?: boolean;
   statusBar?: boolean;
+  fileExport?: boolean;
 }
 
 /**
@@ -127,6 +129,7 @@ export class FakeDeviceServices implements DeviceServices {
   push?: FakePushChannel;
   keyboard?: FakeKeyboard;
   statusBar?: FakeStatusBar;
+  fileExport?: FakeFileExport;
   private resolveReady!: () => void;
 
   constructor(options: FakeDeviceOptions = {}) {
@@ -137,6 +140,7 @@ export class FakeDeviceServices implements DeviceServices {
     if (options.push ?? true) this.push = new FakePushChannel();
     if (options.keyboard ?? true) this.keyboard = new FakeKeyboard();
     if (options.statusBar ?? true) this.statusBar = new FakeStatusBar();
+    if (options.fileExport ?? true) this.fileExport = new FakeFileExport();
     if (options.ready ?? true) this.makeReady();
   }
 

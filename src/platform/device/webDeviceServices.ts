@@ -4,6 +4,7 @@ import type { TimerHandle, Timers } from '../Timers';
 import { WebKeyValueStore } from '../WebKeyValueStore';
 import { webTimers } from '../WebTimers';
 import type { DeviceServices, LocalNotifications } from './DeviceServices';
+import { WebFileExport } from './fileExport';
 
 /** The parts of the browser's Notification API used here. */
 export interface NotificationApi {
@@ -211,5 +212,6 @@ export function createWebDeviceServices(
     push: undefined,
     keyboard: undefined,
     statusBar: undefined,
+    fileExport: win?.document ? new WebFileExport({ document: win.document, URL: win.URL }) : undefined,
   };
 }
