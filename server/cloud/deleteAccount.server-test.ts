@@ -1,6 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { api, find, signUp, testDatabase, type Caller, type TestUser } from '../testSupport';
-import { accountWorld, secondSession, type AccountWorld } from './accountFixture';
+import { accountWorld, secondSession } from './accountFixture';
 
 function deleteAccount(caller: Caller, params: Record<string, unknown>) {
   return api<{ result: unknown }>(caller, '/functions/deleteAccount', { body: params });

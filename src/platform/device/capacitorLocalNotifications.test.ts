@@ -47,7 +47,12 @@ class FakePlugin implements LocalNotificationsPluginApi {
 
   getPending(): Promise<PendingResult> {
     return Promise.resolve({
-      notifications: [...this.scheduled.values()].map(({ id, title, body, schedule }) => ({ id, title, body, schedule })),
+      notifications: [...this.scheduled.values()].map(({ id, title, body, schedule }) => ({
+        id,
+        title,
+        body,
+        schedule,
+      })),
     });
   }
 }
