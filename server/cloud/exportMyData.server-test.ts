@@ -48,8 +48,10 @@ describe('"exportMyData"', () => {
   });
 
   it('gives every habit, link, mark and measurement of the user, dates as ISO strings, and none of anyone else', () => {
+    // a mark is its habit, day and state: a year of daily marks is thousands of them
     expect(data.habits.map((habit) => habit.name)).toEqual(['Stretch']);
     expect(data.userHabits.map((link) => [link.habitId, link.habitName])).toEqual([[world.annHabit, 'Stretch']]);
+    expect(data.habitLog.every((log) => Object.keys(log).sort().join() === 'date,habitId,habitName,state')).toBe(true);
     expect(data.habitLog.map((log) => [log.date, log.habitName, log.state])).toEqual([
       ['2026-03-02T00:00:00.000Z', 'Stretch', 0],
       ['2026-03-03T00:00:00.000Z', 'Stretch', 1],
@@ -59,7 +61,7 @@ describe('"exportMyData"', () => {
       [true, 65, 70],
       [false, 71.5, 80],
     ]);
-    for (const record of [...data.habits, ...data.userHabits, ...data.habitLog, ...data.metrics]) {
+    for (const record of [...data.habits, ...data.userHabits, ...data.metrics]) {
       expect(record.createdAt).toMatch(ISO);
       expect(record.updatedAt).toMatch(ISO);
     }

@@ -16,7 +16,7 @@ import { defineSessionFunction, type SessionUser } from './guards';
 
 /**
  * Cloud function "exportMyData": everything of the session's user, as the app shows it, in
- * nine plain statements on the server's own connections (a year of marks is far more than a
+ * ten plain statements on the server's own connections (a year of marks is far more than a
  * page of parse-server's queries). Each statement reads only the user's own records, or what of
  * other users the app shows them: the names and addresses of the users in their friendships,
  * and the messages and participants' names of their conversations. Dates are ISO strings.
@@ -37,8 +37,11 @@ function exported(row: Row): Row {
   return out;
 }
 
+/** A date column as an ISO string, made by the database (a year of marks is thousands of dates). */
+const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
 const RECORD = (alias: string) =>
-  `${alias}."objectId" AS "id", ${alias}."createdAt" AS "createdAt", ${alias}."updatedAt" AS "updatedAt"`;
+  `${alias}."objectId" AS "id", ${iso(`${alias}."createdAt"`)} AS "createdAt", ${iso(`${alias}."updatedAt"`)} AS "updatedAt"`;
 
 const USER_ROW = `SELECT ${RECORD('u')}, u."username", u."email", u."fullName",
     u."weightOn", u."weightUnit", u."bodyFatOn", u."hipMeasurementOn", u."hipMeasurementUnit",
@@ -54,9 +57,15 @@ const USER_HABIT_ROWS = `SELECT ${RECORD('uh')}, uh."habit" AS "habitId", h."nam
   FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
   WHERE uh."user" = $1 ORDER BY uh."createdAt", uh."objectId"`;
 
-const HABIT_LOG_ROWS = `SELECT ${RECORD('l')}, l."habit" AS "habitId", h."name" AS "habitName", l."date", l."state"
-  FROM "${HABIT_LOG}" l LEFT JOIN "${HABITS}" h ON h."objectId" = l."habit"
-  WHERE l."user" = $1 ORDER BY l."date", h."name", l."objectId"`;
+/**
+ * The marks, each by its habit, day and state: a year of daily marks of many habits is
+ * thousands of rows, so a mark carries no more than that, and the habits' names come once each.
+ */
+const HABIT_LOG_ROWS = `SELECT l."habit" AS "habitId", ${iso('l."date"')} AS "date", l."state" FROM "${HABIT_LOG}" l
+  WHERE l."user" = $1 ORDER BY l."date", l."habit" COLLATE "C"`;
+
+const MARKED_HABIT_NAMES = `SELECT h."objectId" AS "id", h."name" FROM "${HABITS}" h
+  WHERE h."objectId" IN (SELECT DISTINCT l."habit" FROM "${HABIT_LOG}" l WHERE l."user" = $1)`;
 
 const METRIC_ROWS = `SELECT ${RECORD('m')}, m."date", m."isGoal", m."weight", m."bodyFat", m."hipMeasurement",
     m."waistMeasurement"
@@ -83,6 +92,20 @@ const MESSAGE_ROWS = `SELECT ${RECORD('m')}, m."conversation" AS "conversationId
   WHERE m."conversation" IN (SELECT j."owningId" FROM "${PARTICIPANTS_TABLE}" j WHERE j."relatedId" = $1)
   ORDER BY m."createdAt", m."objectId"`;
 
+/** Each mark with its habit's name (none when the habit is gone). */
+function marksWithNames(
+  marks: { habitId: string; date: string; state: number }[],
+  habits: { id: string; name: string | null }[],
+): Row[] {
+  const names = new Map(habits.map((habit) => [habit.id, habit.name]));
+  return marks.map(({ habitId, date, state }) => {
+    const habitName = names.get(habitId);
+    return habitName === null || habitName === undefined
+      ? { habitId, date, state }
+      : { habitId, habitName, date, state };
+  });
+}
+
 /** Everything of one user, as the export gives it. */
 export async function exportOf(user: SessionUser): Promise<Row> {
   const values = [user.id];
@@ -90,7 +113,8 @@ export async function exportOf(user: SessionUser): Promise<Row> {
   const users = await queryRows<Row>(USER_ROW, values);
   const habits = await queryRows<Row>(CUSTOM_HABITS, values);
   const userHabits = await queryRows<Row>(USER_HABIT_ROWS, values);
-  const habitLog = await queryRows<Row>(HABIT_LOG_ROWS, values);
+  const marks = await queryRows<{ habitId: string; date: string; state: number }>(HABIT_LOG_ROWS, values);
+  const habitNames = await queryRows<{ id: string; name: string | null }>(MARKED_HABIT_NAMES, values);
   const metrics = await queryRows<Row>(METRIC_ROWS, values);
   const friends = await queryRows<Row>(FRIEND_ROWS, values);
   const conversations = await queryRows<Row>(CONVERSATION_ROWS, values);
@@ -111,7 +135,7 @@ export async function exportOf(user: SessionUser): Promise<Row> {
     user: exported(users[0] ?? { id: user.id }),
     habits: habits.map(exported),
     userHabits: userHabits.map(exported),
-    habitLog: habitLog.map(exported),
+    habitLog: marksWithNames(marks, habitNames),
     metrics: metrics.map(exported),
     friends: friends.map(({ otherId, otherName, otherEmail, ...friendship }) =>
       exported({ ...friendship, other: exported({ id: otherId, fullName: otherName, email: otherEmail }) }),
