@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { api, find, signUp, testDatabase, type Caller, type TestUser } from '../testSupport';
+import { api, find, signUp, testDatabase, userPointer, type Caller, type TestUser } from '../testSupport';
 import { accountWorld, secondSession } from './accountFixture';
 
 function deleteAccount(caller: Caller, params: Record<string, unknown>) {
@@ -112,7 +112,12 @@ describe('"deleteAccount"', () => {
       participants: ['Deleted user'],
       lastText: 'Hi Ann, from Bob',
     });
-    expect((await find(world.bob, 'Friends', {})).body.results).toHaveLength(1);
+    const bobsFriendships = await find('master', 'Friends', {
+      $or: [{ A: userPointer(world.bob) }, { B: userPointer(world.bob) }],
+    });
+    expect(bobsFriendships.body.results.map((row) => [row.A, row.B])).toEqual([
+      [userPointer(world.bob), userPointer(world.dan)],
+    ]);
 
     // the same address can sign up again
     const again = await api('anonymous', '/users', {
