@@ -175,6 +175,15 @@ describe('the password', () => {
     expect(fx.backend.currentUser()).toBe(fx.user);
   });
 
+  it('forgets typed passwords when the screen is left', () => {
+    const fx = setUp();
+    fx.ctrl.passwordForm = { currentPassword: PASSWORD, newPassword: 'new password', repeatPassword: 'new' };
+    fx.ctrl.deletePassword = PASSWORD;
+    fx.ctrl.leave();
+    expect(fx.ctrl.passwordForm).toEqual({ currentPassword: '', newPassword: '', repeatPassword: '' });
+    expect(fx.ctrl.deletePassword).toBe('');
+  });
+
   it('ends a session that is no longer valid and starts the app again', async () => {
     const fx = setUp();
     fx.backend.invalidateSession();

@@ -107,10 +107,16 @@ export class SettingsCtrl {
     this.reminderAvailable = !!deps.device.localNotifications;
   }
 
-  /** Each showing reads the name and the reminder anew; what is being typed in the password fields stays. */
+  /** Each showing reads the name and the reminder anew. */
   beforeEnter(): void {
     this.fullName = String(this.user()?.get('fullName') ?? '');
     void this.loadReminder();
+  }
+
+  /** Passwords typed here do not stay in the kept screen once it is left. */
+  leave(): void {
+    this.passwordForm = emptyPasswordForm();
+    this.deletePassword = '';
   }
 
   /** The tracked measurements with their units, in the app's order. */
