@@ -49,4 +49,7 @@ export const FUNCTIONS = {
   inviteUser: 'inviteUser',
   getMessages: 'getMessages',
   reportError: 'reportError',
+  changePassword: 'changePassword',
+  exportMyData: 'exportMyData',
+  deleteAccount: 'deleteAccount',
 } as const;

@@ -1,4 +1,5 @@
 import { CONVERSATIONS, FUNCTIONS } from '../../common/records';
+import { DELETED_USER_NAME } from './deleteAccount';
 import { defineSessionFunction, param, type SessionUser } from './guards';
 import { cloudParse, MASTER, recordId } from './parse';
 
@@ -15,7 +16,7 @@ interface ConversationSummaryJson {
 
 /**
  * The conversations the session's user takes part in, the newest last message first, each with
- * the other participants' names and its latest text. Two queries whatever the number of
+ * the other participants' names ("Deleted user" for an account that is gone) and its latest text. Two queries whatever the number of
  * conversations: the conversations (read with the user's session, so the access rules hold),
  * then the names of everybody taking part in them.
  */
@@ -50,9 +51,8 @@ async function conversationsOf(user: SessionUser): Promise<ConversationSummaryJs
 
   return conversations.map((conversation) => ({
     id: recordId(conversation),
-    participants: idsOf(conversation)
-      .map((id) => names.get(id))
-      .filter((name): name is string => name !== undefined),
+    // a participant whose account was deleted is named as such
+    participants: idsOf(conversation).map((id) => names.get(id) ?? DELETED_USER_NAME),
     lastText: String(conversation.get('lastText') ?? ''),
   }));
 }

@@ -1,4 +1,7 @@
+import { registerChangePassword } from './changePassword';
 import { registerDailyReminder } from './dailyReminder';
+import { registerDeleteAccount } from './deleteAccount';
+import { registerExportMyData } from './exportMyData';
 import { registerFriendsFunctions } from './friendsFunctions';
 import { registerFriendsRules } from './friendsRules';
 import { registerGetHabitAdherence } from './getHabitAdherence';
@@ -31,4 +34,7 @@ export function registerCloudCode(): void {
   registerGetHabitAdherence();
   registerGetMessages();
   registerFriendsFunctions();
+  registerChangePassword();
+  registerExportMyData();
+  registerDeleteAccount();
 }

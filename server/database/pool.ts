@@ -43,3 +43,34 @@ export async function closeDatabasePool(): Promise<void> {
   pool = undefined;
   await open?.end();
 }
+
+/** Runs statements on one connection. */
+export type TransactionQuery = <Row extends object>(text: string, values: readonly unknown[]) => Promise<Row[]>;
+
+/**
+ * Runs `work` in one transaction on one connection of the pool: every statement it makes is
+ * committed together, or, when one fails, none is. A failure is logged as `queryRows` logs it.
+ */
+export async function inTransaction<T>(work: (query: TransactionQuery) => Promise<T>): Promise<T> {
+  if (!pool) throw new Error('the database pool is not open');
+  const client = await pool.connect().catch((error: unknown) => {
+    console.error(`A database connection failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error('The database did not answer. Please try again.');
+  });
+  const query: TransactionQuery = async <Row extends object>(text: string, values: readonly unknown[]) => {
+    if (counting) countStatement();
+    return (await client.query<Row>(text, values as unknown[])).rows;
+  };
+  try {
+    await query('BEGIN', []);
+    const result = await work(query);
+    await query('COMMIT', []);
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    console.error(`A database transaction failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error('The database did not answer. Please try again.');
+  } finally {
+    client.release();
+  }
+}

@@ -14,10 +14,12 @@ import { Friends } from '../services/Friends';
 import { Messages } from '../services/Messages';
 import { deviceTimeZone, systemClock } from '../platform/Clock';
 import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem as FilesystemPlugin } from '@capacitor/filesystem';
 import { Keyboard as KeyboardPlugin } from '@capacitor/keyboard';
 import { LocalNotifications as CapacitorLocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
 import { PushNotifications as PushPlugin } from '@capacitor/push-notifications';
+import { Share as SharePlugin } from '@capacitor/share';
 import { StatusBar as StatusBarPlugin } from '@capacitor/status-bar';
 import { phoneDeviceServices } from '../platform/device/capacitorDeviceServices';
 import { PreferencesKeyValueStore } from '../platform/device/PreferencesKeyValueStore';
@@ -106,6 +108,11 @@ async function start(startUp: StartUp): Promise<void> {
       push: PushPlugin,
       keyboard: KeyboardPlugin,
       statusBar: StatusBarPlugin,
+      fileExport: {
+        filesystem: FilesystemPlugin,
+        share: SharePlugin,
+        where: { directory: Directory.Cache, encoding: Encoding.UTF8 },
+      },
     },
     webDevice,
     { saveInstallation, log, timeZone: deviceTimeZone },

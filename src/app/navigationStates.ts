@@ -31,6 +31,13 @@ export const NAVIGATION_STATES: readonly NavigationState[] = [
     kept: true,
   },
   {
+    name: 'tab.settings',
+    url: '/habits/settings',
+    load: () => import('../templates/settings.vue'),
+    view: 'tab-habits',
+    kept: true,
+  },
+  {
     name: 'tab.progress',
     url: '/progress',
     load: () => import('../templates/progress.vue'),

@@ -21,6 +21,17 @@ export interface Backend {
   refreshUser(): Promise<BackendRecord>;
   /** The backend mails a password reset link to this address. */
   sendPasswordReset(email: string): Promise<void>;
+  /**
+   * Changes the current user's password. The current one is checked as log-in checks it (a wrong
+   * one fails with `WRONG_PASSWORD`); a new one shorter than `MIN_PASSWORD_LENGTH` is refused.
+   * Every other session of the account ends; this device goes on with the new session it is given.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /**
+   * Deletes the current user's account and everything of it, once the password is checked as
+   * for `changePassword`. Afterwards `currentUser` gives undefined and nothing of the session is kept.
+   */
+  deleteAccount(password: string): Promise<void>;
 
   /** A new, unsaved record of a class (the user class for `createAccount`). */
   newRecord(className: string, fields?: Record<string, FieldValue>): BackendRecord;

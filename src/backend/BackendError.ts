@@ -13,6 +13,10 @@ export class BackendError extends Error {
 export const INVALID_SESSION = 209;
 /** The record does not exist or the user may not see it. */
 export const OBJECT_NOT_FOUND = 101;
+/** Log-in or a password check refused the user name or password (the code of a missing record). */
+export const WRONG_PASSWORD = 101;
+/** The backend refused malformed input, such as a new password that is too short. */
+export const INVALID_INPUT = 142;
 /** A cloud function refused its input or failed. */
 export const SCRIPT_FAILED = 141;
 /** The backend could not be reached. */

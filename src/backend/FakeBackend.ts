@@ -1,5 +1,14 @@
 import type { Backend, BackendPointer, BackendRecord, FieldValue } from './Backend';
-import { BackendError, INVALID_SESSION, OBJECT_NOT_FOUND, OPERATION_FORBIDDEN, SCRIPT_FAILED } from './BackendError';
+import {
+  BackendError,
+  INVALID_INPUT,
+  INVALID_SESSION,
+  OBJECT_NOT_FOUND,
+  OPERATION_FORBIDDEN,
+  SCRIPT_FAILED,
+  WRONG_PASSWORD,
+} from './BackendError';
+import { MIN_PASSWORD_LENGTH } from '../../common/limits';
 import type { Query } from './Query';
 import { FUNCTIONS, USER } from '../../common/records';
 import { noSessionError } from './noSessionError';
@@ -294,6 +303,39 @@ export class FakeBackend implements Backend {
     });
   }
 
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.control.run({ op: 'changePassword', currentPassword, newPassword }, () => {
+      const row = this.sessionUserRow();
+      if (!currentPassword || row.password !== currentPassword) {
+        throw new BackendError(WRONG_PASSWORD, 'Invalid username/password.');
+      }
+      if (newPassword.length < MIN_PASSWORD_LENGTH) {
+        throw new BackendError(INVALID_INPUT, `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+      }
+      row.password = newPassword;
+    });
+  }
+
+  deleteAccount(password: string): Promise<void> {
+    return this.control.run({ op: 'deleteAccount', password }, () => {
+      const row = this.sessionUserRow();
+      if (!password || row.password !== password) throw new BackendError(WRONG_PASSWORD, 'Invalid username/password.');
+      const refersToUser = (value: StoredValue | undefined): boolean =>
+        (value instanceof StoredPointer && value.className === USER && value.id === row.id) ||
+        (Array.isArray(value) && value.some(refersToUser));
+      // the user's own records and every record that points to the user, as the server deletes them
+      for (const className of this.store.classNames()) {
+        for (const stored of this.store.rows(className)) {
+          if (stored.restrictedTo === row.id || [...stored.fields.values()].some(refersToUser)) {
+            this.store.remove(className, stored.id);
+          }
+        }
+      }
+      this.store.remove(USER, row.id);
+      this.session = undefined;
+    });
+  }
+
   newRecord(className: string, fields: Record<string, FieldValue> = {}): BackendRecord {
     const record = new FakeRecord(className, this.token);
     for (const [field, value] of Object.entries(fields)) record.set(field, value);
@@ -383,6 +425,14 @@ export class FakeBackend implements Backend {
       this.identityMap.set(`${record.className}:${record.id}`, record);
     }
     return record;
+  }
+
+  /** The stored record of the session's user; refused without a valid session. */
+  private sessionUserRow(): StoredRow {
+    this.requireValidSession();
+    const row = this.session && this.store.row(USER, this.session.userId);
+    if (!row) throw noSessionError();
+    return row;
   }
 
   private requireValidSession(): void {

@@ -191,6 +191,56 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
       });
     });
 
+    describe('the password and the account', () => {
+      it.each([
+        ['a wrong current password', 'not the password', 'a long new password', 101],
+        ['a new password of 7 characters', PASSWORD, '1234567', 142],
+      ])('refuses a password change with %s and keeps the old one', async (_case, current, next, code) => {
+        const user = await signUp(backend, 'keep');
+        await expectFailure(backend.changePassword(current, next), code);
+        expect(backend.currentUser()?.id).toBe(user.id);
+        await backend.endSession();
+        await expect(backend.startSession(user.get('username') as string, PASSWORD)).resolves.toBe(user);
+      });
+
+      it('changes the password and goes on with the session it is given', async () => {
+        const user = await signUp(backend, 'change');
+        const username = user.get('username') as string;
+
+        await backend.changePassword(PASSWORD, 'a new password 7');
+
+        expect(backend.currentUser()?.id).toBe(user.id);
+        await expect(backend.refreshUser()).resolves.toBe(user);
+        await backend.endSession();
+        await expectFailure(backend.startSession(username, PASSWORD), 101);
+        await expect(backend.startSession(username, 'a new password 7')).resolves.toBe(user);
+      });
+
+      it('deletes the account after checking the password; then its address is free again', async () => {
+        const user = await signUp(backend, 'delete');
+        const username = user.get('username') as string;
+        await customHabit(backend, user, 'Soon gone');
+
+        await expectFailure(backend.deleteAccount('not the password'), 101);
+        expect(backend.currentUser()?.id).toBe(user.id);
+
+        await backend.deleteAccount(PASSWORD);
+
+        expect(backend.currentUser()).toBeUndefined();
+        await expectFailure(backend.startSession(username, PASSWORD), 101);
+        const again = backend.newRecord(USER, { username, email: username, password: PASSWORD, fullName: 'Again' });
+        await backend.createAccount(again);
+        expect(again.id).not.toBe(user.id);
+        await expect(backend.queryAll(new Query(HABITS).equalTo('belongsTo', again))).resolves.toEqual([]);
+      });
+
+      it('refuses both without a session (the invalid-session code)', async () => {
+        await backend.endSession();
+        await expectFailure(backend.changePassword(PASSWORD, 'a new password 7'), INVALID_SESSION);
+        await expectFailure(backend.deleteAccount(PASSWORD), INVALID_SESSION);
+      });
+    });
+
     describe('saving and deleting records', () => {
       it('creates a record with id and dates, updates and unsets its fields', async () => {
         const user = await signUp(backend, 'save');

@@ -28,7 +28,7 @@ export interface ResizedTextArea {
   readonly offsetHeight: number;
 }
 
-const DRAFT_KEY_PREFIX = 'userMessage-';
+export const DRAFT_KEY_PREFIX = 'userMessage-';
 export const POLL_MS = 5000;
 /** The footer is never lower than this, and 10 pixels higher than its text area. */
 const MIN_FOOTER_PX = 44;

@@ -187,6 +187,11 @@ export class EditHabitsCtrl {
    * the friend list (so that the next user of this device never sees this user's data), and goes to the login
    * screen as the root of its history.
    */
+  /** Opens the settings screen. */
+  openSettings(): void {
+    this.deps.navigator.go('tab.settings');
+  }
+
   async logOut(): Promise<void> {
     const { backend, navigator, appState, friends } = this.deps;
     // The session ends on this device even when the backend cannot be told.

@@ -8,6 +8,7 @@ import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
 import { measurementsOn } from './measurements';
+import { DAILY_REMINDER } from './dailyReminder';
 
 export type SignUpDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'clock' | 'device' | 'log'>;
 
@@ -53,14 +54,6 @@ export interface TimeOfDay {
   hour: number;
   minute: number;
 }
-
-/** The daily reminder set up at the end of sign-up. */
-const DAILY_REMINDER = {
-  id: 1,
-  title: 'Record your habits!',
-  text: 'Enter your daily habits now',
-  defaultTime: { hour: 20, minute: 0 },
-} as const;
 
 export const FILL_IN_ALL_FIELDS = 'Please fill in all required fields';
 export const SETTINGS_SAVE_FAILED = 'Your settings were not saved. Please try again.';

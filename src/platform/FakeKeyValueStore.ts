@@ -19,4 +19,8 @@ export class FakeKeyValueStore implements KeyValueStore {
   remove(key: string): void {
     this.entries.delete(key);
   }
+
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
 }

@@ -3,4 +3,6 @@ export interface KeyValueStore {
   get(key: string): string | undefined;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /** The keys of every kept text. */
+  keys(): string[];
 }

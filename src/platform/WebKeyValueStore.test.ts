@@ -26,9 +26,12 @@ describe('the key-value store on local storage', () => {
     const store = new WebKeyValueStore(memoryStorage());
     expect(store.get('userMessage-c1')).toBeUndefined();
     store.set('userMessage-c1', 'half a message');
+    store.set('userMessage-c2', 'another');
     expect(store.get('userMessage-c1')).toBe('half a message');
+    expect(store.keys()).toEqual(['userMessage-c1', 'userMessage-c2']);
     store.remove('userMessage-c1');
     expect(store.get('userMessage-c1')).toBeUndefined();
+    expect(store.keys()).toEqual(['userMessage-c2']);
   });
 
   it('reads as empty and never throws when the browser refuses the storage', () => {
@@ -36,5 +39,6 @@ describe('the key-value store on local storage', () => {
     expect(() => store.set('k', 'v')).not.toThrow();
     expect(store.get('k')).toBeUndefined();
     expect(() => store.remove('k')).not.toThrow();
+    expect(store.keys()).toEqual([]);
   });
 });

@@ -60,8 +60,21 @@ describe('the habit editing screen', () => {
   it('shows its parts top to bottom, without archived habits no such heading', async () => {
     const { wrapper } = await mountScreen();
     const texts = wrapper.findAll('h2, button').map((el) => el.text());
-    expect(texts).toEqual(['New habit from library', 'New custom habit', 'Current Habits', 'Archive', 'Logout']);
+    expect(texts).toEqual([
+      'New habit from library',
+      'New custom habit',
+      'Current Habits',
+      'Archive',
+      'Settings',
+      'Logout',
+    ]);
     expect(wrapper.text()).toContain('Drink water');
+  });
+
+  it('opens the settings from the row above Logout', async () => {
+    const { wrapper, navigator } = await mountScreen();
+    await buttonNamed(wrapper, 'Settings').trigger('click');
+    expect(navigator.lastGo?.state).toBe('tab.settings');
   });
 
   it('opens the library with the current habit ticked, and ticking another creates its link', async () => {

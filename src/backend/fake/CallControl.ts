@@ -9,6 +9,8 @@ export type FakeCall =
   | { op: 'endSession' }
   | { op: 'refreshUser' }
   | { op: 'sendPasswordReset'; email: string }
+  | { op: 'changePassword'; currentPassword: string; newPassword: string }
+  | { op: 'deleteAccount'; password: string }
   | { op: 'queryFirst'; query: Query }
   | { op: 'queryAll'; query: Query }
   | { op: 'saveRecord'; record: BackendRecord }

@@ -71,6 +71,11 @@ export class FakeStore {
   private readonly classes = new Map<string, Map<string, StoredRow>>();
   private nextSeq = 1;
 
+  /** The classes that hold records. */
+  classNames(): string[] {
+    return [...this.classes.keys()];
+  }
+
   rows(className: string): StoredRow[] {
     return [...(this.classes.get(className)?.values() ?? [])];
   }

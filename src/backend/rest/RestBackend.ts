@@ -1,7 +1,7 @@
 import type { Backend, BackendPointer, BackendRecord, FieldValue } from '../Backend';
 import { BackendError } from '../BackendError';
 import type { Query } from '../Query';
-import { INSTALLATION, USER } from '../../../common/records';
+import { FUNCTIONS, INSTALLATION, USER } from '../../../common/records';
 import { noSessionError } from '../noSessionError';
 import { answerError, connectionError, OTHER_CAUSE, toBackendError } from './restErrors';
 import { toFindParams } from './restQuery';
@@ -151,6 +151,31 @@ export class RestBackend implements Backend, RecordSource {
   sendPasswordReset(email: string): Promise<void> {
     return this.run(async () => {
       await this.request('POST', 'requestPasswordReset', { email });
+    });
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.run(async () => {
+      const session = this.session;
+      if (!session) throw noSessionError();
+      const answer = await this.request<{ result?: { sessionToken?: unknown } }>(
+        'POST',
+        `functions/${FUNCTIONS.changePassword}`,
+        { currentPassword, newPassword },
+      );
+      const token = answer.result?.sessionToken;
+      if (typeof token !== 'string' || !token) throw new Error('The server started no session');
+      // the server ended every session of the account, this one too: go on with the new one
+      if (this.session?.userId === session.userId) this.beginSession(token, this.recordFor(USER, session.userId));
+    });
+  }
+
+  deleteAccount(password: string): Promise<void> {
+    return this.run(async () => {
+      if (!this.session) throw noSessionError();
+      await this.request('POST', `functions/${FUNCTIONS.deleteAccount}`, { password });
+      this.session = undefined;
+      removeSession(this.store, this.settings.applicationId);
     });
   }
 

@@ -1,3 +1,5 @@
+import type { FileExport } from './fileExport';
+
 /** Local notifications of the device. */
 export interface LocalNotifications {
   hasPermission(): Promise<boolean>;
@@ -5,6 +7,8 @@ export interface LocalNotifications {
   /** A reminder repeated every day at hour:minute local time. */
   scheduleDaily(reminder: { id: number; title: string; text: string; hour: number; minute: number }): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** The local time of day of the daily reminder with this id, or undefined when none is scheduled. */
+  scheduledDaily(id: number): Promise<{ hour: number; minute: number } | undefined>;
 }
 
 export type PushEvent = 'notification' | 'chat' | 'opened';
@@ -50,6 +54,8 @@ export interface StatusBar {
 export interface DeviceServices {
   /** Resolves once the device reports ready. */
   ready: Promise<void>;
+  /** Files made for the user (the data export): downloads in a browser, the share sheet on a phone. */
+  fileExport?: FileExport;
   localNotifications?: LocalNotifications;
   push?: PushChannel;
   keyboard?: Keyboard;

@@ -1,3 +1,4 @@
+import { FakeFileExport } from './fileExport';
 import type { DeviceServices, Keyboard, LocalNotifications, PushChannel, PushEvent, StatusBar } from './DeviceServices';
 
 export interface DailyReminder {
@@ -52,6 +53,11 @@ export class FakeLocalNotifications implements LocalNotifications {
   cancel(id: number): Promise<void> {
     this.scheduled.delete(id);
     return Promise.resolve();
+  }
+
+  scheduledDaily(id: number): Promise<{ hour: number; minute: number } | undefined> {
+    const reminder = this.scheduled.get(id);
+    return Promise.resolve(reminder && { hour: reminder.hour, minute: reminder.minute });
   }
 }
 
@@ -109,6 +115,7 @@ export interface FakeDeviceOptions {
   push?: boolean;
   keyboard?: boolean;
   statusBar?: boolean;
+  fileExport?: boolean;
 }
 
 /**
@@ -122,6 +129,7 @@ export class FakeDeviceServices implements DeviceServices {
   push?: FakePushChannel;
   keyboard?: FakeKeyboard;
   statusBar?: FakeStatusBar;
+  fileExport?: FakeFileExport;
   private resolveReady!: () => void;
 
   constructor(options: FakeDeviceOptions = {}) {
@@ -132,6 +140,7 @@ export class FakeDeviceServices implements DeviceServices {
     if (options.push ?? true) this.push = new FakePushChannel();
     if (options.keyboard ?? true) this.keyboard = new FakeKeyboard();
     if (options.statusBar ?? true) this.statusBar = new FakeStatusBar();
+    if (options.fileExport ?? true) this.fileExport = new FakeFileExport();
     if (options.ready ?? true) this.makeReady();
   }
 

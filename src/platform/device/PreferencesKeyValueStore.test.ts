@@ -37,6 +37,7 @@ describe('the key-value store on Capacitor preferences', () => {
 
     expect(store.get('userMessage-c1')).toBe('half a sentence');
     expect(store.get('userMessage-c2')).toBeUndefined();
+    expect(store.keys()).toEqual(['userMessage-c1']);
   });
 
   it('writes through in order, so the next start sees the last text of every key', async () => {

@@ -55,6 +55,10 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     this.write(() => this.plugin.remove({ key }));
   }
 
+  keys(): string[] {
+    return [...this.texts.keys()];
+  }
+
   /** Resolves once every write so far has reached the plugin. */
   settled(): Promise<void> {
     return this.writes.then(() => {});

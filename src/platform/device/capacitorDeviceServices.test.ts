@@ -3,12 +3,13 @@ import { FakeLog } from '../FakeLog';
 import { CapacitorKeyboard, CapacitorStatusBar } from './capacitorKeyboard';
 import { CapacitorLocalNotifications } from './capacitorLocalNotifications';
 import { CapacitorPushChannel } from './capacitorPush';
+import { CapacitorFileExport } from './fileExport';
 import { phoneDeviceServices, type PhonePlugins } from './capacitorDeviceServices';
 import { FakeDeviceServices } from './FakeDeviceServices';
 
-const ALL = ['LocalNotifications', 'PushNotifications', 'Keyboard', 'StatusBar'];
+const ALL = ['LocalNotifications', 'PushNotifications', 'Keyboard', 'StatusBar', 'Filesystem', 'Share'];
 // The adapters only keep their plugin until a call; nothing is called here.
-const plugins = {} as PhonePlugins;
+const plugins = { fileExport: { where: {} } } as unknown as PhonePlugins;
 
 function services(native: boolean, platform: string, available: string[]) {
   const web = new FakeDeviceServices({ push: false, keyboard: false, statusBar: false });
@@ -33,6 +34,7 @@ describe('choosing the device services', () => {
     expect(device.push).toBeInstanceOf(CapacitorPushChannel);
     expect(device.keyboard).toBeInstanceOf(CapacitorKeyboard);
     expect(device.statusBar).toBeInstanceOf(CapacitorStatusBar);
+    expect(device.fileExport).toBeInstanceOf(CapacitorFileExport);
   });
 
   it.each([
@@ -41,6 +43,7 @@ describe('choosing the device services', () => {
   ])('keeps the web services %s: push, keyboard and status bar absent', (_name, native, platform, available) => {
     const { device, web } = services(native, platform, available);
     expect(device.localNotifications).toBe(web.localNotifications);
+    expect(device.fileExport).toBe(web.fileExport);
     expect(device.push).toBeUndefined();
     expect(device.keyboard).toBeUndefined();
     expect(device.statusBar).toBeUndefined();

@@ -12,6 +12,7 @@ import {
 } from './capacitorLocalNotifications';
 import { CapacitorPushChannel, type PushPluginApi } from './capacitorPush';
 import type { DeviceServices, SaveInstallation } from './DeviceServices';
+import { phoneFileExport } from './fileExport';
 
 export interface PhoneRuntime extends CapacitorRuntime {
   getPlatform(): string;
@@ -22,6 +23,8 @@ export interface PhonePlugins {
   push: PushPluginApi;
   keyboard: KeyboardPluginApi;
   statusBar: StatusBarPluginApi;
+  /** The share sheet of the data export and where its files are written first. */
+  fileExport: Parameters<typeof phoneFileExport>[1] & { where: Parameters<typeof phoneFileExport>[2] };
 }
 
 /**
@@ -53,5 +56,6 @@ export function phoneDeviceServices(
         : web.push,
     keyboard: has('Keyboard') ? new CapacitorKeyboard(plugins.keyboard, env.log) : web.keyboard,
     statusBar: has('StatusBar') ? new CapacitorStatusBar(plugins.statusBar, env.log) : web.statusBar,
+    fileExport: phoneFileExport(runtime, plugins.fileExport, plugins.fileExport.where) ?? web.fileExport,
   };
 }

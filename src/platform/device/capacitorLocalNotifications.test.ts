@@ -1,4 +1,10 @@
-import type { CancelOptions, PermissionStatus, ScheduleOptions, ScheduleResult } from '@capacitor/local-notifications';
+import type {
+  CancelOptions,
+  PendingResult,
+  PermissionStatus,
+  ScheduleOptions,
+  ScheduleResult,
+} from '@capacitor/local-notifications';
 import { describe, expect, it } from 'vitest';
 import {
   CapacitorLocalNotifications,
@@ -38,6 +44,17 @@ class FakePlugin implements LocalNotificationsPluginApi {
     for (const { id } of options.notifications) this.scheduled.delete(id);
     return Promise.resolve();
   }
+
+  getPending(): Promise<PendingResult> {
+    return Promise.resolve({
+      notifications: [...this.scheduled.values()].map(({ id, title, body, schedule }) => ({
+        id,
+        title,
+        body,
+        schedule,
+      })),
+    });
+  }
 }
 
 const reminder = { id: 1, title: 'Record your habits!', text: 'Enter your daily habits now', hour: 7, minute: 30 };
@@ -68,8 +85,10 @@ describe('local notifications on the Capacitor plugin', () => {
         autoCancel: true,
       },
     ]);
+    expect(await notifications.scheduledDaily(1)).toEqual({ hour: 7, minute: 30 });
     await notifications.cancel(1);
     expect(plugin.scheduled.size).toBe(0);
+    expect(await notifications.scheduledDaily(1)).toBeUndefined();
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { LocalNotifications } from './DeviceServices';
 /** The parts of Capacitor's local-notifications plugin used here. */
 export type LocalNotificationsPluginApi = Pick<
   LocalNotificationsPlugin,
-  'checkPermissions' | 'requestPermissions' | 'schedule' | 'cancel'
+  'checkPermissions' | 'requestPermissions' | 'schedule' | 'cancel' | 'getPending'
 >;
 
 /** What the phone build asks Capacitor about its plugins. */
@@ -51,6 +51,13 @@ export class CapacitorLocalNotifications implements LocalNotifications {
 
   async cancel(id: number): Promise<void> {
     await this.plugin.cancel({ notifications: [{ id }] });
+  }
+
+  async scheduledDaily(id: number): Promise<{ hour: number; minute: number } | undefined> {
+    const { notifications } = await this.plugin.getPending();
+    const on = notifications.find((pending) => pending.id === id)?.schedule?.on;
+    if (!on || !Number.isInteger(on.hour) || !Number.isInteger(on.minute)) return undefined;
+    return { hour: on.hour!, minute: on.minute! };
   }
 }
 

@@ -91,10 +91,12 @@ describe('daily reminder while the page is open', () => {
     await notifications.scheduleDaily(reminder);
     await notifications.scheduleDaily({ ...reminder, hour: 9, minute: 0 });
     expect(timers.repeating).toBe(1);
+    expect(await notifications.scheduledDaily(1)).toEqual({ hour: 9, minute: 0 });
     pass(61 * MIN);
     expect(shown).toHaveLength(1);
     await notifications.cancel(1);
     expect(timers.repeating).toBe(0);
+    expect(await notifications.scheduledDaily(1)).toBeUndefined();
   });
 
   it('skips a reminder the device slept through and shows nothing without permission', async () => {

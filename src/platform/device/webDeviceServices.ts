@@ -5,6 +5,7 @@ import { WebKeyValueStore } from '../WebKeyValueStore';
 import { webTimers } from '../WebTimers';
 import { userChannel } from '../../../common/records';
 import type { DeviceServices, LocalNotifications, SaveInstallation } from './DeviceServices';
+import { WebFileExport } from './fileExport';
 import { WebPush, WebPushChannel, type PushServiceWorkers } from './webPush';
 
 /** The parts of the browser's Notification API used here. */
@@ -141,6 +142,11 @@ export class WebLocalNotifications implements LocalNotifications {
     const channel = this.server?.channel();
     if (!this.server || !channel) return false;
     return this.server.push.save(channel, time, subscribe);
+  }
+
+  scheduledDaily(id: number): Promise<{ hour: number; minute: number } | undefined> {
+    const entry = this.reminders.get(id);
+    return Promise.resolve(entry && { hour: entry.reminder.hour, minute: entry.reminder.minute });
   }
 
   private start(reminder: KeptReminder): void {
@@ -321,5 +327,6 @@ export function createWebDeviceServices(
         : undefined,
     keyboard: undefined,
     statusBar: undefined,
+    fileExport: win?.document ? new WebFileExport({ document: win.document, URL: win.URL }) : undefined,
   };
 }

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { api, find, signUp, testDatabase, userPointer, type Caller, type TestUser } from '../testSupport';
+import { accountWorld, secondSession } from './accountFixture';
+
+function deleteAccount(caller: Caller, params: Record<string, unknown>) {
+  return api<{ result: unknown }>(caller, '/functions/deleteAccount', { body: params });
+}
+
+/** Every record of a class, read with the master key. */
+async function all(className: string): Promise<Record<string, unknown>[]> {
+  const result = await find('master', className, {}, { order: 'objectId' });
+  expect(result.status).toBe(200);
+  return result.body.results;
+}
+
+/** The classes, read with the master key, with every mention of the user's id in their records. */
+async function mentionsOf(userId: string): Promise<Record<string, number>> {
+  const found: Record<string, number> = {};
+  for (const className of [
+    '_User',
+    '_Session',
+    '_Installation',
+    'Habits',
+    'UserHabits',
+    'HabitLog',
+    'Metrics',
+    'Friends',
+    'Messages',
+    'Invitations',
+    'MondayReminders',
+    'ErrorReports',
+  ]) {
+    const rows = await all(className);
+    found[className] = rows.filter((row) => JSON.stringify(row).includes(userId)).length;
+  }
+  return found;
+}
+
+/** What of the other users the server holds: their records, as the master key reads them. */
+async function othersSnapshot(users: TestUser[]): Promise<string> {
+  const ids = users.map((user) => user.id);
+  const classes = ['_User', 'Habits', 'UserHabits', 'HabitLog', 'Metrics', 'Messages', '_Installation'];
+  const rows: unknown[] = [];
+  for (const className of classes) {
+    for (const row of await all(className)) {
+      const text = JSON.stringify(row);
+      if (ids.some((id) => text.includes(id))) rows.push({ className, row });
+    }
+  }
+  return JSON.stringify(rows);
+}
+
+describe('"deleteAccount"', () => {
+  it('refuses a wrong or missing password (code 101) and a call without a session, changing nothing', async () => {
+    const user = await signUp();
+    expect((await deleteAccount(user, { password: 'not-her-password' })).body.code).toBe(101);
+    expect((await deleteAccount(user, {})).body.code).toBe(101);
+    expect((await deleteAccount('anonymous', { password: 'secret-password' })).body.code).toBe(119);
+    expect((await api(user, '/users/me')).status).toBe(200);
+  });
+
+  it("deletes everything of the user and their sessions on every device; the other side's messages stay", async () => {
+    const world = await accountWorld();
+    const annElsewhere = await secondSession(world.ann);
+    const others = [world.bob, world.cy, world.dan];
+    const before = await othersSnapshot(others);
+
+    const answer = await deleteAccount(world.ann, { password: 'secret-password' });
+    expect(answer.status).toBe(200);
+
+    expect(await mentionsOf(world.ann.id)).toEqual({
+      _User: 0,
+      _Session: 0,
+      _Installation: 0,
+      Habits: 0,
+      UserHabits: 0,
+      HabitLog: 0,
+      Metrics: 0,
+      Friends: 0,
+      Messages: 0,
+      Invitations: 0,
+      MondayReminders: 0,
+      ErrorReports: 0,
+    });
+    for (const session of [world.ann, annElsewhere]) {
+      expect((await api(session, '/users/me')).body.code).toBe(209);
+    }
+
+    // the others' records are as they were, but for Ann's messages and her name in their access lists
+    type Snapshot = {
+      className: string;
+      row: { fromUser?: { objectId: string }; ACL?: Record<string, unknown> };
+    }[];
+    const withoutAnn = (rows: Snapshot) =>
+      rows
+        .filter(({ className, row }) => !(className === 'Messages' && row.fromUser?.objectId === world.ann.id))
+        .map(({ className, row }) => {
+          const { [world.ann.id]: _ann, ...acl } = row.ACL ?? {};
+          return { className, row: { ...row, ACL: acl } };
+        });
+    const after = JSON.parse(await othersSnapshot(others)) as Snapshot;
+    expect(after.map(({ className, row }) => ({ className, row: { ...row, ACL: row.ACL ?? {} } }))).toEqual(
+      withoutAnn(JSON.parse(before) as Snapshot),
+    );
+    const chats = await api<{ result: { id: string; participants: string[]; lastText: string }[] }>(
+      world.bob,
+      '/functions/getMessages',
+      { body: { userId: world.bob.id } },
+    );
+    expect(chats.body.result.find((chat) => chat.id === world.conversation)).toEqual({
+      id: world.conversation,
+      participants: ['Deleted user'],
+      lastText: 'Hi Ann, from Bob',
+    });
+    const bobsFriendships = await find('master', 'Friends', {
+      $or: [{ A: userPointer(world.bob) }, { B: userPointer(world.bob) }],
+    });
+    expect(bobsFriendships.body.results.map((row) => [row.A, row.B])).toEqual([
+      [userPointer(world.bob), userPointer(world.dan)],
+    ]);
+
+    // the same address can sign up again
+    const again = await api('anonymous', '/users', {
+      body: {
+        username: world.ann.username,
+        email: world.ann.username,
+        password: 'another-password',
+        fullName: 'Ann Again',
+      },
+    });
+    expect(again.status).toBe(201);
+  });
+
+  it('refuses a trainer\'s account, whose "Trainer" record names it in "account"', async () => {
+    const trainer = await signUp({ fullName: 'Tess Trainer' });
+    const database = await testDatabase();
+    try {
+      // the field may not be declared yet on this server: the check reads the column itself
+      await database.client.query('ALTER TABLE "Trainer" ADD COLUMN IF NOT EXISTS "account" text');
+      await database.client.query(
+        `INSERT INTO "Trainer" ("objectId", "createdAt", "updatedAt", "trainerCode", "fullName", "account")
+         VALUES ($1, now(), now(), $2, 'Tess', $3)`,
+        [`t${Date.now().toString(36)}`, 900000 + Math.floor(Math.random() * 99999), trainer.id],
+      );
+    } finally {
+      await database.close();
+    }
+    const answer = await deleteAccount(trainer, { password: 'secret-password' });
+    expect(answer.body).toMatchObject({ code: 119, error: "A trainer's account is removed by the operator." });
+    expect((await api(trainer, '/users/me')).status).toBe(200);
+  });
+});
