@@ -171,6 +171,9 @@ describe('messages', () => {
       () => sendMessage(s, conversation, { text: 'From outside' }),
       () => sendMessage(a, conversation, { text: 'x'.repeat(1501) }),
       () => sendMessage(a, conversation, { fromUser: userPointer(b), text: 'In another name' }),
+      // refused by parse-server after the trigger passed it: a field the class does not have
+      () => sendMessage(a, conversation, { text: 'With a field of its own', sneaky: 'value' }),
+      () => sendMessage(a, conversation, { text: 'With a pointer for a text', conversation: userPointer(b) }),
     ]) {
       expect((await refused()).status).toBe(400);
     }
