@@ -20,7 +20,7 @@ const MAX_SKIP = 2_147_483_647;
 const EARLIEST_DATE = Date.parse('0001-01-01T00:00:00.000Z');
 const LATEST_DATE = Date.parse('9999-12-31T23:59:59.999Z');
 
-/** The API routes whose bodies and "where" hold records and queries (not file uploads or pages). */
+/** The API routes whose bodies and "where" hold JSON: records, queries and calls (not file uploads or pages). */
 export const GUARDED_ROUTES = [
   '/parse/classes',
   '/parse/users',
@@ -36,6 +36,14 @@ export const GUARDED_ROUTES = [
   '/parse/verificationEmailRequest',
   '/parse/upgradeToRevocableSession',
   '/parse/aggregate',
+  '/parse/schemas',
+  '/parse/config',
+  '/parse/push',
+  '/parse/purge',
+  '/parse/hooks',
+  '/parse/jobs',
+  '/parse/serverInfo',
+  '/parse/events',
 ];
 
 function isLocation(latitude: unknown, longitude: unknown): boolean {

@@ -797,6 +797,39 @@ describe('a generated corpus of hostile requests per route', () => {
       route: '/sessions/me',
       query: { order: '$x' },
     });
+    // the routes the app never uses: aggregate, schemas, config, push, purge, hooks, jobs
+    const pipelines: [string, unknown][] = [
+      ['a text', 'all'],
+      ['a group by an operator', [{ $group: { _id: { $ne: 1 } } }]],
+      ['a match with a NUL', [{ $match: { name: NUL } }]],
+      ['a deep match', [{ $match: deepValue(3000) }]],
+    ];
+    for (const [label, pipeline] of pipelines) {
+      all.push({
+        label: `aggregate of ${label}`,
+        method: 'GET',
+        route: '/aggregate/Habits',
+        query: { pipeline: JSON.stringify(pipeline) },
+      });
+    }
+    for (const route of [
+      '/schemas',
+      '/schemas/Habits',
+      '/config',
+      '/push',
+      '/purge/Habits',
+      '/hooks/functions',
+      '/jobs',
+      '/serverInfo',
+    ]) {
+      for (const method of ['GET', 'POST', 'PUT', 'DELETE'] as const) {
+        const body =
+          method === 'GET' || method === 'DELETE'
+            ? undefined
+            : JSON.stringify({ [NUL]: deepValue(200), where: { $or: [] } });
+        all.push({ label: `${method} of a route the app never uses`, method, route, body });
+      }
+    }
     return all;
   }
 
@@ -811,6 +844,9 @@ describe('a generated corpus of hostile requests per route', () => {
     };
     if (probe.body !== undefined) headers['Content-Type'] = 'application/json';
     if (typeof caller === 'object') headers['X-Parse-Session-Token'] = caller.sessionToken;
+    // a connection of its own per request: a refusal that closes its connection then cannot fail
+    // the next request that would have reused it
+    headers.Connection = 'close';
     const query = probe.query ? `?${new URLSearchParams(probe.query).toString()}` : '';
     let response: Response;
     try {
