@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { listComparedWithValue, malformedValue } from './requestGuard';
+import {
+  accessListProblem,
+  holdsNul,
+  listComparedWithValue,
+  malformedValue,
+  MAX_NESTING,
+  nestsTooDeeply,
+  pagingProblem,
+  queryProblem,
+} from './requestGuard';
 
 const date = (iso: unknown) => ({ __type: 'Date', iso });
 
@@ -57,5 +66,67 @@ describe('listComparedWithValue', () => {
 
   it('knows the list fields of each class only', () => {
     expect(listComparedWithValue('Messages', { participantIds: 'a1' })).toBeUndefined();
+  });
+});
+
+describe('the query, paging and record checks', () => {
+  const pointerTo = (objectId: unknown) => ({ __type: 'Pointer', className: '_User', objectId });
+  it.each([
+    ['an empty "$or"', { $or: [] }],
+    ['"$and" of no list', { $and: { a: 1 } }],
+    ['"$nor" of texts', { $nor: ['a'] }],
+    ['"$relatedTo" without its record', { $relatedTo: { key: 'participants' } }],
+    ['a dotted field name', { 'user.objectId': 'x' }],
+    ['a dotted field deep in "$or"', { $or: [{ state: 0 }, { 'user.fullName': 'x' }] }],
+    ['a "$regex" that is no expression', { name: { $regex: '(' } }],
+    ['a "$regex" of a number', { name: { $regex: 5 } }],
+    ['odd "$options"', { name: { $regex: 'a', $options: 'zq' } }],
+    ['a pointer with a number as its id', { user: pointerTo(5) }],
+    ['a pointer inside an operator', { user: { $ne: pointerTo(null) } }],
+    ['a sub-query with a dotted field', { user: { $inQuery: { className: '_User', where: { 'a.b': 1 } } } }],
+  ])('queryProblem finds %s', (_case, where) => {
+    expect(queryProblem(where)).toBeDefined();
+  });
+
+  it.each([
+    ['plain conditions', { state: 0, user: pointerTo('a1'), $or: [{ a: 1 }, { b: { $in: [1] } }] }],
+    ['a sound "$regex"', { name: { $regex: '^a.*', $options: 'i' } }],
+    ['"$relatedTo" with its record', { $relatedTo: { object: pointerTo('c1'), key: 'participants' } }],
+    ['a "$select" of a key', { objectId: { $select: { query: { className: 'X', where: {} }, key: 'user' } } }],
+    ['no query', undefined],
+  ])('queryProblem passes %s', (_case, where) => {
+    expect(queryProblem(where)).toBeUndefined();
+  });
+
+  it.each([
+    [{ limit: '-1' }, false],
+    [{ limit: 'many' }, false],
+    [{ skip: '99999999999999999999' }, false],
+    [{ skip: 1.5 }, false],
+    [{ limit: '20', skip: '40' }, true],
+    [{ limit: 0, skip: 0 }, true],
+    [{}, true],
+  ])('pagingProblem %j sound: %s', (params, sound) => {
+    expect(pagingProblem(params) === undefined).toBe(sound);
+  });
+
+  it.each([
+    [{ ACL: { '*': { read: 'yes' } } }, false],
+    [{ ACL: { u1: { read: true, delete: true } } }, false],
+    [{ ACL: 'everyone' }, false],
+    [{ ACL: { u1: { read: true, write: false }, '*': {} } }, true],
+    [{ name: 'no list' }, true],
+  ])('accessListProblem %j sound: %s', (record, sound) => {
+    expect(accessListProblem(record) === undefined).toBe(sound);
+  });
+
+  it('measures nesting of any depth without running out of stack, and finds NUL characters in keys and texts', () => {
+    const deep = (levels: number) => Array.from({ length: levels }).reduce<unknown>((inner) => [inner], 1);
+    expect(nestsTooDeeply(deep(MAX_NESTING - 1))).toBe(false);
+    expect(nestsTooDeeply(deep(MAX_NESTING + 1))).toBe(true);
+    expect(nestsTooDeeply(deep(100_000))).toBe(true);
+    expect(holdsNul({ a: ['x', { b: 'y\u0000' }] })).toBe(true);
+    expect(holdsNul({ 'k\u0000': 1 })).toBe(true);
+    expect(holdsNul({ a: ['x', { b: 'y' }] })).toBe(false);
   });
 });

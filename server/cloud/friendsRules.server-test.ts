@@ -75,31 +75,74 @@ describe('changing a friendship', () => {
   type Party = 'A' | 'B' | 'S';
   const party = (who: Party) => ({ A: a, B: b, S: s })[who];
 
-  it.each<[string, Party, Record<string, unknown>, boolean]>([
-    ['B accepts', 'B', { approved: true }, true],
-    ['A approves its own request', 'A', { approved: true }, false],
-    ['B declines', 'B', { deleted: true }, true],
-    ['A ends it', 'A', { deleted: true }, true],
-    ['A asks again after an ending', 'A', { deleted: false }, true],
-    ['a stranger accepts', 'S', { approved: true }, false],
-    ['a stranger ends it', 'S', { deleted: true }, false],
-    ['B swaps in another asker', 'B', { A: { __type: 'Pointer', className: '_User', objectId: 'someoneelse' } }, false],
+  /** Brings the record of the pair to a state, as the master key would find it stored. */
+  const STATES = {
+    open: {},
+    friends: { approved: true },
+    declined: { deleted: true },
+    ended: { approved: true, deleted: true },
+  } as const;
+  type State = keyof typeof STATES;
+
+  it.each<[string, State, Party, Record<string, unknown>, boolean]>([
+    ['B accepts', 'open', 'B', { approved: true }, true],
+    ['A approves its own request', 'open', 'A', { approved: true }, false],
+    ['B declines', 'open', 'B', { deleted: true }, true],
+    ['A takes its request back', 'open', 'A', { deleted: true }, true],
+    ['A reopens a declined request', 'declined', 'A', { deleted: false }, false],
+    ['A reopens a declined request as friends', 'declined', 'A', { approved: true, deleted: false }, false],
+    ['B accepts a request after declining it', 'declined', 'B', { approved: true }, false],
+    ['A ends a friendship', 'friends', 'A', { deleted: true }, true],
+    ['B ends a friendship', 'friends', 'B', { deleted: true }, true],
+    ['A takes an approval back', 'friends', 'A', { approved: false }, false],
+    ['A restores an ended friendship by itself', 'ended', 'A', { deleted: false, approved: true }, false],
+    ['a stranger accepts', 'open', 'S', { approved: true }, false],
+    ['a stranger ends it', 'friends', 'S', { deleted: true }, false],
+    [
+      'B swaps in another asker',
+      'open',
+      'B',
+      { A: { __type: 'Pointer', className: '_User', objectId: 'someoneelse' } },
+      false,
+    ],
     [
       'A hands the request to another user',
+      'open',
       'A',
       { B: { __type: 'Pointer', className: '_User', objectId: 'someoneelse' } },
       false,
     ],
-  ])('%s: %s', async (_case, who, change, allowed) => {
+  ])('%s (%s)', async (_case, state, who, change, allowed) => {
+    await update('master', 'Friends', id, STATES[state]);
+    const before = await get<Record<string, unknown>>('master', 'Friends', id);
     const result = await update(party(who), 'Friends', id, change);
     expect(result.status === 200).toBe(allowed);
     const stored = await get<Record<string, unknown>>('master', 'Friends', id);
     if (allowed) expect(stored.body).toMatchObject(change);
-    else {
-      expect(stored.body).toMatchObject({ A: { objectId: a.id }, B: { objectId: b.id } });
-      expect(stored.body).not.toHaveProperty('approved');
-      expect(stored.body).not.toHaveProperty('deleted');
-    }
+    else expect(stored.body).toEqual(before.body);
+  });
+
+  it.each<[string, Party]>([
+    ['the asker', 'A'],
+    ['the user asked', 'B'],
+  ])('asked for again by %s after an ending, it is a new request for the other to accept', async (_case, who) => {
+    await update('master', 'Friends', id, STATES.ended);
+    const asker = party(who);
+    const other = who === 'A' ? b : a;
+    expect((await update(asker, 'Friends', id, { deleted: false })).status).toBe(200);
+    const stored = await get<Record<string, unknown>>('master', 'Friends', id);
+    expect(stored.body).toMatchObject({ A: { objectId: asker.id }, B: { objectId: other.id } });
+    expect(stored.body).not.toHaveProperty('approved');
+    expect(stored.body).not.toHaveProperty('deleted');
+    expect(stored.body.ACL).toEqual({
+      [a.id]: { read: true, write: true },
+      [b.id]: { read: true, write: true },
+    });
+    // it waits among the other user's requests, and the asker cannot accept it
+    const pending = { B: userPointer(other), approved: { $ne: true }, deleted: { $ne: true } };
+    expect(await foundIds(other, 'Friends', pending)).toEqual([id]);
+    expect((await update(asker, 'Friends', id, { approved: true })).status).not.toBe(200);
+    expect((await update(other, 'Friends', id, { approved: true })).status).toBe(200);
   });
 
   it('sending the users unchanged along with a change is no change of the users', async () => {

@@ -22,25 +22,79 @@ async function checkNewRequest(request: BeforeSaveRequest, meId: string): Promis
   return askedId;
 }
 
-function checkChange(request: BeforeSaveRequest, meId: string): string {
+/** The states of a "Friends" record. */
+type FriendshipState = 'open' | 'friends' | 'declined' | 'ended';
+
+function stateOf(record: { get(field: string): unknown }): FriendshipState {
+  const approved = record.get('approved') === true;
+  const deleted = record.get('deleted') === true;
+  if (approved) return deleted ? 'ended' : 'friends';
+  return deleted ? 'declined' : 'open';
+}
+
+/**
+ * The changes of state a user may make, by who they are in the record. Asking again after an
+ * ending ("deleted" false) makes a new open request, which the other user must accept.
+ */
+function allowedChange(from: FriendshipState, to: FriendshipState, side: 'A' | 'B'): boolean {
+  if (from === to) return true;
+  switch (from) {
+    case 'open':
+      // the user asked accepts or declines; the asker may take the request back
+      return (to === 'friends' && side === 'B') || to === 'declined';
+    case 'friends':
+      return to === 'ended';
+    default:
+      return false;
+  }
+}
+
+function checkChange(request: BeforeSaveRequest, meId: string): { askerId: string; askedId: string } {
   const original = request.original!;
-  const askerId = idOf(original.get('A'));
-  const askedId = idOf(original.get('B'));
+  const object = request.object;
+  const askerId = idOf(original.get('A')) ?? '';
+  const askedId = idOf(original.get('B')) ?? '';
   if (meId !== askerId && meId !== askedId) refuse('This friendship is not yours.');
   if (changes(request, 'A') || changes(request, 'B')) refuse('The users of a friendship never change.');
-  if (changes(request, 'approved') && meId !== askedId) refuse('Only the user asked can accept a friendship request.');
-  return askedId ?? meId;
+  const from = stateOf(original);
+  const side = meId === askerId ? 'A' : 'B';
+  if (from === 'declined' && (changes(request, 'approved') || changes(request, 'deleted'))) {
+    refuse('This friendship request was declined: it cannot be sent again.');
+  }
+  if (from === 'ended' && object.dirtyKeys().includes('deleted') && object.get('deleted') === false) {
+    if (object.dirtyKeys().includes('approved')) refuse('A friendship asked for again starts as a request.');
+    // asked again after an ending: a new request from this user, for the other one to accept
+    const otherId = meId === askerId ? askedId : askerId;
+    const Parse = cloudParse();
+    object.set('A', Parse.User.createWithoutData(meId));
+    object.set('B', Parse.User.createWithoutData(otherId));
+    object.unset('approved');
+    object.unset('deleted');
+    return { askerId: meId, askedId: otherId };
+  }
+  const to = stateOf(object);
+  if (!allowedChange(from, to, side)) {
+    refuse(
+      side === 'A' && to === 'friends'
+        ? 'Only the user asked can accept a friendship request.'
+        : 'This change of the friendship is not allowed.',
+    );
+  }
+  return { askerId, askedId };
 }
 
 /**
  * A "Friends" record is made by its "A", as an open request to "B", and only when the pair has no
- * record yet in either direction. Afterwards only "B" sets "approved", either side sets
- * "deleted", and "A" and "B" stay. Both users, and nobody else, read and write it.
+ * record yet in either direction. Then "B" accepts it or either side declines it; friends end it
+ * from either side; a declined request stays declined. Asking again after an ending turns the
+ * record into a new open request from the one asking, which the other must accept. "A" and "B"
+ * are never changed by a client. Both users, and nobody else, read and write it.
  */
 export function registerFriendsRules(): void {
   guardedBeforeSave(FRIENDS, async (request, meId) => {
-    const askedId = request.original ? checkChange(request, meId) : await checkNewRequest(request, meId);
-    const askerId = idOf((request.original ?? request.object).get('A')) ?? meId;
+    const { askerId, askedId } = request.original
+      ? checkChange(request, meId)
+      : { askerId: meId, askedId: await checkNewRequest(request, meId) };
     request.object.setACL(accessFor([askerId, askedId], { write: true }));
   });
 }

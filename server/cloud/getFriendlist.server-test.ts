@@ -64,7 +64,7 @@ describe('the friendship states, as the friends screen moves through them', () =
     [a, b, c] = await Promise.all([signUp(), signUp(), signUp()]);
   });
 
-  it('pending, accepted, ended by either side, taken up again by either side', async () => {
+  it('pending, accepted, ended by either side, asked for again by either side and accepted by the other', async () => {
     const id = await created(a, 'Friends', { A: userPointer(a), B: userPointer(b) });
     expect(await openRequestsOf(b)).toEqual([id]);
     expect(await openRequestsOf(a)).toEqual([]);
@@ -78,16 +78,22 @@ describe('the friendship states, as the friends screen moves through them', () =
     expect(await friendIds(b)).toEqual([a.id]);
     expect(await openRequestsOf(b)).toEqual([]);
 
-    // ended by B, taken up again by B: friends at once, nobody asked
+    // ended by B, asked for again by B: a new request for A, friends once A accepts
     expect((await update(b, 'Friends', id, { deleted: true })).status).toBe(200);
     expect(await friendIds(a)).toEqual([]);
     expect((await update(b, 'Friends', id, { deleted: false })).status).toBe(200);
+    expect(await friendIds(a)).toEqual([]);
+    expect(await openRequestsOf(a)).toEqual([id]);
+    expect((await update(a, 'Friends', id, { approved: true })).status).toBe(200);
     expect(await friendIds(a)).toEqual([b.id]);
 
-    // ended by A, taken up again by A
+    // ended by A, asked for again by A, accepted by B
     expect((await update(a, 'Friends', id, { deleted: true })).status).toBe(200);
     expect(await friendIds(b)).toEqual([]);
     expect((await update(a, 'Friends', id, { deleted: false })).status).toBe(200);
+    expect(await friendIds(b)).toEqual([]);
+    expect(await openRequestsOf(b)).toEqual([id]);
+    expect((await update(b, 'Friends', id, { approved: true })).status).toBe(200);
     expect(await friendIds(b)).toEqual([a.id]);
 
     // a third user changes nothing and asking the pair again makes no second record

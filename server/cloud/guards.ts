@@ -1,3 +1,4 @@
+import type * as ParseNode from 'parse/node';
 import {
   cloudParse,
   refuse,
@@ -134,5 +135,32 @@ export function guardedBeforeFind(className: string, rule: (request: BeforeFindR
   cloudParse().Cloud.beforeFind(className, (request) => {
     if (request.master) return;
     rule(request);
+  });
+}
+
+type AfterSaveStep = (request: ParseNode.Cloud.AfterSaveRequest) => Promise<void> | void;
+
+const afterSaveSteps = new Map<string, AfterSaveStep[]>();
+
+/**
+ * Adds a step to the "afterSave" trigger of a class. parse-server keeps one trigger per class, so
+ * the steps of several rules (the conversation's latest message, the push of a new message) run
+ * in one trigger, in the order they were added; a step that fails is logged and the next one runs.
+ */
+export function onAfterSave(className: string, step: AfterSaveStep): void {
+  const steps = afterSaveSteps.get(className);
+  if (steps) {
+    steps.push(step);
+    return;
+  }
+  afterSaveSteps.set(className, [step]);
+  cloudParse().Cloud.afterSave(className, async (request) => {
+    for (const run of afterSaveSteps.get(className) ?? []) {
+      try {
+        await run(request);
+      } catch (error) {
+        request.log.error(`An after-save step of ${className} failed: ${String(error)}`);
+      }
+    }
   });
 }

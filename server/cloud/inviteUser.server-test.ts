@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { api, eventually, outboxFiles, readMail, signUp, uniqueEmail, type Caller } from '../testSupport';
+import {
+  api,
+  eventually,
+  find,
+  outboxFiles,
+  readMail,
+  signUp,
+  uniqueEmail,
+  userPointer,
+  type Caller,
+} from '../testSupport';
 import { INVITATIONS_PER_HOUR } from './inviteUser';
 
 function inviteUser(caller: Caller, params: Record<string, unknown>) {
@@ -14,18 +24,59 @@ function mailsTo(address: string): string[] {
 }
 
 describe('inviteUser', () => {
-  it('writes one mail naming the session’s user, whatever "inviter" says, and telling how to get the app', async () => {
+  it('writes one mail naming the session’s user, whatever "inviter" says, and telling how to start', async () => {
     const ann = await signUp({ fullName: 'Ann Lee' });
     const address = uniqueEmail('friend');
     const result = await inviteUser(ann, { invitee: address, inviter: { fullName: 'Mallory', id: 'someoneelse' } });
     expect(result.status).toBe(200);
     const mail = await eventually(() => mailsTo(address)[0]);
-    expect(mail).toMatch(/^Subject: Ann Lee invites you to Verdalin$/m);
+    // the subject is the app's own; who invites is named in the body, after the app's sentence
+    expect(mail).toMatch(/^Subject: You are invited to Verdalin$/m);
+    expect(mail).toMatch(
+      new RegExp(
+        `The invitation comes from this Verdalin user:\\n${`Ann Lee (${ann.username})`.replace(/[.+()]/g, '\\$&')}\\n`,
+      ),
+    );
     expect(mail).not.toContain('Mallory');
-    expect(mail).toContain('sign up with this e-mail address');
+    expect(mail).toContain(`Create your account with this e-mail address: ${address}`);
+    expect(mail).toContain('friendship request of the person who invited you is waiting');
     expect(mail).toMatch(/https?:\/\/\S+/);
     expect(mail).not.toMatch(/\/parse\b/);
     expect(mailsTo(address)).toHaveLength(1);
+  });
+
+  it('shows a long or many-line name only in the body, on one line, cut at 60 characters', async () => {
+    const name = `Ann ${'Verylongname'.repeat(10)}`;
+    const ann = await signUp({ fullName: name });
+    const address = uniqueEmail('friend');
+    expect((await inviteUser(ann, { invitee: address })).status).toBe(200);
+    const mail = await eventually(() => mailsTo(address)[0]);
+    const [headers] = mail.split(/\n\n/);
+    expect(headers).not.toContain('Verylongname');
+    expect(mail).toContain(`${name.slice(0, 60)} (`);
+    expect(mail).not.toContain(name.slice(0, 61));
+  });
+
+  it('leaves the inviter’s friendship request waiting for whoever signs up with the address, matched in any capitals', async () => {
+    const [ann, bob] = await Promise.all([signUp({ fullName: 'Ann Lee' }), signUp()]);
+    const address = uniqueEmail('friend');
+    expect((await inviteUser(ann, { invitee: address.toUpperCase() })).status).toBe(200);
+    const invitee = await signUp({ username: address, email: address });
+    const requests = await find<{ A: { objectId: string }; approved?: boolean; deleted?: boolean }>(
+      invitee,
+      'Friends',
+      { B: userPointer(invitee), approved: { $ne: true }, deleted: { $ne: true } },
+    );
+    expect(requests.body.results.map((r) => r.A.objectId)).toEqual([ann.id]);
+    // the friendship starts only once the invitee accepts; nobody else sees the request
+    const friendlist = await api<{ result: unknown[] }>(ann, '/functions/getFriendlist', { body: { userId: ann.id } });
+    expect(friendlist.body.result).toEqual([]);
+    expect((await find(bob, 'Friends', { B: userPointer(invitee) })).body.results).toEqual([]);
+    const accepted = await api(invitee, `/classes/Friends/${requests.body.results[0]!.objectId as string}`, {
+      method: 'PUT',
+      body: { approved: true },
+    });
+    expect(accepted.status).toBe(200);
   });
 
   it.each([

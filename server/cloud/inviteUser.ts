@@ -1,9 +1,20 @@
-import { FUNCTIONS, USER } from '../../common/records';
+import { FRIENDS, FUNCTIONS, USER } from '../../common/records';
 import { isValidEmail } from '../../common/email';
 import { sendMail, type MailMessage } from '../mail/createMailAdapter';
+import { userText } from '../mail/userText';
 import { INVITATIONS } from '../schema';
-import { defineSessionFunction, type ParamRule } from './guards';
-import { cloudParse, invalid, MASTER, refuse, type FunctionRequest } from './parse';
+import { defineSessionFunction, onAfterSave, type ParamRule } from './guards';
+import {
+  accessFor,
+  cloudParse,
+  idOf,
+  invalid,
+  MASTER,
+  recordId,
+  refuse,
+  type FunctionRequest,
+  type ParseObject,
+} from './parse';
 
 /** Invitations one user may send within an hour. */
 export const INVITATIONS_PER_HOUR = 5;
@@ -25,25 +36,38 @@ function oneAtATime<T>(step: () => Promise<T>): Promise<T> {
   return result;
 }
 
-/** The invitation mail: who invites, and how to get the app. */
-function invitationMessage(invitee: string, inviterName: string, appUrl: string): MailMessage {
-  // a name is one line of text in the mail, never a header break
-  const name = inviterName.replace(/[\r\n\t]+/g, ' ').trim() || 'A friend';
+/** Who sends an invitation, as the mail names them. */
+interface Inviter {
+  fullName: string;
+  email: string;
+}
+
+/**
+ * The invitation mail, to the one address invited: who invites (full name and address, only in
+ * the body, after the app's own sentence, cut to a short line each) and how to start. The
+ * subject is the app's alone.
+ */
+export function invitationMessage(invitee: string, inviter: Inviter, appUrl: string): MailMessage {
+  const name = userText(inviter.fullName, 'A Verdalin user');
+  const address = userText(inviter.email);
   return {
     to: invitee,
-    subject: `${name} invites you to Verdalin`,
+    subject: 'You are invited to Verdalin',
     text: [
-      'Hi,',
+      'Hello,',
       '',
-      `${name} uses Verdalin to keep up good habits and would like to compare habit adherence with you and exchange messages.`,
+      'you are invited to Verdalin, an app for keeping up good habits, comparing habit adherence with friends and exchanging messages.',
       '',
-      'To get the app, open this address on your phone and sign up with this e-mail address:',
+      'The invitation comes from this Verdalin user:',
+      address ? `${name} (${address})` : name,
       '',
-      appUrl,
+      'How to start:',
+      `1. Open this address on your phone: ${appUrl}`,
+      '2. Tap "or sign up without a trainer" (or enter the code your trainer gave you).',
+      `3. Create your account with this e-mail address: ${invitee}`,
+      '4. On the Friends tab, the friendship request of the person who invited you is waiting: accept it to compare habits and exchange messages.',
       '',
-      `Then add ${name} as a friend on the Friends tab.`,
-      '',
-      'If you do not know this person, ignore this message.',
+      'If you do not know this person, ignore this message: nothing happens without you.',
       '',
       'The Verdalin team',
       '',
@@ -64,22 +88,59 @@ function appUrlOf(request: FunctionRequest): string {
   return api.replace(/\/parse\/?$/, '') || api;
 }
 
-async function inviterName(request: FunctionRequest, inviterId: string): Promise<string> {
-  const loaded = request.user?.get('fullName');
-  if (typeof loaded === 'string') return loaded;
+async function inviterOf(request: FunctionRequest, inviterId: string): Promise<Inviter> {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const loaded = request.user;
+  if (typeof loaded?.get('fullName') === 'string' && typeof loaded.get('email') === 'string') {
+    return { fullName: text(loaded.get('fullName')), email: text(loaded.get('email')) };
+  }
   const Parse = cloudParse();
   const user = await new Parse.Query(Parse.User).equalTo('objectId', inviterId).first(MASTER);
-  const name = user?.get('fullName');
-  return typeof name === 'string' ? name : '';
+  return { fullName: text(user?.get('fullName')), email: text(user?.get('email') ?? user?.get('username')) };
+}
+
+/**
+ * When an account is made with an address that was invited, each inviter's friendship request
+ * waits for the new user: an open "Friends" record from the inviter, for the new user to accept
+ * or decline. Addresses are matched lower-cased.
+ */
+async function requestFriendshipForInvitations(request: { object: ParseObject; original?: ParseObject }) {
+  if (request.original) return;
+  const Parse = cloudParse();
+  const user = request.object;
+  const address = user.get('email') ?? user.get('username');
+  const userId = user.id;
+  if (typeof address !== 'string' || !userId) return;
+  const invitations = await new Parse.Query(INVITATIONS)
+    .equalTo('invitee', address.toLowerCase())
+    .limit(1000)
+    .find(MASTER);
+  const inviterIds = [...new Set(invitations.map((invitation) => idOf(invitation.get('inviter'))))].filter(
+    (id): id is string => !!id && id !== userId,
+  );
+  if (inviterIds.length === 0) return;
+  const inviters = await new Parse.Query(Parse.User).containedIn('objectId', inviterIds).limit(1000).find(MASTER);
+  for (const inviterId of inviters.map(recordId)) {
+    const friendship = new Parse.Object(FRIENDS);
+    friendship.set('A', Parse.User.createWithoutData(inviterId));
+    friendship.set('B', Parse.User.createWithoutData(userId));
+    friendship.setACL(accessFor([inviterId, userId], { write: true }));
+    // a new account has no friendship records yet; the unique index on the pair keeps it at one
+    await friendship.save(null, MASTER).catch((error: unknown) => {
+      console.error(`The friendship request of an invitation could not be stored: ${String(error)}`);
+    });
+  }
 }
 
 /**
  * "inviteUser" ("invitee", "inviter"): mails an invitation to join the app to an address that
  * has no account yet. The inviter is always the session's user, whatever "inviter" says; the
  * address must pass the app's e-mail check. A user sends at most a few invitations per hour,
- * and an address gets at most one per day.
+ * and an address gets at most one per day. Once the address signs up, the inviter's friendship
+ * request waits for them.
  */
 export function registerInviteUser(): void {
+  onAfterSave(USER, requestFriendshipForInvitations);
   defineSessionFunction(FUNCTIONS.inviteUser, { invitee: inviteeAddress }, async ({ user, params, request }) => {
     const Parse = cloudParse();
     const inviterId = user.id;
@@ -119,7 +180,7 @@ export function registerInviteUser(): void {
       return invitation.save(null, MASTER);
     });
     try {
-      await sendMail(invitationMessage(invitee, await inviterName(request, inviterId), appUrlOf(request)));
+      await sendMail(invitationMessage(invitee, await inviterOf(request, inviterId), appUrlOf(request)));
     } catch (error) {
       // not counted against the limits when it never left
       await record.destroy(MASTER).catch(() => undefined);

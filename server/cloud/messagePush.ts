@@ -1,5 +1,6 @@
 import { CONVERSATIONS, MESSAGES, USER } from '../../common/records';
 import { userChannel } from '../../common/records';
+import { onAfterSave } from './guards';
 import { cloudParse, idOf, MASTER } from './parse';
 
 /** How much of a message a push shows. */
@@ -20,7 +21,7 @@ function previewOf(text: string): string {
 export function registerMessagePush(): void {
   const Parse = cloudParse();
 
-  Parse.Cloud.afterSave(MESSAGES, async (request) => {
+  onAfterSave(MESSAGES, async (request) => {
     // Messages are never changed; only a new one is news.
     if (request.original) return;
     const message = request.object;

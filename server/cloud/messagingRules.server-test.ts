@@ -99,6 +99,32 @@ describe('conversations', () => {
   });
 });
 
+describe('after a friendship ends', () => {
+  it('neither side sends into their old conversation nor starts a new one; a new friendship lets them write again', async () => {
+    const [x, y] = await Promise.all([signUp(), signUp()]);
+    const friendship = (await befriend(x, y)).body.objectId;
+    const old = (await createConversation(x, [x, y])).body.objectId;
+    expect((await sendMessage(y, old, { text: 'Still friends' })).status).toBe(201);
+
+    await update(y, 'Friends', friendship, { deleted: true });
+    for (const [writer, other] of [
+      [x, y],
+      [y, x],
+    ]) {
+      expect((await sendMessage(writer, old, { text: 'After the end' })).body.code).toBe(119);
+      expect((await createConversation(writer, [writer, other])).body.code).toBe(119);
+    }
+    const stored = await get<{ lastText: string }>('master', 'Conversations', old);
+    expect(stored.body.lastText).toBe('Still friends');
+
+    // asked again, the friendship counts only once the other accepts
+    await update(x, 'Friends', friendship, { deleted: false });
+    expect((await sendMessage(x, old, { text: 'Before the answer' })).body.code).toBe(119);
+    await update(y, 'Friends', friendship, { approved: true });
+    expect((await sendMessage(x, old, { text: 'Friends again' })).status).toBe(201);
+  });
+});
+
 describe('messages', () => {
   it('are read by the participants, with the sender’s name, and by nobody else', async () => {
     const read = await find<{ fromUser: Record<string, unknown>; text: string }>(
@@ -137,6 +163,23 @@ describe('messages', () => {
     const stored = await get<{ lastText: string; participantIds: string[] }>('master', 'Conversations', conversation);
     expect(stored.body.lastText).toBe(long);
     expect([...stored.body.participantIds].sort()).toEqual([a.id, b.id].sort());
+  });
+
+  it('refused, leave the conversation’s latest text and time as they were', async () => {
+    const before = await get<{ lastText: string; lastMessageAt: unknown }>('master', 'Conversations', conversation);
+    for (const refused of [
+      () => sendMessage(s, conversation, { text: 'From outside' }),
+      () => sendMessage(a, conversation, { text: 'x'.repeat(1501) }),
+      () => sendMessage(a, conversation, { fromUser: userPointer(b), text: 'In another name' }),
+      // refused by parse-server after the trigger passed it: a field the class does not have
+      () => sendMessage(a, conversation, { text: 'With a field of its own', sneaky: 'value' }),
+      () => sendMessage(a, conversation, { text: 'With a pointer for a text', conversation: userPointer(b) }),
+    ]) {
+      expect((await refused()).status).toBe(400);
+    }
+    const after = await get<{ lastText: string; lastMessageAt: unknown }>('master', 'Conversations', conversation);
+    expect(after.body.lastText).toBe(before.body.lastText);
+    expect(after.body.lastMessageAt).toEqual(before.body.lastMessageAt);
   });
 
   it('are never changed or deleted by a client', async () => {

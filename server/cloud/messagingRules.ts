@@ -1,6 +1,7 @@
 import { MAX_MESSAGE_LENGTH } from '../../common/limits';
-import { CONVERSATIONS, FRIENDS, MESSAGES } from '../../common/records';
-import { guardedBeforeSave } from './guards';
+import { CONVERSATIONS, MESSAGES } from '../../common/records';
+import { guardedBeforeSave, onAfterSave } from './guards';
+import { mayMessage } from './mayMessage';
 import { accessFor, cloudParse, idOf, invalid, MASTER, recordId, refuse, type BeforeSaveRequest } from './parse';
 
 /** The user ids that a new conversation's save adds to "participants". */
@@ -18,27 +19,14 @@ async function participantsOf(conversationId: string): Promise<string[]> {
   return users.map(recordId);
 }
 
-/** Whether the two users are friends: an approved "Friends" record, in either direction, not ended. */
-async function areFriends(meId: string, otherId: string): Promise<boolean> {
-  const Parse = cloudParse();
-  const me = Parse.User.createWithoutData(meId);
-  const other = Parse.User.createWithoutData(otherId);
-  const friendship = await Parse.Query.or(
-    new Parse.Query(FRIENDS).equalTo('A', me).equalTo('B', other),
-    new Parse.Query(FRIENDS).equalTo('A', other).equalTo('B', me),
-  )
-    .equalTo('approved', true)
-    .notEqualTo('deleted', true)
-    .first(MASTER);
-  return !!friendship;
-}
-
 /**
  * A conversation is created with exactly two participants, the sender and a friend of the
  * sender, and is readable by its participants only. Messages (1 to 1500 characters) are written
  * by a participant in their own name and read by the conversation's participants only. Neither is
- * ever changed or deleted by a client (the class-level permissions refuse it). The server keeps
- * on each conversation its participants' ids and its latest message, for "getMessages".
+ * ever changed or deleted by a client (the class-level permissions refuse it). Both need the two
+ * users to be allowed to write to each other (`mayMessage`): once a friendship ends, its old
+ * conversations take no more messages. The server keeps on each conversation its participants'
+ * ids and, once a message is stored, its latest message, for "getMessages".
  */
 export function registerMessagingRules(): void {
   const Parse = cloudParse();
@@ -54,7 +42,7 @@ export function registerMessagingRules(): void {
       .find(MASTER);
     if (found.length !== participants.length) invalid('A participant of the conversation does not exist.');
     const otherId = participants.find((id) => id !== meId) as string;
-    if (!(await areFriends(meId, otherId))) refuse('You can only start a conversation with a friend.');
+    if (!(await mayMessage(meId, otherId))) refuse('You can only start a conversation with a friend.');
     request.object.setACL(accessFor(participants, { write: false }));
     // What the conversation list reads, set by the server alone.
     request.object.set('participantIds', participants);
@@ -72,12 +60,27 @@ export function registerMessagingRules(): void {
     if (!conversationId) invalid('A message needs its conversation.');
     const participants = await participantsOf(conversationId);
     if (!participants.includes(meId)) refuse('You can only write in a conversation you take part in.');
+    const others = participants.filter((id) => id !== meId);
+    for (const otherId of others) {
+      if (!(await mayMessage(meId, otherId))) refuse('You can only write to a friend: this friendship has ended.');
+    }
     request.object.setACL(accessFor(participants, { write: false }));
-    // The conversation's latest message, for the conversation list. Kept here rather than after
-    // the save, as the message's after-save trigger belongs to the pushes.
+  });
+
+  // The conversation's latest message, for the conversation list: kept only once the message is
+  // stored, so that a refused message changes nothing.
+  onAfterSave(MESSAGES, async (request) => {
+    if (request.original) return;
+    const conversationId = idOf(request.object.get('conversation'));
+    const text: unknown = request.object.get('text');
+    if (!conversationId || typeof text !== 'string') return;
     const conversation = Parse.Object.extend(CONVERSATIONS).createWithoutData(conversationId);
     conversation.set('lastText', text);
-    conversation.set('lastMessageAt', new Date());
-    await conversation.save(null, MASTER);
+    conversation.set('lastMessageAt', request.object.createdAt ?? new Date());
+    try {
+      await conversation.save(null, MASTER);
+    } catch (error) {
+      request.log.error(`The latest message of conversation ${conversationId} could not be kept: ${String(error)}`);
+    }
   });
 }

@@ -122,6 +122,9 @@ describe('"HabitLog" records', () => {
     ['without "date"', { date: undefined }],
     ['with a state outside 0 to 3', { state: 7 }],
     ['with a state that is not a whole code', { state: 1.5 }],
+    ['with a day at another hour than midnight UTC', { date: isoDate('2031-05-06T22:00:00.000Z') }],
+    ['with a day a millisecond after midnight UTC', { date: isoDate('2031-05-06T00:00:00.001Z') }],
+    ['with a habit that does not exist', { habit: pointer('Habits', 'nosuchhabit') }],
   ])('are refused %s', async (_case, change) => {
     const fields = {
       user: userPointer(a),
@@ -132,6 +135,20 @@ describe('"HabitLog" records', () => {
     };
     const result = await create(a, 'HabitLog', fields);
     expect(result.body.code).toBe(142);
+    expect(String(result.body.error).length).toBeLessThan(80);
+  });
+
+  it('a change to another hour of the day is refused and leaves the day as it was', async () => {
+    const date = nextDay();
+    const id = await created(a, 'HabitLog', {
+      user: userPointer(a),
+      habit: pointer('Habits', libraryHabit),
+      date,
+      state: 0,
+    });
+    const moved = await update(a, 'HabitLog', id, { date: isoDate('2031-05-06T10:00:00.000Z') });
+    expect(moved.body.code).toBe(142);
+    expect((await get<{ date: unknown }>('master', 'HabitLog', id)).body.date).toEqual(date);
   });
 });
 
@@ -192,5 +209,14 @@ describe('habits', () => {
     const foreign = await create(a, 'UserHabits', { user: userPointer(a), habit: pointer('Habits', bCustom) });
     expect(foreign.body.code).toBe(142);
     await created(a, 'UserHabits', { user: userPointer(a), habit: pointer('Habits', aCustom) });
+  });
+
+  it('a user marks no day of another user’s custom habit, and moves no mark onto one', async () => {
+    const day = { user: userPointer(a), date: isoDate('2031-07-01T00:00:00.000Z'), state: 0 };
+    const foreign = await create(a, 'HabitLog', { ...day, habit: pointer('Habits', bCustom) });
+    expect(foreign.body.code).toBe(142);
+    expect(await foundIds('master', 'HabitLog', { habit: pointer('Habits', bCustom) })).toEqual([]);
+    const own = await created(a, 'HabitLog', { ...day, habit: pointer('Habits', aCustom) });
+    expect((await update(a, 'HabitLog', own, { habit: pointer('Habits', bCustom) })).body.code).toBe(142);
   });
 });

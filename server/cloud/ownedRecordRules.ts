@@ -23,6 +23,17 @@ async function checkHabitIsUsable(request: BeforeSaveRequest, userId: string): P
   if (!habit || (owner !== undefined && owner !== userId)) invalid('There is no such habit.');
 }
 
+/**
+ * A "HabitLog" names its calendar day as that day's 00:00:00.000 UTC, whatever the device's time
+ * zone, so that one day of one habit is one record.
+ */
+function checkCalendarDay(request: BeforeSaveRequest): void {
+  if (!changes(request, 'date')) return;
+  const date: unknown = request.object.get('date');
+  if (!(date instanceof Date) || Number.isNaN(date.getTime())) invalid('"date" must be a date.');
+  if (date.getTime() % 86_400_000 !== 0) invalid('"date" must be a calendar day at 00:00:00.000 UTC.');
+}
+
 function checkDayState(request: BeforeSaveRequest): void {
   if (!request.object.dirtyKeys().includes('state')) return;
   const state: unknown = request.object.get('state');
@@ -33,7 +44,9 @@ function checkDayState(request: BeforeSaveRequest): void {
 /**
  * "UserHabits", "HabitLog" and "Metrics" records are their user's alone: the "user" of a record
  * is always the signed-in user, it never changes, and whatever access list the client sends,
- * the record is saved readable and writable by that user only.
+ * the record is saved readable and writable by that user only. A "UserHabits" or "HabitLog"
+ * record names a habit its user can read (a library habit or one of their own custom habits), and
+ * a "HabitLog" names its day at 00:00:00.000 UTC.
  */
 export function registerOwnedRecordRules(): void {
   for (const className of OWNED_CLASSES) {
@@ -48,7 +61,9 @@ export function registerOwnedRecordRules(): void {
       }
       if (className === HABIT_LOG) {
         requireFields(request, className, ['habit', 'date', 'state']);
+        checkCalendarDay(request);
         checkDayState(request);
+        await checkHabitIsUsable(request, meId);
       }
       request.object.setACL(accessFor([meId], { write: true }));
     });

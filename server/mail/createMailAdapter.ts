@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config';
 import { createMailer, useMailer, type MailMessage, type Mailer } from './mailer';
+import { userText } from './userText';
 
 export { sendMail, type MailMessage } from './mailer';
 
@@ -21,22 +22,27 @@ function textField(user: PasswordResetOptions['user'], field: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The password reset message; the link opens parse-server's page for choosing a new password. */
+/**
+ * The password reset message, to the account's one address; the link opens parse-server's page
+ * for choosing a new password. The account's name and address appear only in the body, after the
+ * app's own sentence.
+ */
 function passwordResetMessage({ appName, link, user }: PasswordResetOptions): MailMessage {
   const email = textField(user, 'email') || textField(user, 'username');
-  const name = textField(user, 'fullName');
   return {
     to: email,
     subject: `Reset your ${appName} password`,
     text: [
-      `Hi${name ? ` ${name}` : ''},`,
+      'Hello,',
       '',
-      `someone asked to reset the password of your ${appName} account (${email}).`,
+      `someone asked to reset the password of your ${appName} account.`,
       'To choose a new password, open this link:',
       '',
       link,
       '',
       'If you did not ask for this, ignore this message: your password stays as it is.',
+      '',
+      `This message is for the ${appName} account of: ${userText(textField(user, 'fullName'), 'you')} (${userText(email)})`,
       '',
       `The ${appName} team`,
       '',

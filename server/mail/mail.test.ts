@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config';
 import { outboxFiles, readMail } from '../testSupport';
 import { createMailAdapter, sendMail } from './createMailAdapter';
+import { isSingleAddress, userText } from './userText';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -104,5 +105,61 @@ describe('SMTP', () => {
     } finally {
       smtp.close();
     }
+  });
+});
+
+describe('what a mail carries of a user’s own text', () => {
+  it.each([
+    ['a plain name', 'Ann Lee', 'Ann Lee'],
+    ['line breaks and tabs', 'Ann\r\nBcc: all@example.com\tLee', 'Ann Bcc: all@example.com Lee'],
+    ['control characters', 'Ann\u0000\u0007\u2028Lee', 'Ann Lee'],
+    ['a long text, cut at 60 characters', 'x'.repeat(100), 'x'.repeat(60)],
+    ['characters made of two code units', '😀'.repeat(70), '😀'.repeat(60)],
+    ['no text', '   ', 'fallback'],
+    ['no string', 42, 'fallback'],
+  ])('userText keeps %s as one short line', (_case, value, shown) => {
+    expect(userText(value, 'fallback')).toBe(shown);
+  });
+
+  it.each([
+    ['one address', 'a@example.com', true],
+    ['a list', 'a@example.com, b@example.com', false],
+    ['a list by semicolons', 'a@example.com;b@example.com', false],
+    ['a display name', 'Ann <a@example.com>', false],
+    ['a space', 'a b@example.com', false],
+    ['two "@"', 'a@b@example.com', false],
+    ['no domain with a dot', 'a@localhost', false],
+    ['a line break', 'a@example.com\nBcc: b@example.com', false],
+    ['far too long', `${'a'.repeat(250)}@example.com`, false],
+  ])('isSingleAddress: %s', (_case, to, single) => {
+    expect(isSingleAddress(to)).toBe(single);
+  });
+
+  it('the password reset mail goes to the one address of the account, with its name only in the body, cut', async () => {
+    const config = mailConfig();
+    const adapter = createMailAdapter(config);
+    const name = `Ann ${'Longname'.repeat(12)}`;
+    const user = { get: (field: string) => ({ email: 'ann@example.com', fullName: name })[field] };
+    await adapter.sendPasswordResetEmail({ appName: 'Verdalin', link: 'https://verdalin.example/reset', user });
+    const [file] = outboxFiles(config.dataDir);
+    const mail = readMail(file);
+    const [headers, body] = [mail.slice(0, mail.indexOf('\n\n')), mail.slice(mail.indexOf('\n\n'))];
+    expect(headers).toMatch(/^To: ann@example\.com$/m);
+    expect(headers).toMatch(/^Subject: Reset your Verdalin password$/m);
+    expect(headers).not.toContain('Longname');
+    expect(body.indexOf('someone asked to reset')).toBeLessThan(body.indexOf('Longname'));
+    expect(body).toContain(`${name.slice(0, 60)} (ann@example.com)`);
+    expect(body).not.toContain(name.slice(0, 61));
+  });
+
+  it('sends nothing to a list of addresses, whatever the mail', async () => {
+    const config = mailConfig();
+    const adapter = createMailAdapter(config);
+    await expect(adapter.sendMail({ to: 'a@example.com, b@example.com', subject: 's', text: 't' })).rejects.toThrow(
+      /one plain address/,
+    );
+    const user = { get: (field: string) => ({ email: 'a@example.com,b@example.com', fullName: 'A' })[field] };
+    await adapter.sendPasswordResetEmail({ appName: 'Verdalin', link: 'https://x/reset', user });
+    expect(outboxFiles(config.dataDir)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config';
+import { isSingleAddress } from './userText';
 
 /** One outgoing plain-text message. */
 export interface MailMessage {
@@ -71,10 +72,20 @@ function smtpMailer(config: ServerConfig, smtpUrl: string): Mailer {
 
 /** SMTP when `smtpUrl` is set, otherwise the outbox folder under the data folder. */
 export function createMailer(config: ServerConfig): Mailer {
-  return config.smtpUrl ? smtpMailer(config, config.smtpUrl) : outboxMailer(config);
+  return oneRecipientOnly(config.smtpUrl ? smtpMailer(config, config.smtpUrl) : outboxMailer(config));
 }
 
 let processMailer: Mailer | undefined;
+
+/** Every message goes to exactly one address; anything else is refused before it is sent. */
+function oneRecipientOnly(mailer: Mailer): Mailer {
+  return {
+    async sendMail(message) {
+      if (!isSingleAddress(message.to)) throw new Error('a mail goes to exactly one plain address');
+      await mailer.sendMail(message);
+    },
+  };
+}
 
 /** Makes `mailer` the one that `sendMail` uses in this process (done when the server starts). */
 export function useMailer(mailer: Mailer): void {

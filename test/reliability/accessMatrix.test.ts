@@ -89,10 +89,10 @@ function self(who: Who): TestUser {
   return who === 'anonymous' ? a : { A: a, B: b, C: c }[who];
 }
 
-/** A day of its own for every new record, so that no unique index gets in the way. */
+/** A calendar day (00:00 UTC) of its own for every new record, so that no unique index gets in the way. */
 function nextDay() {
   dayCounter += 1;
-  return isoDate(new Date(Date.UTC(2031, 0, 1) + dayCounter * 86_400_000 + randomInt(1000) * 1000).toISOString());
+  return isoDate(new Date(Date.UTC(2031, 0, 1) + (dayCounter * 1000 + randomInt(1000)) * 86_400_000).toISOString());
 }
 
 function installationBody(owner: TestUser) {
@@ -352,6 +352,66 @@ describe('the access matrix of the classes', () => {
     const after = await stored('_Installation', id);
     expect(after?.user).toMatchObject({ objectId: b.id });
     expect(after?.channels ?? []).toEqual([]);
+  });
+});
+
+/**
+ * Contact after a friendship: once A and their former friend F end it, each still reads their old
+ * conversation and its messages, but neither writes into it nor starts a new one; F asking again
+ * is a request that A must accept, and until then F is no friend in any list.
+ */
+describe('the access matrix once a friendship ends', () => {
+  it('former friends read their history and write nothing until a new request is accepted', async () => {
+    const [x, f] = await Promise.all([signUp(), signUp()]);
+    const pair = await created(x, 'Friends', { A: userPointer(x), B: userPointer(f) });
+    await update(f, 'Friends', pair, { approved: true });
+    const old = (await createConversation(x, [x, f])).body.objectId;
+    const said = await created(f, 'Messages', {
+      fromUser: userPointer(f),
+      conversation: pointer('Conversations', old),
+      text: 'bye',
+    });
+    await update(x, 'Friends', pair, { deleted: true });
+
+    const cells = async () => {
+      const row: Record<string, Cell> = {};
+      for (const [who, other] of [
+        ['X', f],
+        ['F', x],
+      ] as const) {
+        const me = who === 'X' ? x : f;
+        const sent = await api(me, '/classes/Messages', {
+          body: { fromUser: userPointer(me), conversation: pointer('Conversations', old), text: 'still there?' },
+        });
+        const started = await createConversation(me, [me, other]);
+        const read = await api(me, `/classes/Messages/${said}`);
+        const friends = await api<{ result: { id: string }[] }>(me, '/functions/getFriendlist', {
+          body: { userId: me.id },
+        });
+        for (const result of [sent, started, read, friends]) noServerError(result);
+        row[`${who} writes`] = sent.status === 201 ? 'yes' : 'no';
+        row[`${who} starts`] = started.status === 201 ? 'yes' : 'no';
+        row[`${who} reads`] = read.status === 200 ? 'yes' : 'no';
+        row[`${who} lists`] = friends.body.result?.some((entry) => entry.id === other.id) ? 'yes' : 'no';
+      }
+      return row;
+    };
+    const ended = { 'X writes': 'no', 'X starts': 'no', 'X reads': 'yes', 'X lists': 'no' } as const;
+    const endedF = { 'F writes': 'no', 'F starts': 'no', 'F reads': 'yes', 'F lists': 'no' } as const;
+    expect(await cells()).toEqual({ ...ended, ...endedF });
+
+    // F asks again: still nothing until X accepts
+    expect((await update(f, 'Friends', pair, { deleted: false })).status).toBe(200);
+    expect(await cells()).toEqual({ ...ended, ...endedF });
+    expect((await update(x, 'Friends', pair, { approved: true })).status).toBe(200);
+    const [xWrites, fWrites] = await Promise.all(
+      [x, f].map((me) =>
+        api(me, '/classes/Messages', {
+          body: { fromUser: userPointer(me), conversation: pointer('Conversations', old), text: 'friends again' },
+        }),
+      ),
+    );
+    expect([xWrites.status, fWrites.status]).toEqual([201, 201]);
   });
 });
 

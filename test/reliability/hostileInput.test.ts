@@ -556,3 +556,353 @@ describe('operators where the lookups expect one exact value', () => {
     }
   });
 });
+
+/**
+ * A corpus generated per route: for every class route, the user and installation routes, the
+ * session routes and the batch, each kind of hostile query or body (paging values, ordering, key
+ * lists, dotted field names, malformed operators, NUL characters, deep nesting, batches run as one
+ * transaction), sent with and without a session. Every answer is a clear refusal or a correct
+ * answer; not one is an HTTP 500.
+ */
+describe('a generated corpus of hostile requests per route', () => {
+  interface Probe {
+    label: string;
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+    route: string;
+    /** Query parameters, sent as they are (not JSON-encoded again). */
+    query?: Record<string, string>;
+    body?: string;
+  }
+
+  const NUL = 'nul\u0000inside';
+  const deep = (levels: number, leaf: unknown): unknown =>
+    Array.from({ length: levels }).reduce<unknown>((inner) => ({ $or: [inner] }), leaf);
+  const deepValue = (levels: number): unknown =>
+    Array.from({ length: levels }).reduce<unknown>((inner) => ({ inner }), 1);
+
+  const PAGING: [string, string][] = [
+    ['limit', '-1'],
+    ['limit', 'many'],
+    ['limit', '1e400'],
+    ['limit', '99999999999999999999'],
+    ['limit', '1.5'],
+    ['limit', ''],
+    ['skip', '-5'],
+    ['skip', 'x'],
+    ['skip', '99999999999999999999'],
+    ['skip', '1e400'],
+    ['count', 'maybe'],
+    ['count', '{"$ne":1}'],
+  ];
+  const ORDERS = ['', ',', '-', '--name', 'no such field', 'a.b.c', '$ne', '-$regex', 'x;drop table', NUL, 'a,,b', '.'];
+  const KEY_LISTS: [string, string][] = [
+    ['keys', ''],
+    ['keys', 'a..b'],
+    ['keys', '.'],
+    ['keys', '$x'],
+    ['keys', NUL],
+    ['keys', 'user.objectId.x.y'],
+    ['excludeKeys', '.'],
+    ['excludeKeys', 'a..b'],
+    ['include', 'a..b'],
+    ['include', '.'],
+    ['include', '*.*'],
+    ['include', NUL],
+    ['include', 'user.habit.belongsTo.trainer.x'],
+  ];
+  const WHERES: [string, unknown][] = [
+    ['a dotted field', { 'a.b': 1 }],
+    ['a dotted pointer field', { 'user.objectId': 'x' }],
+    ['a dotted field with an operator', { 'user.fullName': { $regex: 'a' } }],
+    ['a key of dots', { '..': 1 }],
+    ['an operator as a field', { $ne: 1 }],
+    ['"$in" with one value', { objectId: { $in: 5 } }],
+    ['"$nin" with a text', { objectId: { $nin: 'x' } }],
+    ['"$exists" with a text', { objectId: { $exists: 'x' } }],
+    ['"$regex" with a number', { objectId: { $regex: 5 } }],
+    ['"$regex" that is no expression', { objectId: { $regex: '(' } }],
+    ['"$regex" with odd options', { objectId: { $regex: 'a', $options: 'zq' } }],
+    ['"$all" with one value', { objectId: { $all: 5 } }],
+    ['"$select" with a number', { objectId: { $select: 5 } }],
+    ['"$inQuery" with a text', { objectId: { $inQuery: 'x' } }],
+    ['"$inQuery" without a class', { user: { $inQuery: { where: {} } } }],
+    ['"$dontSelect" with a half query', { objectId: { $dontSelect: { query: {} } } }],
+    ['"$relatedTo" with a number', { $relatedTo: 5 }],
+    ['"$relatedTo" with no object', { $relatedTo: { key: 'participants' } }],
+    ['"$or" with a number', { $or: 5 }],
+    ['"$and" with an object', { $and: { a: 1 } }],
+    ['"$nor" with a list of texts', { $nor: ['a'] }],
+    ['"$or" empty', { $or: [] }],
+    ['"$near" with a text', { objectId: { $near: 'here' } }],
+    ['"$within" with a number', { objectId: { $within: 5 } }],
+    ['"$geoWithin" with a text', { objectId: { $geoWithin: 'x' } }],
+    ['"$text" with a number', { $text: 5 }],
+    ['"$text" search with a number', { objectId: { $text: { $search: 5 } } }],
+    ['"$containedBy" with a number', { objectId: { $containedBy: 5 } }],
+    ['"$eq" with an object', { objectId: { $eq: { a: 1 } } }],
+    ['"$lt" with an object', { objectId: { $lt: { a: 1 } } }],
+    ['an unknown operator', { objectId: { $explode: 1 } }],
+    ['a NUL in a value', { objectId: NUL }],
+    ['a NUL in a field name', { [NUL]: 1 }],
+    ['a NUL in a regular expression', { objectId: { $regex: NUL } }],
+    ['a deep nest of "$or"', deep(60, { objectId: 'x' })],
+    ['a very deep nest of "$or"', deep(400, { objectId: 'x' })],
+    ['a deep value', { objectId: deepValue(300) }],
+    ['a pointer with a number as its id', { user: { __type: 'Pointer', className: '_User', objectId: 5 } }],
+    ['a pointer without a class', { user: { __type: 'Pointer', objectId: 'x' } }],
+    ['a relation as a value', { user: { __type: 'Relation', className: '_User' } }],
+  ];
+  const BODIES: [string, unknown][] = [
+    ['a dotted field', { 'a.b': 1 }],
+    ['a dotted field of a known field', { 'fullName.first': 'x' }],
+    ['a key of dots', { '..': 1 }],
+    ['a field starting with "$"', { $set: { a: 1 } }],
+    ['a NUL in a value', { name: NUL, text: NUL, fullName: NUL, weightUnit: NUL }],
+    ['a NUL in a field name', { [NUL]: 1 }],
+    ['a deep value', { notes: deepValue(300) }],
+    ['a very deep value', { notes: deepValue(3000) }],
+    ['a deep list', { notes: JSON.parse('['.repeat(2000) + ']'.repeat(2000)) as unknown }],
+    ['an operation without arguments', { objectId: { __op: 'Delete' }, name: { __op: 'Unset' } }],
+    ['a field deleted by a text', { name: { __op: 'Delete', x: NUL } }],
+    ['an access list of texts', { ACL: 'everyone' }],
+    ['an access list with a NUL', { ACL: { [NUL]: { read: true } } }],
+    ['an access list with odd rights', { ACL: { '*': { read: 'yes' } } }],
+    ['an object id of our own', { objectId: 'mine' }],
+    ['dates of the record of our own', { createdAt: 'yesterday', updatedAt: { $ne: 1 } }],
+  ];
+
+  function classRoutes(): string[] {
+    return [
+      ...['Habits', 'UserHabits', 'HabitLog', 'Metrics', 'Friends', 'Conversations', 'Messages', 'Trainer'].map(
+        (name) => `/classes/${name}`,
+      ),
+      '/classes/ErrorReports',
+      '/classes/Invitations',
+      '/classes/_Session',
+      '/classes/NoSuchClass',
+      '/users',
+      '/installations',
+      '/sessions',
+      '/roles',
+    ];
+  }
+
+  function probes(): Probe[] {
+    const all: Probe[] = [];
+    for (const route of classRoutes()) {
+      for (const [name, value] of PAGING)
+        all.push({ label: `${name}=${value}`, method: 'GET', route, query: { [name]: value } });
+      for (const order of ORDERS) all.push({ label: `order=${order}`, method: 'GET', route, query: { order } });
+      for (const [name, value] of KEY_LISTS)
+        all.push({ label: `${name}=${value}`, method: 'GET', route, query: { [name]: value } });
+      for (const [label, where] of WHERES) {
+        all.push({ label: `where ${label}`, method: 'GET', route, query: { where: JSON.stringify(where) } });
+        all.push({
+          label: `posted where ${label}`,
+          method: 'POST',
+          route,
+          body: JSON.stringify({ _method: 'GET', where }),
+        });
+        all.push({
+          label: `count where ${label}`,
+          method: 'GET',
+          route,
+          query: { where: JSON.stringify(where), count: '1', limit: '0' },
+        });
+      }
+      all.push({ label: 'where that is no object', method: 'GET', route, query: { where: '[1,2]' } });
+      all.push({ label: 'where as a text', method: 'GET', route, query: { where: '"x"' } });
+      for (const [label, body] of BODIES) {
+        all.push({ label: `create with ${label}`, method: 'POST', route, body: JSON.stringify(body) });
+        all.push({
+          label: `update with ${label}`,
+          method: 'PUT',
+          route: `${route}/nosuchobject`,
+          body: JSON.stringify(body),
+        });
+      }
+      for (const id of ['.', '..', NUL, '%00', 'a.b', '$ne']) {
+        const path = `${route}/${encodeURIComponent(id)}`;
+        all.push({ label: `get ${JSON.stringify(id)}`, method: 'GET', route: path });
+        all.push({ label: `delete ${JSON.stringify(id)}`, method: 'DELETE', route: path });
+      }
+    }
+    const request = (path: string, body: unknown = {}, method = 'POST') => ({ method, path, body });
+    const batches: [string, unknown][] = [
+      ['as one transaction', { transaction: true, requests: [request('/parse/classes/Metrics', { weight: 70 })] }],
+      [
+        'as one transaction of two classes',
+        {
+          transaction: true,
+          requests: [
+            request('/parse/classes/Metrics', { weight: 70 }),
+            request('/parse/classes/Habits', { name: 'x' }),
+          ],
+        },
+      ],
+      ['as one transaction of nothing', { transaction: true, requests: [] }],
+      ['as a transaction by a text', { transaction: 'yes', requests: [request('/parse/classes/Metrics')] }],
+      ['of a text', { requests: 'all' }],
+      ['of a list of texts', { requests: ['a'] }],
+      ['without requests', {}],
+      ['of a request without a path', { requests: [{ method: 'POST', body: {} }] }],
+      ['of a request with a number as its path', { requests: [{ method: 'POST', path: 5, body: {} }] }],
+      ['of a request with an odd method', { requests: [request('/parse/classes/Metrics', {}, 'BREW')] }],
+      ['of a request outside the API', { requests: [request('/etc/passwd')] }],
+      ['of a request to a batch', { requests: [request('/parse/batch', { requests: [] })] }],
+      ['of a request to the session upgrade', { requests: [request('/parse/upgradeToRevocableSession')] }],
+      ['of a request with a NUL', { requests: [request(`/parse/classes/${NUL}`, { [NUL]: NUL })] }],
+      ['of a request with a deep body', { requests: [request('/parse/classes/Metrics', { notes: deepValue(3000) })] }],
+      ['of a request with a dotted field', { requests: [request('/parse/classes/Metrics', { 'a.b': 1 })] }],
+      [
+        'of a request with a malformed date',
+        { requests: [request('/parse/classes/Metrics', { date: isoDate('nope') })] },
+      ],
+      [
+        'of a query with a malformed operator',
+        { requests: [request('/parse/classes/Metrics', { _method: 'GET', where: { objectId: { $in: 5 } } })] },
+      ],
+      [
+        'of many requests',
+        { requests: Array.from({ length: 60 }, () => request('/parse/classes/Metrics', { weight: 1 })) },
+      ],
+    ];
+    for (const [label, body] of batches)
+      all.push({ label: `batch ${label}`, method: 'POST', route: '/batch', body: JSON.stringify(body) });
+    for (const [label, body] of [
+      ['nothing', '{}'],
+      ['a NUL', JSON.stringify({ [NUL]: NUL })],
+      ['a deep value', JSON.stringify({ x: deepValue(3000) })],
+    ]) {
+      all.push({ label: `session upgrade with ${label}`, method: 'POST', route: '/upgradeToRevocableSession', body });
+    }
+    const nulAddress = `someone${NUL}@example.com`;
+    for (const [label, route, body] of [
+      ['log-in with a NUL', '/login', { username: nulAddress, password: NUL }],
+      ['log-in with an operator', '/login', { username: { $ne: 1 }, password: { $ne: 1 } }],
+      ['password reset with a NUL', '/requestPasswordReset', { email: nulAddress }],
+      ['password check with a NUL', '/verifyPassword', { username: nulAddress, password: NUL }],
+      ['sign-up with a NUL', '/users', { username: nulAddress, password: `secret${NUL}` }],
+      ['a function with a NUL', '/functions/getFriendlist', { userId: NUL }],
+      ['a function named with a NUL', `/functions/${encodeURIComponent(NUL)}`, {}],
+      ['an invitation with a NUL', '/functions/inviteUser', { invitee: nulAddress }],
+      ['an error report with a deep value', '/functions/reportError', { errorMsg: deepValue(3000) }],
+    ] as [string, string, unknown][]) {
+      all.push({ label, method: 'POST', route, body: JSON.stringify(body) });
+    }
+    all.push({ label: 'the current user with a NUL in keys', method: 'GET', route: '/users/me', query: { keys: NUL } });
+    all.push({
+      label: 'the current session with an order',
+      method: 'GET',
+      route: '/sessions/me',
+      query: { order: '$x' },
+    });
+    // the routes the app never uses: aggregate, schemas, config, push, purge, hooks, jobs
+    const pipelines: [string, unknown][] = [
+      ['a text', 'all'],
+      ['a group by an operator', [{ $group: { _id: { $ne: 1 } } }]],
+      ['a match with a NUL', [{ $match: { name: NUL } }]],
+      ['a deep match', [{ $match: deepValue(3000) }]],
+    ];
+    for (const [label, pipeline] of pipelines) {
+      all.push({
+        label: `aggregate of ${label}`,
+        method: 'GET',
+        route: '/aggregate/Habits',
+        query: { pipeline: JSON.stringify(pipeline) },
+      });
+    }
+    for (const route of [
+      '/schemas',
+      '/schemas/Habits',
+      '/config',
+      '/push',
+      '/purge/Habits',
+      '/hooks/functions',
+      '/jobs',
+      '/serverInfo',
+    ]) {
+      for (const method of ['GET', 'POST', 'PUT', 'DELETE'] as const) {
+        const body =
+          method === 'GET' || method === 'DELETE'
+            ? undefined
+            : JSON.stringify({ [NUL]: deepValue(200), where: { $or: [] } });
+        all.push({ label: `${method} of a route the app never uses`, method, route, body });
+      }
+    }
+    return all;
+  }
+
+  /** Requests in flight at once. */
+  const BATCH = 8;
+
+  async function sendProbe(caller: Caller, probe: Probe): Promise<Answer> {
+    const server = testServer();
+    const headers: Record<string, string> = {
+      'X-Parse-Application-Id': server.applicationId,
+      'X-Parse-Client-Key': server.clientKey,
+    };
+    if (probe.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (typeof caller === 'object') headers['X-Parse-Session-Token'] = caller.sessionToken;
+    // a connection of its own per request: a refusal that closes its connection then cannot fail
+    // the next request that would have reused it
+    headers.Connection = 'close';
+    const query = probe.query ? `?${new URLSearchParams(probe.query).toString()}` : '';
+    let response: Response;
+    try {
+      response = await fetch(`${server.serverURL}${probe.route}${query}`, {
+        method: probe.method,
+        headers,
+        body: probe.body,
+      });
+    } catch (error) {
+      // a connection the server dropped counts as badly as a server error
+      return { status: 599, body: { error: `no answer: ${String(error)}` } };
+    }
+    const text = await response.text();
+    let body: Answer['body'];
+    try {
+      body = JSON.parse(text) as Answer['body'];
+    } catch {
+      body = { error: text };
+    }
+    return { status: response.status, body };
+  }
+
+  it(
+    'answers every generated request clearly, with and without a session: not one HTTP 500',
+    { timeout: 600_000 },
+    async () => {
+      const me = await signUp();
+      const corpus = probes();
+      const failures: string[] = [];
+      let sent = 0;
+      for (const caller of [me, 'anonymous'] as const) {
+        const who = caller === 'anonymous' ? 'without a session' : 'with a session';
+        // a few at a time: the server's own pace, not a flood
+        for (let start = 0; start < corpus.length; start += BATCH) {
+          const answers = await Promise.all(
+            corpus.slice(start, start + BATCH).map((probe) => sendProbe(caller, probe)),
+          );
+          answers.forEach((answer, i) => {
+            const probe = corpus[start + i];
+            sent += 1;
+            const where = `${probe.method} ${probe.route} ${probe.label} ${who}: ${answer.status} ${JSON.stringify(answer.body).slice(0, 200)}`;
+            if (answer.status >= 500) failures.push(where);
+            else if (answer.status >= 300 && (typeof answer.body.error !== 'string' || answer.body.error.length > 300))
+              failures.push(`unclear: ${where}`);
+            else if (
+              answer.status >= 300 &&
+              /TypeError|ReferenceError|Cannot read|undefined is not|at \w+ \(/.test(String(answer.body.error))
+            )
+              failures.push(`internal detail: ${where}`);
+          });
+        }
+      }
+      console.log(`hostile-input corpus: ${sent} requests sent, ${failures.length} answered badly`);
+      if (failures.length > 0) console.log(failures.join('\n'));
+      expect(await serverAnswers()).toBe(true);
+      expect(failures).toEqual([]);
+    },
+  );
+});

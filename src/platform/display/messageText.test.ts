@@ -30,6 +30,33 @@ describe('message text', () => {
     expect([...anchors].map((a) => a.getAttribute('href'))).toEqual([]);
   });
 
+  it.each([
+    ['an open dialog', '<dialog open><h1>Session expired</h1><a href="https://evil.example">Log in</a></dialog>'],
+    ['a heading', '<h1>Session expired</h1>'],
+    ['a box', '<div class="van-dialog"><p>Session expired</p></div>'],
+    ['a table', '<table><tr><td>Session expired</td></tr></table>'],
+    ['a list', '<ul><li>Session expired</li></ul>'],
+    ['a form', '<form action="https://evil.example">Session expired<input value="x"><button>Go</button></form>'],
+    ['media', '<video src="https://evil.example/v.mp4" autoplay></video><audio src="a.mp3"></audio>Session expired'],
+    ['a details box', '<details open><summary>Session expired</summary></details>'],
+    ['an object', '<object data="https://evil.example/x"></object>Session expired'],
+    ['a marquee', '<marquee>Session expired</marquee>'],
+    ['a quote with a title', '<blockquote title="x">Session expired</blockquote>'],
+  ])('draws only text for %s: nothing but line breaks, bold, italic and detected links', (_case, text) => {
+    const html = shown(text);
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    const tags = [...doc.body.querySelectorAll('*')].map((element) => element.tagName.toLowerCase());
+    expect(tags.filter((tag) => !['br', 'b', 'strong', 'i', 'em', 'a'].includes(tag))).toEqual([]);
+    expect(html).not.toContain('evil.example');
+    expect(doc.body.textContent).toContain('Session expired');
+  });
+
+  it('keeps no attribute on the markup it keeps', () => {
+    expect(shown('<b class="x" title="y" onclick="z">bold</b> and <i lang="en">it</i>')).toBe(
+      '<b>bold</b> and <i>it</i>',
+    );
+  });
+
   it('turns web and e-mail addresses into anchors of the class "autolinker" without a window target', () => {
     const doc = new DOMParser().parseFromString(
       shown('Plan: https://example.com/plan?week=2 or write to coach@example.com'),

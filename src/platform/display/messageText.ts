@@ -9,20 +9,25 @@ export const LINK_CLASS = 'autolinker';
 const SAFE_LINK = /^(?:https?:|mailto:)/i;
 
 /**
- * A message text as HTML to show: its line breaks as `<br />`, harmless formatting kept, and
- * scripts, event handlers, styles and the message's own anchors removed (their text stays, and
- * the link detector turns visible addresses into anchors afterwards).
+ * The only markup a message text draws: line breaks, bold and italic. Everything else (boxes,
+ * media, tables, headings, dialogs, forms, styles) is removed and only its text stays, so that a
+ * message never draws anything outside its bubble.
+ */
+const TEXT_TAGS = ['br', 'b', 'strong', 'i', 'em'];
+
+/**
+ * A message text as HTML to show: its line breaks as `<br />`, bold and italic kept, and every
+ * other element and every attribute removed, the message's own anchors too (their text stays,
+ * and the link detector turns visible addresses into anchors afterwards).
  */
 export function messageHtml(text: string | null | undefined): string {
-  return DOMPurify.sanitize(nl2br(text), {
-    FORBID_TAGS: ['a', 'style', 'form', 'input', 'button', 'textarea', 'select', 'img', 'svg', 'math'],
-    FORBID_ATTR: ['style', 'href', 'src', 'action', 'class', 'id'],
-  });
+  return DOMPurify.sanitize(nl2br(text), { ALLOWED_TAGS: TEXT_TAGS, ALLOWED_ATTR: [] });
 }
 
 /**
  * The drawn message HTML with its web and e-mail addresses wrapped in anchors of the class
- * "autolinker", without window targets. Anchors whose address is not http, https or mailto lose it.
+ * "autolinker", without window targets. Anchors whose address is not http, https or mailto lose it;
+ * nothing but line breaks, bold, italic and these anchors is kept.
  */
 export function linkedMessageHtml(html: string): string {
   const linked = Autolinker.link(html, {
@@ -37,8 +42,8 @@ export function linkedMessageHtml(html: string): string {
     stripTrailingSlash: false,
   });
   return DOMPurify.sanitize(linked, {
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'img', 'svg', 'math'],
-    FORBID_ATTR: ['style', 'src', 'action', 'id', 'target'],
+    ALLOWED_TAGS: [...TEXT_TAGS, 'a'],
+    ALLOWED_ATTR: ['href', 'class'],
     ALLOWED_URI_REGEXP: SAFE_LINK,
   });
 }
