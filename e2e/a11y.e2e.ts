@@ -1,0 +1,252 @@
+import { expect, test, type Page } from '@playwright/test';
+import { befriend, createUser, pointer, rest, server, startConversation, userPointer, type User } from './support/rest';
+import { nextMonday } from './support/clock';
+import { logIn } from './support/session';
+import { largerText, seriousFindings, smallTargets, textThatDoesNotFit } from './support/accessibility';
+
+/*
+ * Every screen, sheet and alert of the app, in the light and the dark look: the accessibility
+ * engine finds nothing serious, every control is big enough to tap, and every text still fits
+ * when the device's text size is 150 %. A new screen is one more entry in SCREENS.
+ */
+
+/** What a screen's walk starts from: a user with habits, a friend, a friend request and a conversation. */
+interface World {
+  me: User;
+}
+
+interface Screen {
+  name: string;
+  /** The browser's clock, for a screen that shows only on some days. */
+  clock?: () => Date;
+  /** Brings the page, which shows the app's address logged out, to the screen and waits for it. */
+  open(page: Page, world: World): Promise<void>;
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name }).click();
+const shown = (page: Page, text: string | RegExp) => expect(page.getByText(text).first()).toBeVisible();
+const dialogShown = (page: Page) => expect(page.getByRole('dialog').last()).toBeVisible();
+
+async function loggedIn(page: Page, world: World): Promise<void> {
+  await logIn(page, world.me);
+  await expect(page.getByRole('button', { name: /Monday/ }).first()).toBeVisible();
+}
+
+const SCREENS: Screen[] = [
+  { name: 'the login screen', open: (page) => shown(page, 'forgot password?') },
+  {
+    name: "the login screen's password reset prompt",
+    open: async (page) => {
+      await page.getByRole('button', { name: 'forgot password?' }).click();
+      await dialogShown(page);
+    },
+  },
+  {
+    name: 'the first sign-up step',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
+      await expect(page.getByPlaceholder('Create Password')).toBeVisible();
+    },
+  },
+  {
+    name: "a sign-up step's alert",
+    open: async (page) => {
+      await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
+      await page.getByRole('button', { name: 'Create Account' }).click();
+      await dialogShown(page);
+    },
+  },
+  {
+    name: 'the sign-up step of measurements and units',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
+      await page.getByPlaceholder('Full Name').fill('Una Units');
+      await page.getByPlaceholder('Email').fill(`e2e-units-${Date.now()}@example.com`);
+      await page.getByPlaceholder('Create Password').fill('correct horse 1');
+      await page.getByRole('button', { name: 'Create Account' }).click();
+      await page.getByRole('switch', { name: 'Weight' }).click();
+      await expect(page.getByRole('radio', { name: 'kg' })).toBeVisible();
+    },
+  },
+  { name: 'the habit grid', open: loggedIn },
+  {
+    name: "the habit grid's day sheet",
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await page
+        .getByRole('button', { name: /Monday/ })
+        .first()
+        .click();
+      await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+    },
+  },
+  {
+    name: 'the habit editing screen, with the library open',
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await page.getByRole('button', { name: 'Edit' }).click();
+      await page.getByRole('button', { name: 'New habit from library' }).click();
+      await expect(page.getByRole('checkbox').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'the new custom habit sheet',
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await page.getByRole('button', { name: 'Edit' }).click();
+      await page.getByRole('button', { name: 'New custom habit' }).click();
+      await expect(page.getByRole('button', { name: 'Save Habit' })).toBeVisible();
+    },
+  },
+  {
+    name: 'the progress screen',
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await tab(page, 'Progress');
+      await expect(page.locator('.week-chart canvas').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'the friends screen',
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await tab(page, 'Friends');
+      await expect(page.getByTestId('leaderboard-row').first()).toBeVisible();
+    },
+  },
+  {
+    name: "the friends screen's unfriend mode and its confirmation",
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await tab(page, 'Friends');
+      await page.getByRole('button', { name: 'Edit' }).click();
+      await page
+        .getByRole('button', { name: /^Unfriend/ })
+        .first()
+        .click();
+      await dialogShown(page);
+    },
+  },
+  {
+    name: 'the add friend prompt',
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await tab(page, 'Friends');
+      await page.getByRole('button', { name: /add friend/i }).click();
+      await dialogShown(page);
+    },
+  },
+  {
+    name: 'the conversation list',
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await tab(page, 'Messages');
+      await shown(page, 'Frank Friend');
+    },
+  },
+  {
+    name: 'a conversation',
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await tab(page, 'Messages');
+      await page.getByText('Frank Friend').first().click();
+      await expect(page.getByTestId('message').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'the weekly update screen',
+    clock: nextMonday,
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await tab(page, 'Update');
+      await expect(page.getByRole('button', { name: 'OK' })).toBeVisible();
+    },
+  },
+];
+
+/** A user who works on two habits with marks this week, has a friend, a friend request and a conversation. */
+async function makeWorld(): Promise<World> {
+  const me = await createUser('Ann Archer');
+  const [friend, asker] = await Promise.all([createUser('Frank Friend'), createUser('Rita Request')]);
+  const asMe = { sessionToken: me.sessionToken };
+  const monday = new Date();
+  monday.setUTCDate(monday.getUTCDate() - ((monday.getUTCDay() + 6) % 7));
+  for (const [name, states] of [
+    ['Drink water', [0, 1]],
+    ['Walk 10k steps with a long name that wraps', [2]],
+  ] as const) {
+    const habit = await rest<{ objectId: string }>(
+      '/classes/Habits',
+      { name, category: 'Custom', belongsTo: userPointer(me.id) },
+      asMe,
+    );
+    await rest('/classes/UserHabits', { user: userPointer(me.id), habit: pointer('Habits', habit.objectId) }, asMe);
+    for (const [day, state] of states.entries()) {
+      const date = new Date(monday);
+      date.setUTCDate(monday.getUTCDate() + day);
+      await rest(
+        '/classes/HabitLog',
+        {
+          user: userPointer(me.id),
+          habit: pointer('Habits', habit.objectId),
+          date: { __type: 'Date', iso: `${date.toISOString().slice(0, 10)}T00:00:00.000Z` },
+          state,
+        },
+        asMe,
+      );
+    }
+  }
+  await befriend(me, friend);
+  await rest('/classes/Friends', { A: userPointer(asker.id), B: userPointer(me.id), approved: false });
+  await startConversation(friend, me, ['Hi Ann, see https://example.com/plan for the week', 'Keep going!']);
+  await startConversation(me, friend, ['Thanks!']);
+  return { me };
+}
+
+let world: World;
+test.beforeAll(async () => {
+  world = await makeWorld();
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme} look`, () => {
+    test.use({ colorScheme, timezoneId: 'UTC' });
+    for (const screen of SCREENS) {
+      test(`${screen.name}: nothing serious for the accessibility engine, every control at least 44×44`, async ({
+        page,
+      }) => {
+        if (screen.clock) await page.clock.install({ time: screen.clock() });
+        await page.goto(`${server.url}/`);
+        await screen.open(page, world);
+        await page.waitForTimeout(400); // sheets and screens have finished sliding in
+        expect(await seriousFindings(page)).toEqual([]);
+        expect(await smallTargets(page)).toEqual([]);
+      });
+    }
+  });
+}
+
+test.describe('at 150 % text size', () => {
+  test.use({ timezoneId: 'UTC' });
+  for (const screen of SCREENS) {
+    test(`${screen.name}: every text fits`, async ({ page }) => {
+      if (screen.clock) await page.clock.install({ time: screen.clock() });
+      await page.goto(`${server.url}/`);
+      await largerText(page);
+      await screen.open(page, world);
+      await page.waitForTimeout(400);
+      expect(await textThatDoesNotFit(page)).toEqual([]);
+    });
+  }
+});
+
+test('the dark look is there from the first paint, before the app has started', async ({ browser }) => {
+  const context = await browser.newContext({ colorScheme: 'dark' });
+  const page = await context.newPage();
+  // the app's code is held back: what shows is the page and its style sheet alone
+  await page.route(/\.js$/, (route) => route.abort());
+  await page.goto(`${server.url}/`);
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(background).toBe('rgb(17, 23, 20)');
+  await context.close();
+});
