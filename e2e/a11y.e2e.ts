@@ -64,8 +64,9 @@ const SCREENS: Screen[] = [
       await page.getByPlaceholder('Email').fill(`e2e-units-${Date.now()}@example.com`);
       await page.getByPlaceholder('Create Password').fill('correct horse 1');
       await page.getByRole('button', { name: 'Create Account' }).click();
-      await page.getByRole('switch', { name: 'Weight' }).click();
+      await page.getByRole('switch', { name: 'Hip' }).click();
       await expect(page.getByRole('radio', { name: 'kg' })).toBeVisible();
+      await expect(page.getByRole('radio', { name: 'cm' })).toBeVisible();
     },
   },
   { name: 'the habit grid', open: loggedIn },
@@ -77,7 +78,7 @@ const SCREENS: Screen[] = [
         .getByRole('button', { name: /Monday/ })
         .first()
         .click();
-      await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Cancel', exact: true }).last()).toBeVisible();
     },
   },
   {

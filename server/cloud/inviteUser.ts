@@ -1,6 +1,7 @@
 import { FUNCTIONS, USER } from '../../common/records';
 import { isValidEmail } from '../../common/email';
 import { sendMail, type MailMessage } from '../mail/createMailAdapter';
+import { renderMail } from '../mail/mailLayout';
 import { INVITATIONS } from '../schema';
 import { defineSessionFunction, type ParamRule } from './guards';
 import { cloudParse, invalid, MASTER, refuse, type FunctionRequest } from './parse';
@@ -32,22 +33,19 @@ function invitationMessage(invitee: string, inviterName: string, appUrl: string)
   return {
     to: invitee,
     subject: `${name} invites you to Verdalin`,
-    text: [
-      'Hi,',
-      '',
-      `${name} uses Verdalin to keep up good habits and would like to compare habit adherence with you and exchange messages.`,
-      '',
-      'To get the app, open this address on your phone and sign up with this e-mail address:',
-      '',
-      appUrl,
-      '',
-      `Then add ${name} as a friend on the Friends tab.`,
-      '',
-      'If you do not know this person, ignore this message.',
-      '',
-      'The Verdalin team',
-      '',
-    ].join('\n'),
+    ...renderMail({
+      intro: [
+        'Hi,',
+        `${name} uses Verdalin to keep up good habits and would like to compare habit adherence with you and exchange messages.`,
+        'To get the app, open this address on your phone and sign up with this e-mail address:',
+      ],
+      action: { label: 'Get Verdalin', url: appUrl },
+      outro: [
+        `Then add ${name} as a friend on the Friends tab.`,
+        'If you do not know this person, ignore this message.',
+        'The Verdalin team',
+      ],
+    }),
   };
 }
 

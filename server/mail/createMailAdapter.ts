@@ -1,4 +1,5 @@
 import type { ServerConfig } from '../config';
+import { renderMail } from './mailLayout';
 import { createMailer, useMailer, type MailMessage, type Mailer } from './mailer';
 
 export { sendMail, type MailMessage } from './mailer';
@@ -21,26 +22,21 @@ function textField(user: PasswordResetOptions['user'], field: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The password reset message; the link opens parse-server's page for choosing a new password. */
+/** The password reset message; the link opens the server's page for choosing a new password. */
 function passwordResetMessage({ appName, link, user }: PasswordResetOptions): MailMessage {
   const email = textField(user, 'email') || textField(user, 'username');
   const name = textField(user, 'fullName');
   return {
     to: email,
     subject: `Reset your ${appName} password`,
-    text: [
-      `Hi${name ? ` ${name}` : ''},`,
-      '',
-      `someone asked to reset the password of your ${appName} account (${email}).`,
-      'To choose a new password, open this link:',
-      '',
-      link,
-      '',
-      'If you did not ask for this, ignore this message: your password stays as it is.',
-      '',
-      `The ${appName} team`,
-      '',
-    ].join('\n'),
+    ...renderMail({
+      intro: [
+        `Hi${name ? ` ${name}` : ''},`,
+        `someone asked to reset the password of your ${appName} account (${email}).\nTo choose a new password, open this link:`,
+      ],
+      action: { label: 'Choose a new password', url: link },
+      outro: ['If you did not ask for this, ignore this message: your password stays as it is.', `The ${appName} team`],
+    }),
   };
 }
 

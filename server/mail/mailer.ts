@@ -4,11 +4,12 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config';
 
-/** One outgoing plain-text message. */
+/** One outgoing message: its plain text, and the same as HTML when it has a look of its own. */
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  html?: string;
 }
 
 export interface Mailer {

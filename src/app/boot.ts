@@ -1,5 +1,5 @@
 import { consoleLog } from '../platform/Log';
-import { followColorScheme } from './colorScheme';
+import { followColorScheme } from '../platform/display/colorScheme';
 import { startFirstPaint } from './firstPaint/startFirstPaint';
 import { showStartFailure } from './startFailure';
 
