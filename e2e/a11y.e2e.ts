@@ -27,6 +27,33 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name }).click(
 const shown = (page: Page, text: string | RegExp) => expect(page.getByText(text).first()).toBeVisible();
 const dialogShown = (page: Page) => expect(page.getByRole('dialog').last()).toBeVisible();
 
+/** What each sign-up step from the third on shows first. */
+const SIGN_UP_STEP_TEXTS: Record<number, string> = {
+  3: 'Choose how you would like to measure your progress:',
+  4: 'Please enter your current measurements:',
+  5: 'Enter your desired measurements:',
+  6: 'Discuss with your trainer to decide which habit you want to concentrate on first.',
+  7: 'Choose your first habit from library',
+  8: 'Set a time for a daily push notification to remind you to record your habits:',
+};
+
+/** Signs up without a trainer, up to the sign-up step given, leaving every value as it comes. */
+async function signUpTo(page: Page, step: number): Promise<void> {
+  await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
+  await page.getByPlaceholder('Full Name').fill('Una Units');
+  await page.getByPlaceholder('Email').fill(`e2e-signup-${Date.now()}@example.com`);
+  await page.getByPlaceholder('Create Password').fill('correct horse 1');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  const next = page.getByRole('button', { name: 'Go to Next Step', exact: true }).filter({ visible: true });
+  for (let at = 3; at < step; at++) {
+    await expect(page.getByText(SIGN_UP_STEP_TEXTS[at]).filter({ visible: true })).toBeVisible();
+    if (at === 7) await page.getByRole('radio').filter({ visible: true }).first().click();
+    await expect(next).toHaveCount(1);
+    await next.click();
+  }
+  await expect(page.getByText(SIGN_UP_STEP_TEXTS[step]).filter({ visible: true })).toBeVisible();
+}
+
 async function loggedIn(page: Page, world: World): Promise<void> {
   await logIn(page, world.me);
   await expect(page.getByRole('button', { name: /Monday/ }).first()).toBeVisible();
@@ -59,16 +86,16 @@ const SCREENS: Screen[] = [
   {
     name: 'the sign-up step of measurements and units',
     open: async (page) => {
-      await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
-      await page.getByPlaceholder('Full Name').fill('Una Units');
-      await page.getByPlaceholder('Email').fill(`e2e-units-${Date.now()}@example.com`);
-      await page.getByPlaceholder('Create Password').fill('correct horse 1');
-      await page.getByRole('button', { name: 'Create Account' }).click();
+      await signUpTo(page, 3);
       await page.getByRole('switch', { name: 'Hip' }).click();
       await expect(page.getByRole('radio', { name: 'kg' })).toBeVisible();
       await expect(page.getByRole('radio', { name: 'cm' })).toBeVisible();
     },
   },
+  ...[4, 5, 6, 7, 8].map((step) => ({
+    name: `sign-up step ${step}`,
+    open: (page: Page) => signUpTo(page, step),
+  })),
   { name: 'the habit grid', open: loggedIn },
   {
     name: "the habit grid's day sheet",
