@@ -201,7 +201,7 @@ async function makeWorld(): Promise<World> {
   monday.setUTCDate(monday.getUTCDate() - ((monday.getUTCDay() + 6) % 7));
   for (const [name, states] of [
     ['Drink water', [0, 1]],
-    ['Walk 10k steps with a long name that wraps', [2]],
+    ['Walk 10k steps with a long name that wraps', [2, 0, 1]],
   ] as const) {
     const habit = await rest<{ objectId: string }>(
       '/classes/Habits',
@@ -229,6 +229,43 @@ async function makeWorld(): Promise<World> {
   await startConversation(friend, me, ['Hi Ann, see https://example.com/plan for the week', 'Keep going!']);
   await startConversation(me, friend, ['Thanks!']);
   return { me };
+}
+
+/**
+ * The contrast ratio between the colour that draws an element's edge or fill (its computed style
+ * `property`: a colour, or a box shadow's colour) and the colour in the CSS variable around it.
+ */
+async function edgeContrast(page: Page, selector: string, property: string, around: string): Promise<number> {
+  const element = page.locator(selector).filter({ visible: true }).first();
+  await expect(element).toBeVisible();
+  return element.evaluate(
+    (target, [name, variable]) => {
+      const probe = document.createElement('div');
+      document.body.append(probe);
+      /** A colour as rgb channels, whatever form the style gives it in. */
+      const channels = (colour: string) => {
+        probe.style.color = colour;
+        const [r, g, b] = getComputedStyle(probe)
+          .color.match(/[\d.]+/g)!
+          .map(Number);
+        return [r, g, b];
+      };
+      const luminance = (colour: string) => {
+        const [r, g, b] = channels(colour).map((value) => {
+          const c = value / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const style = getComputedStyle(target) as unknown as Record<string, string>;
+      const drawn = style[name].match(/rgba?\([^)]*\)/)![0];
+      const behind = getComputedStyle(document.documentElement).getPropertyValue(variable).trim();
+      const [light, dark] = [luminance(drawn), luminance(behind)].sort((a, b) => b - a);
+      probe.remove();
+      return (light + 0.05) / (dark + 0.05);
+    },
+    [property, around] as const,
+  );
 }
 
 let world: World;
@@ -266,6 +303,72 @@ test.describe('at 150 % text size', () => {
       expect(await textThatDoesNotFit(page)).toEqual([]);
     });
   }
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`in the ${colorScheme} look, the grid's cell states and the edges of text fields stand out at 3:1 or more`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ colorScheme, timezoneId: 'UTC' });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    const fieldEdge = await edgeContrast(page, '.login__field', 'boxShadow', '--van-background-2');
+    await loggedIn(page, world);
+    const card = '.habit:not(.habit--focus)';
+    const cells = {
+      done: await edgeContrast(page, `${card} .habit__cell--done`, 'backgroundColor', '--van-background-2'),
+      notDone: await edgeContrast(page, `${card} .habit__cell--not-done`, 'boxShadow', '--van-background-2'),
+      skipped: await edgeContrast(page, `${card} .habit__cell--skipped`, 'boxShadow', '--van-background-2'),
+      empty: await edgeContrast(page, `${card} .habit__cell--unknown`, 'boxShadow', '--van-background-2'),
+      emptyInFocus: await edgeContrast(
+        page,
+        '.habit--focus .habit__cell--unknown',
+        'boxShadow',
+        '--verdalin-green-soft',
+      ),
+    };
+    await tab(page, 'Messages');
+    await page.getByText('Frank Friend').first().click();
+    const messageEdge = await edgeContrast(page, '.chat__input', 'borderTopColor', '--van-background-2');
+    for (const [what, ratio] of Object.entries({ fieldEdge, messageEdge, ...cells })) {
+      expect(ratio, what).toBeGreaterThanOrEqual(3);
+    }
+    await context.close();
+  });
+}
+
+test('a stored day and a sent message are said to screen readers, politely, with no text shown', async ({ page }) => {
+  await page.goto(`${server.url}/`);
+  await loggedIn(page, world);
+  const said = page.getByTestId('announcements');
+  await expect(said).toHaveAttribute('aria-live', 'polite');
+  await page
+    .getByRole('button', { name: /Sunday/ })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(said).toHaveText('Saved');
+  // seen by screen readers only: a box of one pixel, clipped
+  expect(await said.evaluate((region) => region.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
+
+  await tab(page, 'Messages');
+  await page.getByText('Frank Friend').first().click();
+  await page.getByRole('textbox').fill('On my way');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(said).toHaveText('Message sent');
+});
+
+test('a device that asks for less motion gets taps and sheets without movement', async ({ browser }) => {
+  const context = await browser.newContext({ reducedMotion: 'reduce', timezoneId: 'UTC' });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await loggedIn(page, world);
+  const durations = await page
+    .locator('.habit__cell')
+    .first()
+    .evaluate((cell) => getComputedStyle(cell).transitionDuration.split(', ').map(parseFloat));
+  expect(Math.max(...durations)).toBeLessThan(0.001);
+  await context.close();
 });
 
 test('the dark look is there from the first paint, before the app has started', async ({ browser }) => {
