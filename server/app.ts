@@ -1,21 +1,19 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import compression from 'compression';
 import express from 'express';
 import type { ServerConfig } from './config';
 import { mountDashboard } from './dashboard/dashboard';
 import { sendStatementCount } from './database/statementCounter';
+import { ACCOUNT_PAGES, ACCOUNT_PAGES_DIR } from './pages/accountPages';
 import { GUARDED_ROUTES, requestGuard } from './requestGuard';
 
-/** sha256 sources of the inline scripts of parse-server's own pages (the password reset form). */
+/** sha256 sources of the inline scripts of the password reset pages (the form's check). */
 function parsePagesScriptHashes(): string[] {
-  const require = createRequire(import.meta.url);
-  const publicDir = path.join(path.dirname(require.resolve('parse-server/package.json')), 'public');
   const hashes = new Set<string>();
-  for (const page of ['password_reset.html', 'password_reset_success.html', 'password_reset_link_invalid.html']) {
-    const file = path.join(publicDir, page);
+  for (const page of ACCOUNT_PAGES) {
+    const file = path.join(ACCOUNT_PAGES_DIR, page);
     if (!existsSync(file)) continue;
     for (const match of readFileSync(file, 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)) {
       hashes.add(`'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`);

@@ -2,6 +2,7 @@ import type { ServerConfig } from './config';
 import { registerCloudCode } from './cloud/main';
 import { countingInitOptions } from './database/statementCounter';
 import { createMailAdapter } from './mail/createMailAdapter';
+import { ACCOUNT_PAGES_DIR, accountPagePlaceholders } from './pages/accountPages';
 import { pushOption } from './push/createPushAdapter';
 import { schemaDefinitions } from './schema';
 
@@ -51,7 +52,12 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     directAccess: true,
     maxLimit: 1000,
     fileUpload: { enableForPublic: false, enableForAnonymousUser: false, allowedFileUrlDomains: [] },
-    pages: { encodePageParamHeaders: true },
+    // the password reset pages in the app's look, with the way back to the app
+    pages: {
+      encodePageParamHeaders: true,
+      pagesPath: ACCOUNT_PAGES_DIR,
+      placeholders: accountPagePlaceholders(config.publicUrl),
+    },
     requestComplexity: {
       includeDepth: 10,
       includeCount: 100,

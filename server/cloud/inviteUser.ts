@@ -1,6 +1,7 @@
 import { FRIENDS, FUNCTIONS, USER } from '../../common/records';
 import { isValidEmail } from '../../common/email';
 import { sendMail, type MailMessage } from '../mail/createMailAdapter';
+import { renderMail } from '../mail/mailLayout';
 import { userText } from '../mail/userText';
 import { INVITATIONS } from '../schema';
 import { defineSessionFunction, onAfterSave, type ParamRule } from './guards';
@@ -53,25 +54,24 @@ export function invitationMessage(invitee: string, inviter: Inviter, appUrl: str
   return {
     to: invitee,
     subject: 'You are invited to Verdalin',
-    text: [
-      'Hello,',
-      '',
-      'you are invited to Verdalin, an app for keeping up good habits, comparing habit adherence with friends and exchanging messages.',
-      '',
-      'The invitation comes from this Verdalin user:',
-      address ? `${name} (${address})` : name,
-      '',
-      'How to start:',
-      `1. Open this address on your phone: ${appUrl}`,
-      '2. Tap "or sign up without a trainer" (or enter the code your trainer gave you).',
-      `3. Create your account with this e-mail address: ${invitee}`,
-      '4. On the Friends tab, the friendship request of the person who invited you is waiting: accept it to compare habits and exchange messages.',
-      '',
-      'If you do not know this person, ignore this message: nothing happens without you.',
-      '',
-      'The Verdalin team',
-      '',
-    ].join('\n'),
+    ...renderMail({
+      intro: [
+        'Hello,',
+        'you are invited to Verdalin, an app for keeping up good habits, comparing habit adherence with friends and exchanging messages.',
+        `The invitation comes from this Verdalin user:\n${address ? `${name} (${address})` : name}`,
+        'How to start:\n1. Open this address on your phone:',
+      ],
+      action: { label: 'Open Verdalin', url: appUrl },
+      outro: [
+        [
+          '2. Tap "or sign up without a trainer" (or enter the code your trainer gave you).',
+          `3. Create your account with this e-mail address: ${invitee}`,
+          '4. On the Friends tab, the friendship request of the person who invited you is waiting: accept it to compare habits and exchange messages.',
+        ].join('\n'),
+        'If you do not know this person, ignore this message: nothing happens without you.',
+        'The Verdalin team',
+      ],
+    }),
   };
 }
 

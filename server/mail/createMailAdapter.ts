@@ -1,4 +1,5 @@
 import type { ServerConfig } from '../config';
+import { renderMail } from './mailLayout';
 import { createMailer, useMailer, type MailMessage, type Mailer } from './mailer';
 import { userText } from './userText';
 
@@ -32,21 +33,18 @@ function passwordResetMessage({ appName, link, user }: PasswordResetOptions): Ma
   return {
     to: email,
     subject: `Reset your ${appName} password`,
-    text: [
-      'Hello,',
-      '',
-      `someone asked to reset the password of your ${appName} account.`,
-      'To choose a new password, open this link:',
-      '',
-      link,
-      '',
-      'If you did not ask for this, ignore this message: your password stays as it is.',
-      '',
-      `This message is for the ${appName} account of: ${userText(textField(user, 'fullName'), 'you')} (${userText(email)})`,
-      '',
-      `The ${appName} team`,
-      '',
-    ].join('\n'),
+    ...renderMail({
+      intro: [
+        'Hello,',
+        `someone asked to reset the password of your ${appName} account.\nTo choose a new password, open this link:`,
+      ],
+      action: { label: 'Choose a new password', url: link },
+      outro: [
+        'If you did not ask for this, ignore this message: your password stays as it is.',
+        `This message is for the ${appName} account of: ${userText(textField(user, 'fullName'), 'you')} (${userText(email)})`,
+        `The ${appName} team`,
+      ],
+    }),
   };
 }
 

@@ -16,6 +16,10 @@ describe('password reset mail', () => {
     );
     expect(mail).toMatch(new RegExp(`^To: ${user.username}$`, 'm'));
     expect(mail).toMatch(/^Subject: Reset your Verdalin password$/m);
+    // plain text first, then the same as HTML with the link as a button
+    expect(mail).toMatch(/^Content-Type: multipart\/alternative/m);
+    expect(mail.indexOf('Content-Type: text/plain')).toBeLessThan(mail.indexOf('Content-Type: text/html'));
+    expect(mail).toMatch(/<a href="[^"]*request_password_reset[^"]*"[^>]*>Choose a new password<\/a>/);
     const link = mail.match(/https?:\/\/\S+request_password_reset\S+/)?.[0] ?? '';
     expect(link.startsWith(`${server.serverURL}/apps/`)).toBe(true);
 

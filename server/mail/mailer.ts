@@ -5,11 +5,12 @@ import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config';
 import { isSingleAddress } from './userText';
 
-/** One outgoing plain-text message. */
+/** One outgoing message: its plain text, and the same as HTML when it has a look of its own. */
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  html?: string;
 }
 
 export interface Mailer {

@@ -7,10 +7,12 @@ import { FakeClock } from '../platform/FakeClock';
 import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeTimers } from '../platform/FakeTimers';
+import { FakeUi } from '../platform/ui/FakeUi';
 import { Messages } from '../services/Messages';
 import {
   ChatDetailCtrl,
   MESSAGE_NOT_SENT,
+  MESSAGE_SENT,
   MESSAGES_LOAD_FAILED,
   POLL_MS,
   type ConversationParts,
@@ -49,12 +51,13 @@ function setUp(options: { store?: FakeKeyValueStore } = {}) {
   const clock = new FakeClock(new Date('2026-12-23T12:00:00Z'));
   const log = new FakeLog();
   const messages = new Messages({ backend, log });
+  const ui = new FakeUi();
   const build = (chatId = chat.id!) =>
-    new ChatDetailCtrl({ backend, timers, store, clock, messages, params: { chatId } });
+    new ChatDetailCtrl({ backend, ui, timers, store, clock, messages, params: { chatId } });
   const ctrl = build();
   const screen = fakeParts();
   ctrl.setPartsLocator(() => screen.parts);
-  return { backend, me, bob, chat, store, timers, ctrl, build, ...screen };
+  return { backend, me, bob, chat, store, timers, ui, ctrl, build, ...screen };
 }
 
 const key = (id: string | undefined) => `userMessage-${id}`;
@@ -156,8 +159,8 @@ describe('drafts', () => {
 });
 
 describe('sending', () => {
-  it('empties the field and its draft, appends the message, keeps the keyboard open and scrolls with animation', async () => {
-    const { backend, chat, store, timers, ctrl, seen, blur } = setUp();
+  it('empties the field and its draft, appends the message, keeps the keyboard open, scrolls with animation and says it was sent', async () => {
+    const { backend, chat, store, timers, ui, ctrl, seen, blur } = setUp();
     ctrl.enter();
     await backend.flush();
     timers.runNextTurns();
@@ -173,6 +176,7 @@ describe('sending', () => {
     expect(ctrl.canSend).toBe(false);
     expect(store.get(key(chat.id))).toBe('');
     expect(ctrl.messages!.map((m) => m.get('text'))).toEqual(['See you at 6']);
+    expect(ui.announcer.said).toEqual([MESSAGE_SENT]);
     timers.runNextTurns();
     expect(seen.scrolls).toEqual([false, true]);
     blur();
@@ -191,7 +195,7 @@ describe('sending', () => {
   });
 
   it('keeps the text in the field and the draft when the send fails', async () => {
-    const { backend, chat, store, ctrl } = setUp();
+    const { backend, chat, store, ui, ctrl } = setUp();
     ctrl.enter();
     await backend.flush();
     ctrl.input.message = 'try again';
@@ -202,6 +206,7 @@ describe('sending', () => {
     expect(store.get(key(chat.id))).toBe('try again');
     expect(ctrl.notice).toBe(MESSAGE_NOT_SENT);
     expect(ctrl.messages).toEqual([]);
+    expect(ui.announcer.said).toEqual([]);
   });
 
   it('keeps saying the message was not sent through failed and good polls, until a send works', async () => {

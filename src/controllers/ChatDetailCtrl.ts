@@ -10,7 +10,7 @@ import { expectBackendFailure } from '../core/backendFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { charactersLeft, isTooLong } from './messageLength';
 
-export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'timers' | 'store' | 'clock' | 'params'> &
+export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'timers' | 'store' | 'clock' | 'params'> &
   Pick<AppServices, 'messages'>;
 
 /** The parts of the conversation screen the controller works with, as the screen locates them. */
@@ -34,6 +34,8 @@ export const POLL_MS = 5000;
 const MIN_FOOTER_PX = 44;
 export const MESSAGES_LOAD_FAILED = 'Could not load new messages.';
 export const MESSAGE_NOT_SENT = 'Your message was not sent. Please try again.';
+/** Said to screen readers once a message has been sent. */
+export const MESSAGE_SENT = 'Message sent';
 
 /** The message being typed; every change is kept as the conversation's draft. */
 class DraftInput {
@@ -204,6 +206,7 @@ export class ChatDetailCtrl {
     if (this.left) return;
     this.notice = '';
     this.messages = [...(this.messages ?? []), saved];
+    this.deps.ui.announcer.announce(MESSAGE_SENT);
     this.deps.timers.nextTurn(() => {
       this.keepKeyboardOpen();
       this.parts?.scrollArea.scrollToBottom(true);

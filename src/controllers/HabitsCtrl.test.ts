@@ -8,7 +8,7 @@ import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
-import { DAY_STATE_BUTTONS, HabitsCtrl, LOAD_FAILED, REFRESH_FAILED, SAVE_FAILED } from './HabitsCtrl';
+import { CELL_SAVED, DAY_STATE_BUTTONS, HabitsCtrl, LOAD_FAILED, REFRESH_FAILED, SAVE_FAILED } from './HabitsCtrl';
 
 const YES = 0;
 const NO = 1;
@@ -222,7 +222,7 @@ describe('tapping a cell', () => {
     ['"Erase" on an empty day stores state 3', undefined, ERASE, [ERASE], 'saveRecord'],
   ] as const)('%s', async (_case, before, choice, after, op) => {
     const env = await loaded({ log: { Water: [3, 3, before ?? 3, 3, 3, 3, 3] } });
-    const { backend, user, ids, ctrl } = env;
+    const { backend, user, ids, ui, ctrl } = env;
     const wednesday = new Date('2026-03-11T00:00:00Z');
     // the other habit's record of the same day, stored first, so that a look-up ignoring the habit finds it
     const other = backend.seed(HABIT_LOG, {
@@ -249,6 +249,7 @@ describe('tapping a cell', () => {
     expect(water.every((row) => (row.date as Date).getTime() === wednesday.getTime())).toBe(true);
     expect(backend.callsOf(op)).toHaveLength(1);
     expect(ctrl.userHabitsLog?.[ids.Water][2]).toBe(choice);
+    expect(ui.announcer.said).toEqual([CELL_SAVED]);
   });
 
   it.each(['queryFirst', 'saveRecord', 'deleteRecord'] as const)(
@@ -267,6 +268,7 @@ describe('tapping a cell', () => {
       expect(ctrl.userHabitsLog?.[ids.Water]).toEqual([0, 3, 3, 3, 3, 3, 3]);
       expect(ui.overlay.isShown).toBe(false);
       expect(ui.alert.shown).toEqual([{ title: SAVE_FAILED, body: undefined }]);
+      expect(ui.announcer.said).toEqual([]);
       expect(log.errors).toHaveLength(1);
     },
   );

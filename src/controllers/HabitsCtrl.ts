@@ -29,6 +29,8 @@ export const DAY_STATE_BUTTONS = ['Yes', 'No', 'Skip', 'Erase'] as const;
 export const LOAD_FAILED = 'Your habits could not be loaded. Pull down to try again.';
 export const REFRESH_FAILED = 'Your habits could not be refreshed. Pull down to try again.';
 export const SAVE_FAILED = 'Your choice was not saved. Please try again.';
+/** Said to screen readers once a day's choice is stored. */
+export const CELL_SAVED = 'Saved';
 
 const DAYS_PER_WEEK = 7;
 
@@ -146,6 +148,7 @@ export class HabitsCtrl implements ScreenLifecycle {
       return;
     }
     this.updateHabitStatus(habitId, dayKey, state);
+    ui.announcer.announce(CELL_SAVED);
   }
 
   /**

@@ -7,7 +7,14 @@ import { METRICS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeUi } from '../platform/ui/FakeUi';
-import { CHECK_FAILED, SAVE_FAILED, UPDATE_SAVED, UpdateMetricsCtrl, invalidValueMessage } from './UpdateMetricsCtrl';
+import {
+  CHECK_FAILED,
+  SAVE_FAILED,
+  UPDATE_ANNOUNCED,
+  UPDATE_SAVED,
+  UpdateMetricsCtrl,
+  invalidValueMessage,
+} from './UpdateMetricsCtrl';
 
 const originalTz = process.env.TZ;
 beforeAll(() => {
@@ -163,6 +170,7 @@ describe('saving the weekly update', () => {
     });
     expect(ui.overlay.isShown).toBe(false);
     expect(ui.alert.shown).toEqual([{ title: UPDATE_SAVED.title, body: UPDATE_SAVED.body }]);
+    expect(ui.announcer.said).toEqual([UPDATE_ANNOUNCED]);
     expect(ctrl.isUpdatesEntered).toBe(true);
     expect(ctrl.update).toEqual({
       weight: undefined,
@@ -232,6 +240,7 @@ describe('saving the weekly update', () => {
     await backend.flush();
     expect(ui.overlay.isShown).toBe(false);
     expect(ui.alert.shown).toEqual([{ title: SAVE_FAILED, body: undefined }]);
+    expect(ui.announcer.said).toEqual([]);
     expect(ctrl.update).toEqual({ weight: '80', bodyFat: '20', hipMeasurement: undefined, waistMeasurement: '31' });
     expect(ctrl.isUpdatesEntered).toBe(false);
     expect(backend.stored(METRICS)).toEqual([]);

@@ -36,6 +36,8 @@ export const UPDATE_SAVED = {
 } as const;
 export const CHECK_FAILED = "Could not check for this week's update.";
 export const SAVE_FAILED = 'Could not save your update. Please try again.';
+/** Said to screen readers once the update is stored. */
+export const UPDATE_ANNOUNCED = 'Update saved';
 
 /** The message for an input that holds no number of 0 or more. */
 export function invalidValueMessage(label: string): string {
@@ -135,6 +137,7 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     }
     this.update = emptyForm();
     this.isUpdatesEntered = true;
+    ui.announcer.announce(UPDATE_ANNOUNCED);
     void ui.alert.alert(UPDATE_SAVED.title, UPDATE_SAVED.body);
   }
 

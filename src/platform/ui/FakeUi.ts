@@ -1,6 +1,7 @@
 import type {
   ActionSheet,
   ActionSheetOptions,
+  Announcer,
   AlertPopup,
   ConfirmPopup,
   LoadingOverlay,
@@ -150,6 +151,15 @@ export class FakeModalSheet implements ModalSheet {
   }
 }
 
+/** Records what was announced, in order. */
+export class FakeAnnouncer implements Announcer {
+  readonly said: string[] = [];
+
+  announce(text: string): void {
+    this.said.push(text);
+  }
+}
+
 /**
  * The whole user-interface vocabulary as recording fakes:
  *
@@ -162,6 +172,7 @@ export class FakeModalSheet implements ModalSheet {
  * ```
  */
 export class FakeUi implements Ui {
+  readonly announcer = new FakeAnnouncer();
   readonly overlay = new FakeOverlay();
   readonly alert = new FakeAlert();
   readonly prompt = new FakePrompt();

@@ -50,8 +50,17 @@ export interface ModalSheet {
   remove(): void;
 }
 
+/**
+ * Tells screen readers, politely (after what they are reading), that something has happened that
+ * the screen shows only by a change, such as "Saved"; nothing is shown.
+ */
+export interface Announcer {
+  announce(text: string): void;
+}
+
 /** The user-interface vocabulary every screen controller is given. */
 export interface Ui {
+  announcer: Announcer;
   overlay: LoadingOverlay;
   alert: AlertPopup;
   prompt: PromptPopup;

@@ -12,6 +12,7 @@ import type {
 } from '../Ui';
 import { createPageOverlay } from '../pageOverlay';
 import ActionSheetHost from './ActionSheetHost.vue';
+import { createLiveAnnouncer } from '../liveAnnouncer';
 import { mountTransient } from './mountTransient';
 import PromptDialog from './PromptDialog.vue';
 
@@ -117,6 +118,7 @@ function createModalSheet(name: string): ModalSheet {
 export function createVantUi(): Ui {
   const dialogs = new DialogQueue();
   return {
+    announcer: createLiveAnnouncer(document, window),
     overlay: createPageOverlay(document),
     alert: createVantAlert(dialogs),
     confirm: createVantConfirm(dialogs),
