@@ -5,6 +5,7 @@ import path from 'node:path';
 import compression from 'compression';
 import express from 'express';
 import type { ServerConfig } from './config';
+import { accountRoutes } from './accountRoutes';
 import { mountDashboard } from './dashboard/dashboard';
 import { sendStatementCount } from './database/statementCounter';
 import { GUARDED_ROUTES, requestGuard } from './requestGuard';
@@ -55,7 +56,9 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   const app = express();
   app.disable('x-powered-by');
   parseApp.disable('x-powered-by');
-  app.set('trust proxy', false);
+  // X-Forwarded-For and X-Forwarded-Proto are believed only from the proxies TRUST_PROXY names;
+  // parse-server's app and the dashboard, mounted below, inherit this
+  app.set('trust proxy', config.trustProxy);
   const pagesCsp = [
     "default-src 'self'",
     `script-src 'self' ${parsePagesScriptHashes().join(' ')}`,
@@ -84,7 +87,17 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   if (config.countDbStatements) app.get('/db-statements', sendStatementCount);
 
   mountDashboard(app, config);
+  // API answers belong to one user and one moment: no cache keeps them
+  app.use('/parse', (_req, res, next) => {
+    res.setHeader('Cache-Control', 'no-store');
+    next();
+  });
+  // the app stores no files: uploads and downloads are refused before parse-server sees them
+  app.use('/parse/files', (_req, res) => {
+    res.status(403).json({ code: 119, error: 'Files cannot be uploaded or read here.' });
+  });
   app.use(GUARDED_ROUTES, requestGuard());
+  app.use('/parse', accountRoutes());
   app.use('/parse', parseApp);
 
   const indexFile = path.join(config.distDir, 'index.html');

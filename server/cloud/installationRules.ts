@@ -1,20 +1,33 @@
 import { INSTALLATION, USER, userChannel } from '../../common/records';
 import { guardedBeforeSave } from './guards';
-import { cloudParse, idOf, refuse } from './parse';
+import { cloudParse, idOf, MASTER, refuse } from './parse';
 import { requireTimeZone } from './timeZone';
 
+/** Installation ids are compared as parse-server stores them, in lower case. */
+function sameDevice(stored: unknown, requestDevice: string): boolean {
+  return typeof stored === 'string' && stored.toLowerCase() === requestDevice;
+}
+
 /**
- * A device subscribes to pushes by saving its installation. Only a signed-in user does, and only
- * to that user's own channel: a device that could name another user's channel would receive that
- * user's message previews. The installation is tied to the session's user; when another user
- * signs in on the device, the channels of the previous one go with the save. A time zone, when
- * sent, must be a known one (the Monday reminder goes out in the user's morning).
+ * A device subscribes to pushes by saving its installation. Only a signed-in user does, only from
+ * that device (the request carries the installation's own id; knowing a record's object id is not
+ * enough), and only to that user's own channel: a device that could name another user's channel
+ * would receive that user's message previews. The installation is tied to the session's user;
+ * when another user signs in on the device, the channels of the previous one go with the save. A
+ * time zone, when sent, must be a known one (the Monday reminder goes out in the user's morning).
+ * Logging out takes the device off its user's channel.
  */
 export function registerInstallationRules(): void {
   const Parse = cloudParse();
 
   guardedBeforeSave(INSTALLATION, (request, userId) => {
     const installation = request.object;
+    const device = (request.installationId ?? '').toLowerCase();
+    const fromOtherDevice =
+      device === '' ||
+      (request.original !== undefined && !sameDevice(request.original.get('installationId'), device)) ||
+      (installation.get('installationId') !== undefined && !sameDevice(installation.get('installationId'), device));
+    if (fromOtherDevice) refuse("A device's record can only be changed from that device.");
     const own = userChannel(userId);
     if (installation.dirtyKeys().includes('channels')) {
       const channels: unknown = installation.get('channels');
@@ -28,5 +41,29 @@ export function registerInstallationRules(): void {
       installation.set('timeZone', requireTimeZone(installation.get('timeZone')));
     }
     installation.set('user', Parse.Object.extend(USER).createWithoutData(userId));
+  });
+
+  // message previews stop at log-out; the device's daily reminder is its own and stays
+  Parse.Cloud.afterLogout(async (request) => {
+    const device: unknown = request.object.get('installationId');
+    if (typeof device !== 'string' || device === '') return;
+    try {
+      const installations = await new Parse.Query(INSTALLATION)
+        .equalTo('installationId', device.toLowerCase())
+        .limit(10)
+        .find(MASTER);
+      await Promise.all(
+        installations
+          .filter((installation) => (installation.get('channels') as unknown[] | undefined)?.length)
+          .map((installation) => {
+            installation.set('channels', []);
+            return installation.save(null, MASTER);
+          }),
+      );
+    } catch (error) {
+      console.warn(
+        `A device could not be taken off its push channel at log-out: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   });
 }

@@ -1,0 +1,122 @@
+import express from 'express';
+import { queryRows } from './database/pool';
+
+/** parse-server's code for a request refused for lack of permission. */
+const OPERATION_FORBIDDEN = 119;
+
+/** Accounts are made by signing up (POST /parse/users), under the sign-up limit. */
+export const ACCOUNTS_BY_SIGN_UP = 'Accounts are made by signing up.';
+
+/** Routes that find an account by the user name or e-mail address in the request. */
+const ADDRESS_ROUTES = new Set(['/login', '/verifyPassword', '/requestPasswordReset'].map((route) => route.toLowerCase()));
+
+type Body = Record<string, unknown>;
+
+/** The route inside the API of a path such as "/parse/classes/_User/" or "/classes/_User": lower case, no trailing slash. */
+function apiRoute(path: string): string {
+  const withoutQuery = path.split('?')[0];
+  let route = withoutQuery.replace(/^https?:\/\/[^/]+/i, '').replace(/\/+$/, '');
+  const mount = route.toLowerCase().indexOf('/parse/');
+  if (mount === 0) route = route.slice('/parse'.length);
+  return route.toLowerCase();
+}
+
+/** Whether a request (or a batch's sub-request) creates a user other than by signing up. */
+function createsUserByClassRoute(method: string, route: string, body: unknown): boolean {
+  const override = body && typeof body === 'object' ? (body as Body)._method : undefined;
+  const effective = (typeof override === 'string' ? override : method).toUpperCase();
+  // any capitals: "_user" names no class parse-server has, so refusing it as well costs nothing
+  return effective === 'POST' && route === '/classes/_user';
+}
+
+function carriesMasterKey(req: express.Request): boolean {
+  const body = req.body as Body | undefined;
+  return Boolean(req.get('X-Parse-Master-Key')) || (body !== undefined && typeof body === 'object' && '_MasterKey' in body);
+}
+
+/**
+ * The stored form of an address typed into log-in, the password check or a password reset:
+ * addresses are stored in lower case, so the lower-cased one, unless an account was stored with
+ * exactly these capitals before addresses were (two accounts that differ only in letter case
+ * each keep their own).
+ */
+async function storedAddress(typed: string): Promise<string> {
+  const lower = typed.toLowerCase();
+  if (lower === typed) return typed;
+  try {
+    const exact = await queryRows('SELECT 1 FROM "_User" WHERE "username" = $1 OR "email" = $1 LIMIT 1', [typed]);
+    return exact.length > 0 ? typed : lower;
+  } catch {
+    return lower;
+  }
+}
+
+async function normaliseAddresses(fields: Body | undefined): Promise<void> {
+  if (!fields || typeof fields !== 'object') return;
+  for (const name of ['username', 'email']) {
+    const value = fields[name];
+    if (typeof value === 'string') fields[name] = await storedAddress(value.trim());
+  }
+}
+
+interface SubRequest {
+  method?: unknown;
+  path?: unknown;
+  body?: unknown;
+}
+
+/**
+ * The account rules that are about routes rather than records, in front of parse-server:
+ * clients make users only by signing up (the class route and batches are refused without the
+ * master key, which only loopback may use), and log-in, the password check and password reset
+ * find an address whatever its letter case.
+ */
+export function accountRoutes(): express.RequestHandler {
+  const json = express.json({
+    type: (req) => !/^multipart\/form-data/i.test(req.headers['content-type'] ?? ''),
+    limit: '20mb',
+  });
+  const refuse = (res: express.Response) =>
+    res.status(403).json({ code: OPERATION_FORBIDDEN, error: ACCOUNTS_BY_SIGN_UP });
+
+  const handle = async (req: express.Request, res: express.Response, next: express.NextFunction) => {
+    const route = apiRoute(req.path);
+    const body = req.body as Body | undefined;
+    if (route === '/batch') {
+      const requests = body && Array.isArray(body.requests) ? (body.requests as SubRequest[]) : [];
+      for (const sub of requests) {
+        if (!sub || typeof sub !== 'object' || typeof sub.path !== 'string') continue;
+        const subRoute = apiRoute(sub.path);
+        const method = typeof sub.method === 'string' ? sub.method : 'GET';
+        if (!carriesMasterKey(req) && createsUserByClassRoute(method, subRoute, sub.body)) return refuse(res);
+        if (ADDRESS_ROUTES.has(subRoute)) await normaliseAddresses(sub.body as Body | undefined);
+      }
+      return next();
+    }
+    if (!carriesMasterKey(req) && createsUserByClassRoute(req.method, route, body)) return refuse(res);
+    if (ADDRESS_ROUTES.has(route)) {
+      await normaliseAddresses(body);
+      // the query of a GET log-in: Express 5 gives a fresh copy each time, so it is replaced as a whole
+      const query = { ...(req.query as Body) };
+      await normaliseAddresses(query);
+      Object.defineProperty(req, 'query', { value: query, writable: true, configurable: true });
+    }
+    next();
+  };
+
+  return (req, res, next) => {
+    const route = apiRoute(req.path);
+    if (route !== '/batch' && route !== '/classes/_user' && !ADDRESS_ROUTES.has(route)) return next();
+    json(req, res, (error?: unknown) => {
+      if (error) {
+        const tooLarge = (error as { status?: number }).status === 413;
+        res.status(tooLarge ? 413 : 400).json({
+          code: tooLarge ? 130 : 107,
+          error: tooLarge ? 'The request is too large.' : 'The request is not valid JSON.',
+        });
+        return;
+      }
+      handle(req, res, next).catch(next);
+    });
+  };
+}
