@@ -20,21 +20,33 @@ function sameDevice(stored: unknown, requestDevice: string): boolean {
 export function registerInstallationRules(): void {
   const Parse = cloudParse();
 
-  guardedBeforeSave(INSTALLATION, (request, userId) => {
+  guardedBeforeSave(INSTALLATION, async (request, userId) => {
     const installation = request.object;
     const device = (request.installationId ?? '').toLowerCase();
+    // parse-server may hand a found device's record on as a bare id: the stored one is read here
+    const original = request.original?.id
+      ? await new Parse.Query(INSTALLATION).get(request.original.id, MASTER)
+      : undefined;
+    const stored: unknown = original?.get('installationId');
+    // a record saved without its id is its device's when the push token matches
+    const sameToken =
+      original !== undefined &&
+      stored === undefined &&
+      typeof original.get('deviceToken') === 'string' &&
+      installation.get('deviceToken') === original.get('deviceToken');
     const fromOtherDevice =
       device === '' ||
-      (request.original !== undefined && !sameDevice(request.original.get('installationId'), device)) ||
+      (original !== undefined && !sameDevice(stored, device) && !sameToken) ||
       (installation.get('installationId') !== undefined && !sameDevice(installation.get('installationId'), device));
     if (fromOtherDevice) refuse("A device's record can only be changed from that device.");
+    if (installation.get('installationId') === undefined) installation.set('installationId', device);
     const own = userChannel(userId);
     if (installation.dirtyKeys().includes('channels')) {
       const channels: unknown = installation.get('channels');
       const valid = Array.isArray(channels) && channels.every((channel) => channel === own);
       if (!valid) refuse("A device can subscribe only to its own user's channel.");
       installation.set('channels', channels.length > 0 ? [own] : []);
-    } else if (request.original && idOf(request.original.get('user')) !== userId) {
+    } else if (original && idOf(original.get('user')) !== userId) {
       installation.set('channels', []);
     }
     if (installation.dirtyKeys().includes('timeZone') && installation.get('timeZone') !== undefined) {

@@ -103,8 +103,9 @@ describe('finding users', () => {
     for (const field of [...LINKED_FIELDS, ...PRIVATE_FIELDS]) expect(found.body.results[0]).not.toHaveProperty(field);
   });
 
-  it('a user name in other capitals finds nobody', async () => {
-    expect((await find(s, '_User', { username: a.username.toUpperCase() })).body.results).toEqual([]);
+  it('a user name typed in other capitals finds the same user (addresses are stored in lower case)', async () => {
+    const found = await find(s, '_User', { username: a.username.toUpperCase() });
+    expect(found.body.results.map((user) => user.objectId)).toEqual([a.id]);
   });
 
   it.each([
