@@ -22,7 +22,13 @@ export function registerInstallationRules(): void {
 
   guardedBeforeSave(INSTALLATION, async (request, userId) => {
     const installation = request.object;
-    const device = (request.installationId ?? '').toLowerCase();
+    // the device names itself in the request's installation id header or in the record it sends
+    const headerId = request.installationId?.toLowerCase();
+    const sentId = installation.dirtyKeys().includes('installationId')
+      ? String(installation.get('installationId')).toLowerCase()
+      : undefined;
+    if (headerId && sentId && headerId !== sentId) refuse("A device's record can only be changed from that device.");
+    const device = headerId ?? sentId ?? '';
     // parse-server may hand a found device's record on as a bare id: the stored one is read here
     const original = request.original?.id
       ? await new Parse.Query(INSTALLATION).get(request.original.id, MASTER)

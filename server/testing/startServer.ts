@@ -20,6 +20,8 @@ export interface RunningServer {
   pid: number;
   /** Sends the server process a signal, e.g. SIGKILL to end it without any shutdown; resolves once it is gone. */
   kill(signal: NodeJS.Signals): Promise<void>;
+  /** Everything the server has written to its output and error output so far. */
+  output(): string;
   /** Stops the server (and its embedded database) and removes a data folder made for it. */
   stop(): Promise<void>;
 }
@@ -116,6 +118,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     masterKey: options.env?.MASTER_KEY ?? keys.masterKey,
     dataDir,
     pid: child.pid ?? 0,
+    output: () => output,
     async kill(signal) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill(signal);
