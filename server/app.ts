@@ -115,6 +115,11 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
     res.type('html').send(indexHtml);
   };
   app.get(['/', '/index.html'], sendIndex);
+  // source maps are not served, should a build have left any
+  app.use((req, res, next) => {
+    if (req.path.toLowerCase().endsWith('.map')) res.status(404).type('text/plain').send('Not found');
+    else next();
+  });
   app.use(
     express.static(config.distDir, {
       index: false,
