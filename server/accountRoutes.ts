@@ -8,7 +8,9 @@ const OPERATION_FORBIDDEN = 119;
 export const ACCOUNTS_BY_SIGN_UP = 'Accounts are made by signing up.';
 
 /** Routes that find an account by the user name or e-mail address in the request. */
-const ADDRESS_ROUTES = new Set(['/login', '/verifyPassword', '/requestPasswordReset'].map((route) => route.toLowerCase()));
+const ADDRESS_ROUTES = new Set(
+  ['/login', '/verifyPassword', '/requestPasswordReset'].map((route) => route.toLowerCase()),
+);
 
 type Body = Record<string, unknown>;
 
@@ -31,7 +33,9 @@ function createsUserByClassRoute(method: string, route: string, body: unknown): 
 
 function carriesMasterKey(req: express.Request): boolean {
   const body = req.body as Body | undefined;
-  return Boolean(req.get('X-Parse-Master-Key')) || (body !== undefined && typeof body === 'object' && '_MasterKey' in body);
+  return (
+    Boolean(req.get('X-Parse-Master-Key')) || (body !== undefined && typeof body === 'object' && '_MasterKey' in body)
+  );
 }
 
 /**

@@ -54,7 +54,11 @@ describe('the one origin', () => {
       });
       headers['X-Parse-Session-Token'] = ((await made.json()) as { sessionToken: string }).sessionToken;
     }
-    const res = await fetch(`${server.serverURL}${route}`, { method, headers, body: method === 'POST' ? 'hello' : undefined });
+    const res = await fetch(`${server.serverURL}${route}`, {
+      method,
+      headers,
+      body: method === 'POST' ? 'hello' : undefined,
+    });
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ code: 119, error: 'Files cannot be uploaded or read here.' });
   });

@@ -8,7 +8,6 @@ import { MIN_PASSWORD_LENGTH } from '../common/limits';
 import { redactingLoggerAdapter } from './logRedaction';
 import { PASSWORD_CHECKING_ROUTES, TOO_MANY_ATTEMPTS, TRAINER_LOOKUP_ROUTE } from './rateLimitRoutes';
 
-
 /** API paths under /parse that get their own rate limit, from the settings. */
 function rateLimits(config: ServerConfig) {
   const { windowMs, logIn, signUp, passwordReset, errorReport, trainerCode } = config.rateLimit;

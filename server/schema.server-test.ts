@@ -119,7 +119,11 @@ describe('on an empty database', () => {
 describe('after a restart on the same data', () => {
   let before: { habits: number; trainers: number };
   /** Accounts stored with capitals in their addresses, as they were before addresses were lower-cased. */
-  const stored = { single: 'Mixed.Single@Example.com', twin: 'Twin.Case@example.com', twinUpper: 'TWIN.CASE@Example.com' };
+  const stored = {
+    single: 'Mixed.Single@Example.com',
+    twin: 'Twin.Case@example.com',
+    twinUpper: 'TWIN.CASE@Example.com',
+  };
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
@@ -146,7 +150,10 @@ describe('after a restart on the same data', () => {
   it('addresses stored with capitals are lower-cased once; two that differ only in case keep theirs and log in as before', async () => {
     const account = async (name: string) =>
       (await api<{ username: string; email: string }>('master', `/users/${ids[name]}`)).body;
-    expect(await account('single')).toMatchObject({ username: stored.single.toLowerCase(), email: stored.single.toLowerCase() });
+    expect(await account('single')).toMatchObject({
+      username: stored.single.toLowerCase(),
+      email: stored.single.toLowerCase(),
+    });
     expect(await account('twin')).toMatchObject({ username: stored.twin });
     expect(await account('twinUpper')).toMatchObject({ username: stored.twinUpper });
     for (const [name, address] of [

@@ -293,7 +293,9 @@ async function lowerCaseAddresses(client: pg.Client): Promise<void> {
            lower(o."username") IN (lower(u."username"), lower(u."email")) OR
            lower(o."email") IN (lower(u."username"), lower(u."email"))))`,
   );
-  const left = await client.query<{ objectId: string }>(`SELECT "objectId" FROM "${USER}" WHERE ${mixed} ORDER BY "objectId"`);
+  const left = await client.query<{ objectId: string }>(
+    `SELECT "objectId" FROM "${USER}" WHERE ${mixed} ORDER BY "objectId"`,
+  );
   if (left.rows.length > 0) {
     console.warn(
       `${left.rows.length} accounts keep capitals in their e-mail addresses because another account has the same address in other letter case (object ids ${left.rows.map((row) => row.objectId).join(', ')}); each logs in with its exact address.`,

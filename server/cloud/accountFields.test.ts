@@ -25,7 +25,10 @@ describe('one e-mail address', () => {
     ['an empty label', 'ann@example..com'],
     ['a dot at the start', '.ann@example.com'],
     ['a local part over 64', `${'a'.repeat(65)}@example.com`],
-    ['over 254 characters', `${'a'.repeat(60)}@${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.${'e'.repeat(20)}.com`],
+    [
+      'over 254 characters',
+      `${'a'.repeat(60)}@${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.${'e'.repeat(20)}.com`,
+    ],
     ['no text', 42],
   ])('refuses %s', (_case, address) => {
     expect(isSingleAddress(address)).toBe(false);

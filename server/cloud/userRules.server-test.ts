@@ -189,11 +189,17 @@ describe('changing accounts', () => {
 
 describe('the address, name and password of an account', () => {
   const fresh = () => `Fresh.${uniqueEmail('Case')}`.replace('@example.com', '@Example.COM');
-  const signUpWith = (fields: Record<string, unknown>) => api<{ objectId: string }>('anonymous', '/users', { body: fields });
+  const signUpWith = (fields: Record<string, unknown>) =>
+    api<{ objectId: string }>('anonymous', '/users', { body: fields });
 
   it('stores the address in lower case, and log-in and password reset take it in any capitals', async () => {
     const typed = fresh();
-    const made = await signUpWith({ username: typed, email: typed, password: 'secret-password', fullName: 'Cass Case' });
+    const made = await signUpWith({
+      username: typed,
+      email: typed,
+      password: 'secret-password',
+      fullName: 'Cass Case',
+    });
     expect(made.status, JSON.stringify(made.body)).toBe(201);
     const stored = await api<{ username: string; email: string }>('master', `/users/${made.body.objectId}`);
     expect(stored.body).toMatchObject({ username: typed.toLowerCase(), email: typed.toLowerCase() });
@@ -202,12 +208,18 @@ describe('the address, name and password of an account', () => {
       const login = await api('anonymous', '/login', { body: { username: address, password: 'secret-password' } });
       expect(login.status, address).toBe(200);
     }
-    const byQuery = await api('anonymous', '/login', { query: { username: typed.toUpperCase(), password: 'secret-password' } });
+    const byQuery = await api('anonymous', '/login', {
+      query: { username: typed.toUpperCase(), password: 'secret-password' },
+    });
     expect(byQuery.status).toBe(200);
     const reset = await api('anonymous', '/requestPasswordReset', { body: { email: typed.toUpperCase() } });
     expect(reset.status).toBe(200);
     // a second account with the address in other capitals is the same address
-    const again = await signUpWith({ username: typed.toUpperCase(), email: typed.toUpperCase(), password: 'secret-password' });
+    const again = await signUpWith({
+      username: typed.toUpperCase(),
+      email: typed.toUpperCase(),
+      password: 'secret-password',
+    });
     expect(again.body.code).toBe(202);
   });
 

@@ -189,7 +189,12 @@ describe('the dashboard reachable from other machines', () => {
 
   beforeAll(async () => {
     server = await startServer({
-      env: { DASHBOARD_USER: USER, DASHBOARD_PASSWORD: PASSWORD, DASHBOARD_ALLOW_REMOTE: 'true', RATE_LIMIT_LOGIN: '2' },
+      env: {
+        DASHBOARD_USER: USER,
+        DASHBOARD_PASSWORD: PASSWORD,
+        DASHBOARD_ALLOW_REMOTE: 'true',
+        RATE_LIMIT_LOGIN: '2',
+      },
     });
   }, 90_000);
   afterAll(() => server?.stop());
@@ -199,7 +204,10 @@ describe('the dashboard reachable from other machines', () => {
       `http://${otherAddress()}:${new URL(server.url).port}/dashboard/parse-dashboard-config.json`,
       { headers: { 'X-Forwarded-Proto': 'https', 'X-Forwarded-For': '127.0.0.1' } },
     );
-    expect(await answer.json()).toMatchObject({ success: false, error: expect.stringMatching(/only be remotely accessed via HTTPS/) });
+    expect(await answer.json()).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/only be remotely accessed via HTTPS/),
+    });
   });
 
   it('limits its log-in per client, as the app’s log-in is', async () => {

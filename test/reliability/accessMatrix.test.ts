@@ -353,7 +353,11 @@ describe('the access matrix of the classes', () => {
       ['no installation id', {}],
       ['another device', { 'X-Parse-Installation-Id': randomUUID() }],
     ] as [string, Record<string, string>][]) {
-      const answer = await api(b, route('_Installation', id), { method: 'PUT', body: { timeZone: 'Asia/Tokyo' }, headers });
+      const answer = await api(b, route('_Installation', id), {
+        method: 'PUT',
+        body: { timeZone: 'Asia/Tokyo' },
+        headers,
+      });
       expect(answer.status, label).toBe(400);
       expect(answer.body.code, label).toBe(119);
       expect(await stored('_Installation', id), label).toEqual(before);

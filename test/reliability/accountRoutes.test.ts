@@ -2,7 +2,16 @@ import { randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD_CHECKING_ROUTES } from '../../server/rateLimitRoutes';
 import { startServer, type RunningServer } from '../../server/testing/startServer';
-import { api, created, eventually, outboxFiles, readMail, signUp, useServer, type TestUser } from '../../server/testSupport';
+import {
+  api,
+  created,
+  eventually,
+  outboxFiles,
+  readMail,
+  signUp,
+  useServer,
+  type TestUser,
+} from '../../server/testSupport';
 
 /**
  * Every way to check a password, and the ways around the limits: each password-checking route is
@@ -104,7 +113,10 @@ describe('accounts are made by signing up only', () => {
     [
       'a batch through the class route',
       'anonymous',
-      (body: object) => ({ route: '/batch', body: { requests: [{ method: 'POST', path: '/parse/classes/_User', body }] } }),
+      (body: object) => ({
+        route: '/batch',
+        body: { requests: [{ method: 'POST', path: '/parse/classes/_User', body }] },
+      }),
     ],
     [
       'a batch with a full address',
@@ -144,7 +156,8 @@ describe('the account lock-out', () => {
     try {
       const locked = await signUp();
       const other = await signUp();
-      const logIn = (username: string, password: string) => api('anonymous', '/login', { body: { username, password } });
+      const logIn = (username: string, password: string) =>
+        api('anonymous', '/login', { body: { username, password } });
       for (let i = 0; i < 3; i++) expect((await logIn(locked.username, 'a wrong password')).body.code).toBe(101);
 
       const refusedLogIn = await logIn(locked.username, 'secret-password');
@@ -183,7 +196,12 @@ describe('the account lock-out', () => {
     try {
       const someone = await signUp();
       const failing = await api(someone, '/functions/getHabitLog', {
-        body: { userId: 'someone-else', timeZone: 'UTC', password: 'hunter2-in-a-param', sessionToken: someone.sessionToken },
+        body: {
+          userId: 'someone-else',
+          timeZone: 'UTC',
+          password: 'hunter2-in-a-param',
+          sessionToken: someone.sessionToken,
+        },
       });
       expect(failing.status).toBe(400);
       const badSignUp = await api('anonymous', '/users', {

@@ -52,9 +52,10 @@ describe('a session in use', () => {
     const database = await testDatabase();
     const expiry = async () =>
       (
-        await database.client.query<{ expiresAt: Date }>('SELECT "expiresAt" FROM "_Session" WHERE "sessionToken" = $1', [
-          user.sessionToken,
-        ])
+        await database.client.query<{ expiresAt: Date }>(
+          'SELECT "expiresAt" FROM "_Session" WHERE "sessionToken" = $1',
+          [user.sessionToken],
+        )
       ).rows[0].expiresAt.getTime();
     try {
       // 20 of its 30 days have passed since the session was last extended
