@@ -234,15 +234,24 @@ describe('the address, name and password of an account', () => {
     ['a name with a web address', { fullName: 'Visit https://example.com' }],
     ['a name with a www address', { fullName: 'Ann www.example.com' }],
     ['a name of 101 characters', { fullName: 'n'.repeat(101) }],
-  ])('a sign-up with %s is refused (code 142) and makes no account', async (_case, change) => {
-    const address = uniqueEmail('refused');
-    const fields = { username: address, email: address, password: 'secret-password', fullName: 'Ref Used', ...change };
-    if (fields.email !== undefined) fields.username = change.username ?? fields.email;
-    const answer = await signUpWith(fields);
-    expect(answer.status).toBe(400);
-    expect(answer.body.code).toBe(142);
-    expect((await find('master', '_User', { email: address })).body.results).toEqual([]);
-  });
+  ] as [string, Record<string, string | undefined>][])(
+    'a sign-up with %s is refused (code 142) and makes no account',
+    async (_case, change) => {
+      const address = uniqueEmail('refused');
+      const fields = {
+        username: address,
+        email: address,
+        password: 'secret-password',
+        fullName: 'Ref Used',
+        ...change,
+      };
+      if (fields.email !== undefined) fields.username = change.username ?? fields.email;
+      const answer = await signUpWith(fields);
+      expect(answer.status).toBe(400);
+      expect(answer.body.code).toBe(142);
+      expect((await find('master', '_User', { email: address })).body.results).toEqual([]);
+    },
+  );
 
   it.each([
     ['an address list', { email: 'x@example.com;y@example.com', username: 'x@example.com;y@example.com' }],
