@@ -14,12 +14,19 @@ const ADDRESS_ROUTES = new Set(
 
 type Body = Record<string, unknown>;
 
-/** The route inside the API of a path such as "/parse/classes/_User/" or "/classes/_User": lower case, no trailing slash. */
+/**
+ * The route inside the API of a path such as "/parse/classes/_User/" or "/classes/%5FUser", as the
+ * routers see it: decoded, single slashes, lower case, without the mount or a trailing slash.
+ */
 function apiRoute(path: string): string {
-  const withoutQuery = path.split('?')[0];
-  let route = withoutQuery.replace(/^https?:\/\/[^/]+/i, '').replace(/\/+$/, '');
-  const mount = route.toLowerCase().indexOf('/parse/');
-  if (mount === 0) route = route.slice('/parse'.length);
+  let route = path.split('?')[0].replace(/^https?:\/\/[^/]+/i, '');
+  try {
+    route = decodeURIComponent(route);
+  } catch {
+    // a malformed escape: the routers refuse it themselves
+  }
+  route = route.replace(/\/{2,}/g, '/').replace(/\/+$/, '');
+  if (route.toLowerCase().startsWith('/parse/')) route = route.slice('/parse'.length);
   return route.toLowerCase();
 }
 
@@ -53,6 +60,15 @@ async function storedAddress(typed: string): Promise<string> {
   } catch {
     return lower;
   }
+}
+
+/** Whether a user name or address holds a NUL character, which no stored address has (and PostgreSQL refuses). */
+function holdsNul(fields: unknown): boolean {
+  if (!fields || typeof fields !== 'object') return false;
+  return ['username', 'email'].some((name) => {
+    const value = (fields as Body)[name];
+    return typeof value === 'string' && value.includes('\u0000');
+  });
 }
 
 async function normaliseAddresses(fields: Body | undefined): Promise<void> {
@@ -99,6 +115,15 @@ export function accountRoutes(): express.RequestHandler {
     }
     if (!carriesMasterKey(req) && createsUserByClassRoute(req.method, route, body)) return refuse(res);
     if (ADDRESS_ROUTES.has(route)) {
+      if (holdsNul(body) || holdsNul(req.query)) {
+        // answered as parse-server answers an unknown account or a malformed address
+        const reset = route === '/requestpasswordreset';
+        res.status(reset ? 400 : 404).json({
+          code: reset ? 125 : 101,
+          error: reset ? 'Invalid email address.' : 'Invalid username/password.',
+        });
+        return;
+      }
       await normaliseAddresses(body);
       // the query of a GET log-in: Express 5 gives a fresh copy each time, so it is replaced as a whole
       const query = { ...(req.query as Body) };

@@ -87,6 +87,23 @@ describe('the log-in limit on every password check', () => {
   }, 90_000);
 });
 
+describe('behind a proxy named by TRUST_PROXY', () => {
+  it('each forwarded client gets its own log-in limit', async () => {
+    const own = await startServer({ env: { RATE_LIMIT_LOGIN: '2', TRUST_PROXY: 'loopback' } });
+    try {
+      useServer(own);
+      const from = (client: string) => passwordCheck('/login', 'a wrong password', { 'X-Forwarded-For': client });
+      expect((await from('203.0.113.1')).status).not.toBe(429);
+      expect((await from('203.0.113.1')).status).not.toBe(429);
+      expect((await from('203.0.113.1')).status).toBe(429);
+      expect((await from('203.0.113.2')).status).not.toBe(429);
+    } finally {
+      useServer(server);
+      await own.stop();
+    }
+  }, 90_000);
+});
+
 describe('trainer codes', () => {
   it('cannot be tried in bulk without a session: the look-ups beyond the limit get "Too many attempts"', async () => {
     const code = randomInt(1_000_000, 2_000_000_000);
@@ -110,6 +127,8 @@ describe('accounts are made by signing up only', () => {
   it.each([
     ['the class route without a session', 'anonymous', (body: object) => ({ route: '/classes/_User', body })],
     ['the class route with a session', 'user', (body: object) => ({ route: '/classes/_User', body })],
+    ['the class route with an escaped name', 'anonymous', (body: object) => ({ route: '/classes/%5FUser', body })],
+    ['the class route with doubled slashes', 'user', (body: object) => ({ route: '//classes//_User/', body })],
     [
       'a batch through the class route',
       'anonymous',
