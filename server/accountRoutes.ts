@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import express from 'express';
 import { queryRows } from './database/pool';
 
@@ -38,11 +39,17 @@ function createsUserByClassRoute(method: string, route: string, body: unknown): 
   return effective === 'POST' && route === '/classes/_user';
 }
 
-function carriesMasterKey(req: express.Request): boolean {
+function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+/** Whether the request carries the master key itself (a wrong one makes parse-server treat it as a client's). */
+function carriesMasterKey(req: express.Request, masterKey: string): boolean {
   const body = req.body as Body | undefined;
-  return (
-    Boolean(req.get('X-Parse-Master-Key')) || (body !== undefined && typeof body === 'object' && '_MasterKey' in body)
-  );
+  const inBody = body !== undefined && body !== null && typeof body === 'object' ? body._MasterKey : undefined;
+  return sameSecret(req.get('X-Parse-Master-Key'), masterKey) || sameSecret(inBody, masterKey);
 }
 
 /**
@@ -91,7 +98,7 @@ interface SubRequest {
  * master key, which only loopback may use), and log-in, the password check and password reset
  * find an address whatever its letter case.
  */
-export function accountRoutes(): express.RequestHandler {
+export function accountRoutes(masterKey: string): express.RequestHandler {
   const json = express.json({
     type: (req) => !/^multipart\/form-data/i.test(req.headers['content-type'] ?? ''),
     limit: '20mb',
@@ -108,12 +115,13 @@ export function accountRoutes(): express.RequestHandler {
         if (!sub || typeof sub !== 'object' || typeof sub.path !== 'string') continue;
         const subRoute = apiRoute(sub.path);
         const method = typeof sub.method === 'string' ? sub.method : 'GET';
-        if (!carriesMasterKey(req) && createsUserByClassRoute(method, subRoute, sub.body)) return refuse(res);
+        if (!carriesMasterKey(req, masterKey) && createsUserByClassRoute(method, subRoute, sub.body))
+          return refuse(res);
         if (ADDRESS_ROUTES.has(subRoute)) await normaliseAddresses(sub.body as Body | undefined);
       }
       return next();
     }
-    if (!carriesMasterKey(req) && createsUserByClassRoute(req.method, route, body)) return refuse(res);
+    if (!carriesMasterKey(req, masterKey) && createsUserByClassRoute(req.method, route, body)) return refuse(res);
     if (ADDRESS_ROUTES.has(route)) {
       if (holdsNul(body) || holdsNul(req.query)) {
         // answered as parse-server answers an unknown account or a malformed address

@@ -97,7 +97,7 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
     res.status(403).json({ code: 119, error: 'Files cannot be uploaded or read here.' });
   });
   app.use(GUARDED_ROUTES, requestGuard());
-  app.use('/parse', accountRoutes());
+  app.use('/parse', accountRoutes(config.masterKey));
   app.use('/parse', parseApp);
 
   const indexFile = path.join(config.distDir, 'index.html');

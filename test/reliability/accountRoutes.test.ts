@@ -154,6 +154,16 @@ describe('accounts are made by signing up only', () => {
     expect(await accountsNamed(account.email)).toEqual([]);
   });
 
+  it('a wrong master key does not pass for the master key', async () => {
+    const account = newAccount();
+    const answer = await api('anonymous', '/classes/_User', {
+      body: account,
+      headers: { 'X-Parse-Master-Key': 'not-the-master-key' },
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(await accountsNamed(account.email)).toEqual([]);
+  });
+
   it('the class route still answers queries, and the master key from this machine still makes accounts', async () => {
     const query = await api(user, '/classes/_User', { body: { _method: 'GET', where: { objectId: user.id } } });
     expect(query.status).toBe(200);
