@@ -268,6 +268,14 @@ describe('the address, name and password of an account', () => {
     expect((await api('master', `/users/${me.id}`)).body).toEqual(before.body);
   });
 
+  it('a custom habit’s name has at most 120 characters', async () => {
+    const me = await signUp();
+    const habit = (name: string) => create(me, 'Habits', { name, category: 'Custom', belongsTo: userPointer(me) });
+    expect((await habit('h'.repeat(120))).status).toBe(201);
+    const refused = await habit('h'.repeat(121));
+    expect(refused.body).toMatchObject({ code: 142, error: expect.stringMatching(/at most 120/) });
+  });
+
   it('a change of address is stored in lower case, as the user name too', async () => {
     const me = await signUp();
     const typed = fresh();
