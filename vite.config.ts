@@ -31,6 +31,7 @@ export default defineConfig({
   base: './',
   // One style sheet, linked in the page: the first paint of the habit grid, drawn before the app's
   // code has loaded, needs the styles of the screens it draws.
-  build: { outDir: 'dist', sourcemap: true, cssCodeSplit: false },
+  // no source maps: the built code is all the server hands out
+  build: { outDir: 'dist', sourcemap: false, cssCodeSplit: false },
   server: { proxy: { '/parse': 'http://localhost:1337', '/app-settings.json': 'http://localhost:1337' } },
 });

@@ -45,4 +45,41 @@ describe('the one origin', () => {
     const res = await fetch(`${server.serverURL}/classes/Habits`);
     expect(res.status).toBe(403);
   });
+
+  it.each([
+    ['an upload without a session', 'POST', '/files/notes.txt', undefined],
+    ['an upload with a session', 'POST', '/files/notes.txt', 'session'],
+    ['a download', 'GET', '/files/someone/notes.txt', undefined],
+  ])('refuses %s without internal detail', async (_case, method, route, session) => {
+    const headers: Record<string, string> = {
+      'X-Parse-Application-Id': server.applicationId,
+      'X-Parse-Client-Key': server.clientKey,
+      'Content-Type': 'text/plain',
+    };
+    if (session) {
+      const email = `files-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+      const made = await fetch(`${server.serverURL}/users`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: email, email, password: 'secret-password' }),
+      });
+      headers['X-Parse-Session-Token'] = ((await made.json()) as { sessionToken: string }).sessionToken;
+    }
+    const res = await fetch(`${server.serverURL}${route}`, {
+      method,
+      headers,
+      body: method === 'POST' ? 'hello' : undefined,
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ code: 119, error: 'Files cannot be uploaded or read here.' });
+  });
+
+  it('lets no cache keep an API answer', async () => {
+    for (const route of ['/health', '/classes/Trainer?where=%7B%22trainerCode%22%3A4711%7D', '/login']) {
+      const res = await fetch(`${server.serverURL}${route}`, {
+        headers: { 'X-Parse-Application-Id': server.applicationId, 'X-Parse-Client-Key': server.clientKey },
+      });
+      expect(res.headers.get('cache-control'), route).toBe('no-store');
+    }
+  });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import compression from 'compression';
 import express from 'express';
 import type { ServerConfig } from './config';
+import { accountRoutes } from './accountRoutes';
 import { mountDashboard } from './dashboard/dashboard';
 import { sendStatementCount } from './database/statementCounter';
 import { ACCOUNT_PAGES, ACCOUNT_PAGES_DIR } from './pages/accountPages';
@@ -54,7 +55,9 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   const app = express();
   app.disable('x-powered-by');
   parseApp.disable('x-powered-by');
-  app.set('trust proxy', false);
+  // X-Forwarded-For and X-Forwarded-Proto are believed only from the proxies TRUST_PROXY names;
+  // parse-server's app and the dashboard, mounted below, inherit this
+  app.set('trust proxy', config.trustProxy);
   const pagesCsp = [
     "default-src 'self'",
     `script-src 'self' ${parsePagesScriptHashes().join(' ')}`,
@@ -88,7 +91,17 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   if (config.countDbStatements) app.get('/db-statements', sendStatementCount);
 
   mountDashboard(app, config);
+  // API answers belong to one user and one moment: no cache keeps them
+  app.use('/parse', (_req, res, next) => {
+    res.setHeader('Cache-Control', 'no-store');
+    next();
+  });
+  // the app stores no files: uploads and downloads are refused before parse-server sees them
+  app.use('/parse/files', (_req, res) => {
+    res.status(403).json({ code: 119, error: 'Files cannot be uploaded or read here.' });
+  });
   app.use(GUARDED_ROUTES, requestGuard());
+  app.use('/parse', accountRoutes(config.masterKey));
   app.use('/parse', parseApp);
 
   const indexFile = path.join(config.distDir, 'index.html');
@@ -106,6 +119,11 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
     res.type('html').send(indexHtml);
   };
   app.get(['/', '/index.html'], sendIndex);
+  // source maps are not served, should a build have left any
+  app.use((req, res, next) => {
+    if (req.path.toLowerCase().endsWith('.map')) res.status(404).type('text/plain').send('Not found');
+    else next();
+  });
   app.use(
     express.static(config.distDir, {
       index: false,

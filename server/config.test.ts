@@ -53,7 +53,19 @@ describe('settings', () => {
       publicUrl: 'http://localhost:1337',
       databaseUri: undefined,
       smtpUrl: undefined,
+      lockout: { attempts: 10, minutes: 15 },
+      trustProxy: false,
     });
+  });
+
+  it.each([
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['loopback', 'loopback'],
+    [' loopback , 10.0.0.0/8, ::1 ', 'loopback,10.0.0.0/8,::1'],
+  ])('takes TRUST_PROXY=%j as Express takes it', (value, expected) => {
+    expect(loadConfig({ DATA_DIR: freshDir(), TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -72,6 +84,11 @@ describe('settings', () => {
     ['PUSH_WEB', 'off'],
     ['PUSH_WEB_SUBJECT', 'http://verdalin.test'],
     ['PUSH_WEB_PUBLIC_KEY', 'BAbc'],
+    ['LOCKOUT_ATTEMPTS', '0'],
+    ['LOCKOUT_MINUTES', 'soon'],
+    ['RATE_LIMIT_TRAINER_CODE', '-1'],
+    ['TRUST_PROXY', 'everyone'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: freshDir(), [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: freshDir(), [name]: value })).toThrow(new RegExp(name.split('_')[0]));

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
@@ -23,8 +24,22 @@ export interface ServerConfig {
   masterKey: string;
   /** Folder of the built app. */
   distDir: string;
-  /** Requests allowed per client per window on log-in, sign-up, password reset and error reports. */
-  rateLimit: { windowMs: number; logIn: number; signUp: number; passwordReset: number; errorReport: number };
+  /**
+   * Requests allowed per client per window on log-in (and every other password check), sign-up,
+   * password reset, error reports and trainer-code look-ups.
+   */
+  rateLimit: {
+    windowMs: number;
+    logIn: number;
+    signUp: number;
+    passwordReset: number;
+    errorReport: number;
+    trainerCode: number;
+  };
+  /** Wrong passwords in a row that lock an account, and for how many minutes (a password reset lifts it). */
+  lockout: { attempts: number; minutes: number };
+  /** Express's trust-proxy value: which proxies' X-Forwarded-* headers are believed (false: none). */
+  trustProxy: boolean | number | string;
   /** Sessions end after this many seconds without use. */
   sessionLengthSeconds: number;
   /** Parse Dashboard at /dashboard; off when absent. */
@@ -182,7 +197,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       signUp: intSetting(env, 'RATE_LIMIT_SIGNUP', 20, 1, 1_000_000),
       passwordReset: intSetting(env, 'RATE_LIMIT_PASSWORD_RESET', 10, 1, 1_000_000),
       errorReport: intSetting(env, 'RATE_LIMIT_ERROR_REPORT', 100, 1, 1_000_000),
+      trainerCode: intSetting(env, 'RATE_LIMIT_TRAINER_CODE', 30, 1, 1_000_000),
     },
+    lockout: {
+      attempts: intSetting(env, 'LOCKOUT_ATTEMPTS', 10, 1, 1000),
+      minutes: intSetting(env, 'LOCKOUT_MINUTES', 15, 1, 100_000),
+    },
+    trustProxy: trustProxySetting(env),
     sessionLengthSeconds: intSetting(env, 'SESSION_LENGTH_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     dashboard: dashboardSettings(env),
     push: pushSettings(env, dataDir, configFailure, webPushKeys(env, dataDir, publicUrl)),
@@ -200,6 +221,35 @@ function webPushKeys(env: NodeJS.ProcessEnv, dataDir: string, publicUrl: string)
   if (!['', 'true', 'false'].includes(on)) throw new ConfigError(`PUSH_WEB must be true or false, not "${on}"`);
   if (on === 'false') return undefined;
   return loadWebPushKeys(path.join(dataDir, 'settings.json'), env, publicUrl, configFailure);
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY as Express takes it: unset or "false" (no proxy is believed), "true" (any), a number
+ * of proxies in front of the server, or a comma-separated list of addresses, subnets and the
+ * names loopback, linklocal and uniquelocal.
+ */
+function trustProxySetting(env: NodeJS.ProcessEnv): boolean | number | string {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const valid = entries.every((entry) => {
+    if (PROXY_NAMES.has(entry)) return true;
+    const [address, bits, ...rest] = entry.split('/');
+    if (rest.length > 0 || isIP(address) === 0) return false;
+    if (bits === undefined) return true;
+    const max = isIP(address) === 4 ? 32 : 128;
+    return /^\d+$/.test(bits) && Number(bits) <= max;
+  });
+  if (!valid) {
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, a number of proxies or a list of addresses (loopback, linklocal, uniquelocal, 10.0.0.0/8, ...), not "${raw}"`,
+    );
+  }
+  return entries.join(',');
 }
 
 /** A setting that is "true", "false" or not set (false). */

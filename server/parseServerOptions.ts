@@ -5,19 +5,23 @@ import { createMailAdapter } from './mail/createMailAdapter';
 import { ACCOUNT_PAGES_DIR, accountPagePlaceholders } from './pages/accountPages';
 import { pushOption } from './push/createPushAdapter';
 import { schemaDefinitions } from './schema';
+import { MIN_PASSWORD_LENGTH } from '../common/limits';
+import { redactingLoggerAdapter } from './logRedaction';
+import { PASSWORD_CHECKING_ROUTES, TOO_MANY_ATTEMPTS, TRAINER_LOOKUP_ROUTE } from './rateLimitRoutes';
 
 /** API paths under /parse that get their own rate limit, from the settings. */
 function rateLimits(config: ServerConfig) {
-  const { windowMs, logIn, signUp, passwordReset, errorReport } = config.rateLimit;
+  const { windowMs, logIn, signUp, passwordReset, errorReport, trainerCode } = config.rateLimit;
   const limit = (requestPath: string, requestCount: number, requestMethods?: string[]) => ({
     requestPath,
     requestTimeWindow: windowMs,
     requestCount,
     ...(requestMethods ? { requestMethods } : {}),
-    errorResponseMessage: 'Too many attempts. Please wait a few minutes and try again.',
+    errorResponseMessage: TOO_MANY_ATTEMPTS,
   });
   return [
-    limit('/login', logIn, ['GET', 'POST']),
+    ...PASSWORD_CHECKING_ROUTES.map((route) => limit(route, logIn)),
+    limit(TRAINER_LOOKUP_ROUTE, trainerCode),
     limit('/users', signUp, ['POST']),
     limit('/requestPasswordReset', passwordReset, ['POST']),
     limit('/functions/reportError', errorReport, ['POST']),
@@ -51,7 +55,13 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     enforcePrivateUsers: true,
     directAccess: true,
     maxLimit: 1000,
-    fileUpload: { enableForPublic: false, enableForAnonymousUser: false, allowedFileUrlDomains: [] },
+    // the app uploads nothing; the app's server refuses /parse/files before it gets here as well
+    fileUpload: {
+      enableForPublic: false,
+      enableForAnonymousUser: false,
+      enableForAuthenticatedUser: false,
+      allowedFileUrlDomains: [],
+    },
     // the password reset pages in the app's look, with the way back to the app
     pages: {
       encodePageParamHeaders: true,
@@ -75,13 +85,28 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     allowAggregationForReadOnlyMasterKey: false,
     expireInactiveSessions: true,
     sessionLength: config.sessionLengthSeconds,
+    // a session in use is extended (at most once per half of its length), so it ends only unused
+    extendSessionOnUse: true,
     revokeSessionOnPasswordReset: true,
+    // wrong passwords for one account lock its password checks from every address for a while
+    accountLockout: {
+      threshold: config.lockout.attempts,
+      duration: config.lockout.minutes,
+      unlockOnPasswordReset: true,
+    },
+    passwordPolicy: {
+      validatorCallback: (password: unknown) =>
+        typeof password === 'string' && [...password].length >= MIN_PASSWORD_LENGTH,
+      validationError: `Passwords have at least ${MIN_PASSWORD_LENGTH} characters.`,
+    },
     verifyUserEmails: false,
     emailAdapter: createMailAdapter(config),
     push: pushOption(config.push),
     rateLimit: rateLimits(config),
     mountGraphQL: false,
     security: { enableCheck: false },
+    // passwords and session tokens are hidden from every log line
+    loggerAdapter: redactingLoggerAdapter(),
     logLevel: 'warn',
     silent: false,
   };

@@ -252,6 +252,7 @@ export async function ensureIndexes(databaseUri: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUri });
   await client.connect();
   try {
+    await lowerCaseAddresses(client);
     await ensureHabitLogIndex(client);
     await ensureUniqueIndex(
       client,
@@ -275,6 +276,31 @@ export async function ensureIndexes(databaseUri: string): Promise<void> {
     );
   } finally {
     await client.end();
+  }
+}
+
+/**
+ * Addresses are stored in lower case; accounts stored before that are lower-cased once. Two
+ * accounts whose addresses differ only in letter case keep theirs as they are (each still logs in
+ * with its exact address), and the log names them for the operator to sort out.
+ */
+async function lowerCaseAddresses(client: pg.Client): Promise<void> {
+  const mixed = `("username" IS DISTINCT FROM lower("username") OR "email" IS DISTINCT FROM lower("email"))`;
+  await client.query(
+    `UPDATE "${USER}" AS u SET "username" = lower(u."username"), "email" = lower(u."email")
+     WHERE (u."username" IS DISTINCT FROM lower(u."username") OR u."email" IS DISTINCT FROM lower(u."email"))
+       AND NOT EXISTS (
+         SELECT 1 FROM "${USER}" AS o WHERE o."objectId" <> u."objectId" AND (
+           lower(o."username") IN (lower(u."username"), lower(u."email")) OR
+           lower(o."email") IN (lower(u."username"), lower(u."email"))))`,
+  );
+  const left = await client.query<{ objectId: string }>(
+    `SELECT "objectId" FROM "${USER}" WHERE ${mixed} ORDER BY "objectId"`,
+  );
+  if (left.rows.length > 0) {
+    console.warn(
+      `${left.rows.length} accounts keep capitals in their e-mail addresses because another account has the same address in other letter case (object ids ${left.rows.map((row) => row.objectId).join(', ')}); each logs in with its exact address.`,
+    );
   }
 }
 

@@ -1,3 +1,4 @@
+import { MAX_HABIT_NAME_LENGTH } from '../../common/limits';
 import { CUSTOM_CATEGORY, HABITS } from '../../common/records';
 import { guardedBeforeSave } from './guards';
 import { accessFor, idOf, invalid, refuse } from './parse';
@@ -15,6 +16,8 @@ export function registerHabitRules(): void {
     if (idOf(request.object.get('belongsTo')) !== meId) refuse('A custom habit can only be created for yourself.');
     const name: unknown = request.object.get('name');
     if (typeof name !== 'string' || name.trim() === '') invalid('A habit needs a name.');
+    if ([...name].length > MAX_HABIT_NAME_LENGTH)
+      invalid(`A habit's name has at most ${MAX_HABIT_NAME_LENGTH} characters.`);
     request.object.setACL(accessFor([meId], { write: true }));
   });
 }

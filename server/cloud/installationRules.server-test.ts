@@ -87,4 +87,42 @@ describe('device installations', () => {
     const listed = await find(ann, '_Installation', {});
     expect(listed.status).toBe(400);
   });
+
+  it('leave the user’s channel when the user logs out on that device; other devices stay subscribed', async () => {
+    const ann = await signUp();
+    const [phone, tablet] = [randomUUID(), randomUUID()];
+    const logIn = async (device: string) =>
+      (
+        await api<{ sessionToken: string }>('anonymous', '/login', {
+          body: { username: ann.username, password: 'secret-password' },
+          headers: { 'X-Parse-Installation-Id': device },
+        })
+      ).body.sessionToken;
+    const phoneSession = { ...ann, sessionToken: await logIn(phone) };
+    const tabletSession = { ...ann, sessionToken: await logIn(tablet) };
+    await saveInstallation(phoneSession, phone, { channels: [`user_${ann.id}`] });
+    await saveInstallation(tabletSession, tablet, { channels: [`user_${ann.id}`] });
+
+    const loggedOut = await api(phoneSession, '/logout', { body: {}, headers: { 'X-Parse-Installation-Id': phone } });
+
+    expect(loggedOut.status).toBe(200);
+    expect((await storedInstallation(phone)).channels).toEqual([]);
+    expect((await storedInstallation(tablet)).channels).toEqual([`user_${ann.id}`]);
+  });
+
+  it("are changed by no other device, even knowing the record's object id", async () => {
+    const [ann, bob] = await Promise.all([signUp(), signUp()]);
+    const device = randomUUID();
+    const saved = await saveInstallation(ann, device, { channels: [`user_${ann.id}`] });
+    const id = (saved.body as { objectId: string }).objectId;
+    for (const caller of [ann, bob]) {
+      const answer = await api(caller, `/installations/${id}`, {
+        method: 'PUT',
+        body: { channels: [] },
+        headers: { 'X-Parse-Installation-Id': randomUUID() },
+      });
+      expect(answer.body.code).toBe(119);
+    }
+    expect((await storedInstallation(device)).channels).toEqual([`user_${ann.id}`]);
+  });
 });

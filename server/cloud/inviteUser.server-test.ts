@@ -91,9 +91,12 @@ describe('inviteUser', () => {
     expect((await inviteUser('anonymous', { invitee: uniqueEmail() })).body.code).toBe(119);
   });
 
-  it('sends no mail to an address that has an account', async () => {
+  it.each([
+    ['as stored', (address: string) => address],
+    ['typed with capitals', (address: string) => address.toUpperCase()],
+  ])('sends no mail to an address that has an account, %s', async (_case, typed) => {
     const [ann, bob] = await Promise.all([signUp(), signUp()]);
-    const result = await inviteUser(ann, { invitee: bob.username });
+    const result = await inviteUser(ann, { invitee: typed(bob.username) });
     expect(result.body.code).toBe(119);
     expect(result.body.error).toMatch(/already has an account/);
     expect(mailsTo(bob.username)).toEqual([]);

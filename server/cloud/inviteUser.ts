@@ -161,8 +161,8 @@ export function registerInviteUser(): void {
           .greaterThan('createdAt', new Date(now - DAY_MS))
           .count(MASTER),
         Parse.Query.or(
-          new Parse.Query(USER).equalTo('username', invitee),
-          new Parse.Query(USER).equalTo('email', invitee),
+          new Parse.Query(USER).equalTo('username', address),
+          new Parse.Query(USER).equalTo('email', address),
         ).first(MASTER),
       ]);
       if (account) refuse('This address already has an account: add it as a friend instead.');

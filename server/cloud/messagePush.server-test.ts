@@ -32,8 +32,10 @@ afterAll(async () => {
 /** A phone of the user, subscribed to the user's channel; its push token names it. */
 async function phoneOf(user: TestUser): Promise<string> {
   const deviceToken = `token-${randomUUID()}`;
+  // saved from the phone itself, as every save of a device's record is
   const saved = await api(user, '/installations', {
     body: { deviceType: 'ios', deviceToken, channels: [`user_${user.id}`], timeZone: 'Europe/Berlin' },
+    headers: { 'X-Parse-Installation-Id': randomUUID() },
   });
   expect(saved.status, JSON.stringify(saved.body)).toBe(201);
   return deviceToken;

@@ -23,7 +23,11 @@ afterAll(async () => {
 
 async function phoneOf(user: TestUser, timeZone: string, channels = [`user_${user.id}`]): Promise<string> {
   const deviceToken = `token-${randomUUID()}`;
-  const saved = await api(user, '/installations', { body: { deviceType: 'android', deviceToken, channels, timeZone } });
+  // saved from the phone itself, as every save of a device's record is
+  const saved = await api(user, '/installations', {
+    body: { deviceType: 'android', deviceToken, channels, timeZone },
+    headers: { 'X-Parse-Installation-Id': randomUUID() },
+  });
   expect(saved.status, JSON.stringify(saved.body)).toBe(201);
   return deviceToken;
 }

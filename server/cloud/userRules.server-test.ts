@@ -103,8 +103,9 @@ describe('finding users', () => {
     for (const field of [...LINKED_FIELDS, ...PRIVATE_FIELDS]) expect(found.body.results[0]).not.toHaveProperty(field);
   });
 
-  it('a user name in other capitals finds nobody', async () => {
-    expect((await find(s, '_User', { username: a.username.toUpperCase() })).body.results).toEqual([]);
+  it('a user name typed in other capitals finds the same user (addresses are stored in lower case)', async () => {
+    const found = await find(s, '_User', { username: a.username.toUpperCase() });
+    expect(found.body.results.map((user) => user.objectId)).toEqual([a.id]);
   });
 
   it.each([
@@ -183,5 +184,103 @@ describe('changing accounts', () => {
   it('an account cannot take fields that the schema does not know', async () => {
     const user = await signUp();
     expect((await update(user, '_User', user.id, { isTrainer: true })).body.code).toBe(119);
+  });
+});
+
+describe('the address, name and password of an account', () => {
+  const fresh = () => `Fresh.${uniqueEmail('Case')}`.replace('@example.com', '@Example.COM');
+  const signUpWith = (fields: Record<string, unknown>) =>
+    api<{ objectId: string }>('anonymous', '/users', { body: fields });
+
+  it('stores the address in lower case, and log-in and password reset take it in any capitals', async () => {
+    const typed = fresh();
+    const made = await signUpWith({
+      username: typed,
+      email: typed,
+      password: 'secret-password',
+      fullName: 'Cass Case',
+    });
+    expect(made.status, JSON.stringify(made.body)).toBe(201);
+    const stored = await api<{ username: string; email: string }>('master', `/users/${made.body.objectId}`);
+    expect(stored.body).toMatchObject({ username: typed.toLowerCase(), email: typed.toLowerCase() });
+
+    for (const address of [typed, typed.toUpperCase(), ` ${typed.toLowerCase()} `]) {
+      const login = await api('anonymous', '/login', { body: { username: address, password: 'secret-password' } });
+      expect(login.status, address).toBe(200);
+    }
+    const byQuery = await api('anonymous', '/login', {
+      query: { username: typed.toUpperCase(), password: 'secret-password' },
+    });
+    expect(byQuery.status).toBe(200);
+    const reset = await api('anonymous', '/requestPasswordReset', { body: { email: typed.toUpperCase() } });
+    expect(reset.status).toBe(200);
+    // a second account with the address in other capitals is the same address
+    const again = await signUpWith({
+      username: typed.toUpperCase(),
+      email: typed.toUpperCase(),
+      password: 'secret-password',
+    });
+    expect(again.body.code).toBe(202);
+  });
+
+  it.each([
+    ['no e-mail address', { email: undefined }],
+    ['a list of addresses', { email: 'ann@example.com,bob@example.com' }],
+    ['a display name', { email: 'Ann <ann@example.com>' }],
+    ['a space', { email: 'ann lee@example.com' }],
+    ['an address of 255 characters', { email: `${'a'.repeat(60)}@${'b'.repeat(190)}.com` }],
+    ['a user name other than the address', { username: 'someone-else@example.com' }],
+    ['a password of 7 characters', { password: '1234567' }],
+    ['a name with a web address', { fullName: 'Visit https://example.com' }],
+    ['a name with a www address', { fullName: 'Ann www.example.com' }],
+    ['a name of 101 characters', { fullName: 'n'.repeat(101) }],
+  ] as [string, Record<string, string | undefined>][])(
+    'a sign-up with %s is refused (code 142) and makes no account',
+    async (_case, change) => {
+      const address = uniqueEmail('refused');
+      const fields = {
+        username: address,
+        email: address,
+        password: 'secret-password',
+        fullName: 'Ref Used',
+        ...change,
+      };
+      if (fields.email !== undefined) fields.username = change.username ?? fields.email;
+      const answer = await signUpWith(fields);
+      expect(answer.status).toBe(400);
+      expect(answer.body.code).toBe(142);
+      expect((await find('master', '_User', { email: address })).body.results).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['an address list', { email: 'x@example.com;y@example.com', username: 'x@example.com;y@example.com' }],
+    ['a user name other than the address', { username: uniqueEmail('other') }],
+    ['a name with a web address', { fullName: 'Me at http://example.com' }],
+    ['a name of 101 characters', { fullName: 'n'.repeat(101) }],
+    ['a password of 7 characters', { password: 'short12' }],
+  ])('a change to %s is refused and changes nothing', async (_case, change) => {
+    const me = await signUp();
+    const before = await api('master', `/users/${me.id}`);
+    const answer = await update(me, '_User', me.id, change);
+    expect(answer.status).toBe(400);
+    expect(answer.body.code).toBe(142);
+    expect((await api('master', `/users/${me.id}`)).body).toEqual(before.body);
+  });
+
+  it('a custom habit’s name has at most 120 characters', async () => {
+    const me = await signUp();
+    const habit = (name: string) => create(me, 'Habits', { name, category: 'Custom', belongsTo: userPointer(me) });
+    expect((await habit('h'.repeat(120))).status).toBe(201);
+    const refused = await habit('h'.repeat(121));
+    expect(refused.body).toMatchObject({ code: 142, error: expect.stringMatching(/at most 120/) });
+  });
+
+  it('a change of address is stored in lower case, as the user name too', async () => {
+    const me = await signUp();
+    const typed = fresh();
+    expect((await update(me, '_User', me.id, { email: typed, username: typed })).status).toBe(200);
+    const stored = await api('master', `/users/${me.id}`);
+    expect(stored.body).toMatchObject({ email: typed.toLowerCase(), username: typed.toLowerCase() });
   });
 });

@@ -14,6 +14,7 @@ import {
   type BeforeSaveRequest,
 } from './parse';
 import { guardedBeforeFind, guardedBeforeSave } from './guards';
+import { fullNameProblem, isSingleAddress } from './accountFields';
 
 /** Orders that reveal nothing about the fields of other users. */
 const HARMLESS_ORDERS = new Set(['objectId', 'createdAt', 'updatedAt']);
@@ -37,6 +38,8 @@ function checkUserQuery(request: BeforeFindRequest): void {
   const byId =
     keys.length === 1 && keys[0] === 'objectId' && (typeof where.objectId === 'string' || isIdList(where.objectId));
   if (!exactUsername && !byId) refuse('Users can only be looked up by their exact user name.');
+  // user names are stored in lower case: an address typed with capitals finds its account
+  if (exactUsername) request.query.equalTo('username', (where.username as string).trim().toLowerCase());
   for (const field of order ? order.split(',') : []) {
     if (!HARMLESS_ORDERS.has(field.replace(/^-/, ''))) refuse('Users cannot be sorted by that field.');
   }
@@ -92,6 +95,30 @@ async function checkTrainer(request: BeforeSaveRequest): Promise<void> {
 }
 
 /**
+ * The account's address and name: "email" is exactly one address, stored in lower case, and
+ * "username" is always that lower-cased address (an account made before addresses were stored
+ * in lower case keeps its capitals until its address changes); the full name is a text of
+ * limited length without a web address in it.
+ */
+function checkAccountFields(request: BeforeSaveRequest): void {
+  const user = request.object;
+  if (!request.original || changes(request, 'email') || changes(request, 'username')) {
+    const email: unknown = user.get('email');
+    if (!isSingleAddress(email)) invalid('Please enter one valid e-mail address.');
+    const address = email.toLowerCase();
+    const username: unknown = user.get('username');
+    if (typeof username !== 'string' || username.toLowerCase() !== address)
+      invalid('The user name must be the e-mail address.');
+    user.set('email', address);
+    user.set('username', address);
+  }
+  if ((!request.original && user.get('fullName') !== undefined) || changes(request, 'fullName')) {
+    const problem = fullNameProblem(user.get('fullName'));
+    if (problem) invalid(problem);
+  }
+}
+
+/**
  * A client creates its own account (with a trainer, when it names an existing one) and changes
  * only its own record; the trainer is chosen at sign-up only. Every account is readable by
  * signed-in users as far as the find triggers allow, and writable by itself alone.
@@ -110,6 +137,7 @@ async function checkUserSave(request: BeforeSaveRequest, meId: string | undefine
     await checkTrainer(request);
     // parse-server adds read and write for the new account itself
   }
+  checkAccountFields(request);
   request.object.setACL(acl);
 }
 

@@ -135,6 +135,37 @@ describe('the dashboard', () => {
     expect(direct.status).toBe(403);
   });
 
+  it('hands each log-in a key that stops working when the operator logs out', async () => {
+    const operator = new Browser(server.url);
+    expect(await operator.logIn(PASSWORD)).toBe('/dashboard/apps');
+    const configText = await (await operator.get('/dashboard/parse-dashboard-config.json')).text();
+    const [app] = (JSON.parse(configText) as { apps: { serverURL: string; appId: string; masterKey: string }[] }).apps;
+    const byHeader = () =>
+      fetch(`${app.serverURL}/classes/Trainer?limit=1`, {
+        headers: { 'X-Parse-Application-Id': app.appId, 'X-Parse-Master-Key': app.masterKey },
+      });
+    const bySdkBody = () =>
+      fetch(`${app.serverURL}/classes/Trainer`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain' },
+        body: JSON.stringify({ _method: 'GET', _ApplicationId: app.appId, _MasterKey: app.masterKey, limit: 1 }),
+      });
+    expect((await byHeader()).status).toBe(200);
+
+    const loggedOut = await operator.get('/dashboard/logout');
+    expect(loggedOut.headers.get('location')).toMatch(/\/dashboard\/login/);
+
+    expect((await byHeader()).status).toBe(403);
+    expect((await bySdkBody()).status).toBe(403);
+    // another log-in gets a key of its own
+    const again = new Browser(server.url);
+    await again.logIn(PASSWORD);
+    const next = (await (await again.get('/dashboard/parse-dashboard-config.json')).json()) as {
+      apps: { masterKey: string }[];
+    };
+    expect(next.apps[0].masterKey).not.toBe(app.masterKey);
+  });
+
   it('allows its own inline scripts under /dashboard only', async () => {
     const login = await fetch(`${server.url}/dashboard/login`);
     expect(login.headers.get('content-security-policy')).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
@@ -150,5 +181,48 @@ describe('the dashboard', () => {
     expect(await answer.text()).toContain('reachable only from the server itself');
     // the app itself stays reachable from there
     expect((await fetch(`http://${otherAddress()}:${new URL(server.url).port}/app-settings.json`)).status).toBe(200);
+  });
+});
+
+describe('the dashboard reachable from other machines', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({
+      env: {
+        DASHBOARD_USER: USER,
+        DASHBOARD_PASSWORD: PASSWORD,
+        DASHBOARD_ALLOW_REMOTE: 'true',
+        RATE_LIMIT_LOGIN: '2',
+      },
+    });
+  }, 90_000);
+  afterAll(() => server?.stop());
+
+  it.skipIf(!otherAddress())('stays HTTPS only over plain HTTP, whatever X-Forwarded-Proto says', async () => {
+    const answer = await fetch(
+      `http://${otherAddress()}:${new URL(server.url).port}/dashboard/parse-dashboard-config.json`,
+      { headers: { 'X-Forwarded-Proto': 'https', 'X-Forwarded-For': '127.0.0.1' } },
+    );
+    expect(await answer.json()).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/only be remotely accessed via HTTPS/),
+    });
+  });
+
+  it('limits its log-in per client, as the app’s log-in is', async () => {
+    const visitor = new Browser(server.url);
+    const answers: (string | null)[] = [];
+    for (let i = 0; i < 2; i++) answers.push(await visitor.logIn('a wrong password, long enough'));
+    expect(answers).toEqual(['/dashboard/login', '/dashboard/login']);
+    const form = await (await visitor.get('/dashboard/login')).text();
+    const csrf = JSON.parse(/<script id="csrf" type="application\/json">(.*?)<\/script>/.exec(form)![1]) as string;
+    const refused = await visitor.post(
+      '/dashboard/login',
+      new URLSearchParams({ username: USER, password: PASSWORD, _csrf: csrf }).toString(),
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    );
+    expect(refused.status).toBe(429);
+    expect(await refused.text()).toMatch(/Too many attempts/);
   });
 });

@@ -20,6 +20,8 @@ export interface RunningServer {
   pid: number;
   /** Sends the server process a signal, e.g. SIGKILL to end it without any shutdown; resolves once it is gone. */
   kill(signal: NodeJS.Signals): Promise<void>;
+  /** Everything the server has written to its output and error output so far. */
+  output(): string;
   /** Stops the server (and its embedded database) and removes a data folder made for it. */
   stop(): Promise<void>;
 }
@@ -48,6 +50,7 @@ const TEST_RATE_LIMITS = {
   RATE_LIMIT_SIGNUP: '100000',
   RATE_LIMIT_PASSWORD_RESET: '100000',
   RATE_LIMIT_ERROR_REPORT: '100000',
+  RATE_LIMIT_TRAINER_CODE: '100000',
 };
 
 /** No test server contacts a push service: every push lands in its data folder's outbox. */
@@ -119,6 +122,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     masterKey: options.env?.MASTER_KEY ?? keys.masterKey,
     dataDir,
     pid: child.pid ?? 0,
+    output: () => output,
     async kill(signal) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill(signal);

@@ -150,7 +150,7 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
       ])('refuses a second account with %s (code 202)', async (_case, otherName) => {
         const first = await signUp(backend, 'taken');
         const username = otherName(first.get('username') as string);
-        const second = backend.newRecord(USER, { username, password: PASSWORD, fullName: 'Second' });
+        const second = backend.newRecord(USER, { username, email: username, password: PASSWORD, fullName: 'Second' });
 
         await expectFailure(backend.createAccount(second), 202, 'Account already exists for this username.');
         expect(second.id).toBeUndefined();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive, watch } from 'vue';
 import type { AppState, PendingUser } from '../core/AppState';
-import { BackendError } from '../backend/BackendError';
+import { BackendError, TOO_MANY_REQUESTS } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { TRAINER } from '../../common/records';
 import {
@@ -261,6 +261,19 @@ describe('starting sign-up with a trainer code', () => {
     expect(pendingOf(appState).trainerCode).toBeNull();
     expect(navigator.goes).toEqual([]);
     expect(ctrl.trainerCode).toBe('4711');
+  });
+
+  it("shows the server's own message when too many codes were tried", async () => {
+    const { backend, ui, navigator, appState, ctrl } = withTrainers(4711);
+    const message = 'Too many attempts. Please wait a few minutes and try again.';
+    backend.failNext('queryAll', new BackendError(TOO_MANY_REQUESTS, message));
+    ctrl.trainerCode = '4711';
+    ctrl.signUpStep1(ctrl.trainerCode);
+    await backend.flush();
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ui.alert.shown).toEqual([{ title: message, body: undefined }]);
+    expect(pendingOf(appState).trainerCode).toBeNull();
+    expect(navigator.goes).toEqual([]);
   });
 
   it('lets an exception of the screen itself go on to the exception reporter, not taken for a failed lookup', async () => {

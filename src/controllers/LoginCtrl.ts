@@ -1,6 +1,6 @@
 import { isPendingUser, type PendingUser } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
-import type { BackendError } from '../backend/BackendError';
+import { TOO_MANY_REQUESTS, type BackendError } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { TRAINER } from '../../common/records';
 import type { ControllerDeps } from '../core/ControllerDeps';
@@ -108,7 +108,8 @@ export class LoginCtrl {
     } catch (error) {
       expectBackendFailure(error);
       pending.trainerCode = null;
-      void ui.alert.alert(TRAINER_LOOKUP_FAILED);
+      // trainer codes are looked up a limited number of times per client: the server says for how long
+      void ui.alert.alert(error.code === TOO_MANY_REQUESTS && error.message ? error.message : TRAINER_LOOKUP_FAILED);
       return;
     }
     if (trainers.length === 1) {

@@ -16,6 +16,7 @@ import {
   FILL_IN_ALL_FIELDS,
   MEASUREMENTS_SAVE_FAILED,
   notAMeasurement,
+  PASSWORD_RULE,
   SETTINGS_SAVE_FAILED,
   SignUpCtrl,
   type Step3Form,
@@ -132,6 +133,20 @@ describe('step 2: creating the account', () => {
     expect(navigator.goes).toEqual([]);
     expect(ctrl.step2Form).toEqual(form);
   });
+
+  it.each(['1234567', '       ', 'äöü😀abc'])(
+    'with the password %j of fewer than 8 characters states the rule and sends nothing',
+    async (password) => {
+      const { backend, ui, navigator, build } = setUp({ step: 2 });
+      const ctrl = build();
+      ctrl.step2Form = { ...filled, password };
+      await ctrl.signUpStep2();
+      expect(ui.alert.shown).toEqual([{ title: PASSWORD_RULE, body: undefined }]);
+      expect(backend.calls).toEqual([]);
+      expect(navigator.goes).toEqual([]);
+      expect(ctrl.step2Form).toEqual({ ...filled, password });
+    },
+  );
 
   it('creates the account linked to the trainer, logs it in, and goes to step 3 without a back button', async () => {
     const { backend, ui, navigator, appState, build } = setUp({ step: 2 });

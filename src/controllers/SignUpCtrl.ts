@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from '../../common/limits';
 import { isPendingUser } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
 import { METRICS, USER, USER_HABITS } from '../../common/records';
@@ -61,6 +62,8 @@ export const MEASUREMENTS_SAVE_FAILED = 'Your measurements were not saved. Pleas
 export const CHOOSE_FIRST_HABIT = 'Please choose a habit first';
 const FIRST_HABIT_SAVE_FAILED = 'Your first habit was not saved. Please try again.';
 const ACCOUNT_FAILED = 'The account was not created. Please try again.';
+/** The password rule, as step 2 states it under its fields and alerts it. */
+export const PASSWORD_RULE = `Passwords have at least ${MIN_PASSWORD_LENGTH} characters.`;
 
 /** The refusal of a typed measurement that is no number of 0 or more. */
 export function notAMeasurement(label: string): string {
@@ -169,6 +172,10 @@ export class SignUpCtrl implements ScreenLifecycle {
     const password = this.step2Form.password ?? '';
     if (!fullName || !EMAIL_FORM.test(email) || !password) {
       void ui.alert.alert(FILL_IN_ALL_FIELDS);
+      return;
+    }
+    if ([...password].length < MIN_PASSWORD_LENGTH) {
+      void ui.alert.alert(PASSWORD_RULE);
       return;
     }
 

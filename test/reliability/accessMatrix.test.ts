@@ -51,8 +51,9 @@ const POLICY: Record<string, Record<Operation, Row>> = {
   Conversations: { find: A_AND_FRIEND, get: A_AND_FRIEND, create: A_AND_FRIEND, update: NOBODY, delete: NOBODY },
   // a message of A to C; create: a message in their conversation
   Messages: { find: A_AND_FRIEND, get: A_AND_FRIEND, create: A_AND_FRIEND, update: NOBODY, delete: NOBODY },
-  // A's device; create: one's own device on one's own channel; update: see the installation test
-  _Installation: { find: NOBODY, get: NOBODY, create: SIGNED_IN, update: SIGNED_IN, delete: NOBODY },
+  // A's device; create: one's own device on one's own channel; update by its object id alone,
+  // without the device's own installation id: nobody (see the installation test)
+  _Installation: { find: NOBODY, get: NOBODY, create: SIGNED_IN, update: NOBODY, delete: NOBODY },
   ErrorReports: { find: NOBODY, get: NOBODY, create: NOBODY, update: NOBODY, delete: NOBODY },
   MondayReminders: { find: NOBODY, get: NOBODY, create: NOBODY, update: NOBODY, delete: NOBODY },
   Invitations: { find: NOBODY, get: NOBODY, create: NOBODY, update: NOBODY, delete: NOBODY },
@@ -344,11 +345,29 @@ describe('the access matrix of the classes', () => {
     expect(actual).toEqual(POLICY[name]);
   });
 
-  it('an installation another user saves becomes theirs and loses the previous user’s channel', async () => {
+  it('an installation is changed only from its own device: there it becomes the signed-in user’s, without the previous user’s channel', async () => {
     const id = await CASES._Installation.writeTarget();
-    expect(
-      (await api(b, route('_Installation', id), { method: 'PUT', body: { timeZone: 'Europe/Berlin' } })).status,
-    ).toBe(200);
+    const device = (await stored('_Installation', id))?.installationId as string;
+    const before = await stored('_Installation', id);
+    for (const [label, headers] of [
+      ['no installation id', {}],
+      ['another device', { 'X-Parse-Installation-Id': randomUUID() }],
+    ] as [string, Record<string, string>][]) {
+      const answer = await api(b, route('_Installation', id), {
+        method: 'PUT',
+        body: { timeZone: 'Asia/Tokyo' },
+        headers,
+      });
+      expect(answer.status, label).toBe(400);
+      expect(answer.body.code, label).toBe(119);
+      expect(await stored('_Installation', id), label).toEqual(before);
+    }
+    const fromTheDevice = await api(b, route('_Installation', id), {
+      method: 'PUT',
+      body: { timeZone: 'Europe/Berlin' },
+      headers: { 'X-Parse-Installation-Id': device },
+    });
+    expect(fromTheDevice.status).toBe(200);
     const after = await stored('_Installation', id);
     expect(after?.user).toMatchObject({ objectId: b.id });
     expect(after?.channels ?? []).toEqual([]);

@@ -427,6 +427,11 @@ describe('hostile values in class writes', () => {
       ['a field that does not exist', { isAdmin: true }],
       ['a verified e-mail', { emailVerified: true }],
       ['a very long name', { fullName: LONG }],
+      ['a list of addresses', { email: 'me@example.com, you@example.com' }],
+      ['a display name with the address', { email: 'Me <me@example.com>' }],
+      ['a user name other than the address', { username: 'someone@example.com' }],
+      ['a web address in the name', { fullName: 'Win at www.example.com' }],
+      ['a NUL in the address', { email: 'me\u0000@example.com' }],
     ];
     for (const [label, change] of changes) {
       const before = await api('master', `/users/${me.id}`);
@@ -446,6 +451,12 @@ describe('hostile values in class writes', () => {
       ],
       ['no password', { username: `p-${randomBytes(4).toString('hex')}@example.com` }],
       ['a very long user name', { username: `${LONG}@example.com`, password: 'secret-password' }],
+      ['an address as an operator', { username: 'o@example.com', email: OPERATOR, password: 'secret-password' }],
+      ['addresses in a list', { username: 'l@example.com', email: ['l@example.com'], password: 'secret-password' }],
+      [
+        'an address with a line break',
+        { username: 'x@example.com', email: 'x@example.com\r\nBcc: y@example.com', password: 'secret-password' },
+      ],
     ];
     for (const [label, fields] of signUps) {
       expectClearAnswer(await send('anonymous', '/users', JSON.stringify(fields)), `sign-up with ${label}`);
@@ -905,4 +916,36 @@ describe('a generated corpus of hostile requests per route', () => {
       expect(failures).toEqual([]);
     },
   );
+});
+
+describe('hostile values on the routes that check a password or find an address', () => {
+  const VALUES: [string, unknown][] = [
+    ['an operator', OPERATOR],
+    ['a regular expression operator', { $regex: '.*' }],
+    ['an array', ['a@example.com']],
+    ['a number', 42],
+    ['a very long text', LONG],
+    ['a NUL character', 'a\u0000@example.com'],
+    ['capitals and blanks', '  SOMEONE@Example.COM  '],
+    ['null', null],
+  ];
+
+  it.each([
+    ['/login', (value: unknown) => ({ username: value, password: 'a wrong password' })],
+    ['/login', (value: unknown) => ({ username: 'someone@example.com', password: value })],
+    ['/verifyPassword', (value: unknown) => ({ username: value, password: 'a wrong password' })],
+    ['/requestPasswordReset', (value: unknown) => ({ email: value })],
+    [
+      '/batch',
+      (value: unknown) => ({ requests: [{ method: 'POST', path: '/parse/login', body: { username: value } }] }),
+    ],
+  ])('%s answers every hostile value clearly and logs in nobody', async (route, body) => {
+    for (const [label, value] of VALUES) {
+      const answer = await send('anonymous', route, JSON.stringify(body(value)));
+      expect(answer.status, `${route} with ${label}`).toBeLessThan(500);
+      if (route !== '/batch' && route !== '/requestPasswordReset')
+        expect(answer.status, label).toBeGreaterThanOrEqual(400);
+      expect(JSON.stringify(answer.body), label).not.toContain('sessionToken');
+    }
+  });
 });

@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { RestBackend } from '../../src/backend/rest/RestBackend';
 import { MemorySessionStore, sessionKey } from '../../src/backend/rest/sessionStore';
 import { startServer, type RunningServer } from '../../server/testing/startServer';
-import { api, eventually, outboxFiles, readMail, signUp, uniqueEmail, type TestUser } from '../../server/testSupport';
+import {
+  api,
+  eventually,
+  outboxFiles,
+  readMail,
+  signUp,
+  testDatabase,
+  uniqueEmail,
+  type TestUser,
+} from '../../server/testSupport';
 import { INVITATIONS_PER_HOUR } from '../../server/cloud/inviteUser';
 
 /**
@@ -34,6 +43,38 @@ describe("the app's log-out", () => {
     }
     // the session of the sign-up, another device, is untouched
     expect((await withToken(user.sessionToken)).status).toBe(200);
+  });
+});
+
+describe('a session in use', () => {
+  it('is extended when it is used after half of its length, so it ends only after that long unused', async () => {
+    const user = await signUp();
+    const database = await testDatabase();
+    const expiry = async () =>
+      (
+        await database.client.query<{ expiresAt: Date }>(
+          'SELECT "expiresAt" FROM "_Session" WHERE "sessionToken" = $1',
+          [user.sessionToken],
+        )
+      ).rows[0].expiresAt.getTime();
+    try {
+      // 20 of its 30 days have passed since the session was last extended
+      await database.client.query(
+        `UPDATE "_Session" SET "updatedAt" = now() - interval '20 days', "expiresAt" = now() + interval '10 days'
+         WHERE "sessionToken" = $1`,
+        [user.sessionToken],
+      );
+      expect((await api(user, '/users/me')).status).toBe(200);
+      // the extension is written after the answer
+      let expiresAt = await expiry();
+      for (let i = 0; i < 50 && expiresAt < Date.now() + 29 * 86_400_000; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expiresAt = await expiry();
+      }
+      expect(expiresAt).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+    } finally {
+      await database.close();
+    }
   });
 });
 

@@ -1,0 +1,42 @@
+import { MAX_FULL_NAME_LENGTH } from '../../common/limits';
+
+/** The longest e-mail address there is (a path of 256 octets less its angle brackets). */
+export const MAX_ADDRESS_LENGTH = 254;
+const MAX_LOCAL_PART_LENGTH = 64;
+
+/** The characters of an unquoted local part: no spaces, commas, semicolons, brackets, quotes or at signs. */
+const LOCAL_PART = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+/** A domain name label: letters, digits and inner hyphens. */
+const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const TOP_LEVEL = /^[A-Za-z]{2,63}$/;
+
+/**
+ * Whether the text is exactly one e-mail address: one local part, an at sign and one domain of
+ * at least two labels ending in letters; no list, separator, space, display name or quoting, and
+ * at most 254 characters.
+ */
+export function isSingleAddress(text: unknown): text is string {
+  if (typeof text !== 'string' || text.length > MAX_ADDRESS_LENGTH) return false;
+  const at = text.indexOf('@');
+  if (at < 1 || at !== text.lastIndexOf('@')) return false;
+  const local = text.slice(0, at);
+  const labels = text.slice(at + 1).split('.');
+  return (
+    local.length <= MAX_LOCAL_PART_LENGTH &&
+    LOCAL_PART.test(local) &&
+    labels.length >= 2 &&
+    labels.every((label) => LABEL.test(label)) &&
+    TOP_LEVEL.test(labels[labels.length - 1])
+  );
+}
+
+/** A web address inside a text: a scheme ("://") or a "www." name, in any letter case. */
+const WEB_ADDRESS = /:\/\/|www\./i;
+
+/** What is wrong with a full name, or undefined when it may be stored. */
+export function fullNameProblem(name: unknown): string | undefined {
+  if (typeof name !== 'string') return 'The full name must be a text.';
+  if ([...name].length > MAX_FULL_NAME_LENGTH) return `The full name has at most ${MAX_FULL_NAME_LENGTH} characters.`;
+  if (WEB_ADDRESS.test(name)) return 'The full name cannot hold a web address.';
+  return undefined;
+}
