@@ -127,6 +127,15 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'the settings screen',
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await page.getByRole('button', { name: 'Edit' }).click();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await expect(page.getByRole('button', { name: 'Delete account' })).toBeVisible();
+    },
+  },
+  {
     name: 'the progress screen',
     open: async (page, world) => {
       await loggedIn(page, world);
