@@ -46,7 +46,7 @@ describe('inviteUser', () => {
   });
 
   it('shows a long or many-line name only in the body, on one line, cut at 60 characters', async () => {
-    const name = `Ann ${'Verylongname'.repeat(10)}`;
+    const name = `Ann ${'Verylongname'.repeat(7)}`;
     const ann = await signUp({ fullName: name });
     const address = uniqueEmail('friend');
     expect((await inviteUser(ann, { invitee: address })).status).toBe(200);

@@ -151,7 +151,12 @@ describe("a browser's installation", () => {
   it("refuses a daily reminder on a phone's installation: the phone reminds by itself", async () => {
     const ann = await signUp();
     const saved = await api(ann, '/installations', {
-      body: { deviceType: 'android', deviceToken: `token-${randomUUID()}`, dailyReminder: '20:00' },
+      body: {
+        deviceType: 'android',
+        installationId: randomUUID(),
+        deviceToken: `token-${randomUUID()}`,
+        dailyReminder: '20:00',
+      },
     });
     expect(saved.status).toBe(400);
     expect(saved.body.code).toBe(142);

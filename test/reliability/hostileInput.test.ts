@@ -65,6 +65,9 @@ async function send(caller: Caller, route: string, body: string, method = 'POST'
     'Content-Type': 'application/json',
   };
   if (typeof caller === 'object') headers['X-Parse-Session-Token'] = caller.sessionToken;
+  // a connection of its own per request, as in the generated corpus: a refusal that closes its
+  // connection then cannot fail the next request that would have reused it
+  headers.Connection = 'close';
   const response = await fetch(`${server.serverURL}${route}`, { method, headers, body });
   const text = await response.text();
   let parsed: Answer['body'];
