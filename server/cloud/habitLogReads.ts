@@ -2,7 +2,16 @@ import { HABITS, HABIT_LOG, HabitDayState, USER_HABITS } from '../../common/reco
 import { queryRows } from '../database/pool';
 import { friendsOf } from './friendList';
 import type { SessionUser } from './guards';
-import type { AdherenceHabit, AdherenceLog } from './habitAdherence';
+import {
+  addedDaysOf,
+  adherenceDateRange,
+  adherenceDaysOf,
+  adherenceFromWeekMarks,
+  type AdherenceHabit,
+  type AdherenceLog,
+  type HabitAdherenceMap,
+  type WeekMarks,
+} from './habitAdherence';
 import { cloudParse, type ParseObject } from './parse';
 
 /**
@@ -55,12 +64,44 @@ const LOGS = `SELECT "user", "habit", "date", "state" FROM "${HABIT_LOG}"
 
 const LOGS_IN_STATES = `${LOGS} AND "state" = ANY($4::double precision[])`;
 
+/**
+ * The marks of each current habit of each user, counted per ISO week: $1, $2 and $3 list the
+ * users' current habits (user id, habit id, the day it was added as whole days since 1970-01-01);
+ * $4 and $5 the stored dates read, $6 the first day of the oldest week, $7 today (whole days). A
+ * stored day's number is the whole days from 1970-01-01 to its date. One row per user, habit and
+ * week with a mark; a week's number counts from the oldest one.
+ */
+const WEEK_MARKS = `WITH "current" AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::int[]) AS c("user", "habit", "added")
+  ), "marks" AS (
+    SELECT l."user", l."habit", c."added", l."state",
+      floor(extract(epoch FROM l."date") / 86400)::int AS "day"
+    FROM "${HABIT_LOG}" l JOIN "current" c ON c."user" = l."user" AND c."habit" = l."habit"
+    WHERE l."user" = ANY($1::text[]) AND l."date" >= $4 AND l."date" < $5
+      AND l."state" = ANY(ARRAY[${HabitDayState.Yes}, ${HabitDayState.No}, ${HabitDayState.Skip}]::double precision[])
+  )
+  SELECT "user", "habit", ("day" - $6::int) / 7 AS "week",
+    (count(*) FILTER (WHERE "state" = ${HabitDayState.Yes}))::int AS "done",
+    (count(*) FILTER (WHERE "state" = ${HabitDayState.Skip} AND "day" >= "added"))::int AS "skippedSinceAdded",
+    (count(*) FILTER (WHERE "state" <> ${HabitDayState.Skip} AND "day" < "added"))::int AS "markedBeforeAdded"
+  FROM "marks" WHERE "day" <= $7::int
+  GROUP BY "user", "habit", "week"`;
+
 interface HabitRow {
   user: unknown;
   habit: unknown;
   createdAt: unknown;
   habitFound: unknown;
   name: unknown;
+}
+
+interface WeekMarksRow {
+  user: string;
+  habit: string;
+  week: number;
+  done: number;
+  skippedSinceAdded: number;
+  markedBeforeAdded: number;
 }
 
 interface LogRow {
@@ -119,18 +160,73 @@ async function habitsAndLogsOf(userIds: string[], range: DateRange): Promise<Map
   return byUser;
 }
 
-/** The session user's current habits and the logs in `range` that adherence counts. */
+/** The session user's current habits and the logs in `range` that adherence counts (as `computeHabitAdherence` reads them). */
 export async function adherenceReadsOf(user: SessionUser, range: DateRange): Promise<HabitsAndLogs> {
   return (await habitsAndLogsOf([user.id], range)).get(user.id)!;
 }
 
+/** One user's current habits, oldest first, and the weekly adherence of each. */
+export interface UserWeeklyAdherence {
+  habits: CurrentHabit[];
+  adherence: HabitAdherenceMap;
+}
+
 /**
- * The same for the session user and each of its friends, the user first, then the friends by
- * "fullName": three statements whatever the number of friends.
+ * The weekly adherence of each current habit of each of these users over the last 26 ISO weeks
+ * of `timeZone`'s calendar, by the rule of `computeHabitAdherence`, in the order of `userIds`.
+ * Two statements whatever the number of users and marks: the current habits, then the marks
+ * counted per user, habit and week by PostgreSQL, so the server handles a few numbers per habit
+ * and week rather than every mark. It reads any user's records: the caller decides whose may be
+ * shown (the session user, its friends, a trainer's clients).
  */
-export async function leaderboardReadsOf(user: SessionUser, range: DateRange): Promise<Map<string, HabitsAndLogs>> {
+export async function weeklyAdherenceOf(
+  userIds: readonly string[],
+  timeZone: string,
+  now: Date,
+): Promise<Map<string, UserWeeklyAdherence>> {
+  const ids = [...new Set(userIds)];
+  const byUser = new Map<string, UserWeeklyAdherence>(ids.map((id) => [id, { habits: [], adherence: {} }]));
+  if (ids.length === 0) return byUser;
+  for (const row of await queryRows<HabitRow>(CURRENT_HABITS, [ids])) {
+    const habit = habitOf(row);
+    if (habit) byUser.get(habit.userId)?.habits.push(habit);
+  }
+
+  const days = adherenceDaysOf(timeZone, now);
+  const current: { user: string; habit: string; added: number }[] = [];
+  for (const [user, { habits }] of byUser) {
+    for (const [habit, added] of addedDaysOf(habits, timeZone)) current.push({ user, habit, added });
+  }
+  const marks = new Map<string, WeekMarks[]>();
+  if (current.length > 0) {
+    const range = adherenceDateRange(timeZone, now);
+    const rows = await queryRows<WeekMarksRow>(WEEK_MARKS, [
+      current.map((c) => c.user),
+      current.map((c) => c.habit),
+      current.map((c) => c.added),
+      range.from,
+      range.until,
+      days.firstDay,
+      days.today,
+    ]);
+    const lastWeek = (days.currentMonday - days.firstDay) / 7;
+    for (const row of rows) {
+      const key = `${row.user}\u0000${row.habit}`;
+      const weeks = marks.get(key) ?? [];
+      weeks.push({ ...row, weeksAgo: lastWeek - row.week });
+      marks.set(key, weeks);
+    }
+  }
+  for (const { user, habit, added } of current) {
+    byUser.get(user)!.adherence[habit] = adherenceFromWeekMarks(added, marks.get(`${user}\u0000${habit}`) ?? [], days);
+  }
+  return byUser;
+}
+
+/** The session user first, then its friends by "fullName": whose figures the leaderboard shows. */
+export async function leaderboardUsersOf(user: SessionUser): Promise<string[]> {
   const friends = await friendsOf(user.id);
-  return habitsAndLogsOf([user.id, ...friends.map((friend) => friend.id)], range);
+  return [user.id, ...friends.map((friend) => friend.id)];
 }
 
 /** What the habit grid shows of one week. */
