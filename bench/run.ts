@@ -75,8 +75,11 @@ writeFileSync(
   '<!doctype html><meta charset="utf-8"><title>Vue alone</title><div id="app"></div><script src="bench-vue.js"></script><script src="bench-vue-grid.js"></script>',
 );
 
-// the server counts its database statements, so the benchmarks can print them per request
-const server: RunningServer = await startServer({ env: { DIST_DIR: distDir, COUNT_DB_STATEMENTS: 'true' } });
+// the server counts its database statements, so the benchmarks can print them per request; the
+// figures per request are of one server process
+const server: RunningServer = await startServer({
+  env: { DIST_DIR: distDir, COUNT_DB_STATEMENTS: 'true', WORKERS: '1' },
+});
 let allWithinBudget = true;
 try {
   for (const file of files) {

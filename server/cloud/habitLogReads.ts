@@ -1,6 +1,5 @@
-import { HABITS, HABIT_LOG, HabitDayState, USER_HABITS } from '../../common/records';
+import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, USER, USER_HABITS } from '../../common/records';
 import { queryRows } from '../database/pool';
-import { friendsOf } from './friendList';
 import type { SessionUser } from './guards';
 import {
   addedDaysOf,
@@ -223,10 +222,28 @@ export async function weeklyAdherenceOf(
   return byUser;
 }
 
-/** The session user first, then its friends by "fullName": whose figures the leaderboard shows. */
+/**
+ * The other users of the approved, not ended "Friends" records that hold $1 as "A" or as "B",
+ * with their "fullName", as the friend list reads them (at most its 1000 records).
+ */
+const FRIENDS_OF = `SELECT f."other" AS "id", u."fullName" FROM (
+    SELECT CASE WHEN "A" = $1 THEN "B" ELSE "A" END AS "other" FROM "${FRIENDS}"
+    WHERE ("A" = $1 OR "B" = $1) AND "approved" = true AND "deleted" IS NOT TRUE
+    LIMIT 1000
+  ) f JOIN "${USER}" u ON u."objectId" = f."other"`;
+
+/**
+ * The session user first, then its friends ordered as the friend list orders them (by
+ * "fullName", then id): whose figures the leaderboard shows. One statement.
+ */
 export async function leaderboardUsersOf(user: SessionUser): Promise<string[]> {
-  const friends = await friendsOf(user.id);
-  return [user.id, ...friends.map((friend) => friend.id)];
+  const rows = await queryRows<{ id: unknown; fullName: unknown }>(FRIENDS_OF, [user.id]);
+  const friends = new Map<string, string>();
+  for (const { id, fullName } of rows) {
+    if (typeof id === 'string' && id !== user.id) friends.set(id, typeof fullName === 'string' ? fullName : '');
+  }
+  const ordered = [...friends].sort(([a, nameA], [b, nameB]) => nameA.localeCompare(nameB, 'en') || a.localeCompare(b));
+  return [user.id, ...ordered.map(([id]) => id)];
 }
 
 /** What the habit grid shows of one week. */
