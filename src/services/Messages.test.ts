@@ -135,7 +135,7 @@ describe('feed', () => {
   it('reads all at first, then only what is newer, with no sender loaded again', async () => {
     const { backend, ann, bob, say, feed } = conversation();
     say(ann, 'first', 10_000);
-    say(bob, 'second', 20_000);
+    const second = say(bob, 'second', 20_000);
     expect(texts(await feed.load())).toEqual([
       ['first', 'Ann'],
       ['second', 'Bob'],
@@ -155,6 +155,8 @@ describe('feed', () => {
       field: 'createdAt',
       value: new Date(20_000 - POLL_OVERLAP_MS),
     });
+    // less what it holds of that window, so that a poll finding nothing new gets an empty answer
+    expect(query.constraints).toContainEqual({ op: 'idNotIn', ids: [second.id] });
 
     say(bob, 'third', 30_000);
     expect(texts(await feed.load())).toEqual([

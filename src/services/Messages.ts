@@ -151,7 +151,13 @@ export class ConversationFeed {
     const query = new Query(MESSAGES)
       .equalTo('conversation', this.backend.pointer(CONVERSATIONS, this.conversationId))
       .ascending('createdAt');
-    if (newest) query.greaterThan('createdAt', new Date(newest.getTime() - POLL_OVERLAP_MS));
+    if (newest) {
+      // the window read again, less the messages of it already held: nothing new, nothing sent
+      const since = newest.getTime() - POLL_OVERLAP_MS;
+      query.greaterThan('createdAt', new Date(since));
+      const heldSince = this.held.filter((m) => m.id && m.createdAt && m.createdAt.getTime() > since);
+      if (heldSince.length > 0) query.idNotIn(heldSince.map((m) => m.id!));
+    }
     const fresh = (await this.backend.queryAll(query)).filter((message) => !this.ids.has(message.id ?? ''));
     await this.loadSenders(fresh);
     this.merge(fresh);
