@@ -54,7 +54,7 @@ export default async function concurrencyBench(server: RunningServer): Promise<b
   }
 
   await habitsWithMarks(me.id, DAYS);
-  const friends = [];
+  const friends: Awaited<ReturnType<typeof signUp>>[] = [];
   for (let i = 0; i < FRIENDS; i++) friends.push(await signUp(`load-friend-${i}`));
   for (const friend of friends) await habitsWithMarks(friend.id, FRIEND_DAYS);
   await createAll(
