@@ -67,24 +67,25 @@ const LOGS_IN_STATES = `${LOGS} AND "state" = ANY($4::double precision[])`;
  * The marks of each current habit of each user, counted per ISO week: $1, $2 and $3 list the
  * users' current habits (user id, habit id, the day it was added as whole days since 1970-01-01);
  * $4 and $5 the stored dates read, $6 the first day of the oldest week, $7 today (whole days). A
- * stored day's number is the whole days from 1970-01-01 to its date. One row per user, habit and
- * week with a mark; a week's number counts from the oldest one.
+ * stored day's number is the whole days from 1970-01-01 to its date in UTC. One row per habit of
+ * the list (by its place in it, from 1) and week with a mark; a week's number counts from the
+ * oldest one. Grouped by numbers, so PostgreSQL sorts no texts.
  */
 const WEEK_MARKS = `WITH "current" AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::int[]) AS c("user", "habit", "added")
+    SELECT * FROM unnest($1::text[], $2::text[], $3::int[]) WITH ORDINALITY AS c("user", "habit", "added", "n")
   ), "marks" AS (
-    SELECT l."user", l."habit", c."added", l."state",
-      floor(extract(epoch FROM l."date") / 86400)::int AS "day"
+    SELECT c."n", c."added", l."state",
+      (l."date" AT TIME ZONE 'UTC')::date - DATE '1970-01-01' AS "day"
     FROM "${HABIT_LOG}" l JOIN "current" c ON c."user" = l."user" AND c."habit" = l."habit"
     WHERE l."user" = ANY($1::text[]) AND l."date" >= $4 AND l."date" < $5
       AND l."state" = ANY(ARRAY[${HabitDayState.Yes}, ${HabitDayState.No}, ${HabitDayState.Skip}]::double precision[])
   )
-  SELECT "user", "habit", ("day" - $6::int) / 7 AS "week",
+  SELECT "n"::int AS "n", ("day" - $6::int) / 7 AS "week",
     (count(*) FILTER (WHERE "state" = ${HabitDayState.Yes}))::int AS "done",
     (count(*) FILTER (WHERE "state" = ${HabitDayState.Skip} AND "day" >= "added"))::int AS "skippedSinceAdded",
     (count(*) FILTER (WHERE "state" <> ${HabitDayState.Skip} AND "day" < "added"))::int AS "markedBeforeAdded"
   FROM "marks" WHERE "day" <= $7::int
-  GROUP BY "user", "habit", "week"`;
+  GROUP BY "n", "week"`;
 
 interface HabitRow {
   user: unknown;
@@ -95,8 +96,8 @@ interface HabitRow {
 }
 
 interface WeekMarksRow {
-  user: string;
-  habit: string;
+  /** The habit's place in the list asked for, from 1. */
+  n: number;
   week: number;
   done: number;
   skippedSinceAdded: number;
@@ -196,7 +197,7 @@ export async function weeklyAdherenceOf(
   for (const [user, { habits }] of byUser) {
     for (const [habit, added] of addedDaysOf(habits, timeZone)) current.push({ user, habit, added });
   }
-  const marks = new Map<string, WeekMarks[]>();
+  const marks: WeekMarks[][] = current.map(() => []);
   if (current.length > 0) {
     const range = adherenceDateRange(timeZone, now);
     const rows = await queryRows<WeekMarksRow>(WEEK_MARKS, [
@@ -209,16 +210,11 @@ export async function weeklyAdherenceOf(
       days.today,
     ]);
     const lastWeek = (days.currentMonday - days.firstDay) / 7;
-    for (const row of rows) {
-      const key = `${row.user}\u0000${row.habit}`;
-      const weeks = marks.get(key) ?? [];
-      weeks.push({ ...row, weeksAgo: lastWeek - row.week });
-      marks.set(key, weeks);
-    }
+    for (const row of rows) marks[row.n - 1]?.push({ ...row, weeksAgo: lastWeek - row.week });
   }
-  for (const { user, habit, added } of current) {
-    byUser.get(user)!.adherence[habit] = adherenceFromWeekMarks(added, marks.get(`${user}\u0000${habit}`) ?? [], days);
-  }
+  current.forEach(({ user, habit, added }, i) => {
+    byUser.get(user)!.adherence[habit] = adherenceFromWeekMarks(added, marks[i], days);
+  });
   return byUser;
 }
 
