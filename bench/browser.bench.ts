@@ -10,6 +10,8 @@ const LOADS = Math.max(10, Number(process.env.VERDALIN_BENCH_LOADS ?? 10));
 const POLL_MINUTES = Number(process.env.VERDALIN_BENCH_POLL_MINUTES ?? 30);
 const HABITS = 10;
 const MESSAGES = 50;
+/** The long conversation polled: a poll that finds nothing new costs the same as in the short one. */
+const LONG_CONVERSATION = 2000;
 const PASSWORD = 'bench-password';
 
 type Api = ReturnType<typeof benchApi>;
@@ -73,6 +75,12 @@ async function conversationOf(api: Api, count: number) {
 /** What a load waits for: counts of elements in the page, or the first contentful paint when empty. */
 type Drawn = { selector: string; count: number }[];
 
+/** A tap once the page is drawn: on `selector`, again at every frame until `opened` shows. */
+interface Tap {
+  selector: string;
+  opened: string;
+}
+
 /** What the page logs once it shows what a load waits for. */
 const DRAWN_SIGNAL = 'bench: drawn';
 
@@ -83,11 +91,12 @@ const DRAWN_SIGNAL = 'bench: drawn';
  * no work of its own to the page while it loads (polling from outside puts the runner's script
  * into the page, some 50 ms of a slowed CPU, at the moment the page is busiest).
  */
-function drawnWatcher(drawn: Drawn): string {
+function drawnWatcher(drawn: Drawn, tap?: Tap): string {
   return `(() => {
     const checks = ${JSON.stringify(drawn)};
+    const tap = ${JSON.stringify(tap ?? null)};
     const done = (at) => { window.__benchDrawnAt = at; console.log(${JSON.stringify(DRAWN_SIGNAL)}); };
-    if (checks.length === 0) {
+    if (checks.length === 0 && !tap) {
       new PerformanceObserver((list, observer) => {
         const paint = list.getEntries().find((entry) => entry.name === 'first-contentful-paint');
         if (paint) { observer.disconnect(); done(paint.startTime); }
@@ -95,8 +104,13 @@ function drawnWatcher(drawn: Drawn): string {
       return;
     }
     const check = () => {
-      if (checks.every((c) => document.querySelectorAll(c.selector).length === c.count)) done(performance.now());
-      else requestAnimationFrame(check);
+      if (!checks.every((c) => document.querySelectorAll(c.selector).length === c.count)) return requestAnimationFrame(check);
+      if (!tap) return done(performance.now());
+      // taps until one is answered: a drawn page that does not take taps yet does not count
+      if (document.querySelector(tap.opened)) return done(performance.now());
+      document.querySelector(tap.selector)?.click();
+      if (document.querySelector(tap.opened)) return done(performance.now());
+      requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })();`;
@@ -119,16 +133,32 @@ type StoredState = Awaited<ReturnType<BrowserContext['storageState']>>;
 interface ColdLoad {
   address: string;
   drawn: Drawn;
+  tap?: Tap;
   storageState?: StoredState;
+  /** A slow phone network instead of a slowed CPU. */
+  slowNetwork?: boolean;
 }
 
-/** Milliseconds until one cold load (a fresh context, CPU slowed 4×) shows what it waits for. */
+/** A phone's slow network: 150 ms of latency, 1.6 Mbit/s down, 750 kbit/s up. */
+async function throttleNetwork(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 1_600_000 / 8,
+    uploadThroughput: 750_000 / 8,
+  });
+}
+
+/** Milliseconds until one cold load (a fresh context, CPU slowed 4× or a slow network) shows what it waits for. */
 async function coldLoad(browser: Browser, load: ColdLoad): Promise<number> {
   const context = await phoneContext(browser, load.storageState);
   try {
     const page = await context.newPage();
-    await page.addInitScript(drawnWatcher(load.drawn));
-    await throttleCpu(page);
+    await page.addInitScript(drawnWatcher(load.drawn, load.tap));
+    if (load.slowNetwork) await throttleNetwork(page);
+    else await throttleCpu(page);
     try {
       return await whenDrawn(page, load.address);
     } catch (error) {
@@ -180,29 +210,71 @@ export default async function browserBench(server: RunningServer): Promise<boole
       { selector: '[data-testid=habit-row]', count: HABITS },
       { selector: '.habit__cell[data-look=done]', count: HABITS },
     ];
-    const [blank, vueAlone, loginFcp, loginDrawn, gridFull, gridStarted] = await coldLoads(browser, [
-      { address: `${server.url}/bench-blank.html`, drawn: [] },
-      {
-        address: `${server.url}/bench-vue.html`,
-        drawn: [
-          { selector: '[data-testid=habit-row]', count: HABITS },
-          { selector: '.habit__cell[data-look=done]', count: HABITS * 7 },
-        ],
-      },
-      { address: `${server.url}/`, drawn: [] },
-      { address: `${server.url}/`, drawn: [{ selector: 'input[placeholder="e-mail"]', count: 1 }] },
-      {
-        address: `${server.url}/#/tab/habits`,
-        drawn: gridDrawn,
-        storageState: loggedIn,
-      },
-      {
-        // the app has started and drawn the grid in place of the page's first paint: taps work
-        address: `${server.url}/#/tab/habits`,
-        drawn: [...gridDrawn, { selector: '.first-paint', count: 0 }],
-        storageState: loggedIn,
-      },
-    ]);
+    const reference = `${server.url}/bench-vant/index.html`;
+    const referenceDrawn: Drawn = [
+      { selector: '[data-testid=reference-cell]', count: 1 },
+      { selector: '[data-testid=reference-button]', count: 1 },
+    ];
+    const referenceTap: Tap = { selector: '[data-testid=reference-button]', opened: '[data-testid=reference-tapped]' };
+    const loginInput: Drawn = [{ selector: 'input[placeholder="e-mail"]', count: 1 }];
+    const [blank, vueAlone, loginFcp, loginDrawn, gridFull, gridStarted, vantTaps, gridTaps, vantSlow, loginSlow] =
+      await coldLoads(browser, [
+        { address: `${server.url}/bench-blank.html`, drawn: [] },
+        {
+          address: `${server.url}/bench-vue.html`,
+          drawn: [
+            { selector: '[data-testid=habit-row]', count: HABITS },
+            { selector: '.habit__cell[data-look=done]', count: HABITS * 7 },
+          ],
+        },
+        { address: `${server.url}/`, drawn: [] },
+        { address: `${server.url}/`, drawn: [{ selector: 'input[placeholder="e-mail"]', count: 1 }] },
+        {
+          address: `${server.url}/#/tab/habits`,
+          drawn: gridDrawn,
+          storageState: loggedIn,
+        },
+        {
+          // the app has started and drawn the grid in place of the page's first paint: taps work
+          address: `${server.url}/#/tab/habits`,
+          drawn: [...gridDrawn, { selector: '.first-paint', count: 0 }],
+          storageState: loggedIn,
+        },
+        { address: reference, drawn: referenceDrawn, tap: referenceTap },
+        {
+          // from the navigation's start until a tap on a cell of the grid opens its choices
+          address: `${server.url}/#/tab/habits`,
+          drawn: gridDrawn,
+          tap: { selector: '.habit__cell:not(.habit__cell--today)', opened: '.van-action-sheet__item' },
+          storageState: loggedIn,
+        },
+        { address: reference, drawn: referenceDrawn, tap: referenceTap, slowNetwork: true },
+        { address: `${server.url}/`, drawn: loginInput, slowNetwork: true },
+      ]);
+    figure({
+      name: 'reference: Vite-built Vant page takes a tap (CPU 4×)',
+      figure: `${vantTaps.toFixed(0)} ms = ${(vantTaps / blank).toFixed(2)} × floor`,
+      budget: '',
+    });
+    ok =
+      figure({
+        name: `habit grid, ${HABITS} habits: a tap on a cell opens its choices (CPU 4×)`,
+        figure: `${gridTaps.toFixed(0)} ms = ${(gridTaps / vantTaps).toFixed(2)} × Vant reference`,
+        budget: '≤ 2 × Vant reference',
+        pass: gridTaps / vantTaps <= 2,
+      }) && ok;
+    figure({
+      name: 'reference: Vant page takes a tap (slow network)',
+      figure: `${vantSlow.toFixed(0)} ms`,
+      budget: '',
+    });
+    ok =
+      figure({
+        name: 'login screen takes input (150 ms, 1.6 Mbit/s)',
+        figure: `${loginSlow.toFixed(0)} ms = ${(loginSlow / vantSlow).toFixed(2)} × Vant reference`,
+        budget: '≤ 1.3 × Vant reference',
+        pass: loginSlow / vantSlow <= 1.3,
+      }) && ok;
     figure({
       name: `floor: blank page, first paint (CPU 4×, ${LOADS} loads)`,
       figure: `${blank.toFixed(0)} ms`,
@@ -235,6 +307,10 @@ export default async function browserBench(server: RunningServer): Promise<boole
         budget: '< 3 × floor',
         pass: gridFull / blank < 3,
       }) && ok;
+
+    // ---- bytes over the wire of a first visit: the page, its scripts, styles, font and pictures,
+    // and what the service worker fetches for its pre-cache
+    ok = (await firstVisitBytes()) && ok;
 
     // ---- tap to cell
     const tapContext = await phoneContext(browser, loggedIn);
@@ -321,15 +397,66 @@ export default async function browserBench(server: RunningServer): Promise<boole
         pass: tap / health < 4,
       }) && ok;
 
-    // ---- polling cost and the browser's heap
-    const chat = await conversationOf(api, MESSAGES);
+    // ---- polling cost, in a short and a long conversation, and the browser's heap
+    for (const count of [LONG_CONVERSATION, MESSAGES]) ok = (await pollFigures(count)) && ok;
+  } finally {
+    await browser.close();
+  }
+  return ok;
+
+  /** Everything a first visit of the login page transfers until the service worker has installed. */
+  async function firstVisitBytes(): Promise<boolean> {
+    const context = await phoneContext(browser);
+    try {
+      const finished: Request[] = [];
+      context.on('requestfinished', (request) => finished.push(request));
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      await page.getByPlaceholder('e-mail').waitFor();
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const worker = registration.active;
+        if (!worker || worker.state === 'activated') return;
+        await new Promise<void>((resolve) =>
+          worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+        );
+      });
+      await page.waitForLoadState('networkidle');
+      let page_ = 0;
+      let worker = 0;
+      let workerRequests = 0;
+      for (const request of finished) {
+        if (request.url().startsWith(server.serverURL)) continue;
+        const sizes = await request.sizes();
+        const size = sizes.responseHeadersSize + sizes.responseBodySize;
+        if (request.serviceWorker()) {
+          worker += size;
+          workerRequests++;
+        } else page_ += size;
+      }
+      const total = (page_ + worker) / 1024;
+      return figure({
+        name: 'first visit, login page until the worker installed: bytes over the wire',
+        figure: `${total.toFixed(0)} KB (page ${(page_ / 1024).toFixed(0)} KB, worker ${(worker / 1024).toFixed(0)} KB in ${workerRequests})`,
+        budget: '≤ 300 KB',
+        pass: total <= 300,
+      });
+    } finally {
+      await context.close();
+    }
+  }
+
+  /** A conversation of `count` messages, polled: what each poll costs; with the short one also the heap over time. */
+  async function pollFigures(count: number): Promise<boolean> {
+    let ok = true;
+    const chat = await conversationOf(api, count);
     const chatContext = await phoneContext(browser);
     const chatPage = await chatContext.newPage();
     await logIn(chatPage, server, chat.a.username, PASSWORD);
     await chatPage.clock.install();
     await chatPage.goto(`${server.url}/#/tab/chats/${chat.conversationId}`);
     await chatPage.reload();
-    await chatPage.getByText(`Message ${MESSAGES}:`).waitFor();
+    await chatPage.getByText(`Message ${count}:`).waitFor();
     const pending = new Set<Request>();
     const finished: Request[] = [];
     chatPage.on('request', (r) => {
@@ -352,25 +479,37 @@ export default async function browserBench(server: RunningServer): Promise<boole
     }
     const statements = (await databaseStatements(server)) - statementsBefore;
     let bytes = 0;
+    let bodyBytes = 0;
     for (const request of finished) {
       const sizes = await request.sizes();
       bytes += sizes.requestHeadersSize + sizes.requestBodySize + sizes.responseHeadersSize + sizes.responseBodySize;
+      bodyBytes += sizes.responseBodySize;
     }
-    figure({
-      name: `conversation poll, ${MESSAGES} messages: backend requests`,
-      figure: `${(finished.length / POLLS).toFixed(1)} per poll`,
-      budget: '',
-    });
-    figure({
-      name: `conversation poll, ${MESSAGES} messages: database statements`,
-      figure: `${(statements / POLLS).toFixed(1)} per poll`,
-      budget: '',
-    });
-    figure({
-      name: `conversation poll, ${MESSAGES} messages: bytes`,
-      figure: `${(bytes / POLLS / 1024).toFixed(1)} KB per poll`,
-      budget: '',
-    });
+    ok =
+      figure({
+        name: `conversation poll, ${count} messages, nothing new: backend requests`,
+        figure: `${(finished.length / POLLS).toFixed(1)} per poll`,
+        budget: '≤ 1',
+        pass: finished.length / POLLS <= 1,
+      }) && ok;
+    ok =
+      figure({
+        name: `conversation poll, ${count} messages, nothing new: database statements`,
+        figure: `${(statements / POLLS).toFixed(1)} per poll`,
+        budget: '≤ 1',
+        pass: statements / POLLS <= 1,
+      }) && ok;
+    ok =
+      figure({
+        name: `conversation poll, ${count} messages, nothing new: response bodies`,
+        figure: `${(bodyBytes / POLLS / 1024).toFixed(2)} KB per poll (${(bytes / POLLS / 1024).toFixed(1)} KB with headers)`,
+        budget: '≤ 2 KB',
+        pass: bodyBytes / POLLS <= 2048,
+      }) && ok;
+    if (count !== MESSAGES) {
+      await chatContext.close();
+      return ok;
+    }
 
     const cdp = await chatContext.newCDPSession(chatPage);
     const heap = async () => {
@@ -389,7 +528,7 @@ export default async function browserBench(server: RunningServer): Promise<boole
     const heapEarly = await heap();
     await pollFor(POLL_MINUTES - early);
     const heapLate = await heap();
-    await chatPage.getByText(`Message ${MESSAGES}:`).waitFor();
+    await chatPage.getByText(`Message ${count}:`).waitFor();
     const grown = (heapLate - heapEarly) / heapEarly;
     ok =
       figure({
@@ -399,8 +538,6 @@ export default async function browserBench(server: RunningServer): Promise<boole
         pass: grown <= 0.1,
       }) && ok;
     await chatContext.close();
-  } finally {
-    await browser.close();
+    return ok;
   }
-  return ok;
 }

@@ -4,6 +4,8 @@ import { gzipSync } from 'node:zlib';
 import { figure } from './measure';
 
 const BUDGET_KB = 170;
+/** What the service worker fetches when it installs, gzipped as the server sends it. */
+const PRECACHE_BUDGET_KB = 150;
 /** The screens that come with the first load: the login screen, the habit grid and its tab shell. */
 const FIRST_LOAD_SCREENS = ['src/templates/login.vue', 'src/templates/habits.vue', 'src/templates/tabs.vue'];
 /** The parts those screens draw with, which are no screens of their own. */
@@ -98,6 +100,39 @@ export default async function firstLoadBench(): Promise<boolean> {
       figure: eagerScreens.length === 0 ? 'all loaded later' : eagerScreens.join(', ').slice(0, 60),
       budget: 'loaded later',
       pass: eagerScreens.length === 0,
+    }) && ok;
+
+  // The page asks for the app's start at once, beside its first script, not after it has run.
+  const startFile = manifest[APP_START]?.file;
+  const preloaded = !!startFile && page.includes(`rel="modulepreload"`) && page.includes(startFile);
+  ok =
+    figure({
+      name: "first load: the app's start chunk",
+      figure: preloaded ? 'pre-loaded by the page' : 'asked for by the first script',
+      budget: 'pre-loaded by the page',
+      pass: preloaded,
+    }) && ok;
+
+  // The service worker's pre-cache: the files its build wrote into it, as the server sends them.
+  const worker = readFileSync(path.join(dist, 'sw.js'), 'utf8');
+  const listed = /"files":(\[[^\]]*\])/.exec(worker);
+  if (!listed) throw new Error('the service worker holds no list of files');
+  const precached = (JSON.parse(listed[1]) as string[]).map((file) => (file === '' ? 'index.html' : file));
+  const precacheKb = precached.reduce((sum, file) => sum + gzipKb(file), 0);
+  const icons = precached.filter((file) => /^img\/(icon-|apple-touch)/.test(file));
+  ok =
+    figure({
+      name: 'service worker pre-cache',
+      figure: `${precached.length} files, ${precacheKb.toFixed(1)} KB gz`,
+      budget: `≤ ${PRECACHE_BUDGET_KB} KB gz`,
+      pass: precacheKb <= PRECACHE_BUDGET_KB,
+    }) && ok;
+  ok =
+    figure({
+      name: 'service worker pre-cache: home-screen icons',
+      figure: icons.length === 0 ? 'fetched when asked for' : icons.join(', '),
+      budget: 'fetched when asked for',
+      pass: icons.length === 0,
     }) && ok;
 
   console.log('\nlater loads, by chunk:');

@@ -1,6 +1,6 @@
 import type { RunningServer } from '../server/testing/startServer';
 import { benchApi } from './api';
-import { growth, medianMs, report } from './measure';
+import { growth, median, pairedMedianMs, report } from './measure';
 
 const HABITS = 10;
 const DAYS = 26 * 7;
@@ -13,12 +13,35 @@ const DAY_MS = 86_400_000;
  */
 const FEW_HABITS = 1;
 
+/** The figures sit close to their noise: each is measured this many times and the median reported. */
+const REPEATS = 5;
+
 /** Also with 1 habit: the time must grow less than the number of habits. */
 export default async function habitAdherenceBench(server: RunningServer): Promise<boolean> {
-  const few = await adherenceOf(server, FEW_HABITS);
-  const many = await adherenceOf(server, HABITS);
-  report(`"getHabitAdherence", ${FEW_HABITS} habit × 26 weeks`, few.adherence, few.floor);
-  const ok = report(`"getHabitAdherence", ${HABITS} habits × 26 weeks`, many.adherence, many.floor, 4);
+  const fewUser = await adherenceOf(server, FEW_HABITS);
+  const manyUser = await adherenceOf(server, HABITS);
+  const runs: { few: Timing; many: Timing }[] = [];
+  for (let i = 0; i < REPEATS; i++) runs.push({ few: await fewUser(), many: await manyUser() });
+  // the run whose ratio is the median, of each size
+  const middle = (pick: (run: { few: Timing; many: Timing }) => Timing): Timing => {
+    const ratios = runs.map((run) => pick(run).adherence / pick(run).floor);
+    const m = median(ratios);
+    return pick(runs[ratios.indexOf(m)]);
+  };
+  const few = middle((run) => run.few);
+  const many = middle((run) => run.many);
+  console.log(
+    `"getHabitAdherence", ${HABITS} habits, ratio of each of ${REPEATS} runs: ${runs
+      .map((run) => (run.many.adherence / run.many.floor).toFixed(2))
+      .join(', ')}`,
+  );
+  report(`"getHabitAdherence", ${FEW_HABITS} habit × 26 weeks (median of ${REPEATS})`, few.adherence, few.floor);
+  const ok = report(
+    `"getHabitAdherence", ${HABITS} habits × 26 weeks (median of ${REPEATS})`,
+    many.adherence,
+    many.floor,
+    4,
+  );
   return (
     growth(
       `"getHabitAdherence" growth, ${FEW_HABITS} → ${HABITS} habits`,
@@ -29,7 +52,13 @@ export default async function habitAdherenceBench(server: RunningServer): Promis
   );
 }
 
-async function adherenceOf(server: RunningServer, count: number): Promise<{ floor: number; adherence: number }> {
+interface Timing {
+  floor: number;
+  adherence: number;
+}
+
+/** Stores a user with `count` habits × 26 weeks of marks; gives a measurement of its adherence against the floor. */
+async function adherenceOf(server: RunningServer, count: number): Promise<() => Promise<Timing>> {
   const { call, createAll, signUp } = benchApi(server);
   const { id: userId, session } = await signUp('adherence');
   const me = { __type: 'Pointer', className: '_User', objectId: userId };
@@ -64,10 +93,8 @@ async function adherenceOf(server: RunningServer, count: number): Promise<{ floo
   const oneDay = encodeURIComponent(
     JSON.stringify({ user: me, date: { __type: 'Date', iso: new Date(today).toISOString() } }),
   );
-  const floor = await medianMs(() =>
-    fetch(`${server.serverURL}/classes/HabitLog?where=${oneDay}`, { headers: session }).then((r) => r.text()),
-  );
-  console.log(`${'floor: one indexed "HabitLog" query'.padEnd(44)} ${floor.toFixed(2).padStart(8)} ms`);
+  const floorQuery = () =>
+    fetch(`${server.serverURL}/classes/HabitLog?where=${oneDay}`, { headers: session }).then((r) => r.text());
 
   const params = JSON.stringify({ userId, timeZone: 'Europe/Berlin' });
   const check = await call<{ result: Record<string, { adherence: unknown[] }> }>(
@@ -76,10 +103,12 @@ async function adherenceOf(server: RunningServer, count: number): Promise<{ floo
     JSON.parse(params),
   );
   if (Object.keys(check.result).length !== count) throw new Error('getHabitAdherence did not give every habit');
-  const adherence = await medianMs(() =>
+  const adherenceCall = () =>
     fetch(`${server.serverURL}/functions/getHabitAdherence`, { method: 'POST', headers: session, body: params }).then(
       (r) => r.text(),
-    ),
-  );
-  return { floor, adherence };
+    );
+  return async () => {
+    const { measured, floor } = await pairedMedianMs(adherenceCall, floorQuery);
+    return { floor, adherence: measured };
+  };
 }

@@ -109,6 +109,21 @@ export default async function getMessagesBench(server: RunningServer): Promise<b
   report('getMessages, 200 conversations', twoHundred, floor);
   const ok = growth('"getMessages" growth, 10 → 200 conversations', ten, twoHundred, 20);
 
+  // Sending a message into one of the user's conversations, now and with the others stored.
+  const send = () =>
+    fetch(`${server.serverURL}/classes/Messages`, {
+      method: 'POST',
+      headers: { ...client, 'X-Parse-Session-Token': big.sessionToken },
+      body: JSON.stringify({
+        fromUser: { __type: 'Pointer', className: '_User', objectId: big.id },
+        conversation: { __type: 'Pointer', className: 'Conversations', objectId: newest },
+        text: 'How did the week go?',
+      }),
+    }).then(async (r) => {
+      if (!r.ok) throw new Error(`sending failed: ${await r.text()}`);
+    });
+  const sendBefore = await medianMs(send, 30, 3);
+
   // Other users' conversations: a user's list must not cost more because the server holds more.
   for (let i = 0; i < OTHERS / 1000; i++) {
     const pair = partners.slice((2 * i) % partners.length, ((2 * i) % partners.length) + 2).map((p) => p.id);
@@ -117,12 +132,22 @@ export default async function getMessagesBench(server: RunningServer): Promise<b
   const tenAmongOthers = await medianMs(list(small, 10));
   report(`getMessages, 10 conversations among ${OTHERS} of others`, tenAmongOthers, floor);
   const factor = tenAmongOthers / ten;
+  const sendAfter = await medianMs(send, 30, 3);
+  const sendFactor = sendAfter / sendBefore;
+  const sendFlat = figure({
+    name: `sending a message, with ${OTHERS} conversations of others stored`,
+    figure: `${sendAfter.toFixed(1)} ms = ${sendFactor.toFixed(2)} × before them (${sendBefore.toFixed(1)} ms)`,
+    budget: `≤ ${OTHERS_BUDGET} ×`,
+    pass: sendFactor <= OTHERS_BUDGET,
+  });
   return (
+    sendFlat &&
     figure({
       name: `"getMessages" with ${OTHERS} conversations of others`,
       figure: `${factor.toFixed(2)} × the list without them`,
       budget: `≤ ${OTHERS_BUDGET} ×`,
       pass: factor <= OTHERS_BUDGET,
-    }) && ok
+    }) &&
+    ok
   );
 }

@@ -75,8 +75,28 @@ writeFileSync(
   '<!doctype html><meta charset="utf-8"><title>Vue alone</title><div id="app"></div><script src="bench-vue.js"></script><script src="bench-vue-grid.js"></script>',
 );
 
-// the server counts its database statements, so the benchmarks can print them per request
-const server: RunningServer = await startServer({ env: { DIST_DIR: distDir, COUNT_DB_STATEMENTS: 'true' } });
+// The reference the app's start is measured against: a Vite build, as the app's, of one Vue
+// component with one Vant button and one Vant cell.
+execFileSync(
+  process.execPath,
+  [
+    path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--config',
+    path.join(here, 'reference', 'vite.config.ts'),
+    '--outDir',
+    path.join(distDir, 'bench-vant'),
+    '--logLevel',
+    'warn',
+  ],
+  { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+);
+
+// the server counts its database statements, so the benchmarks can print them per request; the
+// figures per request are of one server process
+const server: RunningServer = await startServer({
+  env: { DIST_DIR: distDir, COUNT_DB_STATEMENTS: 'true', WORKERS: '1' },
+});
 let allWithinBudget = true;
 try {
   for (const file of files) {

@@ -144,8 +144,9 @@ test('a message sent while the server is down: one line says it was not sent, th
   ).toBeVisible({
     timeout: 10_000,
   });
-  // A poll that fails while the server is away does not hide that line.
-  const polls = () => outage.refused.filter((path) => path.endsWith('/classes/Conversations')).length;
+  // A poll that fails while the server is away does not hide that line. After the first load a
+  // poll asks only for the messages since the newest one (the send itself was refused before).
+  const polls = () => outage.refused.filter((path) => path.endsWith('/classes/Messages')).length;
   const before = polls();
   await expect.poll(polls, { timeout: 10_000 }).toBeGreaterThan(before);
   await page.waitForTimeout(500);

@@ -51,6 +51,10 @@ test('two friends exchange messages: a first message, an answer within one poll,
   // Ann, still on the conversation, gets the answer with the next poll.
   const answer = annPage.getByTestId('message').nth(1);
   await expect(answer).toContainText('The plan:', { timeout: 7_000 });
+  // the poll read only the new message; its sender, not met before on this screen, is named
+  await expect(answer).toContainText('Bob Brook, ');
+  await expect(answer).toHaveClass(/bubble--other/);
+  await expect(annPage.getByTestId('message')).toHaveCount(2);
   const link = answer.getByRole('link', { name: 'https://example.com/plan' });
   await expect(link).toHaveClass(/autolinker/);
   // The new window is answered here: nothing leaves the machine.

@@ -210,7 +210,11 @@ export const schemaDefinitions: ClassDefinition[] = [
   {
     className: MESSAGES,
     fields: { fromUser: pointerTo(USER), conversation: pointerTo(CONVERSATIONS), text },
-    indexes: { Messages_conversation: { conversation: 1 } },
+    // the conversation screen reads a conversation's messages from a time on
+    indexes: {
+      Messages_conversation: { conversation: 1 },
+      Messages_conversation_createdAt: { conversation: 1, createdAt: 1 },
+    },
     classLevelPermissions: writeOnce,
   },
   {

@@ -1,12 +1,11 @@
 import { FUNCTIONS } from '../../common/records';
 import { defineSessionFunction, param, type SessionUser } from './guards';
-import { adherenceDateRange, computeHabitAdherence, type HabitAdherenceMap } from './habitAdherence';
-import { adherenceReadsOf } from './habitLogReads';
+import type { HabitAdherenceMap } from './habitAdherence';
+import { weeklyAdherenceOf } from './habitLogReads';
 
 /** The session user's weekly adherence of each current habit over the 26 weeks up to `now`, in two statements. */
 async function habitAdherenceOf(user: SessionUser, timeZone: string, now: Date): Promise<HabitAdherenceMap> {
-  const { habits, logs } = await adherenceReadsOf(user, adherenceDateRange(timeZone, now));
-  return computeHabitAdherence(habits, logs, timeZone, now);
+  return (await weeklyAdherenceOf([user.id], timeZone, now)).get(user.id)!.adherence;
 }
 
 /**

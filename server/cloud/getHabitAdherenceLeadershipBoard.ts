@@ -1,29 +1,28 @@
 import { FUNCTIONS } from '../../common/records';
-import { defineSessionFunction, param, type SessionUser } from './guards';
-import { ADHERENCE_WEEKS, adherenceDateRange, computeHabitAdherence } from './habitAdherence';
-import { leaderboardReadsOf } from './habitLogReads';
+import { defineSessionFunction, param } from './guards';
+import { ADHERENCE_WEEKS } from './habitAdherence';
+import { leaderboardUsersOf, weeklyAdherenceOf } from './habitLogReads';
 
 /** One habit on the leaderboard: its name and 26 weekly fractions of its target, week 0 the current one. */
-interface LeaderboardHabit {
+export interface LeaderboardHabit {
   name: string;
   adherencePercentage: number[];
 }
 
 /**
- * The weekly adherence of the session user and of each friend: user id to that user's current
- * habits, oldest first (as the habit grid shows them), each with its name and 26 weekly fractions
- * from 0 to 1, by the same week rule as "getHabitAdherence". Three statements whatever the number
- * of friends: the friend list, the users' current habits with their names, and their logs.
+ * The leaderboard's figures of each of these users, in their order: user id to that user's
+ * current habits, oldest first (as the habit grid shows them), each with its name and 26 weekly
+ * fractions from 0 to 1 (a week where no day counts is 0), by the same week rule as
+ * "getHabitAdherence". Two statements whatever the number of users (see `weeklyAdherenceOf`);
+ * the caller decides whose figures may be shown.
  */
-async function leaderboardFor(
-  user: SessionUser,
+export async function weeklyBoardOf(
+  userIds: readonly string[],
   timeZone: string,
   now: Date,
 ): Promise<Record<string, LeaderboardHabit[]>> {
-  const reads = await leaderboardReadsOf(user, adherenceDateRange(timeZone, now));
   const board: Record<string, LeaderboardHabit[]> = {};
-  for (const [userId, { habits, logs }] of reads) {
-    const adherence = computeHabitAdherence(habits, logs, timeZone, now);
+  for (const [userId, { habits, adherence }] of await weeklyAdherenceOf(userIds, timeZone, now)) {
     const shown = new Set<string>();
     board[userId] = [];
     for (const { habitId, name } of habits) {
@@ -45,13 +44,13 @@ async function leaderboardFor(
 
 /**
  * "getHabitAdherenceLeadershipBoard" ("userId", "timeZone"): the weekly adherence of the signed-in
- * user and of each friend (see `leaderboardFor`). "userId" must be the session's user; a user who
+ * user and of each friend (see `weeklyBoardOf`), three statements whatever the number of friends. "userId" must be the session's user; a user who
  * is not a friend is never included.
  */
 export function registerGetHabitAdherenceLeadershipBoard(): void {
   defineSessionFunction(
     FUNCTIONS.getHabitAdherenceLeadershipBoard,
     { userId: param.ownUserId, timeZone: param.timeZone },
-    ({ user, params }) => leaderboardFor(user, params.timeZone, new Date()),
+    async ({ user, params }) => weeklyBoardOf(await leaderboardUsersOf(user), params.timeZone, new Date()),
   );
 }

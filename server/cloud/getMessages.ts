@@ -1,7 +1,7 @@
-import { CONVERSATIONS, FUNCTIONS } from '../../common/records';
+import { CONVERSATIONS, FUNCTIONS, USER } from '../../common/records';
+import { queryRows } from '../database/pool';
 import { DELETED_USER_NAME } from './deleteAccount';
 import { defineSessionFunction, param, type SessionUser } from './guards';
-import { cloudParse, MASTER, recordId } from './parse';
 
 /** The server's page limit: no list is longer than this. */
 const MAX_RECORDS = 1000;
@@ -15,45 +15,46 @@ interface ConversationSummaryJson {
 }
 
 /**
+ * The conversations $1 takes part in (its rows of the "participants" relation's join table, whose
+ * key starts with the user), the newest last message first, as parse-server orders them (a
+ * conversation without one first); at most the server's page of records.
+ */
+const CONVERSATIONS_OF = `SELECT c."objectId", c."participantIds", c."lastText"
+  FROM "_Join:participants:${CONVERSATIONS}" j JOIN "${CONVERSATIONS}" c ON c."objectId" = j."owningId"
+  WHERE j."relatedId" = $1
+  ORDER BY c."lastMessageAt" DESC, c."createdAt" DESC, c."objectId"
+  LIMIT ${MAX_RECORDS}`;
+
+const NAMES_OF = `SELECT "objectId", "fullName" FROM "${USER}" WHERE "objectId" = ANY($1::text[])`;
+
+/**
  * The conversations the session's user takes part in, the newest last message first, each with
- * the other participants' names ("Deleted user" for an account that is gone) and its latest text. Two queries whatever the number of
- * conversations: the conversations (read with the user's session, so the access rules hold),
- * then the names of everybody taking part in them.
+ * the other participants' names ("Deleted user" for an account that is gone) and its latest text. Two plain statements whatever the number of
+ * conversations, on the server's own connections: they pass by parse-server's access rules, so
+ * they read only the conversations whose participants hold the session's user (exactly those its
+ * access list lets the user read) and, of the users, only the names of those participants.
  */
 async function conversationsOf(user: SessionUser): Promise<ConversationSummaryJson[]> {
-  const Parse = cloudParse();
   const userId = user.id;
-  // through the "participants" relation: its join table is indexed by user, where PostgreSQL
-  // would look through every conversation for an id in "participantIds"
-  const conversations = await new Parse.Query(CONVERSATIONS)
-    .equalTo('participants', Parse.User.createWithoutData(userId))
-    .descending('lastMessageAt')
-    .addDescending('createdAt')
-    .select('participantIds', 'lastText')
-    .limit(MAX_RECORDS)
-    .find({ sessionToken: user.sessionToken });
-
-  const idsOf = (conversation: (typeof conversations)[number]): string[] => {
-    const ids: unknown = conversation.get('participantIds');
-    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== userId) : [];
-  };
-  const others = [...new Set(conversations.flatMap(idsOf))];
+  const conversations = await queryRows<{ objectId: unknown; participantIds: unknown; lastText: unknown }>(
+    CONVERSATIONS_OF,
+    [userId],
+  );
+  const idsOf = (ids: unknown): string[] =>
+    Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== userId) : [];
+  const others = [...new Set(conversations.flatMap((c) => idsOf(c.participantIds)))];
   const names = new Map<string, string>();
   if (others.length > 0) {
-    // Users cannot list each other; the master key reads exactly the names of the participants.
-    const users = await new Parse.Query(Parse.User)
-      .containedIn('objectId', others)
-      .select('fullName')
-      .limit(others.length)
-      .find(MASTER);
-    for (const user of users) names.set(recordId(user), String(user.get('fullName') ?? ''));
+    for (const row of await queryRows<{ objectId: unknown; fullName: unknown }>(NAMES_OF, [others])) {
+      if (typeof row.objectId === 'string')
+        names.set(row.objectId, typeof row.fullName === 'string' ? row.fullName : '');
+    }
   }
-
   return conversations.map((conversation) => ({
-    id: recordId(conversation),
+    id: String(conversation.objectId),
     // a participant whose account was deleted is named as such
-    participants: idsOf(conversation).map((id) => names.get(id) ?? DELETED_USER_NAME),
-    lastText: String(conversation.get('lastText') ?? ''),
+    participants: idsOf(conversation.participantIds).map((id) => names.get(id) ?? DELETED_USER_NAME),
+    lastText: typeof conversation.lastText === 'string' ? conversation.lastText : '',
   }));
 }
 

@@ -21,7 +21,7 @@ export interface AdherenceLog {
 }
 
 /** One habit's weekly adherence: entry i is what was achieved i weeks ago, in units of "target"; null when no day of that week counts. */
-interface HabitAdherence {
+export interface HabitAdherence {
   adherence: (number | null)[];
   target: number;
 }
@@ -47,20 +47,9 @@ export function computeHabitAdherence(
   timeZone: string,
   now: Date,
 ): HabitAdherenceMap {
-  // Days are counted as whole days since 1970-01-01 of the calendar dates, so that the loops
-  // below work on numbers; a stored day's date is 00:00 UTC of its calendar date.
-  const today = dayNumber(storedDateOf(calendarDayIn(timeZone, now)));
-  const currentMonday = dayNumber(storedDateOf(currentWeekStartDay(timeZone, now)));
-  const firstDay = currentMonday - 7 * (ADHERENCE_WEEKS - 1);
+  const { today, currentMonday, firstDay } = adherenceDaysOf(timeZone, now);
   const span = currentMonday + 7 - firstDay;
-
-  // Two records of one habit could both be current; the habit counts from the earlier one.
-  const addedDay = new Map<string, number>();
-  for (const habit of habits) {
-    const day = dayNumber(storedDateOf(calendarDayIn(timeZone, habit.addedAt)));
-    const known = addedDay.get(habit.habitId);
-    if (known === undefined || day < known) addedDay.set(habit.habitId, day);
-  }
+  const addedDay = addedDaysOf(habits, timeZone);
 
   // Per habit, the state of each day of the 26 weeks; a day without a record is Unknown.
   const states = new Map<string, Uint8Array>();
@@ -97,6 +86,78 @@ export function computeHabitAdherence(
 /** The whole days from 1970-01-01 to a stored day's date (00:00 UTC of a calendar date). */
 function dayNumber(storedDate: Date): number {
   return Math.floor(storedDate.getTime() / DAY_MS);
+}
+
+/**
+ * The days a weekly series is computed against, as whole days since 1970-01-01 of the calendar
+ * dates (a stored day's date is 00:00 UTC of its calendar date): today, the current week's
+ * Monday and the Monday of the oldest week, on the calendar of `timeZone`.
+ */
+export interface AdherenceDays {
+  today: number;
+  currentMonday: number;
+  firstDay: number;
+}
+
+export function adherenceDaysOf(timeZone: string, now: Date): AdherenceDays {
+  const currentMonday = dayNumber(storedDateOf(currentWeekStartDay(timeZone, now)));
+  return {
+    today: dayNumber(storedDateOf(calendarDayIn(timeZone, now))),
+    currentMonday,
+    firstDay: currentMonday - 7 * (ADHERENCE_WEEKS - 1),
+  };
+}
+
+/**
+ * Habit id to the day it was added, on the calendar of `timeZone`. Two records of one habit
+ * could both be current; the habit counts from the earlier one.
+ */
+export function addedDaysOf(habits: readonly AdherenceHabit[], timeZone: string): Map<string, number> {
+  const addedDay = new Map<string, number>();
+  for (const habit of habits) {
+    const day = dayNumber(storedDateOf(calendarDayIn(timeZone, habit.addedAt)));
+    const known = addedDay.get(habit.habitId);
+    if (known === undefined || day < known) addedDay.set(habit.habitId, day);
+  }
+  return addedDay;
+}
+
+/**
+ * What the marks of one habit in one week (on or before today) add up to, as the database counts
+ * them: days marked Yes; days skipped on or after the day the habit was added; days marked Yes or
+ * No before it. Weeks without any mark have no entry.
+ */
+export interface WeekMarks {
+  weeksAgo: number;
+  done: number;
+  skippedSinceAdded: number;
+  markedBeforeAdded: number;
+}
+
+/**
+ * The same weekly adherence as `computeHabitAdherence`, from the counts of each week's marks: a
+ * week's counted days are its days from the day the habit was added up to today, less those
+ * skipped, plus those marked Yes or No before the habit was added. A fixed amount of work per
+ * habit, whatever the number of marks.
+ */
+export function adherenceFromWeekMarks(
+  added: number,
+  marks: Iterable<WeekMarks>,
+  { today, currentMonday }: AdherenceDays,
+): HabitAdherence {
+  const byWeek = new Map<number, WeekMarks>();
+  for (const week of marks) byWeek.set(week.weeksAgo, week);
+  const adherence: (number | null)[] = [];
+  for (let week = 0; week < ADHERENCE_WEEKS; week++) {
+    const monday = currentMonday - 7 * week;
+    const first = Math.max(monday, added);
+    const last = Math.min(monday + 6, today);
+    const marked = byWeek.get(week);
+    const counted = Math.max(0, last - first + 1) - (marked?.skippedSinceAdded ?? 0) + (marked?.markedBeforeAdded ?? 0);
+    const done = marked?.done ?? 0;
+    adherence.push(counted === 0 ? null : (WEEKLY_TARGET * done) / counted);
+  }
+  return { adherence, target: WEEKLY_TARGET };
 }
 
 /** The stored dates from the Monday of the oldest week (included) to the day after the current week (excluded). */

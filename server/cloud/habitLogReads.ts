@@ -1,8 +1,16 @@
-import { HABITS, HABIT_LOG, HabitDayState, USER_HABITS } from '../../common/records';
+import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, USER, USER_HABITS } from '../../common/records';
 import { queryRows } from '../database/pool';
-import { friendsOf } from './friendList';
 import type { SessionUser } from './guards';
-import type { AdherenceHabit, AdherenceLog } from './habitAdherence';
+import {
+  addedDaysOf,
+  adherenceDateRange,
+  adherenceDaysOf,
+  adherenceFromWeekMarks,
+  type AdherenceHabit,
+  type AdherenceLog,
+  type HabitAdherenceMap,
+  type WeekMarks,
+} from './habitAdherence';
 import { cloudParse, type ParseObject } from './parse';
 
 /**
@@ -55,12 +63,45 @@ const LOGS = `SELECT "user", "habit", "date", "state" FROM "${HABIT_LOG}"
 
 const LOGS_IN_STATES = `${LOGS} AND "state" = ANY($4::double precision[])`;
 
+/**
+ * The marks of each current habit of each user, counted per ISO week: $1, $2 and $3 list the
+ * users' current habits (user id, habit id, the day it was added as whole days since 1970-01-01);
+ * $4 and $5 the stored dates read, $6 the first day of the oldest week, $7 today (whole days). A
+ * stored day's number is the whole days from 1970-01-01 to its date in UTC. One row per habit of
+ * the list (by its place in it, from 1) and week with a mark; a week's number counts from the
+ * oldest one. Grouped by numbers, so PostgreSQL sorts no texts.
+ */
+const WEEK_MARKS = `WITH "current" AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::int[]) WITH ORDINALITY AS c("user", "habit", "added", "n")
+  ), "marks" AS (
+    SELECT c."n", c."added", l."state",
+      (l."date" AT TIME ZONE 'UTC')::date - DATE '1970-01-01' AS "day"
+    FROM "${HABIT_LOG}" l JOIN "current" c ON c."user" = l."user" AND c."habit" = l."habit"
+    WHERE l."user" = ANY($1::text[]) AND l."date" >= $4 AND l."date" < $5
+      AND l."state" = ANY(ARRAY[${HabitDayState.Yes}, ${HabitDayState.No}, ${HabitDayState.Skip}]::double precision[])
+  )
+  SELECT "n"::int AS "n", ("day" - $6::int) / 7 AS "week",
+    (count(*) FILTER (WHERE "state" = ${HabitDayState.Yes}))::int AS "done",
+    (count(*) FILTER (WHERE "state" = ${HabitDayState.Skip} AND "day" >= "added"))::int AS "skippedSinceAdded",
+    (count(*) FILTER (WHERE "state" <> ${HabitDayState.Skip} AND "day" < "added"))::int AS "markedBeforeAdded"
+  FROM "marks" WHERE "day" <= $7::int
+  GROUP BY "n", "week"`;
+
 interface HabitRow {
   user: unknown;
   habit: unknown;
   createdAt: unknown;
   habitFound: unknown;
   name: unknown;
+}
+
+interface WeekMarksRow {
+  /** The habit's place in the list asked for, from 1. */
+  n: number;
+  week: number;
+  done: number;
+  skippedSinceAdded: number;
+  markedBeforeAdded: number;
 }
 
 interface LogRow {
@@ -119,18 +160,86 @@ async function habitsAndLogsOf(userIds: string[], range: DateRange): Promise<Map
   return byUser;
 }
 
-/** The session user's current habits and the logs in `range` that adherence counts. */
+/** The session user's current habits and the logs in `range` that adherence counts (as `computeHabitAdherence` reads them). */
 export async function adherenceReadsOf(user: SessionUser, range: DateRange): Promise<HabitsAndLogs> {
   return (await habitsAndLogsOf([user.id], range)).get(user.id)!;
 }
 
+/** One user's current habits, oldest first, and the weekly adherence of each. */
+export interface UserWeeklyAdherence {
+  habits: CurrentHabit[];
+  adherence: HabitAdherenceMap;
+}
+
 /**
- * The same for the session user and each of its friends, the user first, then the friends by
- * "fullName": three statements whatever the number of friends.
+ * The weekly adherence of each current habit of each of these users over the last 26 ISO weeks
+ * of `timeZone`'s calendar, by the rule of `computeHabitAdherence`, in the order of `userIds`.
+ * Two statements whatever the number of users and marks: the current habits, then the marks
+ * counted per user, habit and week by PostgreSQL, so the server handles a few numbers per habit
+ * and week rather than every mark. It reads any user's records: the caller decides whose may be
+ * shown (the session user, its friends, a trainer's clients).
  */
-export async function leaderboardReadsOf(user: SessionUser, range: DateRange): Promise<Map<string, HabitsAndLogs>> {
-  const friends = await friendsOf(user.id);
-  return habitsAndLogsOf([user.id, ...friends.map((friend) => friend.id)], range);
+export async function weeklyAdherenceOf(
+  userIds: readonly string[],
+  timeZone: string,
+  now: Date,
+): Promise<Map<string, UserWeeklyAdherence>> {
+  const ids = [...new Set(userIds)];
+  const byUser = new Map<string, UserWeeklyAdherence>(ids.map((id) => [id, { habits: [], adherence: {} }]));
+  if (ids.length === 0) return byUser;
+  for (const row of await queryRows<HabitRow>(CURRENT_HABITS, [ids])) {
+    const habit = habitOf(row);
+    if (habit) byUser.get(habit.userId)?.habits.push(habit);
+  }
+
+  const days = adherenceDaysOf(timeZone, now);
+  const current: { user: string; habit: string; added: number }[] = [];
+  for (const [user, { habits }] of byUser) {
+    for (const [habit, added] of addedDaysOf(habits, timeZone)) current.push({ user, habit, added });
+  }
+  const marks: WeekMarks[][] = current.map(() => []);
+  if (current.length > 0) {
+    const range = adherenceDateRange(timeZone, now);
+    const rows = await queryRows<WeekMarksRow>(WEEK_MARKS, [
+      current.map((c) => c.user),
+      current.map((c) => c.habit),
+      current.map((c) => c.added),
+      range.from,
+      range.until,
+      days.firstDay,
+      days.today,
+    ]);
+    const lastWeek = (days.currentMonday - days.firstDay) / 7;
+    for (const row of rows) marks[row.n - 1]?.push({ ...row, weeksAgo: lastWeek - row.week });
+  }
+  current.forEach(({ user, habit, added }, i) => {
+    byUser.get(user)!.adherence[habit] = adherenceFromWeekMarks(added, marks[i], days);
+  });
+  return byUser;
+}
+
+/**
+ * The other users of the approved, not ended "Friends" records that hold $1 as "A" or as "B",
+ * with their "fullName", as the friend list reads them (at most its 1000 records).
+ */
+const FRIENDS_OF = `SELECT f."other" AS "id", u."fullName" FROM (
+    SELECT CASE WHEN "A" = $1 THEN "B" ELSE "A" END AS "other" FROM "${FRIENDS}"
+    WHERE ("A" = $1 OR "B" = $1) AND "approved" = true AND "deleted" IS NOT TRUE
+    LIMIT 1000
+  ) f JOIN "${USER}" u ON u."objectId" = f."other"`;
+
+/**
+ * The session user first, then its friends ordered as the friend list orders them (by
+ * "fullName", then id): whose figures the leaderboard shows. One statement.
+ */
+export async function leaderboardUsersOf(user: SessionUser): Promise<string[]> {
+  const rows = await queryRows<{ id: unknown; fullName: unknown }>(FRIENDS_OF, [user.id]);
+  const friends = new Map<string, string>();
+  for (const { id, fullName } of rows) {
+    if (typeof id === 'string' && id !== user.id) friends.set(id, typeof fullName === 'string' ? fullName : '');
+  }
+  const ordered = [...friends].sort(([a, nameA], [b, nameB]) => nameA.localeCompare(nameB, 'en') || a.localeCompare(b));
+  return [user.id, ...ordered.map(([id]) => id)];
 }
 
 /** What the habit grid shows of one week. */

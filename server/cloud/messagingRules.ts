@@ -11,11 +11,22 @@ function participantsAdded(request: BeforeSaveRequest): string[] {
   return Array.isArray(added) ? added.filter((id): id is string => typeof id === 'string') : [];
 }
 
-/** The ids of a stored conversation's participants; none when there is no such conversation. */
+/**
+ * The ids of a stored conversation's participants; none when there is no such conversation. Read
+ * from the ids the server keeps on the conversation, by its object id, so that a message's save
+ * costs the same however many conversations are stored; a conversation stored without them is
+ * read through its relation.
+ */
 async function participantsOf(conversationId: string): Promise<string[]> {
   const Parse = cloudParse();
-  const conversation = Parse.Object.extend(CONVERSATIONS).createWithoutData(conversationId);
-  const users = await conversation.relation('participants').query().limit(1000).find(MASTER);
+  const stored = await new Parse.Query(CONVERSATIONS)
+    .equalTo('objectId', conversationId)
+    .select('participantIds')
+    .first(MASTER);
+  if (!stored) return [];
+  const ids: unknown = stored.get('participantIds');
+  if (Array.isArray(ids) && ids.length > 0 && ids.every((id) => typeof id === 'string')) return ids as string[];
+  const users = await stored.relation('participants').query().limit(1000).find(MASTER);
   return users.map(recordId);
 }
 

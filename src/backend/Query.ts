@@ -6,7 +6,9 @@ export type Constraint =
   /** true also where the field is missing */
   | { op: 'notEqualTo'; field: string; value: FieldValue }
   | { op: 'greaterThan'; field: string; value: number | Date }
-  | { op: 'lessThan'; field: string; value: number | Date };
+  | { op: 'lessThan'; field: string; value: number | Date }
+  /** the record's id is none of these */
+  | { op: 'idNotIn'; ids: string[] };
 
 /**
  * A description of a query of one class, as plain data, so that the REST adapter and the
@@ -52,6 +54,12 @@ export class Query {
 
   lessThan(field: string, value: number | Date): this {
     this.constraints.push({ op: 'lessThan', field, value });
+    return this;
+  }
+
+  /** Leaves out the records with these ids. */
+  idNotIn(ids: string[]): this {
+    this.constraints.push({ op: 'idNotIn', ids: [...ids] });
     return this;
   }
 

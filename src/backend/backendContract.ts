@@ -381,6 +381,16 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
           'any order',
         ],
         [
+          'idNotIn, beside another condition',
+          () =>
+            new Query(HABIT_LOG)
+              .equalTo('habit', fx.water)
+              .greaterThan('date', day(3))
+              .idNotIn([waterLog(5).id!]),
+          () => [waterLog(4)],
+          'any order',
+        ],
+        [
           'lessThan a number',
           () => new Query(HABIT_LOG).equalTo('habit', fx.water).lessThan('state', 1),
           () => [waterLog(3), waterLog(2)],

@@ -102,15 +102,17 @@ describe('loading', () => {
     expect(backend.callsOf('queryFirst')).toHaveLength(1);
     await backend.releaseCalls();
     await backend.flush();
+    // a poll after the first load reads only the messages since: one query
+    expect(backend.callsOf('queryAll')).toHaveLength(1);
     timers.tick(POLL_MS);
     await backend.flush();
-    expect(backend.callsOf('queryFirst')).toHaveLength(2);
+    expect([backend.callsOf('queryFirst').length, backend.callsOf('queryAll').length]).toEqual([1, 2]);
 
     ctrl.beforeLeave();
     ctrl.leave();
     expect(timers.repeating).toBe(0);
     timers.tick(POLL_MS * 3);
-    expect(backend.callsOf('queryFirst')).toHaveLength(2);
+    expect(backend.callsOf('queryAll')).toHaveLength(2);
   });
 
   it('keeps the list after a failed load, says so, and goes on polling', async () => {

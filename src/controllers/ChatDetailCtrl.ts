@@ -4,7 +4,7 @@ import { fromNow } from '../platform/dates';
 import type { KeyValueStore } from '../platform/KeyValueStore';
 import type { TimerHandle } from '../platform/Timers';
 import type { AppServices } from '../services/AppServices';
-import type { Messages } from '../services/Messages';
+import type { ConversationFeed } from '../services/Messages';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
@@ -88,12 +88,15 @@ export class ChatDetailCtrl {
   private askedForName = false;
   /** The texts being sent. */
   private readonly sends = new RepeatGuard();
+  /** The conversation's messages: all at the first load, then only the new ones at each poll. */
+  private readonly feed: ConversationFeed;
 
   constructor(deps: ChatDetailDeps) {
     this.deps = deps;
     this.chatId = deps.params.chatId ?? '';
     this.input = new DraftInput(deps.store, DRAFT_KEY_PREFIX + this.chatId);
     this.user = deps.backend.currentUser();
+    this.feed = deps.messages.feed(this.chatId);
   }
 
   /** The screen tells where its parts are; they are located on the turn after entering. */
@@ -161,11 +164,14 @@ export class ChatDetailCtrl {
     this.stopTimer();
   }
 
-  /** Loads the conversation's messages, replacing the list; a load still under way is not started twice. */
+  /**
+   * Loads the conversation's messages: the first load reads them all, each later one only those
+   * saved since, and the list then holds them all. A load still under way is not started twice.
+   */
   async getMessages(): Promise<void> {
     if (this.loading || this.left) return;
     this.loading = true;
-    const messages = await messagesOf(this.deps.messages, this.chatId);
+    const messages = await messagesOf(this.feed);
     this.loading = false;
     if (this.left) return;
     if (messages === undefined) {
@@ -205,7 +211,7 @@ export class ChatDetailCtrl {
     if (this.input.message === text) this.input.message = '';
     if (this.left) return;
     this.notice = '';
-    this.messages = [...(this.messages ?? []), saved];
+    this.messages = this.feed.add(saved);
     this.deps.ui.announcer.announce(MESSAGE_SENT);
     this.deps.timers.nextTurn(() => {
       this.keepKeyboardOpen();
@@ -262,6 +268,6 @@ export class ChatDetailCtrl {
  * The conversation's messages as the service hands them over: `false` when there is no such
  * conversation, undefined when a query failed.
  */
-function messagesOf(messages: Messages, conversationId: string): Promise<BackendRecord[] | false | undefined> {
-  return new Promise((resolve) => messages.get(conversationId, resolve, () => resolve(undefined)));
+function messagesOf(feed: ConversationFeed): Promise<BackendRecord[] | false | undefined> {
+  return feed.load().catch(() => undefined);
 }

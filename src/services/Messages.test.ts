@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { CONVERSATIONS, FUNCTIONS, MESSAGES } from '../../common/records';
+import { CONVERSATIONS, FUNCTIONS, MESSAGES, USER } from '../../common/records';
 import type { BackendRecord } from '../backend/Backend';
 import { FakeLog } from '../platform/FakeLog';
-import { Messages } from './Messages';
+import { Messages, POLL_OVERLAP_MS } from './Messages';
 
 function setUp() {
   const backend = new FakeBackend();
@@ -116,5 +116,98 @@ describe('sending', () => {
       conversation: { className: CONVERSATIONS, id: 'c42' },
       fromUser: { className: '_User', id: ann.id },
     });
+  });
+});
+
+describe('feed', () => {
+  const at = (ms: number) => ({ createdAt: new Date(ms) });
+  const texts = (list: BackendRecord[] | false) =>
+    list === false ? false : list.map((m) => [m.get('text'), m.get('fromUser').get('fullName')]);
+
+  function conversation() {
+    const { backend, ann, bob, messages } = setUp();
+    const chat = backend.seed(CONVERSATIONS, {}, { relations: { participants: [ann, bob] } });
+    const say = (from: BackendRecord, text: string, ms: number) =>
+      backend.seed(MESSAGES, { fromUser: from, conversation: chat, text }, at(ms));
+    return { backend, ann, bob, chat, say, feed: messages.feed(chat.id!) };
+  }
+
+  it('reads all at first, then only what is newer, with no sender loaded again', async () => {
+    const { backend, ann, bob, say, feed } = conversation();
+    say(ann, 'first', 10_000);
+    const second = say(bob, 'second', 20_000);
+    expect(texts(await feed.load())).toEqual([
+      ['first', 'Ann'],
+      ['second', 'Bob'],
+    ]);
+    const before = backend.calls.length;
+    // nothing new: one query, for what was saved since the newest held (less the overlap)
+    expect(texts(await feed.load())).toEqual([
+      ['first', 'Ann'],
+      ['second', 'Bob'],
+    ]);
+    const polls = backend.calls.slice(before);
+    expect(polls.map((c) => c.op)).toEqual(['queryAll']);
+    const query = (polls[0] as { query: { constraints: unknown[]; includes: string[] } }).query;
+    expect(query.includes).toEqual([]);
+    expect(query.constraints).toContainEqual({
+      op: 'greaterThan',
+      field: 'createdAt',
+      value: new Date(20_000 - POLL_OVERLAP_MS),
+    });
+    // less what it holds of that window, so that a poll finding nothing new gets an empty answer
+    expect(query.constraints).toContainEqual({ op: 'idNotIn', ids: [second.id] });
+
+    say(bob, 'third', 30_000);
+    expect(texts(await feed.load())).toEqual([
+      ['first', 'Ann'],
+      ['second', 'Bob'],
+      ['third', 'Bob'],
+    ]);
+    expect(backend.callsOf('queryFirst')).toHaveLength(1);
+  });
+
+  it('places a message that became readable late by its time, and holds a sent one once', async () => {
+    const { backend, ann, bob, chat, say, feed } = conversation();
+    say(ann, 'a', 10_000);
+    say(ann, 'c', 12_000);
+    await feed.load();
+    // saved before "c" but committed after the load that found "c"
+    say(bob, 'b', 11_000);
+    const textsOf = (list: BackendRecord[] | false) => (list === false ? [] : list.map((m) => m.get('text')));
+    expect(textsOf(await feed.load())).toEqual(['a', 'b', 'c']);
+    // sent from this screen: the next poll reads it again, and it is held once
+    const sent = await backend.saveRecord(
+      backend.newRecord(MESSAGES, { fromUser: ann, conversation: chat, text: 'd' }),
+    );
+    expect(textsOf(feed.add(sent))).toEqual(['a', 'b', 'c', 'd']);
+    expect(textsOf(await feed.load())).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('reads a sender it has not met once, and names the new messages', async () => {
+    const { backend, ann, bob, say, feed } = conversation();
+    say(ann, 'anyone there?', 10_000);
+    await feed.load();
+    say(bob, 'yes', 11_000);
+    say(bob, 'here', 12_000);
+    expect(texts(await feed.load())).toEqual([
+      ['anyone there?', 'Ann'],
+      ['yes', 'Bob'],
+      ['here', 'Bob'],
+    ]);
+    const userReads = () => backend.callsOf('queryFirst').filter((c) => c.query.className === USER);
+    expect(userReads()).toHaveLength(1);
+    say(bob, 'again', 13_000);
+    await feed.load();
+    expect(userReads()).toHaveLength(1);
+  });
+
+  it('looks for a missing conversation again at each load, and rejects on a failed query', async () => {
+    const { backend, messages } = setUp();
+    const feed = messages.feed('nosuchid');
+    expect([await feed.load(), await feed.load()]).toEqual([false, false]);
+    expect(backend.callsOf('queryFirst')).toHaveLength(2);
+    backend.failNext('queryFirst', new BackendError(100, 'offline'));
+    await expect(feed.load()).rejects.toThrow();
   });
 });

@@ -38,6 +38,8 @@ function holds(row: StoredRow, constraint: Constraint): boolean {
       return compareToConstraint(row, constraint.field, constraint.value, (difference) => difference > 0);
     case 'lessThan':
       return compareToConstraint(row, constraint.field, constraint.value, (difference) => difference < 0);
+    case 'idNotIn':
+      return !constraint.ids.includes(row.id);
   }
 }
 

@@ -41,6 +41,10 @@ function addEquality(where: Where, field: string, value: unknown): void {
 function whereOf(query: Query): Where {
   const where: Where = query.orQueries ? { $or: query.orQueries.map(whereOf) } : {};
   for (const constraint of query.constraints) {
+    if (constraint.op === 'idNotIn') {
+      addCondition(where, 'objectId', '$nin', constraint.ids);
+      continue;
+    }
     const value = constraint.field === 'objectId' ? idOf(constraint.value) : encodeValue(constraint.value);
     switch (constraint.op) {
       case 'equalTo':

@@ -2,12 +2,52 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 import type { ShellManifest } from './shellCache';
 
 const WORKER_FILE = 'sw.js';
 const PLACEHOLDER = '__VERDALIN_SHELL__';
 const WORKER_ENTRY = fileURLToPath(new URL('./serviceWorker.ts', import.meta.url));
+
+/** Public files the start needs (the manifest, the page's icon, the splash picture); the other icons are fetched on demand. */
+const SHELL_PUBLIC_FILES = new Set(['manifest.webmanifest', 'img/icon.png', 'img/logo-alpha.png']);
+
+/** The module the page's first script imports to start the app: its chunk is pre-loaded and pre-cached. */
+const START_MODULE = /[\\/]src[\\/]app[\\/]main\.ts$/;
+
+/**
+ * The scripts the start runs: the page's entry, the app's start chunk that it imports, and every
+ * chunk these import statically.
+ */
+export function startChunks(bundle: Rollup.OutputBundle, isStart: (moduleId: string) => boolean): Set<string> {
+  const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const found = new Set<string>();
+  const visit = (fileName: string) => {
+    if (found.has(fileName)) return;
+    const chunk = byName.get(fileName);
+    if (!chunk) return;
+    found.add(fileName);
+    chunk.imports.forEach(visit);
+  };
+  for (const chunk of chunks) {
+    if ((chunk.isEntry && chunk.fileName !== WORKER_FILE) || (chunk.facadeModuleId && isStart(chunk.facadeModuleId)))
+      visit(chunk.fileName);
+  }
+  return found;
+}
+
+/** The app's start chunk and what it imports, which the entry would only ask for once it has run. */
+function preloadedChunks(bundle: Rollup.OutputBundle): string[] {
+  const entries = new Set(
+    Object.values(bundle)
+      .filter((output): output is Rollup.OutputChunk => output.type === 'chunk' && output.isEntry)
+      .flatMap((chunk) => [chunk.fileName, ...chunk.imports]),
+  );
+  return [...startChunks(bundle, (id) => START_MODULE.test(id))].filter(
+    (fileName) => !entries.has(fileName) && fileName !== WORKER_FILE,
+  );
+}
 
 function publicFiles(dir: string, prefix = ''): string[] {
   if (!dir || !existsSync(dir)) return [];
@@ -19,9 +59,12 @@ function publicFiles(dir: string, prefix = ''): string[] {
 }
 
 /**
- * Builds the service worker into "sw.js" with the list of the app shell's files (the page, every
- * built script and style, the public files) and a version made from their names and contents, so
- * that each build installs a fresh cache and drops the previous one. Source maps stay out.
+ * Builds the service worker into "sw.js" with the list of the app shell's files and a version
+ * made from the names and contents of every file, so that each build installs a fresh cache and
+ * drops the previous one. Pre-cached: the page, the start's scripts, the styles with their font,
+ * and the start's public files; every other script and public file is cached when first asked
+ * for. Source maps stay out. The page also pre-loads the app's start chunk (`modulepreload`), so
+ * the browser fetches it beside the first script rather than after it has run.
  */
 export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -34,31 +77,47 @@ export function serviceWorkerPlugin(): Plugin {
     buildStart() {
       this.emitFile({ type: 'chunk', id: WORKER_ENTRY, fileName: WORKER_FILE });
     },
-    generateBundle(_options, bundle) {
-      const hash = createHash('sha256');
-      const files: string[] = [''];
-      for (const [fileName, output] of Object.entries(bundle)) {
-        if (fileName === WORKER_FILE || fileName.endsWith('.map')) continue;
-        files.push(fileName === 'index.html' ? 'index.html' : fileName);
-        hash.update(fileName);
-        if (output.type === 'asset') hash.update(output.source);
-        else hash.update(output.code);
-      }
-      for (const file of publicFiles(config.publicDir)) {
-        files.push(file);
-        hash.update(file);
-        hash.update(readFileSync(path.join(config.publicDir, file)));
-      }
-      const manifest: ShellManifest = {
-        version: hash.digest('hex').slice(0, 16),
-        files: files.filter((f) => f !== 'index.html'),
-      };
-      const worker = bundle[WORKER_FILE];
-      if (!worker || worker.type !== 'chunk') throw new Error('the service worker was not built');
-      if (!worker.code.includes(PLACEHOLDER)) throw new Error('the service worker lost its shell placeholder');
-      if (/^\s*import\s|\bimport\s*\(/m.test(worker.code))
-        throw new Error('the service worker must not import other chunks');
-      worker.code = worker.code.split(PLACEHOLDER).join(JSON.stringify(manifest));
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle) return undefined;
+        return preloadedChunks(context.bundle).map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+    // after the other plugins' own, so that the style sheet is in the bundle
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const hash = createHash('sha256');
+        const start = startChunks(bundle, (id) => START_MODULE.test(id));
+        const files: string[] = [''];
+        const onDemand: string[] = [];
+        for (const [fileName, output] of Object.entries(bundle)) {
+          if (fileName === WORKER_FILE || fileName.endsWith('.map') || fileName.startsWith('.vite/')) continue;
+          hash.update(fileName);
+          if (output.type === 'asset') hash.update(output.source);
+          else hash.update(output.code);
+          if (fileName === 'index.html') continue;
+          const inShell = output.type === 'chunk' ? start.has(fileName) : /\.(css|woff2?)$/.test(fileName);
+          (inShell ? files : onDemand).push(fileName);
+        }
+        for (const file of publicFiles(config.publicDir)) {
+          (SHELL_PUBLIC_FILES.has(file) ? files : onDemand).push(file);
+          hash.update(file);
+          hash.update(readFileSync(path.join(config.publicDir, file)));
+        }
+        const manifest: ShellManifest = { version: hash.digest('hex').slice(0, 16), files, onDemand };
+        const worker = bundle[WORKER_FILE];
+        if (!worker || worker.type !== 'chunk') throw new Error('the service worker was not built');
+        if (!worker.code.includes(PLACEHOLDER)) throw new Error('the service worker lost its shell placeholder');
+        if (/^\s*import\s|\bimport\s*\(/m.test(worker.code))
+          throw new Error('the service worker must not import other chunks');
+        worker.code = worker.code.split(PLACEHOLDER).join(JSON.stringify(manifest));
+      },
     },
   };
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ShellWorker, strategyFor, type ShellCache, type ShellCaches } from './shellCache';
 
 const SCOPE = 'https://app.example/';
-const FILES = ['', 'assets/index-abc.js', 'assets/index-abc.css', 'img/icon-192.png', 'manifest.webmanifest'];
+const FILES = ['', 'assets/index-abc.js', 'assets/index-abc.css', 'manifest.webmanifest'];
+const ON_DEMAND = ['assets/progress-abc.js', 'img/icon-512.png'];
 
 /** Cache Storage in memory, keyed by full address. */
 class MemoryCaches implements ShellCaches {
@@ -51,7 +52,9 @@ function setUp(version = 'v1') {
   network.served = 0;
   network.requests = [];
   const caches = new MemoryCaches();
-  const worker = new ShellWorker({ version, files: FILES }, SCOPE, caches, (request) => network.answer(request));
+  const worker = new ShellWorker({ version, files: FILES, onDemand: ON_DEMAND }, SCOPE, caches, (request) =>
+    network.answer(request),
+  );
   return { caches, worker };
 }
 
@@ -94,13 +97,30 @@ describe('ShellWorker', () => {
     expect(network.requests).toEqual([SCOPE + 'index.html']);
   });
 
+  it('fetches a file kept on demand only when asked for, then answers it from the cache, also offline', async () => {
+    const { worker, caches } = setUp();
+    await worker.install();
+    const cached = () => [...caches.stores.values()].flatMap((store) => [...store.keys()]);
+    expect(cached()).not.toContain(SCOPE + 'assets/progress-abc.js');
+    expect(cached()).not.toContain(SCOPE + 'img/icon-512.png');
+
+    expect(await (await worker.respond(new Request(SCOPE + 'assets/progress-abc.js')))!.text()).toBe(
+      '/assets/progress-abc.js #5',
+    );
+    network.offline = true;
+    expect(await (await worker.respond(new Request(SCOPE + 'assets/progress-abc.js')))!.text()).toBe(
+      '/assets/progress-abc.js #5',
+    );
+    await expect(worker.respond(new Request(SCOPE + 'img/icon-512.png'))).rejects.toThrow('Failed to fetch');
+  });
+
   it('takes the page from the network while online and keeps the newer copy for offline starts', async () => {
     const { worker } = setUp();
     await worker.install();
 
-    expect(await (await worker.respond(new Request(SCOPE)))!.text()).toBe('/ #6');
+    expect(await (await worker.respond(new Request(SCOPE)))!.text()).toBe('/ #5');
     network.offline = true;
-    expect(await (await worker.respond(new Request(SCOPE)))!.text()).toBe('/ #6');
+    expect(await (await worker.respond(new Request(SCOPE)))!.text()).toBe('/ #5');
   });
 
   it('never answers the API, so nothing under parse/ lands in the cache', async () => {

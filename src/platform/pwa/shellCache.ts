@@ -1,6 +1,8 @@
 /**
- * The offline app shell, as the service worker keeps it: the page, the built scripts and styles,
- * the manifest and the pictures, cached when the worker installs. API answers (everything under
+ * The offline app shell, as the service worker keeps it: the page, the scripts and styles of the
+ * first screen, the manifest and the start's pictures, cached when the worker installs; the other
+ * screens' scripts and the larger icons are cached the first time they are asked for, so a first
+ * visit downloads no more than it shows. API answers (everything under
  * "parse/") and the app settings are never cached: they hold user data or must be current.
  *
  * This module imports nothing, so the service worker's bundle holds only this code.
@@ -9,8 +11,10 @@
 /** What the build gives the worker: the files of the shell and a version that changes with them. */
 export interface ShellManifest {
   version: string;
-  /** Paths relative to the worker's scope, such as "assets/index-3f2a.js"; "" is the page itself. */
+  /** Pre-cached: paths relative to the worker's scope, such as "assets/index-3f2a.js"; "" is the page itself. */
   files: string[];
+  /** Cached when first asked for: the other screens' scripts, the icons. */
+  onDemand?: string[];
 }
 
 /** The parts of the Cache Storage API used here. */
@@ -70,7 +74,7 @@ export class ShellWorker {
     private readonly fetch: FetchFn,
   ) {
     this.cacheName = CACHE_PREFIX + manifest.version;
-    this.shellFiles = new Set(manifest.files);
+    this.shellFiles = new Set([...manifest.files, ...(manifest.onDemand ?? [])]);
   }
 
   /** On install: every shell file into this version's cache (the install fails if one is missing). */
@@ -116,10 +120,16 @@ export class ShellWorker {
     }
   }
 
-  /** A built file: its name carries its content hash, so the cached copy is always right. */
+  /**
+   * A built file: its name carries its content hash, so the cached copy is always right. One not
+   * cached yet comes from the network and is kept for the next time (and for offline starts).
+   */
   private async shellFile(request: Request): Promise<Response> {
     const cache = await this.caches.open(this.cacheName);
     const cached = await cache.match(request.url);
-    return cached ?? this.fetch(request);
+    if (cached) return cached;
+    const response = await this.fetch(request);
+    if (response.ok && response.status === 200) await cache.put(request.url, response.clone());
+    return response;
   }
 }
