@@ -49,4 +49,10 @@ export const FUNCTIONS = {
   inviteUser: 'inviteUser',
   getMessages: 'getMessages',
   reportError: 'reportError',
+  getTrainerClients: 'getTrainerClients',
+  getTrainerClient: 'getTrainerClient',
+  leaveTrainer: 'leaveTrainer',
 } as const;
+
+/** The weeks a trainer may look back over on the coach page. */
+export const COACH_WEEKS = [1, 2, 4, 8, 16] as const;

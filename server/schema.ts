@@ -86,6 +86,8 @@ const writeOnce: ClassLevelPermissions = {
 /** Fields of the user class that no other user ever reads. */
 const USER_PRIVATE_FIELDS = [
   'trainer',
+  'trainerAccount',
+  'trainerNoticeSeen',
   'weightOn',
   'weightUnit',
   'bodyFatOn',
@@ -112,6 +114,10 @@ export const schemaDefinitions: ClassDefinition[] = [
     fields: {
       fullName: text,
       trainer: pointerTo(TRAINER),
+      // set by the admin command on a trainer's log-in, so the client app knows it without a call
+      trainerAccount: flag,
+      // the client has seen, once, what its trainer sees
+      trainerNoticeSeen: flag,
       weightOn: flag,
       weightUnit: text,
       bodyFatOn: flag,
@@ -148,10 +154,11 @@ export const schemaDefinitions: ClassDefinition[] = [
   },
   {
     className: TRAINER,
-    fields: { trainerCode: number, fullName: text },
-    indexes: { Trainer_trainerCode: { trainerCode: 1 } },
+    // "account": the trainer's log-in on the coach page, read with the master key alone
+    fields: { trainerCode: number, fullName: text, account: pointerTo(USER) },
+    indexes: { Trainer_trainerCode: { trainerCode: 1 }, Trainer_account: { account: 1 } },
     // found before sign-up, so without a session; the find trigger admits only an exact code
-    classLevelPermissions: { ...masterOnly, find: ANYONE },
+    classLevelPermissions: { ...masterOnly, find: ANYONE, protectedFields: { '*': ['account'] } },
   },
   {
     className: HABITS,

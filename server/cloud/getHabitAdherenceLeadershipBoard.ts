@@ -1,7 +1,8 @@
 import { FUNCTIONS } from '../../common/records';
 import { defineSessionFunction, param, type SessionUser } from './guards';
-import { ADHERENCE_WEEKS, adherenceDateRange, computeHabitAdherence } from './habitAdherence';
+import { adherenceDateRange } from './habitAdherence';
 import { leaderboardReadsOf } from './habitLogReads';
+import { leaderboardHabitsOf } from './leaderboardFigure';
 
 /** One habit on the leaderboard: its name and 26 weekly fractions of its target, week 0 the current one. */
 interface LeaderboardHabit {
@@ -23,22 +24,10 @@ async function leaderboardFor(
   const reads = await leaderboardReadsOf(user, adherenceDateRange(timeZone, now));
   const board: Record<string, LeaderboardHabit[]> = {};
   for (const [userId, { habits, logs }] of reads) {
-    const adherence = computeHabitAdherence(habits, logs, timeZone, now);
-    const shown = new Set<string>();
-    board[userId] = [];
-    for (const { habitId, name } of habits) {
-      // a habit added twice is shown once, from its earlier record; a habit that is gone is not shown
-      if (shown.has(habitId) || name === undefined) continue;
-      shown.add(habitId);
-      const weekly = adherence[habitId];
-      board[userId].push({
-        name,
-        adherencePercentage: Array.from({ length: ADHERENCE_WEEKS }, (_, week) => {
-          const value = weekly?.adherence[week];
-          return value === null || value === undefined ? 0 : value / weekly.target;
-        }),
-      });
-    }
+    board[userId] = leaderboardHabitsOf(habits, logs, timeZone, now).map(({ name, shares }) => ({
+      name,
+      adherencePercentage: shares.map((share) => share ?? 0),
+    }));
   }
   return board;
 }

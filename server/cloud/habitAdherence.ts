@@ -30,7 +30,8 @@ interface HabitAdherence {
 export type HabitAdherenceMap = Record<string, HabitAdherence>;
 
 /**
- * The weekly adherence of each habit over the last 26 ISO weeks of the device's calendar.
+ * The weekly adherence of each habit over the last 26 ISO weeks of the device's calendar (or
+ * over `weeks` weeks, when asked).
  *
  * A day counts when it lies on or before today (in `timeZone`) and was not skipped, and either
  * lies on or after the day the habit was added (in `timeZone`) or was marked Yes or No there:
@@ -46,12 +47,13 @@ export function computeHabitAdherence(
   logs: readonly AdherenceLog[],
   timeZone: string,
   now: Date,
+  weeks: number = ADHERENCE_WEEKS,
 ): HabitAdherenceMap {
   // Days are counted as whole days since 1970-01-01 of the calendar dates, so that the loops
   // below work on numbers; a stored day's date is 00:00 UTC of its calendar date.
   const today = dayNumber(storedDateOf(calendarDayIn(timeZone, now)));
   const currentMonday = dayNumber(storedDateOf(currentWeekStartDay(timeZone, now)));
-  const firstDay = currentMonday - 7 * (ADHERENCE_WEEKS - 1);
+  const firstDay = currentMonday - 7 * (weeks - 1);
   const span = currentMonday + 7 - firstDay;
 
   // Two records of one habit could both be current; the habit counts from the earlier one.
@@ -75,7 +77,7 @@ export function computeHabitAdherence(
   for (const [habitId, added] of addedDay) {
     const days = states.get(habitId)!;
     const adherence: (number | null)[] = [];
-    for (let week = 0; week < ADHERENCE_WEEKS; week++) {
+    for (let week = 0; week < weeks; week++) {
       const monday = currentMonday - 7 * week;
       let counted = 0;
       let done = 0;
@@ -100,10 +102,14 @@ function dayNumber(storedDate: Date): number {
 }
 
 /** The stored dates from the Monday of the oldest week (included) to the day after the current week (excluded). */
-export function adherenceDateRange(timeZone: string, now: Date): { from: Date; until: Date } {
+export function adherenceDateRange(
+  timeZone: string,
+  now: Date,
+  weeks: number = ADHERENCE_WEEKS,
+): { from: Date; until: Date } {
   const currentMonday = currentWeekStartDay(timeZone, now);
   return {
-    from: storedDateOf(addCalendarDays(currentMonday, -7 * (ADHERENCE_WEEKS - 1))),
+    from: storedDateOf(addCalendarDays(currentMonday, -7 * (weeks - 1))),
     until: storedDateOf(addCalendarDays(currentMonday, 7)),
   };
 }

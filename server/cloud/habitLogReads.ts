@@ -1,4 +1,4 @@
-import { HABITS, HABIT_LOG, HabitDayState, USER_HABITS } from '../../common/records';
+import { HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
 import { queryRows } from '../database/pool';
 import { friendsOf } from './friendList';
 import type { SessionUser } from './guards';
@@ -160,4 +160,85 @@ export async function gridReadsOf(user: SessionUser, week: DateRange): Promise<G
     logsOf([user.id], week),
   ]);
   return { userHabits, logs };
+}
+
+/** A client of a trainer, as the coach page lists it. */
+export interface TrainerClientRow {
+  id: string;
+  fullName: string;
+  email: string;
+}
+
+/** The "Trainer" record whose log-in ("account") is this user. */
+const TRAINER_OF_ACCOUNT = `SELECT "objectId" FROM "${TRAINER}" WHERE "account" = $1 ORDER BY "objectId" LIMIT 1`;
+
+/** The accounts that signed up with that trainer (the trainer's own log-in is never its client). */
+const CLIENTS_OF_TRAINER = `SELECT "objectId", "fullName", "email" FROM "${USER}"
+  WHERE "trainer" = $1 AND "objectId" <> $2 ORDER BY "fullName", "objectId"`;
+
+/**
+ * The id of the trainer whose log-in the session user is, or undefined when the user is no
+ * trainer's log-in. One statement.
+ */
+export async function trainerIdOf(user: SessionUser): Promise<string | undefined> {
+  const rows = await queryRows<{ objectId: unknown }>(TRAINER_OF_ACCOUNT, [user.id]);
+  const id = rows[0]?.objectId;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** The clients of the trainer whose log-in the session user is, by name; `clientId` picks one of them. */
+export async function trainerClientsOf(
+  user: SessionUser,
+  trainerId: string,
+  clientId?: string,
+): Promise<TrainerClientRow[]> {
+  const rows = await queryRows<{ objectId: unknown; fullName: unknown; email: unknown }>(
+    clientId === undefined
+      ? CLIENTS_OF_TRAINER
+      : `${CLIENTS_OF_TRAINER.replace(' ORDER BY', ' AND "objectId" = $3 ORDER BY')}`,
+    clientId === undefined ? [trainerId, user.id] : [trainerId, user.id, clientId],
+  );
+  return rows.flatMap(({ objectId, fullName, email }) =>
+    typeof objectId === 'string'
+      ? [
+          {
+            id: objectId,
+            fullName: typeof fullName === 'string' ? fullName : '',
+            email: typeof email === 'string' ? email : '',
+          },
+        ]
+      : [],
+  );
+}
+
+/** The current habits and the marked logs in `range` of the given clients of the session's trainer. */
+export async function clientReadsOf(
+  clients: readonly TrainerClientRow[],
+  range: DateRange,
+): Promise<Map<string, HabitsAndLogs>> {
+  return habitsAndLogsOf(
+    clients.map((client) => client.id),
+    range,
+  );
+}
+
+const LAST_MARKS = `SELECT "user", max("updatedAt") AS "at" FROM "${HABIT_LOG}" WHERE "user" = ANY($1::text[]) GROUP BY "user"`;
+const LAST_UPDATES = `SELECT "user", max("createdAt") AS "at" FROM "${METRICS}"
+  WHERE "user" = ANY($1::text[]) AND "isGoal" IS NOT TRUE GROUP BY "user"`;
+
+/**
+ * When each of the clients last stored a grid mark (the newest "HabitLog" update) and a Monday
+ * update (the newest "Metrics" record that is no goal): two statements run together.
+ */
+export async function lastActivityOf(
+  clients: readonly TrainerClientRow[],
+): Promise<{ lastMarkAt: Map<string, Date>; lastMetricsAt: Map<string, Date> }> {
+  const ids = clients.map((client) => client.id);
+  const [marks, updates] = await Promise.all([
+    queryRows<{ user: unknown; at: unknown }>(LAST_MARKS, [ids]),
+    queryRows<{ user: unknown; at: unknown }>(LAST_UPDATES, [ids]),
+  ]);
+  const byUser = (rows: { user: unknown; at: unknown }[]) =>
+    new Map(rows.flatMap(({ user, at }) => (typeof user === 'string' && isDate(at) ? [[user, at] as const] : [])));
+  return { lastMarkAt: byUser(marks), lastMetricsAt: byUser(updates) };
 }

@@ -10,6 +10,7 @@ import { registerMessagingRules } from './messagingRules';
 import { registerMondayReminder } from './mondayReminder';
 import { registerOwnedRecordRules } from './ownedRecordRules';
 import { registerReportError } from './reportError';
+import { registerTrainerFunctions } from './trainerFunctions';
 import { registerTrainerRules } from './trainerRules';
 import { registerUserRules } from './userRules';
 
@@ -29,4 +30,5 @@ export function registerCloudCode(): void {
   registerGetHabitAdherence();
   registerGetMessages();
   registerFriendsFunctions();
+  registerTrainerFunctions();
 }

@@ -1,6 +1,7 @@
 import { MAX_MESSAGE_LENGTH } from '../../common/limits';
 import { CONVERSATIONS, FRIENDS, MESSAGES } from '../../common/records';
 import { guardedBeforeSave } from './guards';
+import { trainerLinkOf } from './trainerLink';
 import { accessFor, cloudParse, idOf, invalid, MASTER, recordId, refuse, type BeforeSaveRequest } from './parse';
 
 /** The user ids that a new conversation's save adds to "participants". */
@@ -33,9 +34,25 @@ async function areFriends(meId: string, otherId: string): Promise<boolean> {
   return !!friendship;
 }
 
+/** A conversation is started between friends, or between a trainer's log-in and a client of that trainer. */
+async function mayStartConversation(meId: string, otherId: string): Promise<boolean> {
+  return (await areFriends(meId, otherId)) || (await trainerLinkOf(meId, otherId)).trainerAndClient;
+}
+
+/**
+ * A conversation with a trainer's log-in takes messages only while the other participant is that
+ * trainer's client; after the client leaves, it stays readable by both.
+ */
+async function trainerConversationOpen(meId: string, participants: string[]): Promise<boolean> {
+  const otherId = participants.find((id) => id !== meId);
+  if (otherId === undefined) return true;
+  const link = await trainerLinkOf(meId, otherId);
+  return !link.involvesTrainer || link.trainerAndClient;
+}
+
 /**
  * A conversation is created with exactly two participants, the sender and a friend of the
- * sender, and is readable by its participants only. Messages (1 to 1500 characters) are written
+ * sender (or a trainer and its client), and is readable by its participants only. Messages (1 to 1500 characters) are written
  * by a participant in their own name and read by the conversation's participants only. Neither is
  * ever changed or deleted by a client (the class-level permissions refuse it). The server keeps
  * on each conversation its participants' ids and its latest message, for "getMessages".
@@ -54,7 +71,7 @@ export function registerMessagingRules(): void {
       .find(MASTER);
     if (found.length !== participants.length) invalid('A participant of the conversation does not exist.');
     const otherId = participants.find((id) => id !== meId) as string;
-    if (!(await areFriends(meId, otherId))) refuse('You can only start a conversation with a friend.');
+    if (!(await mayStartConversation(meId, otherId))) refuse('You can only start a conversation with a friend.');
     request.object.setACL(accessFor(participants, { write: false }));
     // What the conversation list reads, set by the server alone.
     request.object.set('participantIds', participants);
@@ -72,6 +89,9 @@ export function registerMessagingRules(): void {
     if (!conversationId) invalid('A message needs its conversation.');
     const participants = await participantsOf(conversationId);
     if (!participants.includes(meId)) refuse('You can only write in a conversation you take part in.');
+    if (!(await trainerConversationOpen(meId, participants))) {
+      refuse('This conversation takes no new messages: the client no longer has this trainer.');
+    }
     request.object.setACL(accessFor(participants, { write: false }));
     // The conversation's latest message, for the conversation list. Kept here rather than after
     // the save, as the message's after-save trigger belongs to the pushes.
