@@ -87,21 +87,25 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   app.use(GUARDED_ROUTES, requestGuard());
   app.use('/parse', parseApp);
 
-  const indexFile = path.join(config.distDir, 'index.html');
-  let indexHtml: string | undefined;
-  const sendIndex = (_req: express.Request, res: express.Response) => {
-    if (!indexHtml) {
-      if (!existsSync(indexFile)) {
-        res.status(503).type('text/plain').send('The app is not built yet: run npm run build (npm start does it).');
-        return;
+  // the client app's page and the coach page, each with the two settings written in
+  const sendPage = (file: string) => {
+    let html: string | undefined;
+    return (_req: express.Request, res: express.Response) => {
+      if (!html) {
+        if (!existsSync(file)) {
+          res.status(503).type('text/plain').send('The app is not built yet: run npm run build (npm start does it).');
+          return;
+        }
+        const settingsTag = `<meta name="app-settings" content="${escapeAttribute(JSON.stringify(clientSettings))}">`;
+        html = readFileSync(file, 'utf8').replace(SETTINGS_PLACEHOLDER, settingsTag);
       }
-      const settingsTag = `<meta name="app-settings" content="${escapeAttribute(JSON.stringify(clientSettings))}">`;
-      indexHtml = readFileSync(indexFile, 'utf8').replace(SETTINGS_PLACEHOLDER, settingsTag);
-    }
-    res.setHeader('Cache-Control', 'no-cache');
-    res.type('html').send(indexHtml);
+      res.setHeader('Cache-Control', 'no-cache');
+      res.type('html').send(html);
+    };
   };
-  app.get(['/', '/index.html'], sendIndex);
+  app.get(['/', '/index.html'], sendPage(path.join(config.distDir, 'index.html')));
+  app.get('/coach', (_req, res) => res.redirect(301, '/coach/'));
+  app.get(['/coach/', '/coach/index.html'], sendPage(path.join(config.distDir, 'coach', 'index.html')));
   app.use(
     express.static(config.distDir, {
       index: false,

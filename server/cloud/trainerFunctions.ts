@@ -73,6 +73,13 @@ const CLIENT_FIELDS = [
   'waistMeasurementUnit',
 ] as const;
 
+/** The measurements of a Monday update. */
+const MEASUREMENTS = ['weight', 'bodyFat', 'hipMeasurement', 'waistMeasurement'] as const;
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 /**
  * One client of the session's trainer: its account's switches, its current habits with their
  * weekly adherence (as "getHabitAdherence" gives it, over the last `weeks` weeks), its Monday
@@ -97,8 +104,13 @@ async function trainerClient(user: SessionUser, clientId: string, timeZone: stri
   const adherence = computeHabitAdherence(habits, logs, timeZone, now, weeks);
   const shown = leaderboardHabitsOf(habits, logs, timeZone, now, weeks);
   const metricOf = (record: (typeof records)[number]) => {
-    const { ACL: _acl, user: _user, ...fields } = record.toJSON() as Record<string, unknown>;
-    return fields;
+    const date: unknown = record.get('date');
+    return {
+      id: record.id,
+      date: date instanceof Date ? date.toISOString() : null,
+      isGoal: record.get('isGoal') === true,
+      ...Object.fromEntries(MEASUREMENTS.map((field) => [field, numberOrNull(record.get(field))])),
+    };
   };
   const goal = records.filter((record) => record.get('isGoal') === true).at(-1);
   return {
