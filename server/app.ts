@@ -104,8 +104,12 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
     };
   };
   app.get(['/', '/index.html'], sendPage(path.join(config.distDir, 'index.html')));
-  app.get('/coach', (_req, res) => res.redirect(301, '/coach/'));
-  app.get(['/coach/', '/coach/index.html'], sendPage(path.join(config.distDir, 'coach', 'index.html')));
+  const sendCoachPage = sendPage(path.join(config.distDir, 'coach', 'index.html'));
+  // the page's own files sit beside it, so it is always addressed with its slash
+  app.get(['/coach', '/coach/'], (req, res) =>
+    req.path.endsWith('/') ? sendCoachPage(req, res) : res.redirect(301, 'coach/'),
+  );
+  app.get('/coach/index.html', sendCoachPage);
   app.use(
     express.static(config.distDir, {
       index: false,
