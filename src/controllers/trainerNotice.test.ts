@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BackendRecord } from '../backend/Backend';
 import { FakeBackend, type SeedUserFields } from '../backend/FakeBackend';
 import { FUNCTIONS, TRAINER, USER } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
@@ -9,7 +10,7 @@ import { HabitsCtrl } from './HabitsCtrl';
 import { TRAINER_NOTICE } from './trainerNotice';
 
 /** The habit grid of a user with these account fields, and an empty grid from the server. */
-function setUp(fields: (trainer: ReturnType<FakeBackend['seed']>) => SeedUserFields) {
+function setUp(fields: (trainer: BackendRecord) => SeedUserFields) {
   const clock = new FakeClock(new Date('2026-03-11T12:00:00Z'));
   const backend = new FakeBackend({ clock });
   const trainer = backend.seed(TRAINER, { trainerCode: 4711, fullName: 'Alex Meyer' });
@@ -43,9 +44,9 @@ describe('the habit grid of the trainer side', () => {
     expect(ui.alert.shown).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, (trainer: BackendRecord) => SeedUserFields]>([
     ['without a trainer', () => ({})],
-    ['told at sign-up', (trainer: never) => ({ trainer, trainerNoticeSeen: true })],
+    ['told at sign-up', (trainer) => ({ trainer, trainerNoticeSeen: true })],
   ])('tells a client %s nothing', async (_case, fields) => {
     const { ui, enter } = setUp(fields);
     await enter();
