@@ -87,8 +87,9 @@ test('a trainer logs in to the coach page, sees its client, its charts, and writ
   const row = clientRow(coach, 'Cleo Client');
   await expect(row).toContainText('100%');
   await expect(row).toContainText(client.email);
+  // over 4 weeks, the leaderboard's figure counts the 3 weeks before the habit as 0
   await coach.getByRole('group', { name: 'Weeks' }).getByRole('button', { name: '4' }).click();
-  await expect(row).toContainText('100%');
+  await expect(row).toContainText('25%');
 
   // One client: the habit's bars, the weight chart with its goal, the Monday updates.
   await row.click();
