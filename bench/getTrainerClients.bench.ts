@@ -124,6 +124,26 @@ export default async function trainerClientsBench(server: RunningServer): Promis
     (result) => Object.keys((result as Record<string, unknown>) ?? {}).length,
     CLIENTS + 1,
   );
+  // the statements one call sends to the database, after the calls above warmed the session caches
+  const statementsOf = async (user: { sessionToken: string }) => {
+    const count = async () =>
+      ((await (await fetch(`${server.url}/db-statements`, { cache: 'no-store' })).json()) as { statements: number })
+        .statements;
+    const before = await count();
+    await fetch(`${server.serverURL}/functions/getTrainerClients`, {
+      method: 'POST',
+      headers: { ...client, 'X-Parse-Session-Token': user.sessionToken },
+      body: JSON.stringify(clientsParams),
+    }).then((r) => r.text());
+    return (await count()) - before;
+  };
+  const [fewStatements, manyStatements] = [await statementsOf(fewTrainer.login), await statementsOf(manyTrainer.login)];
+  const sameStatements = figure({
+    name: `"getTrainerClients" database statements, ${FEW_CLIENTS} and ${CLIENTS} clients`,
+    figure: `${fewStatements} and ${manyStatements}`,
+    budget: 'the same',
+    pass: fewStatements === manyStatements,
+  });
   const ratio = manyMs / boardMs;
   const withinBoard = figure({
     name: `"getTrainerClients", ${CLIENTS} clients (${WEEKS} weeks)`,
@@ -138,5 +158,5 @@ export default async function trainerClientsBench(server: RunningServer): Promis
     CLIENTS / FEW_CLIENTS,
     3,
   );
-  return withinBoard && grows;
+  return withinBoard && grows && sameStatements;
 }

@@ -246,6 +246,10 @@ const FRIENDS_PAIR_UNIQUE_INDEX = 'Friends_unique_pair';
 const LIBRARY_HABIT_UNIQUE_INDEX = 'Habits_unique_library_name';
 /** Name of the unique index that keeps one Monday reminder per user and week. */
 const MONDAY_REMINDER_UNIQUE_INDEX = 'MondayReminders_unique_user_week';
+/** Name of the index that finds a user's newest "HabitLog" change (the coach page's last activity). */
+const HABIT_LOG_LAST_CHANGE_INDEX = 'HabitLog_user_updatedAt';
+/** Name of the index that finds a trainer's clients. */
+const USER_TRAINER_INDEX = '_User_trainer';
 /** Name of the unique index that keeps one trainer per trainer code. */
 const TRAINER_CODE_UNIQUE_INDEX = 'Trainer_unique_trainerCode';
 
@@ -259,6 +263,10 @@ export async function ensureIndexes(databaseUri: string): Promise<void> {
   await client.connect();
   try {
     await ensureHabitLogIndex(client);
+    await client.query(
+      `CREATE INDEX IF NOT EXISTS "${HABIT_LOG_LAST_CHANGE_INDEX}" ON "${HABIT_LOG}" ("user", "updatedAt")`,
+    );
+    await client.query(`CREATE INDEX IF NOT EXISTS "${USER_TRAINER_INDEX}" ON "${USER}" ("trainer")`);
     await ensureUniqueIndex(
       client,
       FRIENDS_PAIR_UNIQUE_INDEX,

@@ -45,25 +45,28 @@ const oneClient = (caller: Caller, clientId: string, weeks = 4) =>
   }>(caller, 'getTrainerClient', { clientId, timeZone: 'UTC', weeks });
 
 /** A trainer with a log-in: the "Trainer" record (master key only) linked to a fresh account. */
-async function trainerWithLogin(name: string): Promise<{ trainerId: string; login: TestUser }> {
+async function trainerWithLogin(name: string): Promise<{ trainerId: string; trainerCode: number; login: TestUser }> {
   const login = await signUp({ fullName: name });
+  const trainerCode = randomInt(1_000_000, 2_000_000_000);
   const trainerId = await created('master', 'Trainer', {
-    trainerCode: randomInt(1_000_000, 2_000_000_000),
+    trainerCode,
     fullName: name,
     account: userPointer(login),
   });
   await update('master', '_User', login.id, { trainerAccount: true });
-  return { trainerId, login };
+  return { trainerId, trainerCode, login };
 }
 
 const today = calendarDayIn('UTC', new Date());
 
 describe('the trainer functions', () => {
   let coach: TestUser, otherCoach: TestUser, client: TestUser, otherClient: TestUser, loner: TestUser;
+  let coachCode: number;
 
   beforeAll(async () => {
     const [first, second] = await Promise.all([trainerWithLogin('Alex Coach'), trainerWithLogin('Bea Coach')]);
     [coach, otherCoach] = [first.login, second.login];
+    coachCode = first.trainerCode;
     [client, otherClient, loner] = await Promise.all([
       signUp({
         fullName: 'Cleo Client',
@@ -150,6 +153,9 @@ describe('the trainer functions', () => {
   it("keeps the log-in link and the trainer mark out of clients' reach", async () => {
     const found = await find('anonymous', 'Trainer', { account: userPointer(coach) });
     expect(found.body.code).toBe(119);
+    const byCode = await find(client, 'Trainer', { trainerCode: coachCode });
+    expect(byCode.body.results).toHaveLength(1);
+    expect(byCode.body.results[0]).not.toHaveProperty('account');
     const signUpAsTrainer = await api('anonymous', '/users', {
       body: { username: 'x-trainer@example.com', password: 'secret-password', trainerAccount: true },
     });
@@ -182,5 +188,42 @@ describe('messages between a trainer and its client', () => {
     }
     expect((await clients(coach)).body.result).toEqual([]);
     expect((await oneClient(coach, client.id)).body.code).toBe(119);
+  });
+});
+
+describe("the client list's figure", () => {
+  it("is the leaderboard's, for every number of weeks, also with days before the habit and skipped days", async () => {
+    const { trainerId, login: coach } = await trainerWithLogin('Dana Coach');
+    const [client, friend] = await Promise.all([signUp({ trainer: pointer('Trainer', trainerId) }), signUp()]);
+    const friendship = await created(friend, 'Friends', { A: userPointer(friend), B: userPointer(client) });
+    await update(client, 'Friends', friendship, { approved: true });
+    const [water, walk] = [await customHabit(client, 'Water'), await customHabit(client, 'Walk')];
+    await workOn(client, water);
+    await workOn(client, walk);
+    const marks: [string, number, number][] = [];
+    for (let day = 0; day < 7 * 20; day += 3) {
+      marks.push([water, day, [HabitDayState.Yes, HabitDayState.No, HabitDayState.Skip][day % 3]]);
+      if (day % 2 === 0) marks.push([walk, day + 1, day % 4 === 0 ? HabitDayState.Yes : HabitDayState.Skip]);
+    }
+    await Promise.all(
+      marks.map(([habit, daysAgo, state]) => mark(client, habit, addCalendarDays(today, -daysAgo), state)),
+    );
+
+    const board = await api<{ result: Record<string, { adherencePercentage: number[] }[]> }>(
+      friend,
+      '/functions/getHabitAdherenceLeadershipBoard',
+      { body: { userId: friend.id, timeZone: 'UTC' } },
+    );
+    const series = board.body.result[client.id];
+    const overall = (first: number, count: number) =>
+      series.reduce(
+        (sum, habit) => sum + habit.adherencePercentage.slice(first, first + count).reduce((a, b) => a + b, 0) / count,
+        0,
+      ) / series.length;
+    for (const weeks of [1, 2, 4, 8]) {
+      const [entry] = (await clients(coach, weeks)).body.result;
+      expect(entry.adherence).toBeCloseTo(overall(0, weeks), 10);
+      expect(entry.trend).toBeCloseTo(overall(weeks, weeks), 10);
+    }
   });
 });
