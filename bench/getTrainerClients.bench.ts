@@ -7,7 +7,8 @@ const FEW_CLIENTS = 10;
 const HABITS = 5;
 const DAYS = 26 * 7;
 const DAY_MS = 86_400_000;
-const WEEKS = 4;
+/** The weeks the page opens on, and the most it looks back over. */
+const WEEK_CHOICES = [1, 16];
 
 /**
  * "getTrainerClients" for a trainer with 10 and with 100 clients, each client working on 5 habits
@@ -114,9 +115,6 @@ export default async function trainerClientsBench(server: RunningServer): Promis
     return medianMs(() => call().then((r) => r.text()), 20, 3);
   };
   const listLength = (result: unknown) => (Array.isArray(result) ? result.length : -1);
-  const clientsParams = { timeZone: 'Europe/Berlin', weeks: WEEKS };
-  const fewMs = await timed('/functions/getTrainerClients', fewTrainer.login, clientsParams, listLength, FEW_CLIENTS);
-  const manyMs = await timed('/functions/getTrainerClients', manyTrainer.login, clientsParams, listLength, CLIENTS);
   const boardMs = await timed(
     '/functions/getHabitAdherenceLeadershipBoard',
     friendOfAll,
@@ -124,19 +122,46 @@ export default async function trainerClientsBench(server: RunningServer): Promis
     (result) => Object.keys((result as Record<string, unknown>) ?? {}).length,
     CLIENTS + 1,
   );
-  // the statements one call sends to the database, after the calls above warmed the session caches
+  // the statements of one call, right after another with the same session (so that parse-server's
+  // session cache answers both alike)
   const statementsOf = async (user: { sessionToken: string }) => {
     const count = async () =>
       ((await (await fetch(`${server.url}/db-statements`, { cache: 'no-store' })).json()) as { statements: number })
         .statements;
+    const callOnce = () =>
+      fetch(`${server.serverURL}/functions/getTrainerClients`, {
+        method: 'POST',
+        headers: { ...client, 'X-Parse-Session-Token': user.sessionToken },
+        body: JSON.stringify({ timeZone: 'Europe/Berlin', weeks: 1 }),
+      }).then((r) => r.text());
+    await callOnce();
     const before = await count();
-    await fetch(`${server.serverURL}/functions/getTrainerClients`, {
-      method: 'POST',
-      headers: { ...client, 'X-Parse-Session-Token': user.sessionToken },
-      body: JSON.stringify(clientsParams),
-    }).then((r) => r.text());
+    await callOnce();
     return (await count()) - before;
   };
+
+  let allWithin = true;
+  // the page opens on 1 week; 16 weeks (with its trend, 32) reads every mark of the 26 weeks
+  for (const weeks of WEEK_CHOICES) {
+    const params = { timeZone: 'Europe/Berlin', weeks };
+    const fewMs = await timed('/functions/getTrainerClients', fewTrainer.login, params, listLength, FEW_CLIENTS);
+    const manyMs = await timed('/functions/getTrainerClients', manyTrainer.login, params, listLength, CLIENTS);
+    const ratio = manyMs / boardMs;
+    const withinBoard = figure({
+      name: `"getTrainerClients", ${CLIENTS} clients, ${weeks} week${weeks === 1 ? '' : 's'}`,
+      figure: `${manyMs.toFixed(2)} ms = ${ratio.toFixed(2)} × leaderboard`,
+      budget: `≤ 3 × the leaderboard of ${CLIENTS} friends (${boardMs.toFixed(2)} ms)`,
+      pass: ratio <= 3,
+    });
+    const grows = growth(
+      `"getTrainerClients" growth, ${FEW_CLIENTS} → ${CLIENTS} clients, ${weeks} week${weeks === 1 ? '' : 's'}`,
+      fewMs,
+      manyMs,
+      CLIENTS / FEW_CLIENTS,
+      3,
+    );
+    allWithin = allWithin && withinBoard && grows;
+  }
   const [fewStatements, manyStatements] = [await statementsOf(fewTrainer.login), await statementsOf(manyTrainer.login)];
   const sameStatements = figure({
     name: `"getTrainerClients" database statements, ${FEW_CLIENTS} and ${CLIENTS} clients`,
@@ -144,19 +169,5 @@ export default async function trainerClientsBench(server: RunningServer): Promis
     budget: 'the same',
     pass: fewStatements === manyStatements,
   });
-  const ratio = manyMs / boardMs;
-  const withinBoard = figure({
-    name: `"getTrainerClients", ${CLIENTS} clients (${WEEKS} weeks)`,
-    figure: `${manyMs.toFixed(2)} ms = ${ratio.toFixed(2)} × leaderboard`,
-    budget: `≤ 3 × the leaderboard of ${CLIENTS} friends (${boardMs.toFixed(2)} ms)`,
-    pass: ratio <= 3,
-  });
-  const grows = growth(
-    `"getTrainerClients" growth, ${FEW_CLIENTS} → ${CLIENTS} clients`,
-    fewMs,
-    manyMs,
-    CLIENTS / FEW_CLIENTS,
-    3,
-  );
-  return withinBoard && grows && sameStatements;
+  return allWithin && sameStatements;
 }
