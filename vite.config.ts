@@ -31,13 +31,6 @@ export default defineConfig({
   base: './',
   // One style sheet, linked in the page: the first paint of the habit grid, drawn before the app's
   // code has loaded, needs the styles of the screens it draws.
-  // The coach page (coach/index.html) is an entry of its own: none of its code is in the app's
-  // first load, and its styles are a public file of its own.
-  build: {
-    outDir: 'dist',
-    sourcemap: true,
-    cssCodeSplit: false,
-    rollupOptions: { input: { index: 'index.html', coach: 'coach/index.html' } },
-  },
+  build: { outDir: 'dist', sourcemap: true, cssCodeSplit: false },
   server: { proxy: { '/parse': 'http://localhost:1337', '/app-settings.json': 'http://localhost:1337' } },
 });

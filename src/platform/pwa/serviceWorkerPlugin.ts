@@ -2,10 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Plugin, ResolvedConfig, Rollup } from 'vite';
-
-type OutputBundle = Rollup.OutputBundle;
-import { isOtherPage, type ShellManifest } from './shellCache';
+import type { Plugin, ResolvedConfig } from 'vite';
+import type { ShellManifest } from './shellCache';
 
 const WORKER_FILE = 'sw.js';
 const PLACEHOLDER = '__VERDALIN_SHELL__';
@@ -18,24 +16,6 @@ function publicFiles(dir: string, prefix = ''): string[] {
       ? publicFiles(path.join(dir, entry.name), `${prefix}${entry.name}/`)
       : [`${prefix}${entry.name}`],
   );
-}
-
-/**
- * The scripts the client app loads: its entry (the page's) and every chunk it imports, also
- * later. The coach page's own scripts are not among them.
- */
-function chunksOfTheApp(bundle: OutputBundle): Set<string> {
-  const reached = new Set<string>();
-  const visit = (fileName: string) => {
-    const output = bundle[fileName];
-    if (reached.has(fileName) || !output || output.type !== 'chunk') return;
-    reached.add(fileName);
-    for (const next of [...output.imports, ...output.dynamicImports]) visit(next);
-  };
-  for (const [fileName, output] of Object.entries(bundle)) {
-    if (output.type === 'chunk' && output.isEntry && output.name === 'index') visit(fileName);
-  }
-  return reached;
 }
 
 /**
@@ -57,17 +37,14 @@ export function serviceWorkerPlugin(): Plugin {
     generateBundle(_options, bundle) {
       const hash = createHash('sha256');
       const files: string[] = [''];
-      const appChunks = chunksOfTheApp(bundle);
       for (const [fileName, output] of Object.entries(bundle)) {
-        if (fileName === WORKER_FILE || fileName.endsWith('.map') || isOtherPage(fileName)) continue;
-        if (output.type === 'chunk' && !appChunks.has(fileName)) continue;
+        if (fileName === WORKER_FILE || fileName.endsWith('.map')) continue;
         files.push(fileName === 'index.html' ? 'index.html' : fileName);
         hash.update(fileName);
         if (output.type === 'asset') hash.update(output.source);
         else hash.update(output.code);
       }
       for (const file of publicFiles(config.publicDir)) {
-        if (isOtherPage(file)) continue;
         files.push(file);
         hash.update(file);
         hash.update(readFileSync(path.join(config.publicDir, file)));
