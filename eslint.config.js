@@ -36,6 +36,23 @@ const layerZones = [
     from: ['./src', './server', './test', './e2e', './bench'],
     message: 'common/ is shared by the app and the server and imports neither.',
   },
+  // The coach page: its own composition root, templates and controllers above the same services,
+  // backend and platform; the client app imports nothing of it.
+  {
+    target: './src/coach/controllers',
+    from: ['./src/coach/app', './src/coach/templates', './src/app', './src/templates', './src/controllers'],
+    message: "The coach page's controllers import only services, core, backend, platform and common/.",
+  },
+  {
+    target: './src/coach/templates',
+    from: ['./src/coach/app', './src/app', './src/templates'],
+    message: "The coach page's templates import only its controllers and the layers below.",
+  },
+  ...[...APP_LAYERS, 'src/platform'].map((layer) => ({
+    target: `./${layer}`,
+    from: ['./src/coach'],
+    message: 'The client app imports nothing of the coach page.',
+  })),
 ].filter((zone) => zone.from.length > 0);
 
 export default tseslint.config(

@@ -52,4 +52,10 @@ export const FUNCTIONS = {
   changePassword: 'changePassword',
   exportMyData: 'exportMyData',
   deleteAccount: 'deleteAccount',
+  getTrainerClients: 'getTrainerClients',
+  getTrainerClient: 'getTrainerClient',
+  leaveTrainer: 'leaveTrainer',
 } as const;
+
+/** The weeks a trainer may look back over on the coach page. */
+export const COACH_WEEKS = [1, 2, 4, 8, 16] as const;

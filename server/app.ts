@@ -104,21 +104,29 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   app.use('/parse', accountRoutes(config.masterKey));
   app.use('/parse', parseApp);
 
-  const indexFile = path.join(config.distDir, 'index.html');
-  let indexHtml: string | undefined;
-  const sendIndex = (_req: express.Request, res: express.Response) => {
-    if (!indexHtml) {
-      if (!existsSync(indexFile)) {
-        res.status(503).type('text/plain').send('The app is not built yet: run npm run build (npm start does it).');
-        return;
+  // the client app's page and the coach page, each with the two settings written in
+  const sendPage = (file: string) => {
+    let html: string | undefined;
+    return (_req: express.Request, res: express.Response) => {
+      if (!html) {
+        if (!existsSync(file)) {
+          res.status(503).type('text/plain').send('The app is not built yet: run npm run build (npm start does it).');
+          return;
+        }
+        const settingsTag = `<meta name="app-settings" content="${escapeAttribute(JSON.stringify(clientSettings))}">`;
+        html = readFileSync(file, 'utf8').replace(SETTINGS_PLACEHOLDER, settingsTag);
       }
-      const settingsTag = `<meta name="app-settings" content="${escapeAttribute(JSON.stringify(clientSettings))}">`;
-      indexHtml = readFileSync(indexFile, 'utf8').replace(SETTINGS_PLACEHOLDER, settingsTag);
-    }
-    res.setHeader('Cache-Control', 'no-cache');
-    res.type('html').send(indexHtml);
+      res.setHeader('Cache-Control', 'no-cache');
+      res.type('html').send(html);
+    };
   };
-  app.get(['/', '/index.html'], sendIndex);
+  app.get(['/', '/index.html'], sendPage(path.join(config.distDir, 'index.html')));
+  const sendCoachPage = sendPage(path.join(config.distDir, 'coach', 'index.html'));
+  // the page's own files sit beside it, so it is always addressed with its slash
+  app.get(['/coach', '/coach/'], (req, res) =>
+    req.path.endsWith('/') ? sendCoachPage(req, res) : res.redirect(301, 'coach/'),
+  );
+  app.get('/coach/index.html', sendCoachPage);
   // source maps are not served, should a build have left any
   app.use((req, res, next) => {
     if (req.path.toLowerCase().endsWith('.map')) res.status(404).type('text/plain').send('Not found');

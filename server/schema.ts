@@ -86,6 +86,8 @@ const writeOnce: ClassLevelPermissions = {
 /** Fields of the user class that no other user ever reads. */
 const USER_PRIVATE_FIELDS = [
   'trainer',
+  'trainerAccount',
+  'trainerNoticeSeen',
   'weightOn',
   'weightUnit',
   'bodyFatOn',
@@ -112,6 +114,10 @@ export const schemaDefinitions: ClassDefinition[] = [
     fields: {
       fullName: text,
       trainer: pointerTo(TRAINER),
+      // set by the admin command on a trainer's log-in, so the client app knows it without a call
+      trainerAccount: flag,
+      // the client has seen, once, what its trainer sees
+      trainerNoticeSeen: flag,
       weightOn: flag,
       weightUnit: text,
       bodyFatOn: flag,
@@ -149,10 +155,11 @@ export const schemaDefinitions: ClassDefinition[] = [
   },
   {
     className: TRAINER,
-    fields: { trainerCode: number, fullName: text },
-    indexes: { Trainer_trainerCode: { trainerCode: 1 } },
+    // "account": the trainer's log-in on the coach page, read with the master key alone
+    fields: { trainerCode: number, fullName: text, account: pointerTo(USER) },
+    indexes: { Trainer_trainerCode: { trainerCode: 1 }, Trainer_account: { account: 1 } },
     // found before sign-up, so without a session; the find trigger admits only an exact code
-    classLevelPermissions: { ...masterOnly, find: ANYONE },
+    classLevelPermissions: { ...masterOnly, find: ANYONE, protectedFields: { '*': ['account'] } },
   },
   {
     className: HABITS,
@@ -244,6 +251,10 @@ const FRIENDS_PAIR_UNIQUE_INDEX = 'Friends_unique_pair';
 const LIBRARY_HABIT_UNIQUE_INDEX = 'Habits_unique_library_name';
 /** Name of the unique index that keeps one Monday reminder per user and week. */
 const MONDAY_REMINDER_UNIQUE_INDEX = 'MondayReminders_unique_user_week';
+/** Name of the index that finds a user's newest "HabitLog" change (the coach page's last activity). */
+const HABIT_LOG_LAST_CHANGE_INDEX = 'HabitLog_user_updatedAt';
+/** Name of the index that finds a trainer's clients. */
+const USER_TRAINER_INDEX = '_User_trainer';
 /** Name of the unique index that keeps one trainer per trainer code. */
 const TRAINER_CODE_UNIQUE_INDEX = 'Trainer_unique_trainerCode';
 
@@ -258,6 +269,10 @@ export async function ensureIndexes(databaseUri: string): Promise<void> {
   try {
     await lowerCaseAddresses(client);
     await ensureHabitLogIndex(client);
+    await client.query(
+      `CREATE INDEX IF NOT EXISTS "${HABIT_LOG_LAST_CHANGE_INDEX}" ON "${HABIT_LOG}" ("user", "updatedAt")`,
+    );
+    await client.query(`CREATE INDEX IF NOT EXISTS "${USER_TRAINER_INDEX}" ON "${USER}" ("trainer")`);
     await ensureUniqueIndex(
       client,
       FRIENDS_PAIR_UNIQUE_INDEX,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../config';
-import { find, signUp, testServer } from '../testSupport';
+import { api, eventually, find, outboxFiles, readMail, signUp, testServer, uniqueEmail } from '../testSupport';
 
 interface Run {
   code: number | null;
@@ -12,8 +12,8 @@ interface Run {
   stderr: string;
 }
 
-/** Runs `npm run admin -- ...args` as an operator would, against the test server. */
-function admin(args: string[], env: Record<string, string> = {}): Promise<Run> {
+/** Runs `npm run admin -- ...args` as an operator would, against the test server, with `input` on standard input. */
+function admin(args: string[], env: Record<string, string> = {}, input = ''): Promise<Run> {
   const server = testServer();
   const child = spawn(
     process.execPath,
@@ -27,6 +27,7 @@ function admin(args: string[], env: Record<string, string> = {}): Promise<Run> {
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdin.end(input);
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
 }
 
@@ -62,8 +63,8 @@ describe('trainer commands', () => {
 
     const listed = await admin(['trainer', 'list']);
     expect(listed.code).toBe(0);
-    expect(listed.stdout).toMatch(new RegExp(`^\\s*${code}  Alex Meyer$`, 'm'));
-    expect(listed.stdout).toMatch(/^\s*4711  Demo Trainer$/m);
+    expect(listed.stdout).toMatch(new RegExp(`^\\s*${code}  Alex Meyer  \\(no log-in\\)$`, 'm'));
+    expect(listed.stdout).toMatch(/^\s*4711  Demo Trainer  \(no log-in\)$/m);
 
     const removed = await admin(['trainer', 'remove', '--code', code]);
     expect(removed).toMatchObject({ code: 0, stdout: `Removed trainer ${code}: Alex Meyer\n` });
@@ -104,6 +105,99 @@ describe('trainer commands', () => {
     const run = await admin(['trainer', 'list'], { DATA_DIR: empty });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('the server has never run with this data folder');
+  });
+});
+
+describe("trainers' log-ins", () => {
+  const logIn = (username: string, password: string) =>
+    api<{ objectId: string; trainerAccount?: boolean }>('anonymous', '/login', { body: { username, password } });
+
+  it('adds a trainer with a log-in whose password comes on standard input; it logs in, is listed and removed with the trainer', async () => {
+    const code = freshCode();
+    const email = uniqueEmail('coach');
+    const added = await admin(
+      ['trainer', 'add', '--code', code, '--name', 'Tara Trainer', '--email', email.toUpperCase(), '--password', '-'],
+      {},
+      'a-long-secret\n',
+    );
+    expect(added).toMatchObject({ code: 0, stdout: `Added trainer ${code}: Tara Trainer\nLog-in ${email} created.\n` });
+    const session = await logIn(email, 'a-long-secret');
+    expect(session.status).toBe(200);
+    expect(session.body.trainerAccount).toBe(true);
+    const [stored] = (
+      await find<{ account?: { objectId: string } }>('master', 'Trainer', { trainerCode: Number(code) })
+    ).body.results;
+    expect(stored.account?.objectId).toBe(session.body.objectId);
+
+    const listed = await admin(['trainer', 'list']);
+    expect(listed.stdout).toMatch(
+      new RegExp(`^\\s*${code}  Tara Trainer  \\(log-in: ${email.replace(/\./g, '\\.')}\\)$`, 'm'),
+    );
+
+    expect((await admin(['trainer', 'remove', '--code', code])).code).toBe(0);
+    expect((await logIn(email, 'a-long-secret')).status).not.toBe(200);
+  });
+
+  it('without a password mails the address a password reset; an existing trainer gets a log-in once', async () => {
+    const code = freshCode();
+    await admin(['trainer', 'add', '--code', code, '--name', 'Theo Trainer']);
+    const email = uniqueEmail('coach');
+    const before = outboxFiles().length;
+    const login = await admin(['trainer', 'login', '--code', code, '--email', email]);
+    expect(login).toMatchObject({
+      code: 0,
+      stdout: `Trainer ${code}: Theo Trainer\nLog-in ${email} created; a mail to that address lets the trainer choose a password.\n`,
+    });
+    const mail = await eventually(() =>
+      outboxFiles()
+        .slice(before)
+        .map(readMail)
+        .find((text) => text.includes(email)),
+    );
+    expect(mail).toContain('password');
+    const again = await admin([
+      'trainer',
+      'login',
+      '--code',
+      code,
+      '--email',
+      uniqueEmail('coach'),
+      '--password',
+      'another-secret',
+    ]);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('has a log-in already');
+  });
+
+  it.each([
+    [['--email', 'not-an-address', '--password', 'a-long-secret'], 'is not an e-mail address'],
+    [['--email', 'x@example.com', '--password', 'short'], 'at least 8 characters'],
+  ])('refuses %j and stores no trainer', async (options, message) => {
+    const code = freshCode();
+    const run = await admin(['trainer', 'add', '--code', code, '--name', 'Nope', ...options]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect((await find('master', 'Trainer', { trainerCode: Number(code) })).body.results).toEqual([]);
+  });
+
+  it('refuses an address that an account has already', async () => {
+    const client = await signUp();
+    const code = freshCode();
+    const run = await admin([
+      'trainer',
+      'add',
+      '--code',
+      code,
+      '--name',
+      'Nope',
+      '--email',
+      client.username,
+      '--password',
+      'a-long-secret',
+    ]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('exists already');
+    expect((await find('master', 'Trainer', { trainerCode: Number(code) })).body.results).toEqual([]);
   });
 });
 

@@ -1,12 +1,23 @@
 import { pathToFileURL } from 'node:url';
 import { AdminApi, AdminError, adminTarget } from './adminApi';
 import { importHabits, listLibrary, readHabitFile } from './habitLibrary';
-import { addTrainer, listTrainers, removeTrainer } from './trainers';
+import {
+  addTrainer,
+  addTrainerLogin,
+  listTrainers,
+  removeTrainer,
+  type CreatedLogin,
+  type LoginRequest,
+} from './trainers';
 
 const USAGE = `Usage: npm run admin -- <command>
 
   trainer add --code 4711 --name "Full Name"   add a trainer (the code is a whole number, unique)
-  trainer list                                 list the trainers by code
+      [--email ADDRESS [--password PASSWORD]]  with a log-in on the coach page; --password - reads
+                                               it from standard input, none mails a password reset
+  trainer login --code 4711 --email ADDRESS [--password PASSWORD]
+                                               give an existing trainer a log-in on the coach page
+  trainer list                                 list the trainers by code, with their log-ins
   trainer remove --code 4711                   remove the trainer with that code
   habits import FILE.json                      add library habits: a JSON list of {"name", "category"}
   habits list                                  list the library habits by category
@@ -23,6 +34,23 @@ function option(args: string[], name: string): string | undefined {
   return undefined;
 }
 
+/** Everything on standard input, for a password given as "--password -". */
+async function readStandardInput(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function loginRequest(args: string[]): LoginRequest {
+  return { email: option(args, 'email'), password: option(args, 'password'), readStandardInput };
+}
+
+function loginLine(login: CreatedLogin): string {
+  return login.resetMailSent
+    ? `Log-in ${login.email} created; a mail to that address lets the trainer choose a password.`
+    : `Log-in ${login.email} created.`;
+}
+
 /** Runs one admin command; resolves to the process exit code. */
 async function runAdmin(
   argv: string[],
@@ -33,13 +61,21 @@ async function runAdmin(
   const api = () => new AdminApi(adminTarget());
   try {
     if (group === 'trainer' && command === 'add') {
-      const trainer = await addTrainer(api(), option(rest, 'code'), option(rest, 'name'));
+      const trainer = await addTrainer(api(), option(rest, 'code'), option(rest, 'name'), loginRequest(rest));
       print(`Added trainer ${trainer.trainerCode}: ${trainer.fullName}`);
+      if (trainer.login) print(loginLine(trainer.login));
+    } else if (group === 'trainer' && command === 'login') {
+      const trainer = await addTrainerLogin(api(), option(rest, 'code'), loginRequest(rest));
+      print(`Trainer ${trainer.trainerCode}: ${trainer.fullName}`);
+      print(loginLine(trainer.login));
     } else if (group === 'trainer' && command === 'list') {
       const trainers = await listTrainers(api());
       if (trainers.length === 0) print('There are no trainers.');
       const width = Math.max(4, ...trainers.map((t) => String(t.trainerCode).length));
-      for (const t of trainers) print(`${String(t.trainerCode).padStart(width)}  ${t.fullName}`);
+      for (const t of trainers) {
+        const login = t.login ? `log-in: ${t.login}` : 'no log-in';
+        print(`${String(t.trainerCode).padStart(width)}  ${t.fullName}  (${login})`);
+      }
     } else if (group === 'trainer' && command === 'remove') {
       const trainer = await removeTrainer(api(), option(rest, 'code'));
       print(`Removed trainer ${trainer.trainerCode}: ${trainer.fullName}`);

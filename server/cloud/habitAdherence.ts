@@ -30,7 +30,8 @@ export interface HabitAdherence {
 export type HabitAdherenceMap = Record<string, HabitAdherence>;
 
 /**
- * The weekly adherence of each habit over the last 26 ISO weeks of the device's calendar.
+ * The weekly adherence of each habit over the last 26 ISO weeks of the device's calendar (or
+ * over `weeks` weeks, when asked).
  *
  * A day counts when it lies on or before today (in `timeZone`) and was not skipped, and either
  * lies on or after the day the habit was added (in `timeZone`) or was marked Yes or No there:
@@ -46,8 +47,9 @@ export function computeHabitAdherence(
   logs: readonly AdherenceLog[],
   timeZone: string,
   now: Date,
+  weeks: number = ADHERENCE_WEEKS,
 ): HabitAdherenceMap {
-  const { today, currentMonday, firstDay } = adherenceDaysOf(timeZone, now);
+  const { today, currentMonday, firstDay } = adherenceDaysOf(timeZone, now, weeks);
   const span = currentMonday + 7 - firstDay;
   const addedDay = addedDaysOf(habits, timeZone);
 
@@ -64,7 +66,7 @@ export function computeHabitAdherence(
   for (const [habitId, added] of addedDay) {
     const days = states.get(habitId)!;
     const adherence: (number | null)[] = [];
-    for (let week = 0; week < ADHERENCE_WEEKS; week++) {
+    for (let week = 0; week < weeks; week++) {
       const monday = currentMonday - 7 * week;
       let counted = 0;
       let done = 0;
@@ -99,12 +101,12 @@ export interface AdherenceDays {
   firstDay: number;
 }
 
-export function adherenceDaysOf(timeZone: string, now: Date): AdherenceDays {
+export function adherenceDaysOf(timeZone: string, now: Date, weeks: number = ADHERENCE_WEEKS): AdherenceDays {
   const currentMonday = dayNumber(storedDateOf(currentWeekStartDay(timeZone, now)));
   return {
     today: dayNumber(storedDateOf(calendarDayIn(timeZone, now))),
     currentMonday,
-    firstDay: currentMonday - 7 * (ADHERENCE_WEEKS - 1),
+    firstDay: currentMonday - 7 * (weeks - 1),
   };
 }
 
@@ -161,10 +163,14 @@ export function adherenceFromWeekMarks(
 }
 
 /** The stored dates from the Monday of the oldest week (included) to the day after the current week (excluded). */
-export function adherenceDateRange(timeZone: string, now: Date): { from: Date; until: Date } {
+export function adherenceDateRange(
+  timeZone: string,
+  now: Date,
+  weeks: number = ADHERENCE_WEEKS,
+): { from: Date; until: Date } {
   const currentMonday = currentWeekStartDay(timeZone, now);
   return {
-    from: storedDateOf(addCalendarDays(currentMonday, -7 * (ADHERENCE_WEEKS - 1))),
+    from: storedDateOf(addCalendarDays(currentMonday, -7 * (weeks - 1))),
     until: storedDateOf(addCalendarDays(currentMonday, 7)),
   };
 }

@@ -1,4 +1,4 @@
-import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, USER, USER_HABITS } from '../../common/records';
+import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
 import { queryRows } from '../database/pool';
 import type { SessionUser } from './guards';
 import {
@@ -269,4 +269,132 @@ export async function gridReadsOf(user: SessionUser, week: DateRange): Promise<G
     logsOf([user.id], week),
   ]);
   return { userHabits, logs };
+}
+
+/** A client of a trainer, as the coach page lists it. */
+export interface TrainerClientRow {
+  id: string;
+  fullName: string;
+  email: string;
+}
+
+/** The "Trainer" record whose log-in ("account") is this user. */
+const TRAINER_OF_ACCOUNT = `SELECT "objectId" FROM "${TRAINER}" WHERE "account" = $1 ORDER BY "objectId" LIMIT 1`;
+
+/** The accounts that signed up with that trainer (the trainer's own log-in is never its client). */
+const CLIENTS_OF_TRAINER = `SELECT "objectId", "fullName", "email" FROM "${USER}"
+  WHERE "trainer" = $1 AND "objectId" <> $2 ORDER BY "fullName", "objectId"`;
+
+/**
+ * The id of the trainer whose log-in the session user is, or undefined when the user is no
+ * trainer's log-in. One statement.
+ */
+export async function trainerIdOf(user: SessionUser): Promise<string | undefined> {
+  const rows = await queryRows<{ objectId: unknown }>(TRAINER_OF_ACCOUNT, [user.id]);
+  const id = rows[0]?.objectId;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** The clients of the trainer whose log-in the session user is, by name; `clientId` picks one of them. */
+export async function trainerClientsOf(
+  user: SessionUser,
+  trainerId: string,
+  clientId?: string,
+): Promise<TrainerClientRow[]> {
+  const rows = await queryRows<{ objectId: unknown; fullName: unknown; email: unknown }>(
+    clientId === undefined
+      ? CLIENTS_OF_TRAINER
+      : `${CLIENTS_OF_TRAINER.replace(' ORDER BY', ' AND "objectId" = $3 ORDER BY')}`,
+    clientId === undefined ? [trainerId, user.id] : [trainerId, user.id, clientId],
+  );
+  return rows.flatMap(({ objectId, fullName, email }) =>
+    typeof objectId === 'string'
+      ? [
+          {
+            id: objectId,
+            fullName: typeof fullName === 'string' ? fullName : '',
+            email: typeof email === 'string' ? email : '',
+          },
+        ]
+      : [],
+  );
+}
+
+/**
+ * The marks of many users at once, one row per user and habit with its marks packed into whole
+ * numbers (4 × the stored day's number since 1970-01-01 + the state): far fewer rows and values to
+ * decode than one row per mark, so the reading costs little per user.
+ */
+const PACKED_MARKS = `SELECT "user", "habit",
+    array_agg((floor(extract(epoch FROM "date") / 86400))::bigint * 4 + "state"::int) AS "marks"
+  FROM "${HABIT_LOG}"
+  WHERE "user" = ANY($1::text[]) AND "date" >= $2 AND "date" < $3 AND "state" = ANY($4::double precision[])
+  GROUP BY "user", "habit"`;
+
+const DAY_MS = 86_400_000;
+
+async function packedLogsOf(userIds: string[], range: DateRange): Promise<(AdherenceLog & { userId: string })[]> {
+  const rows = await queryRows<{ user: unknown; habit: unknown; marks: unknown }>(PACKED_MARKS, [
+    userIds,
+    range.from,
+    range.until,
+    MARKED_STATES,
+  ]);
+  const logs: (AdherenceLog & { userId: string })[] = [];
+  for (const { user, habit, marks } of rows) {
+    if (typeof user !== 'string' || typeof habit !== 'string' || !Array.isArray(marks)) continue;
+    for (const mark of marks) {
+      const packed = Number(mark);
+      const day = Math.floor(packed / 4);
+      logs.push({ userId: user, habitId: habit, date: new Date(day * DAY_MS), state: packed - 4 * day });
+    }
+  }
+  return logs;
+}
+
+/**
+ * The current habits and the marked logs in `range` of the given clients of the session's
+ * trainer (as `trainerClientsOf` found them), in two statements whatever the number of clients.
+ */
+export async function clientReadsOf(
+  clients: readonly TrainerClientRow[],
+  range: DateRange,
+): Promise<Map<string, HabitsAndLogs>> {
+  const userIds = clients.map((client) => client.id);
+  const [habitRows, logs] = await Promise.all([
+    queryRows<HabitRow>(CURRENT_HABITS, [userIds]),
+    packedLogsOf(userIds, range),
+  ]);
+  const byUser = new Map<string, HabitsAndLogs>(userIds.map((id) => [id, { habits: [], logs: [] }]));
+  for (const row of habitRows) {
+    const habit = habitOf(row);
+    if (habit) byUser.get(habit.userId)?.habits.push(habit);
+  }
+  for (const log of logs) byUser.get(log.userId)?.logs.push(log);
+  return byUser;
+}
+
+// one index probe per client (the newest change of each), not a scan of all their marks
+const LAST_MARKS = `SELECT u."id" AS "user", (
+    SELECT "updatedAt" FROM "${HABIT_LOG}" WHERE "user" = u."id" ORDER BY "updatedAt" DESC LIMIT 1
+  ) AS "at" FROM unnest($1::text[]) AS u("id")`;
+const LAST_UPDATES = `SELECT u."id" AS "user", (
+    SELECT max("createdAt") FROM "${METRICS}" WHERE "user" = u."id" AND "isGoal" IS NOT TRUE
+  ) AS "at" FROM unnest($1::text[]) AS u("id")`;
+
+/**
+ * When each of the clients last stored a grid mark (the newest "HabitLog" update) and a Monday
+ * update (the newest "Metrics" record that is no goal): two statements run together.
+ */
+export async function lastActivityOf(
+  clients: readonly TrainerClientRow[],
+): Promise<{ lastMarkAt: Map<string, Date>; lastMetricsAt: Map<string, Date> }> {
+  const ids = clients.map((client) => client.id);
+  const [marks, updates] = await Promise.all([
+    queryRows<{ user: unknown; at: unknown }>(LAST_MARKS, [ids]),
+    queryRows<{ user: unknown; at: unknown }>(LAST_UPDATES, [ids]),
+  ]);
+  const byUser = (rows: { user: unknown; at: unknown }[]) =>
+    new Map(rows.flatMap(({ user, at }) => (typeof user === 'string' && isDate(at) ? [[user, at] as const] : [])));
+  return { lastMarkAt: byUser(marks), lastMetricsAt: byUser(updates) };
 }

@@ -14,6 +14,7 @@ import { registerMessagingRules } from './messagingRules';
 import { registerMondayReminder } from './mondayReminder';
 import { registerOwnedRecordRules } from './ownedRecordRules';
 import { registerReportError } from './reportError';
+import { registerTrainerFunctions } from './trainerFunctions';
 import { registerTrainerRules } from './trainerRules';
 import { registerUserRules } from './userRules';
 
@@ -37,4 +38,5 @@ export function registerCloudCode(): void {
   registerChangePassword();
   registerExportMyData();
   registerDeleteAccount();
+  registerTrainerFunctions();
 }

@@ -1,5 +1,6 @@
 import { FRIENDS } from '../../common/records';
 import { cloudParse, MASTER } from './parse';
+import { trainerLinkOf } from './trainerLink';
 
 /** Whether the two users are friends: an approved "Friends" record, in either direction, not ended. */
 async function areFriends(meId: string, otherId: string): Promise<boolean> {
@@ -18,10 +19,12 @@ async function areFriends(meId: string, otherId: string): Promise<boolean> {
 
 /**
  * Whether user `meId` may write to user `otherId`: start a conversation with them, or send into
- * one they share. The one place this is decided, for new conversations and for every message;
- * today it is a friendship that is approved and not ended.
+ * one they share. The one place this is decided, for new conversations and for every message:
+ * a friendship that is approved and not ended, or a trainer's log-in and a client of that trainer
+ * now (once the client leaves, their conversation takes no more messages).
  */
 export async function mayMessage(meId: string, otherId: string): Promise<boolean> {
   if (meId === otherId) return false;
-  return areFriends(meId, otherId);
+  if (await areFriends(meId, otherId)) return true;
+  return (await trainerLinkOf(meId, otherId)).trainerAndClient;
 }

@@ -2,6 +2,7 @@ import { MAX_MESSAGE_LENGTH } from '../../common/limits';
 import { CONVERSATIONS, MESSAGES } from '../../common/records';
 import { guardedBeforeSave, onAfterSave } from './guards';
 import { mayMessage } from './mayMessage';
+import { trainerLinkOf } from './trainerLink';
 import { accessFor, cloudParse, idOf, invalid, MASTER, recordId, refuse, type BeforeSaveRequest } from './parse';
 
 /** The user ids that a new conversation's save adds to "participants". */
@@ -32,7 +33,7 @@ async function participantsOf(conversationId: string): Promise<string[]> {
 
 /**
  * A conversation is created with exactly two participants, the sender and a friend of the
- * sender, and is readable by its participants only. Messages (1 to 1500 characters) are written
+ * sender (or a trainer and its client), and is readable by its participants only. Messages (1 to 1500 characters) are written
  * by a participant in their own name and read by the conversation's participants only. Neither is
  * ever changed or deleted by a client (the class-level permissions refuse it). Both need the two
  * users to be allowed to write to each other (`mayMessage`): once a friendship ends, its old
@@ -73,7 +74,14 @@ export function registerMessagingRules(): void {
     if (!participants.includes(meId)) refuse('You can only write in a conversation you take part in.');
     const others = participants.filter((id) => id !== meId);
     for (const otherId of others) {
-      if (!(await mayMessage(meId, otherId))) refuse('You can only write to a friend: this friendship has ended.');
+      if (!(await mayMessage(meId, otherId))) {
+        const { involvesTrainer } = await trainerLinkOf(meId, otherId);
+        refuse(
+          involvesTrainer
+            ? 'This conversation takes no new messages: the client no longer has this trainer.'
+            : 'You can only write to a friend: this friendship has ended.',
+        );
+      }
     }
     request.object.setACL(accessFor(participants, { write: false }));
   });

@@ -127,6 +127,7 @@ async function checkUserSave(request: BeforeSaveRequest, meId: string | undefine
   const Parse = cloudParse();
   const acl = new Parse.ACL();
   acl.setPublicReadAccess(true);
+  if (changes(request, 'trainerAccount')) refuse("Only the operator makes an account a trainer's log-in.");
   if (request.original) {
     if (!meId) refuse('Please log in first.');
     if (request.object.id !== meId) refuse('You can only change your own account.');

@@ -21,6 +21,12 @@ export const NAVIGATION_STATES: readonly NavigationState[] = [
   { name: 'signup.step7', url: '/7', load: () => import('../templates/signup/step7.vue'), kept: true },
   { name: 'signup.step8', url: '/8', load: () => import('../templates/signup/step8.vue'), kept: true },
   { name: 'login', url: '/login', template: LoginTemplate, kept: false },
+  {
+    name: 'trainer-account',
+    url: '/trainer-account',
+    load: () => import('../templates/trainer-account.vue'),
+    kept: false,
+  },
   { name: 'tab', url: '/tab', abstract: true, template: TabsTemplate, kept: true },
   { name: 'tab.habits', url: '/habits', template: HabitsTemplate, view: 'tab-habits', kept: true },
   {

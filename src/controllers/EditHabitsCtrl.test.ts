@@ -5,7 +5,7 @@ import { setRelativeTimeWording } from '../platform/relativeTime';
 import type { BackendRecord } from '../backend/Backend';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { FUNCTIONS, HABITS, USER_HABITS } from '../../common/records';
+import { FUNCTIONS, HABITS, TRAINER, USER_HABITS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeTimers } from '../platform/FakeTimers';
@@ -13,7 +13,15 @@ import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
 import { firstUse } from '../core/firstUse';
 import { Friends } from '../services/Friends';
-import { ARCHIVE_FAILED, EditHabitsCtrl, HABITS_LOAD_FAILED, RELATIVE_TIME_REFRESH_MS } from './EditHabitsCtrl';
+import {
+  ARCHIVE_FAILED,
+  EditHabitsCtrl,
+  HABITS_LOAD_FAILED,
+  LEAVE_TRAINER_BODY,
+  LEAVE_TRAINER_FAILED,
+  LEAVE_TRAINER_TITLE,
+  RELATIVE_TIME_REFRESH_MS,
+} from './EditHabitsCtrl';
 import { CREATE_HABIT_SHEET } from './habitLibrary';
 
 beforeAll(() => setRelativeTimeWording());
@@ -382,5 +390,59 @@ describe('logging out', () => {
     ]);
     expect(appState).toEqual({});
     expect(friends.count()).toBe(0);
+  });
+});
+
+describe('leaving the trainer', () => {
+  function withTrainer() {
+    const env = setUp();
+    const trainer = env.backend.seed(TRAINER, { trainerCode: 4711, fullName: 'Alex Meyer' });
+    env.backend.signedInAs(env.user);
+    env.user.set('trainer', trainer);
+    let left = 0;
+    env.backend.defineFunction(FUNCTIONS.leaveTrainer, () => {
+      left++;
+      return { left: true };
+    });
+    return { ...env, left: () => left };
+  }
+
+  it('is offered only with a trainer', () => {
+    expect(setUp().build().hasTrainer).toBe(false);
+    expect(withTrainer().build().hasTrainer).toBe(true);
+  });
+
+  it('asks first, and a no changes nothing', async () => {
+    const { ui, build, left, backend } = withTrainer();
+    ui.confirm.answers.queue(false);
+    await build().leaveTrainer();
+    await backend.flush();
+    expect(ui.confirm.answers.last).toEqual({ title: LEAVE_TRAINER_TITLE, body: LEAVE_TRAINER_BODY });
+    expect(left()).toBe(0);
+  });
+
+  it('after a yes, the server leaves the trainer and the account is loaded anew', async () => {
+    const { ui, build, left, backend } = withTrainer();
+    ui.confirm.answers.queue(true);
+    const ctrl = build();
+    backend.holdCalls();
+    const leaving = ctrl.leaveTrainer();
+    await backend.flush();
+    expect(ui.overlay.isShown).toBe(true);
+    await backend.releaseCalls();
+    await leaving;
+    expect(left()).toBe(1);
+    expect(backend.callsOf('refreshUser')).toHaveLength(1);
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ui.alert.shown).toEqual([]);
+  });
+
+  it('a failure hides the overlay and says so', async () => {
+    const { ui, build, backend } = withTrainer();
+    ui.confirm.answers.queue(true);
+    backend.failNext('callFunction', new BackendError(100, 'offline'));
+    await build().leaveTrainer();
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ui.alert.last).toEqual({ title: LEAVE_TRAINER_FAILED, body: undefined });
   });
 });

@@ -1,7 +1,7 @@
 import type { BackendRecord } from '../backend/Backend';
 import { INVALID_SESSION } from '../backend/BackendError';
 import { Query } from '../backend/Query';
-import { USER_HABITS } from '../../common/records';
+import { FUNCTIONS, USER_HABITS } from '../../common/records';
 import { fromNow } from '../platform/dates';
 import type { AppServices } from '../services/AppServices';
 import type { ControllerDeps } from '../core/ControllerDeps';
@@ -10,6 +10,7 @@ import { logFailure } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
+import { logOutOfApp } from './logOutOfApp';
 
 export type EditHabitsDeps = Pick<
   ControllerDeps,
@@ -22,6 +23,10 @@ export const RELATIVE_TIME_REFRESH_MS = 15_000;
 
 export const HABITS_LOAD_FAILED = 'Could not load your habits. Please try again.';
 export const ARCHIVE_FAILED = 'Could not archive the habit. Please try again.';
+export const LEAVE_TRAINER_TITLE = 'Leave trainer?';
+export const LEAVE_TRAINER_BODY =
+  'Your trainer will no longer see your habits, measurements and progress, and your conversation takes no new messages.';
+export const LEAVE_TRAINER_FAILED = 'Could not leave your trainer. Please try again.';
 
 /**
  * The habit editing screen: adding habits from the library, creating custom habits, archiving
@@ -182,26 +187,38 @@ export class EditHabitsCtrl {
     this.habitFromLibrary = !this.habitFromLibrary;
   }
 
-  /**
-   * Ends the session, clears every history, the kept screens, the values all screens share and
-   * the friend list (so that the next user of this device never sees this user's data), and goes to the login
-   * screen as the root of its history.
-   */
   /** Opens the settings screen. */
   openSettings(): void {
     this.deps.navigator.go('tab.settings');
   }
 
-  async logOut(): Promise<void> {
-    const { backend, navigator, appState, friends } = this.deps;
-    // The session ends on this device even when the backend cannot be told.
-    await backend.endSession().catch(() => {});
-    navigator.clearHistoryAndKeptScreens();
-    delete appState.user;
-    delete appState.signUpStep;
-    delete appState.friends;
-    friends.ifMade()?.clear();
-    navigator.go('login', undefined, { disableAnimate: true, disableBack: true, historyRoot: true });
+  /** Ends the session and goes to the login screen (see `logOutOfApp`). */
+  logOut(): Promise<void> {
+    return logOutOfApp(this.deps);
+  }
+
+  /** Shown only while the user has a trainer. */
+  get hasTrainer(): boolean {
+    return !!this.deps.backend.currentUser()?.get('trainer');
+  }
+
+  /**
+   * Leaves the trainer after a confirmation: the server clears the account's trainer (a client
+   * never sets it otherwise), and the trainer no longer sees the user's data.
+   */
+  async leaveTrainer(): Promise<void> {
+    const { backend, ui, log } = this.deps;
+    if (!(await ui.confirm.confirm(LEAVE_TRAINER_TITLE, LEAVE_TRAINER_BODY))) return;
+    try {
+      await withOverlay(ui, 'Leaving trainer...', async () => {
+        await backend.callFunction(FUNCTIONS.leaveTrainer, {});
+        await backend.refreshUser();
+      });
+    } catch (error) {
+      expectBackendFailure(error);
+      logFailure(log, 'Leaving the trainer', error);
+      void ui.alert.alert(LEAVE_TRAINER_FAILED);
+    }
   }
 
   /** The note of an archived entry: "archived " and the relative time of its archiving. */

@@ -8,6 +8,7 @@ import type { ControllerDeps } from '../core/ControllerDeps';
 import { logFailure } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
+import { isTrainerAccount, showTrainerNoticeOnce } from './trainerNotice';
 import {
   cellLabelOf,
   habitIdOf,
@@ -78,6 +79,12 @@ export class HabitsCtrl implements ScreenLifecycle {
       navigator.go('login', undefined, { disableAnimate: true, disableBack: true, historyRoot: true });
       return;
     }
+    if (isTrainerAccount(user)) {
+      // a trainer's log-in is no client: it has no habit grid
+      ui.overlay.hide();
+      navigator.go('trainer-account', undefined, { disableAnimate: true, disableBack: true, historyRoot: true });
+      return;
+    }
     let result: HabitLogResult;
     try {
       result = await this.loadHabitLog(user);
@@ -95,6 +102,7 @@ export class HabitsCtrl implements ScreenLifecycle {
     }
     this.showResult(result);
     ui.overlay.hide();
+    await showTrainerNoticeOnce(this.deps);
   }
 
   /** Pull-to-refresh: reloads the grid, then closes the pull-to-refresh control. */

@@ -21,6 +21,7 @@ import {
   SignUpCtrl,
   type Step3Form,
 } from './SignUpCtrl';
+import { TRAINER_NOTICE } from './trainerNotice';
 
 const NOW = '2026-03-10T09:41:27.123Z';
 
@@ -113,7 +114,9 @@ describe('step 2: creating the account', () => {
     const trainer = await withTrainer.backend.queryFirst(new Query(TRAINER));
     withTrainer.appState.user = { pending: true, trainerCode: 4711, trainer };
     expect(withTrainer.build().trainerHeading).toBe('Trainer: Demo Trainer');
+    expect(withTrainer.build().trainerNotice).toBe(TRAINER_NOTICE);
     expect(setUp({ step: 2 }).build().trainerHeading).toBe('Sign up without Trainer');
+    expect(setUp({ step: 2 }).build().trainerNotice).toBe('');
   });
 
   it.each([
@@ -169,6 +172,8 @@ describe('step 2: creating the account', () => {
       email: filled.email,
       fullName: 'Ann Smith',
       trainer: { className: TRAINER, id: trainer.id },
+      // told on this step what the trainer sees, so never again as an alert
+      trainerNoticeSeen: true,
     });
     expect(backend.currentUser()?.id).toBe(account.id);
     expect(ctrl.step2Form).toEqual({ fullName: '', email: '', password: '' });

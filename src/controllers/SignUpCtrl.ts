@@ -10,6 +10,7 @@ import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
 import { measurementsOn } from './measurements';
 import { DAILY_REMINDER } from './dailyReminder';
+import { TRAINER_NOTICE } from './trainerNotice';
 
 export type SignUpDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'clock' | 'device' | 'log'>;
 
@@ -148,6 +149,12 @@ export class SignUpCtrl implements ScreenLifecycle {
     return trainer ? `Trainer: ${String(trainer.get('fullName') ?? '')}` : 'Sign up without Trainer';
   }
 
+  /** Below the trainer's name: what the trainer will see; empty without a trainer. */
+  get trainerNotice(): string {
+    const user = this.deps.appState.user;
+    return isPendingUser(user) && user.trainer ? TRAINER_NOTICE : '';
+  }
+
   beforeEnter(): void {
     const { appState, ui } = this.deps;
     this.measurementInputs = this.shownMeasurements();
@@ -182,7 +189,11 @@ export class SignUpCtrl implements ScreenLifecycle {
     const pending = appState.user;
     const trainer = isPendingUser(pending) ? pending.trainer : undefined;
     const account = backend.newRecord(USER, { username: email, email, password, fullName });
-    if (trainer) account.set('trainer', trainer);
+    if (trainer) {
+      account.set('trainer', trainer);
+      // told on this step, so never again as an alert
+      account.set('trainerNoticeSeen', true);
+    }
     try {
       await withOverlay(ui, 'Creating account...', () => backend.createAccount(account));
     } catch (error) {

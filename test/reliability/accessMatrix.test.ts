@@ -17,22 +17,24 @@ import {
 } from '../../server/testSupport';
 
 /**
- * The access policy, cell by cell: what user A, a stranger B, A's friend C and a client without a
- * session may do with A's records (or with the records the server alone writes). "yes" means the
- * server does it (a find returns the record); "no" means it refuses or finds nothing, and a refused
- * write leaves the record as it was.
+ * The access policy, cell by cell: what user A, a stranger B, A's friend C, A's own trainer T
+ * (its log-in), another trainer U and a client without a session may do with A's records (or with
+ * the records the server alone writes). "yes" means the server does it (a find returns the
+ * record); "no" means it refuses or finds nothing, and a refused write leaves the record as it was.
  */
 type Cell = 'yes' | 'no';
-type Who = 'A' | 'B' | 'C' | 'anonymous';
+type Who = 'A' | 'B' | 'C' | 'T' | 'U' | 'anonymous';
 type Operation = 'find' | 'get' | 'create' | 'update' | 'delete';
 type Row = Record<Who, Cell>;
 
-const WHO: Who[] = ['A', 'B', 'C', 'anonymous'];
-const ONLY_A: Row = { A: 'yes', B: 'no', C: 'no', anonymous: 'no' };
-const NOBODY: Row = { A: 'no', B: 'no', C: 'no', anonymous: 'no' };
-const SIGNED_IN: Row = { A: 'yes', B: 'yes', C: 'yes', anonymous: 'no' };
-const EVERYONE: Row = { A: 'yes', B: 'yes', C: 'yes', anonymous: 'yes' };
-const A_AND_FRIEND: Row = { A: 'yes', B: 'no', C: 'yes', anonymous: 'no' };
+const WHO: Who[] = ['A', 'B', 'C', 'T', 'U', 'anonymous'];
+const ONLY_A: Row = { A: 'yes', B: 'no', C: 'no', T: 'no', U: 'no', anonymous: 'no' };
+const NOBODY: Row = { A: 'no', B: 'no', C: 'no', T: 'no', U: 'no', anonymous: 'no' };
+const SIGNED_IN: Row = { A: 'yes', B: 'yes', C: 'yes', T: 'yes', U: 'yes', anonymous: 'no' };
+const EVERYONE: Row = { A: 'yes', B: 'yes', C: 'yes', T: 'yes', U: 'yes', anonymous: 'yes' };
+const A_AND_FRIEND: Row = { A: 'yes', B: 'no', C: 'yes', T: 'no', U: 'no', anonymous: 'no' };
+/** A trainer's log-in, asking about its client A. */
+const A_S_TRAINER: Row = { ...NOBODY, T: 'yes' };
 
 const POLICY: Record<string, Record<Operation, Row>> = {
   // find: by exact user name; create: a sign-up; update: A's full name
@@ -47,8 +49,15 @@ const POLICY: Record<string, Record<Operation, Row>> = {
   Metrics: { find: ONLY_A, get: ONLY_A, create: SIGNED_IN, update: ONLY_A, delete: ONLY_A },
   // the friendship of A and C; create: a request to a new user; update: "deleted" left false
   Friends: { find: A_AND_FRIEND, get: A_AND_FRIEND, create: SIGNED_IN, update: A_AND_FRIEND, delete: NOBODY },
-  // the conversation of A and C; create: a conversation with A (or, for A, with C)
-  Conversations: { find: A_AND_FRIEND, get: A_AND_FRIEND, create: A_AND_FRIEND, update: NOBODY, delete: NOBODY },
+  // the conversation of A and C; create: a conversation with A (or, for A, with C), which A's
+  // trainer may start too
+  Conversations: {
+    find: A_AND_FRIEND,
+    get: A_AND_FRIEND,
+    create: { ...A_AND_FRIEND, T: 'yes' },
+    update: NOBODY,
+    delete: NOBODY,
+  },
   // a message of A to C; create: a message in their conversation
   Messages: { find: A_AND_FRIEND, get: A_AND_FRIEND, create: A_AND_FRIEND, update: NOBODY, delete: NOBODY },
   // A's device; create: one's own device on one's own channel; update by its object id alone,
@@ -69,9 +78,12 @@ const FUNCTION_POLICY: Record<string, Row> = {
   inviteUser: SIGNED_IN,
   reportError: EVERYONE,
   'job sendMondayReminders': NOBODY,
+  // "yes": A is among the clients listed, or A's figures are given
+  getTrainerClients: A_S_TRAINER,
+  getTrainerClient: A_S_TRAINER,
 };
 
-let a: TestUser, b: TestUser, c: TestUser;
+let a: TestUser, b: TestUser, c: TestUser, t: TestUser, u: TestUser;
 let libraryHabit: string;
 let customHabit: string;
 let trainerCode: number;
@@ -82,12 +94,12 @@ let dayCounter = 0;
 const fixtures: Record<string, string> = {};
 
 function caller(who: Who): Caller {
-  return who === 'anonymous' ? 'anonymous' : { A: a, B: b, C: c }[who];
+  return who === 'anonymous' ? 'anonymous' : { A: a, B: b, C: c, T: t, U: u }[who];
 }
 
 /** The user a caller acts as in its own writes (a client without a session claims to be A). */
 function self(who: Who): TestUser {
-  return who === 'anonymous' ? a : { A: a, B: b, C: c }[who];
+  return who === 'anonymous' ? a : { A: a, B: b, C: c, T: t, U: u }[who];
 }
 
 /** A calendar day (00:00 UTC) of its own for every new record, so that no unique index gets in the way. */
@@ -252,8 +264,28 @@ const CASES: Record<string, ClassCase> = {
   Invitations: masterOnlyCase('Invitations'),
 };
 
+/** A trainer with a log-in (the "Trainer" record linked to a fresh account); gives the log-in and the record's id. */
+async function trainerWithLogin(): Promise<[TestUser, string]> {
+  const login = await signUp();
+  const trainerId = await created('master', 'Trainer', {
+    trainerCode: randomInt(1_000_000, 2_000_000_000),
+    fullName: 'Trainer With Log-in',
+    account: userPointer(login),
+  });
+  return [login, trainerId];
+}
+
 beforeAll(async () => {
-  [a, b, c] = await Promise.all([signUp(), signUp(), signUp()]);
+  const [[ownTrainer, ownTrainerId], [otherTrainer, otherTrainerId]] = await Promise.all([
+    trainerWithLogin(),
+    trainerWithLogin(),
+  ]);
+  [t, u] = [ownTrainer, otherTrainer];
+  [a, b, c] = await Promise.all([
+    signUp({ trainer: pointer('Trainer', ownTrainerId) }),
+    signUp({ trainer: pointer('Trainer', otherTrainerId) }),
+    signUp(),
+  ]);
   const library = await find(a, 'Habits', { category: 'Nutrition: Quality' });
   libraryHabit = library.body.results[0].objectId;
   customHabit = await created(a, 'Habits', { name: 'Stretch', category: 'Custom', belongsTo: userPointer(a) });
@@ -445,10 +477,16 @@ async function call(name: string, who: Who): Promise<Cell> {
         ? { invitee: uniqueEmail('invited') }
         : name === 'reportError'
           ? { errorMsg: 'from the access matrix' }
-          : { userId: a.id, timeZone: 'Europe/Berlin' };
+          : name.startsWith('getTrainerClient')
+            ? { clientId: a.id, timeZone: 'Europe/Berlin', weeks: 1 }
+            : { userId: a.id, timeZone: 'Europe/Berlin' };
     result = await api(as, `/functions/${name}`, { body: params });
   }
   noServerError(result);
+  if (name === 'getTrainerClients') {
+    const clients = (result.body as { result?: { id: string }[] }).result ?? [];
+    return clients.some((client) => client.id === a.id) ? 'yes' : 'no';
+  }
   return result.status === 200 ? 'yes' : 'no';
 }
 

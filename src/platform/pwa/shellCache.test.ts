@@ -70,6 +70,10 @@ describe('which requests the shell answers', () => {
     ['an API query', get('parse/classes/HabitLog'), 'network'],
     ['an API call even when navigated to', get('parse/apps/verdalin/request_password_reset', 'navigate'), 'network'],
     ['the app settings', get('app-settings.json'), 'network'],
+    ['the coach page', get('coach/', 'navigate'), 'network'],
+    ['a file of the coach page', get('coach/coach.css'), 'network'],
+    ["the server's dashboard", get('dashboard/', 'navigate'), 'network'],
+    ["the server's health check", get('health', 'navigate'), 'network'],
     ['a file not in the shell', get('assets/other.js'), 'network'],
     ['a POST', { ...get(''), method: 'POST' }, 'network'],
     [

@@ -42,6 +42,17 @@ function isLiveData(path: string): boolean {
   return path === 'parse' || path.startsWith('parse/') || path === 'app-settings.json';
 }
 
+/**
+ * Pages of their own on the same origin, which the app's shell never stands in for: the coach
+ * page and the server's own pages (its dashboard and health check).
+ */
+const OTHER_PAGES = ['coach', 'dashboard', 'health', 'db-statements'];
+
+/** Whether a path belongs to a page other than the app's. */
+export function isOtherPage(path: string): boolean {
+  return OTHER_PAGES.some((page) => path === page || path.startsWith(`${page}/`));
+}
+
 /** The path of an address relative to the scope, or undefined when it lies outside it. */
 function scopedPath(address: string, scope: string): string | undefined {
   const url = new URL(address);
@@ -57,7 +68,7 @@ export function strategyFor(
 ): Strategy {
   if (request.method !== 'GET') return 'network';
   const path = scopedPath(request.url, scope);
-  if (path === undefined || isLiveData(path)) return 'network';
+  if (path === undefined || isLiveData(path) || isOtherPage(path)) return 'network';
   if (request.mode === 'navigate' || path === '' || path === 'index.html') return 'page';
   return shellFiles.has(path) ? 'shell-file' : 'network';
 }

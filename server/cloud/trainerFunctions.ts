@@ -1,0 +1,161 @@
+import { FUNCTIONS, METRICS } from '../../common/records';
+import { defineSessionFunction, param, type ParamRule, type SessionUser } from './guards';
+import { adherenceDateRange, computeHabitAdherence } from './habitAdherence';
+import { clientReadsOf, lastActivityOf, trainerClientsOf, trainerIdOf } from './habitLogReads';
+import { leaderboardHabitsOf, overallAdherence } from './leaderboardFigure';
+import { cloudParse, invalid, MASTER, refuse } from './parse';
+
+/** The most weeks the coach page looks back over; the trend looks as far again before that. */
+const MAX_WEEKS = 16;
+
+/** "weeks": a whole number of weeks from 1 to 16. */
+const weeksParam = ((value) => {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_WEEKS) {
+    invalid(`"weeks" must be a whole number from 1 to ${MAX_WEEKS}.`);
+  }
+  return value;
+}) satisfies ParamRule<number>;
+
+/** "clientId": an object id. */
+const clientIdParam = ((value) => {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9]{1,32}$/.test(value)) invalid('"clientId" must name a client.');
+  return value;
+}) satisfies ParamRule<string>;
+
+/** The trainer whose log-in the session user is; anyone else is refused (119). */
+async function requireTrainer(user: SessionUser): Promise<string> {
+  const trainerId = await trainerIdOf(user);
+  if (!trainerId) refuse('Only a trainer can see clients.');
+  return trainerId;
+}
+
+function isoOrNull(date: Date | undefined): string | null {
+  return date ? date.toISOString() : null;
+}
+
+/**
+ * Every client of the session's trainer with the leaderboard's figure over the last `weeks`
+ * weeks, its trend (the same figure for the `weeks` weeks just before) and the times of its
+ * last activity. Six statements whatever the number of clients: the trainer, its clients, their
+ * habits, their logs, their last marks and their last Monday updates.
+ */
+async function trainerClients(user: SessionUser, timeZone: string, weeks: number, now: Date) {
+  const trainerId = await requireTrainer(user);
+  const clients = await trainerClientsOf(user, trainerId);
+  if (clients.length === 0) return [];
+  const [reads, activity] = await Promise.all([
+    clientReadsOf(clients, adherenceDateRange(timeZone, now, 2 * weeks)),
+    lastActivityOf(clients),
+  ]);
+  return clients.map((client) => {
+    const { habits, logs } = reads.get(client.id) ?? { habits: [], logs: [] };
+    const shares = leaderboardHabitsOf(habits, logs, timeZone, now, 2 * weeks);
+    return {
+      id: client.id,
+      fullName: client.fullName,
+      email: client.email,
+      adherence: overallAdherence(shares, 0, weeks),
+      trend: overallAdherence(shares, weeks, weeks),
+      lastMarkAt: isoOrNull(activity.lastMarkAt.get(client.id)),
+      lastMetricsAt: isoOrNull(activity.lastMetricsAt.get(client.id)),
+    };
+  });
+}
+
+/** The fields of a client's account that the coach page shows: its name, address and measurement switches. */
+const CLIENT_FIELDS = [
+  'weightOn',
+  'weightUnit',
+  'bodyFatOn',
+  'hipMeasurementOn',
+  'hipMeasurementUnit',
+  'waistMeasurementOn',
+  'waistMeasurementUnit',
+] as const;
+
+/** The measurements of a Monday update. */
+const MEASUREMENTS = ['weight', 'bodyFat', 'hipMeasurement', 'waistMeasurement'] as const;
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * One client of the session's trainer: its account's switches, its current habits with their
+ * weekly adherence (as "getHabitAdherence" gives it, over the last `weeks` weeks), its Monday
+ * updates (oldest first) and its goal. A client of another trainer, or no client, is refused.
+ */
+async function trainerClient(user: SessionUser, clientId: string, timeZone: string, weeks: number, now: Date) {
+  const trainerId = await requireTrainer(user);
+  const [client] = await trainerClientsOf(user, trainerId, clientId);
+  if (!client) refuse('This person is not your client.');
+  const Parse = cloudParse();
+  const [reads, account, records] = await Promise.all([
+    clientReadsOf([client], adherenceDateRange(timeZone, now, weeks)),
+    new Parse.Query(Parse.User).select(...CLIENT_FIELDS).get(client.id, MASTER),
+    new Parse.Query(METRICS)
+      .equalTo('user', Parse.User.createWithoutData(client.id))
+      .ascending('date')
+      .addAscending('createdAt')
+      .limit(1000)
+      .find(MASTER),
+  ]);
+  const { habits, logs } = reads.get(client.id) ?? { habits: [], logs: [] };
+  const adherence = computeHabitAdherence(habits, logs, timeZone, now, weeks);
+  const shown = leaderboardHabitsOf(habits, logs, timeZone, now, weeks);
+  const metricOf = (record: (typeof records)[number]) => {
+    const date: unknown = record.get('date');
+    return {
+      id: record.id,
+      date: date instanceof Date ? date.toISOString() : null,
+      isGoal: record.get('isGoal') === true,
+      ...Object.fromEntries(MEASUREMENTS.map((field) => [field, numberOrNull(record.get(field))])),
+    };
+  };
+  const goal = records.filter((record) => record.get('isGoal') === true).at(-1);
+  return {
+    client: {
+      id: client.id,
+      fullName: client.fullName,
+      email: client.email,
+      ...Object.fromEntries(CLIENT_FIELDS.map((field) => [field, account.get(field) ?? null])),
+    },
+    habits: shown.map(({ habitId, name }) => ({
+      id: habitId,
+      name,
+      weeks: adherence[habitId]?.adherence ?? [],
+      target: adherence[habitId]?.target ?? 7,
+    })),
+    metrics: records.filter((record) => record.get('isGoal') !== true).map(metricOf),
+    goal: goal ? metricOf(goal) : null,
+  };
+}
+
+/**
+ * The session user leaves its trainer: the account's "trainer" is cleared by the server, as a
+ * client never sets it otherwise. Conversations with the trainer stay readable and take no new
+ * message (see the messaging rules).
+ */
+async function leaveTrainer(user: SessionUser): Promise<{ left: boolean }> {
+  const Parse = cloudParse();
+  const account = await new Parse.Query(Parse.User).select('trainer').get(user.id, MASTER);
+  if (!account.get('trainer')) return { left: false };
+  account.unset('trainer');
+  await account.save(null, MASTER);
+  return { left: true };
+}
+
+/** "getTrainerClients", "getTrainerClient" (the coach page's only reads of client data) and "leaveTrainer". */
+export function registerTrainerFunctions(): void {
+  defineSessionFunction(
+    FUNCTIONS.getTrainerClients,
+    { timeZone: param.timeZone, weeks: weeksParam },
+    ({ user, params }) => trainerClients(user, params.timeZone, params.weeks, new Date()),
+  );
+  defineSessionFunction(
+    FUNCTIONS.getTrainerClient,
+    { clientId: clientIdParam, timeZone: param.timeZone, weeks: weeksParam },
+    ({ user, params }) => trainerClient(user, params.clientId, params.timeZone, params.weeks, new Date()),
+  );
+  defineSessionFunction(FUNCTIONS.leaveTrainer, {}, ({ user }) => leaveTrainer(user));
+}

@@ -1,0 +1,123 @@
+import { COACH_WEEKS, FUNCTIONS } from '../../../common/records';
+import { fromNow } from '../../platform/dates';
+import type { CoachDeps } from './CoachDeps';
+import type { ClientSummary } from './coachTypes';
+import { loadFailureText } from './coachMessages';
+
+/** How the list is ordered: by name (A to Z), adherence (highest first) or last activity (latest first). */
+export type ClientOrder = 'name' | 'adherence' | 'activity';
+
+/** A client without a grid mark for this long is flagged. */
+const INACTIVE_MS = 3 * 86_400_000;
+
+/** One row of the client list, as the page shows it. */
+export interface ClientRow {
+  id: string;
+  fullName: string;
+  email: string;
+  /** Such as "86%", or "–" when no day counts. */
+  adherenceText: string;
+  /** "up", "down", "same", or "none" when either figure is missing. */
+  trend: 'up' | 'down' | 'same' | 'none';
+  /** Such as "+12 points" or "−5 points"; empty without a trend. */
+  trendText: string;
+  lastMarkText: string;
+  lastMetricsText: string;
+  /** No grid mark for 3 days or more (or never). */
+  inactive: boolean;
+}
+
+/** A fraction 0 to 1 as a whole percentage, a half rounding up. */
+export function percentOf(fraction: number): number {
+  return Math.floor(fraction * 100 + 0.5);
+}
+
+function timeOf(iso: string | null): number {
+  return iso ? new Date(iso).getTime() : Number.NEGATIVE_INFINITY;
+}
+
+/**
+ * The coach page's client list: every client of the trainer with its adherence over the chosen
+ * weeks, its trend, its last activity and a flag when it has not marked the grid for 3 days.
+ */
+export class ClientListCtrl {
+  readonly weekChoices = COACH_WEEKS;
+  weeks: number = COACH_WEEKS[0];
+  order: ClientOrder = 'name';
+  /** The last answer of "getTrainerClients"; absent until the first arrives. */
+  clients: ClientSummary[] | undefined = undefined;
+  loading = false;
+  /** The last failure; empty when the last load succeeded. */
+  error = '';
+  /** Counts loads, so that only the latest one's answer is shown. */
+  private loadNumber = 0;
+
+  constructor(private readonly deps: CoachDeps) {}
+
+  async load(): Promise<void> {
+    const { backend, clock } = this.deps;
+    const number = ++this.loadNumber;
+    this.loading = true;
+    try {
+      const clients = await backend.callFunction<ClientSummary[]>(FUNCTIONS.getTrainerClients, {
+        timeZone: clock.timeZone(),
+        weeks: this.weeks,
+      });
+      if (number !== this.loadNumber) return;
+      this.clients = clients;
+      this.error = '';
+    } catch (error) {
+      if (number !== this.loadNumber) return;
+      this.deps.log.error('The client list could not be loaded:', error);
+      this.error = loadFailureText(error);
+    } finally {
+      if (number === this.loadNumber) this.loading = false;
+    }
+  }
+
+  selectWeeks(weeks: number): Promise<void> {
+    this.weeks = weeks;
+    return this.load();
+  }
+
+  sortBy(order: ClientOrder): void {
+    this.order = order;
+  }
+
+  /** The clients as rows, in the chosen order (ties by name). */
+  get rows(): ClientRow[] {
+    const now = this.deps.clock.now();
+    const byName = (a: ClientSummary, b: ClientSummary) =>
+      a.fullName.localeCompare(b.fullName, 'en') || a.id.localeCompare(b.id);
+    const lastActivity = (c: ClientSummary) => Math.max(timeOf(c.lastMarkAt), timeOf(c.lastMetricsAt));
+    const compare: Record<ClientOrder, (a: ClientSummary, b: ClientSummary) => number> = {
+      name: byName,
+      adherence: (a, b) => (b.adherence ?? -1) - (a.adherence ?? -1) || byName(a, b),
+      activity: (a, b) => lastActivity(b) - lastActivity(a) || byName(a, b),
+    };
+    return [...(this.clients ?? [])].sort(compare[this.order]).map((client) => rowOf(client, now));
+  }
+}
+
+function rowOf(client: ClientSummary, now: Date): ClientRow {
+  const { adherence, trend } = client;
+  let direction: ClientRow['trend'] = 'none';
+  let trendText = '';
+  if (adherence !== null && trend !== null) {
+    const points = percentOf(adherence) - percentOf(trend);
+    direction = points > 0 ? 'up' : points < 0 ? 'down' : 'same';
+    trendText = points === 0 ? 'no change' : `${points > 0 ? '+' : '−'}${Math.abs(points)} points`;
+  }
+  const when = (iso: string | null) => (iso ? fromNow(new Date(iso), now) : 'never');
+  return {
+    id: client.id,
+    fullName: client.fullName,
+    email: client.email,
+    adherenceText: adherence === null ? '–' : `${percentOf(adherence)}%`,
+    trend: direction,
+    trendText,
+    lastMarkText: when(client.lastMarkAt),
+    lastMetricsText: when(client.lastMetricsAt),
+    inactive: client.lastMarkAt === null || now.getTime() - timeOf(client.lastMarkAt) >= INACTIVE_MS,
+  };
+}
