@@ -13,16 +13,9 @@ import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
 import { firstUse } from '../core/firstUse';
 import { Friends } from '../services/Friends';
-import {
-  ARCHIVE_FAILED,
-  EditHabitsCtrl,
-  HABITS_LOAD_FAILED,
-  LEAVE_TRAINER_BODY,
-  LEAVE_TRAINER_FAILED,
-  LEAVE_TRAINER_TITLE,
-  RELATIVE_TIME_REFRESH_MS,
-} from './EditHabitsCtrl';
+import { ARCHIVE_FAILED, EditHabitsCtrl, HABITS_LOAD_FAILED, RELATIVE_TIME_REFRESH_MS } from './EditHabitsCtrl';
 import { CREATE_HABIT_SHEET } from './habitLibrary';
+import { LEAVE_TRAINER_BODY, LEAVE_TRAINER_FAILED, LEAVE_TRAINER_TITLE } from './leaveTrainer';
 
 beforeAll(() => setRelativeTimeWording());
 

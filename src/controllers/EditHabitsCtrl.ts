@@ -1,7 +1,7 @@
 import type { BackendRecord } from '../backend/Backend';
 import { INVALID_SESSION } from '../backend/BackendError';
 import { Query } from '../backend/Query';
-import { FUNCTIONS, USER_HABITS } from '../../common/records';
+import { USER_HABITS } from '../../common/records';
 import { fromNow } from '../platform/dates';
 import type { AppServices } from '../services/AppServices';
 import type { ControllerDeps } from '../core/ControllerDeps';
@@ -10,6 +10,7 @@ import { logFailure } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
+import { hasTrainer, leaveTrainer } from './leaveTrainer';
 import { logOutOfApp } from './logOutOfApp';
 
 export type EditHabitsDeps = Pick<
@@ -23,11 +24,6 @@ export const RELATIVE_TIME_REFRESH_MS = 15_000;
 
 export const HABITS_LOAD_FAILED = 'Could not load your habits. Please try again.';
 export const ARCHIVE_FAILED = 'Could not archive the habit. Please try again.';
-export const LEAVE_TRAINER_TITLE = 'Leave trainer?';
-export const LEAVE_TRAINER_BODY =
-  'Your trainer will no longer see your habits, measurements and progress, and your conversation takes no new messages.';
-export const LEAVE_TRAINER_FAILED = 'Could not leave your trainer. Please try again.';
-
 /**
  * The habit editing screen: adding habits from the library, creating custom habits, archiving
  * current habits, the archived ones with the time of archiving, and log-out.
@@ -199,26 +195,12 @@ export class EditHabitsCtrl {
 
   /** Shown only while the user has a trainer. */
   get hasTrainer(): boolean {
-    return !!this.deps.backend.currentUser()?.get('trainer');
+    return hasTrainer(this.deps);
   }
 
-  /**
-   * Leaves the trainer after a confirmation: the server clears the account's trainer (a client
-   * never sets it otherwise), and the trainer no longer sees the user's data.
-   */
-  async leaveTrainer(): Promise<void> {
-    const { backend, ui, log } = this.deps;
-    if (!(await ui.confirm.confirm(LEAVE_TRAINER_TITLE, LEAVE_TRAINER_BODY))) return;
-    try {
-      await withOverlay(ui, 'Leaving trainer...', async () => {
-        await backend.callFunction(FUNCTIONS.leaveTrainer, {});
-        await backend.refreshUser();
-      });
-    } catch (error) {
-      expectBackendFailure(error);
-      logFailure(log, 'Leaving the trainer', error);
-      void ui.alert.alert(LEAVE_TRAINER_FAILED);
-    }
+  /** Leaves the trainer after a confirmation (see `leaveTrainer`). */
+  leaveTrainer(): Promise<void> {
+    return leaveTrainer(this.deps);
   }
 
   /** The note of an archived entry: "archived " and the relative time of its archiving. */

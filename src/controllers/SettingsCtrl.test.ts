@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import { BackendError, CONNECTION_FAILED, INVALID_SESSION, OPERATION_FORBIDDEN } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
-import { FUNCTIONS, HABITS } from '../../common/records';
+import { FUNCTIONS, HABITS, TRAINER } from '../../common/records';
 import { firstUse } from '../core/firstUse';
 import { FakeDeviceServices, FakeLocalNotifications } from '../platform/device/FakeDeviceServices';
 import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
@@ -29,6 +29,7 @@ import {
   WRONG_CURRENT_PASSWORD,
   WRONG_PASSWORD_TO_DELETE,
 } from './SettingsCtrl';
+import { LEAVE_TRAINER_TITLE } from './leaveTrainer';
 
 const PASSWORD = 'old password';
 
@@ -371,5 +372,24 @@ describe('deleting the account', () => {
     fx.backend.failNext('deleteAccount', new BackendError(INVALID_SESSION, 'Invalid session token'));
     await fx.ctrl.deleteAccount();
     expect(fx.navigator.restarts).toBe(1);
+  });
+});
+
+describe('leaving the trainer from the settings screen', () => {
+  it('is offered only with a trainer, asks first, and then the server leaves it', async () => {
+    const fx = setUp();
+    expect(fx.ctrl.hasTrainer).toBe(false);
+    fx.user.set('trainer', fx.backend.seed(TRAINER, { trainerCode: 4711, fullName: 'Alex Meyer' }));
+    expect(fx.ctrl.hasTrainer).toBe(true);
+    let left = 0;
+    fx.backend.defineFunction(FUNCTIONS.leaveTrainer, () => {
+      left++;
+      return { left: true };
+    });
+    fx.ui.confirm.answers.queue(true);
+    await fx.ctrl.leaveTrainer();
+    expect(fx.ui.confirm.answers.last?.title).toBe(LEAVE_TRAINER_TITLE);
+    expect(left).toBe(1);
+    expect(fx.backend.callsOf('refreshUser')).toHaveLength(1);
   });
 });

@@ -17,6 +17,7 @@ import type { AppServices } from '../services/AppServices';
 import { DRAFT_KEY_PREFIX } from './ChatDetailCtrl';
 import { DAILY_REMINDER } from './dailyReminder';
 import { exportFiles, type MyData } from './dataExport';
+import { hasTrainer, leaveTrainer } from './leaveTrainer';
 import { measurementsOn, unitOf } from './measurements';
 
 export type SettingsDeps = Pick<
@@ -126,6 +127,16 @@ export class SettingsCtrl {
       label: MEASUREMENT_NAMES[measurement.valueField],
       unit: unitOf(user, measurement) || measurement.defaultUnit || '',
     }));
+  }
+
+  /** "Leave trainer" is offered only while the user has a trainer. */
+  get hasTrainer(): boolean {
+    return hasTrainer(this.deps);
+  }
+
+  /** Leaves the trainer after a confirmation, as on the habit editing screen. */
+  leaveTrainer(): Promise<void> {
+    return leaveTrainer(this.deps);
   }
 
   /** Saves the full name (the check of sign-up: not empty once trimmed). */
