@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { PASSWORD, createUser, pointer, rest, server, userPointer, whereParam } from './support/rest';
+import { seriousFindings } from './support/accessibility';
 import { logIn } from './support/session';
 
 /** Runs `npm run admin -- ...args` against the test server, with `input` on standard input. */
@@ -80,6 +81,8 @@ test('a trainer logs in to the coach page, sees its client, its charts, and writ
   const coachContext = await browser.newContext({ viewport: { width: 1100, height: 800 } });
   const coach = await coachContext.newPage();
   await coach.goto(`${server.url}/coach/`);
+  await expect(coach.getByRole('button', { name: 'Log in' })).toBeVisible();
+  expect(await seriousFindings(coach)).toEqual([]);
   await coach.getByLabel('E-mail').fill(trainerEmail);
   await coach.getByLabel('Password').fill(PASSWORD);
   await coach.getByRole('button', { name: 'Log in' }).click();
@@ -90,6 +93,7 @@ test('a trainer logs in to the coach page, sees its client, its charts, and writ
   // over 4 weeks, the leaderboard's figure counts the 3 weeks before the habit as 0
   await coach.getByRole('group', { name: 'Weeks' }).getByRole('button', { name: '4' }).click();
   await expect(row).toContainText('25%');
+  expect(await seriousFindings(coach)).toEqual([]);
 
   // One client: the habit's bars, the weight chart with its goal, the Monday updates.
   await row.click();
@@ -98,6 +102,7 @@ test('a trainer logs in to the coach page, sees its client, its charts, and writ
   await expect(coach.getByRole('img', { name: /^Weight, goal 75kg, .*82kg.*80kg/ })).toBeVisible();
   await expect(coach.locator('canvas')).toHaveCount(2);
   await expect(coach.getByRole('listitem').filter({ hasText: 'Weight 80 kg' })).toBeVisible();
+  expect(await seriousFindings(coach)).toEqual([]);
 
   // A message to the client, without any friendship.
   await coach.getByLabel('Message').fill('Great start, Cleo!');
