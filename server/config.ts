@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
@@ -32,6 +33,8 @@ export interface ServerConfig {
   push?: PushSettings;
   /** Counts the database statements for the benchmarks (COUNT_DB_STATEMENTS=true); off by default. */
   countDbStatements: boolean;
+  /** Server processes on the one port (WORKERS); the default follows the machine's cores. */
+  workers: number;
 }
 
 export interface DashboardSettings {
@@ -187,7 +190,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       throw new ConfigError(message);
     }),
     countDbStatements: booleanSetting(env, 'COUNT_DB_STATEMENTS'),
+    workers: intSetting(env, 'WORKERS', defaultWorkers(), 1, 64),
   };
+}
+
+/**
+ * Half the cores, at least one and at most eight: PostgreSQL and the thread pools need the other
+ * half under load (measured: see README, "Performance").
+ */
+export function defaultWorkers(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / 2)));
 }
 
 /** A setting that is "true", "false" or not set (false). */
