@@ -3,6 +3,7 @@ import { registerCloudCode } from './cloud/main';
 import { countingInitOptions } from './database/statementCounter';
 import { createMailAdapter } from './mail/createMailAdapter';
 import { pushOption } from './push/createPushAdapter';
+import { OneLineLogger } from './oneLineLogger';
 import { schemaDefinitions } from './schema';
 
 /** API paths under /parse that get their own rate limit, from the settings. */
@@ -67,6 +68,9 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     protectedFieldsSaveResponseExempt: true,
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
+    // how long each process keeps a session it has read: a session ended on another process (or
+    // machine) is refused here within this time
+    cacheTTL: 750,
     expireInactiveSessions: true,
     sessionLength: config.sessionLengthSeconds,
     revokeSessionOnPasswordReset: true,
@@ -77,6 +81,7 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     mountGraphQL: false,
     security: { enableCheck: false },
     logLevel: 'warn',
+    loggerAdapter: new OneLineLogger('warn'),
     silent: false,
   };
 }

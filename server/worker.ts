@@ -4,6 +4,7 @@ import pg from 'pg';
 import { loadConfig } from './config';
 import { LIMITER_POOL_SIZE, PARSE_POOL_SIZE } from './database/connectionBudget';
 import { closeDatabasePool, databaseAnswers, LOCKS, openDatabasePool, withAdvisoryLock } from './database/pool';
+import { ensureLoadIndexes } from './database/loadIndexes';
 import { createLimitTable, installSharedLimitStore } from './database/sharedLimitStore';
 
 /** What the primary process and a worker say to each other. */
@@ -73,6 +74,7 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
     root.use(createApp(config, parseServer.app));
     if (first) {
       await ensureIndexes(databaseUri);
+      await ensureLoadIndexes(databaseUri);
       await createLimitTable(limiterPool);
     }
     http = await listen();

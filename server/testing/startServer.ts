@@ -22,6 +22,10 @@ export interface RunningServer {
   kill(signal: NodeJS.Signals): Promise<void>;
   /** Stops the server (and its embedded database) and removes a data folder made for it. */
   stop(): Promise<void>;
+  /** What the server has written to its output and error streams so far. */
+  output(): string;
+  /** The exit code once the server has ended (null for a signal). */
+  exited: Promise<number | null>;
 }
 
 export interface StartOptions {
@@ -67,6 +71,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     env: {
       ...process.env,
       ...TEST_RATE_LIMITS,
+      // one server process unless a test is about the workers
+      WORKERS: '1',
       ...options.env,
       PORT: String(port),
       DATA_DIR: dataDir,
@@ -86,6 +92,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
     };
     child.stdout?.on('data', onData);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (process.env.VERDALIN_TEST_SERVER_LOG) process.stdout.write(chunk);
+    });
     child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       if (process.env.VERDALIN_TEST_SERVER_LOG) process.stderr.write(chunk);
@@ -115,6 +124,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     masterKey: options.env?.MASTER_KEY ?? keys.masterKey,
     dataDir,
     pid: child.pid ?? 0,
+    output: () => output,
+    exited,
     async kill(signal) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill(signal);
