@@ -66,6 +66,8 @@ describe('settings', () => {
     ['MASTER_KEY', 'tooshort'],
     ['RATE_LIMIT_LOGIN', '0'],
     ['COUNT_DB_STATEMENTS', 'yes'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'many'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: freshDir(), [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: freshDir(), [name]: value })).toThrow(new RegExp(name.split('_')[0]));
