@@ -6,7 +6,7 @@ import pg from 'pg';
 import { defaultWorkers } from '../server/config';
 import { SUPERUSER, DATABASE } from '../server/database/embeddedPostgres';
 import { startServer, type RunningServer } from '../server/testing/startServer';
-import { FULL_SIZE, runLoad, type LoadResult } from '../test/reliability/load';
+import { FULL_SIZE, runLoad, summary, type LoadResult } from '../test/reliability/load';
 import { figure } from './measure';
 
 /**
@@ -165,6 +165,7 @@ async function measure(label: string, workers: number | undefined, users: number
 }
 
 function print(run: Run): void {
+  console.log(`\n${run.label}:\n${summary(run.result)}\n`);
   const failed = run.result.outcomes.filter((o) => !o.ok).length;
   figure({
     name: `${run.label}: requests per second (p95, p99)`,
