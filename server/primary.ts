@@ -57,7 +57,8 @@ export async function runPrimary(): Promise<void> {
     databaseUri = database.uri;
   }
 
-  const poolSize = threadPoolSize(config.workers);
+  // an operator's own UV_THREADPOOL_SIZE is kept
+  const poolSize = process.env.UV_THREADPOOL_SIZE || String(threadPoolSize(config.workers));
   const workers = new Set<Worker>();
   let stopping = false;
   let started = false;
@@ -82,10 +83,14 @@ export async function runPrimary(): Promise<void> {
     process.exit(code);
   };
 
-  /** Starts one worker; resolves once it serves, rejects with its reason when it cannot start. */
+  /**
+   * Starts one worker; resolves once it serves, rejects with its reason when it cannot start.
+   * The first one also runs the start-up work and the Monday reminder schedule; a worker that
+   * replaces it does so too (the start-up work finds everything done then).
+   */
   const fork = (first: boolean) =>
     new Promise<void>((resolve, reject) => {
-      const worker = cluster.fork({ UV_THREADPOOL_SIZE: String(poolSize) });
+      const worker = cluster.fork({ UV_THREADPOOL_SIZE: poolSize });
       workers.add(worker);
       worker.on('message', (message: FromWorker) => {
         if (message.type === 'listening')
@@ -100,7 +105,7 @@ export async function runPrimary(): Promise<void> {
         console.warn(
           `A server process (${worker.process.pid}) ended (${signal ?? `exit code ${code}`}); starting another`,
         );
-        fork(false).catch((error: unknown) =>
+        fork(first).catch((error: unknown) =>
           console.error(`A server process could not be started: ${error instanceof Error ? error.message : error}`),
         );
       });
