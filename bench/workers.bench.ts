@@ -21,8 +21,11 @@ import { figure } from './measure';
  */
 const SECONDS = Number(process.env.VERDALIN_BENCH_WORKERS_SECONDS ?? FULL_SIZE.durationMs / 1000);
 const BIG_USERS = 1000;
-/** A table with more live rows than this counts as growing: a sequential scan of it costs more each day. */
-const GROWING_ROWS = 1000;
+/**
+ * A table with more live rows than this counts as growing: a sequential scan of it costs more
+ * each day (the sessions of 200 users on two devices are 400 rows).
+ */
+const GROWING_ROWS = 100;
 
 interface Run {
   label: string;
@@ -98,6 +101,8 @@ function databaseUriOf(server: RunningServer): string | undefined {
 async function sequentialScans(server: RunningServer): Promise<Run['seqScans']> {
   const uri = databaseUriOf(server);
   if (!uri) return [];
+  // each connection reports its counts within a second of its last transaction
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   const client = new pg.Client({ connectionString: uri });
   await client.connect();
   try {
@@ -131,16 +136,22 @@ async function measure(label: string, workers: number | undefined, users: number
     let cpuStart = process.cpuUsage();
     let wallStart = Date.now();
     let reset = false;
+    let seqScans: Run['seqScans'] | undefined;
+    const durationMs = SECONDS * 1000;
     const result = await runLoad(server, {
       users,
-      durationMs: SECONDS * 1000,
-      onTick: async () => {
-        // the first tick comes once every user is signed up and logged in: the load proper
-        if (reset) return;
-        reset = true;
-        cpuStart = process.cpuUsage();
-        wallStart = Date.now();
-        await resetStatistics(server);
+      durationMs,
+      onTick: async (elapsedMs) => {
+        // the first tick comes once every user is signed up: the load proper
+        if (!reset) {
+          reset = true;
+          cpuStart = process.cpuUsage();
+          wallStart = Date.now();
+          await resetStatistics(server);
+        } else if (!seqScans && elapsedMs >= durationMs - 2500) {
+          // counted before the load's own check reads every record back
+          seqScans = await sequentialScans(server);
+        }
       },
     });
     const cpu = process.cpuUsage(cpuStart);
@@ -157,7 +168,7 @@ async function measure(label: string, workers: number | undefined, users: number
       p99: percentile(times, 99),
       generatorCores,
       rssMb: memoryOf(server),
-      seqScans: await sequentialScans(server),
+      seqScans: seqScans ?? (await sequentialScans(server)),
     };
   } finally {
     await server.stop();

@@ -21,7 +21,7 @@ function alive(pid: number): boolean {
 function isNodeProcess(pid: number): boolean {
   try {
     const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return /node/.test(commandLine.split('\0')[0] ?? '') && commandLine.includes('main.ts');
+    return /node/.test(commandLine.split('\0')[0] ?? '');
   } catch {
     // no /proc: believe the pid file
     return alive(pid);

@@ -26,8 +26,9 @@ function withPoolSize(uri: string, size: number): string {
  * One server process: parse-server, the app and the API on the shared port. The first worker of
  * a server does the start-up work that must run once (the schema, the indexes, the limits'
  * table, the seed) holding the database's start-up lock, so that servers starting at the same
- * moment on one database do it one after the other; the others start under the same lock shared,
- * so they wait while any server is doing that work.
+ * moment on one database do it one after the other. The others start under the same lock too,
+ * one at a time: parse-server's start replaces its SQL functions, which PostgreSQL refuses to do
+ * from two connections at once ("tuple concurrently updated").
  */
 async function startWorker(databaseUri: string, first: boolean): Promise<() => Promise<void>> {
   const config = loadConfig();
@@ -80,7 +81,7 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
     http = await listen();
     if (first) await seed(config);
   };
-  await withAdvisoryLock(LOCKS.startUp, start, { shared: !first });
+  await withAdvisoryLock(LOCKS.startUp, start);
   // The Monday reminder, in each user's morning, when the server can push: one process of each
   // server runs the schedule, and each reminder is claimed in the database before it is sent.
   if (first && config.push) (await import('./cloud/mondayReminder')).scheduleMondayReminders();

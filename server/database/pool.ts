@@ -71,25 +71,17 @@ export const LOCKS = { startUp: 7_412_001, invitations: 7_412_002 } as const;
 
 /**
  * Runs `step` holding the PostgreSQL advisory lock `key`: one at a time across every process
- * and machine on this database (or, `shared`, beside other shared holders but never beside the
- * one who holds it alone). The lock is held on a connection of its own, so it goes with
+ * and machine on this database. The lock is held on a connection of its own, so it goes with
  * that connection should this process die.
  */
-export async function withAdvisoryLock<T>(
-  key: number,
-  step: () => Promise<T>,
-  options: { shared?: boolean } = {},
-): Promise<T> {
+export async function withAdvisoryLock<T>(key: number, step: () => Promise<T>): Promise<T> {
   if (!pool) throw new Error('the database pool is not open');
-  const [lock, unlock] = options.shared
-    ? ['pg_advisory_lock_shared', 'pg_advisory_unlock_shared']
-    : ['pg_advisory_lock', 'pg_advisory_unlock'];
   const client = await pool.connect().catch((error: unknown) => {
     console.error(`A database connection failed: ${error instanceof Error ? error.message : String(error)}`);
     throw new Error('The database did not answer. Please try again.');
   });
   try {
-    await client.query(`SELECT ${lock}($1)`, [key]);
+    await client.query('SELECT pg_advisory_lock($1)', [key]);
   } catch (error) {
     client.release(true);
     console.error(`A database lock failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -98,7 +90,7 @@ export async function withAdvisoryLock<T>(
   try {
     return await step();
   } finally {
-    await client.query(`SELECT ${unlock}($1)`, [key]).then(
+    await client.query('SELECT pg_advisory_unlock($1)', [key]).then(
       () => client.release(),
       () => client.release(true),
     );
