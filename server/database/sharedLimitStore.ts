@@ -98,6 +98,10 @@ export function installSharedLimitStore(pool: pg.Pool): void {
   if (installed) return;
   installed = true;
   const fromParse = createRequire(createRequire(import.meta.url).resolve('parse-server/package.json'));
+  // parse-server takes the factory when its middlewares load: after that, a store set here would
+  // be silently ignored and every process would count alone
+  if (fromParse.cache[fromParse.resolve('./lib/middlewares.js')])
+    throw new Error('the shared limit store must be installed before parse-server is loaded');
   const modulePath = fromParse.resolve('express-rate-limit');
   const original = fromParse(modulePath) as RateLimitFactory;
   let built = 0;
