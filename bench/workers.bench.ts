@@ -1,24 +1,26 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { defaultWorkers } from '../server/config';
 import { SUPERUSER, DATABASE } from '../server/database/embeddedPostgres';
 import { startServer, type RunningServer } from '../server/testing/startServer';
-import { FULL_SIZE, runLoad, summary, type LoadResult } from '../test/reliability/load';
+import { FULL_SIZE, summary, type LoadResult } from '../test/reliability/load';
 import { figure } from './measure';
 
 /**
  * The load of test/reliability/load.ts at full size (200 users on two devices for 60 s) on a
  * server with the default WORKERS and, in the same run, on one with WORKERS=1; then 1000 users on
  * the default. Each server is its own, on a fresh data folder. Prints the machine's core count,
- * the absolute figures beside the ratios, how busy the load generator (this process) was, the
+ * the absolute figures beside the ratios, how busy the load generator (4 processes) was, the
  * resident memory of all the server's processes after the load, and the sequential scans of
  * growing tables that PostgreSQL made meanwhile.
  *
  * VERDALIN_BENCH_WORKERS_SECONDS shortens the runs (for trying the bench out).
  */
+const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.VERDALIN_BENCH_WORKERS_SECONDS ?? FULL_SIZE.durationMs / 1000);
 const BIG_USERS = 1000;
 /**
@@ -33,7 +35,7 @@ interface Run {
   perSecond: number;
   p95: number;
   p99: number;
-  /** The generator's CPU time over the run's wall time, in cores. */
+  /** The busiest generator process's CPU time over the run's wall time, in cores. */
   generatorCores: number;
   rssMb: { server: number; database: number };
   seqScans: { table: string; scans: number; rows: number }[];
@@ -133,29 +135,40 @@ async function measure(label: string, workers: number | undefined, users: number
     env: workers === undefined ? { ...env, WORKERS: '' } : { ...env, WORKERS: String(workers) },
   });
   try {
-    let cpuStart = process.cpuUsage();
-    let wallStart = Date.now();
-    let reset = false;
-    let seqScans: Run['seqScans'] | undefined;
     const durationMs = SECONDS * 1000;
-    const result = await runLoad(server, {
-      users,
-      durationMs,
-      onTick: async (elapsedMs) => {
-        // the first tick comes once every user is signed up: the load proper
-        if (!reset) {
-          reset = true;
-          cpuStart = process.cpuUsage();
-          wallStart = Date.now();
-          await resetStatistics(server);
-        } else if (!seqScans && elapsedMs >= durationMs - 2500) {
-          // counted before the load's own check reads every record back
-          seqScans = await sequentialScans(server);
-        }
+    let seqScans: Run['seqScans'] | undefined;
+    let snapshot: NodeJS.Timeout | undefined;
+    let snapshotDone: Promise<void> = Promise.resolve();
+    let reset = false;
+    // the load proper begins when the first generator has signed its users up
+    const onLoading = () => {
+      if (reset) return;
+      reset = true;
+      void resetStatistics(server);
+      snapshot = setTimeout(() => {
+        // counted before the generators' own check reads every record back
+        snapshotDone = sequentialScans(server).then((scans) => void (seqScans = scans));
+      }, durationMs - 2500);
+    };
+    const shares = Array.from(
+      { length: GENERATORS },
+      (_, i) => Math.floor(users / GENERATORS) + (i < users % GENERATORS ? 1 : 0),
+    );
+    const parts = await Promise.all(shares.map((share) => generate(server, share, durationMs, onLoading)));
+    clearTimeout(snapshot);
+    await snapshotDone;
+    const result: LoadResult = {
+      outcomes: parts.flatMap((part) => part.result.outcomes),
+      elapsedMs: Math.max(...parts.map((part) => part.result.elapsedMs)),
+      problems: parts.flatMap((part) => part.result.problems),
+      checked: {
+        habitLogs: parts.reduce((sum, part) => sum + part.result.checked.habitLogs, 0),
+        metrics: parts.reduce((sum, part) => sum + part.result.checked.metrics, 0),
+        messages: parts.reduce((sum, part) => sum + part.result.checked.messages, 0),
       },
-    });
-    const cpu = process.cpuUsage(cpuStart);
-    const generatorCores = (cpu.user + cpu.system) / 1000 / Math.max(1, Date.now() - wallStart);
+      duplicatesRetried: parts.reduce((sum, part) => sum + part.result.duplicatesRetried, 0),
+    };
+    const generatorCores = Math.max(...parts.map((part) => part.cores));
     const times = result.outcomes
       .filter((o) => o.ok)
       .map((o) => o.ms)
@@ -168,11 +181,54 @@ async function measure(label: string, workers: number | undefined, users: number
       p99: percentile(times, 99),
       generatorCores,
       rssMb: memoryOf(server),
-      seqScans: seqScans ?? (await sequentialScans(server)),
+      seqScans: seqScans ?? [],
     };
   } finally {
     await server.stop();
   }
+}
+
+/** Processes of the load generator, so that it is never the limit; each takes a share of the users. */
+const GENERATORS = 4;
+
+/** One generator process (bench/loadProcess.ts) for `users` of the load; resolves with what it measured. */
+function generate(
+  server: RunningServer,
+  users: number,
+  durationMs: number,
+  onLoading: () => void,
+): Promise<{ result: LoadResult; cores: number }> {
+  const target = {
+    serverURL: server.serverURL,
+    applicationId: server.applicationId,
+    clientKey: server.clientKey,
+    masterKey: server.masterKey,
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'loadProcess.ts')], {
+      env: {
+        ...process.env,
+        VERDALIN_LOAD_TARGET: JSON.stringify(target),
+        VERDALIN_LOAD_USERS: String(users),
+        VERDALIN_LOAD_MS: String(durationMs),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('loading\n')) onLoading();
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const last = output.trim().split('\n').pop() ?? '';
+      try {
+        resolve(JSON.parse(last) as { result: LoadResult; cores: number });
+      } catch {
+        reject(new Error(`a load generator ended with code ${code} and no figures`));
+      }
+    });
+  });
 }
 
 function print(run: Run): void {
@@ -190,7 +246,7 @@ function print(run: Run): void {
     pass: run.result.problems.length === 0,
   });
   figure({
-    name: `${run.label}: load generator busy`,
+    name: `${run.label}: load generator busy (busiest of ${GENERATORS})`,
     figure: `${(run.generatorCores * 100).toFixed(0)} % of one core`,
     budget: '',
   });
