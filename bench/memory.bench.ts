@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { RunningServer } from '../server/testing/startServer';
 import { benchApi } from './api';
@@ -16,6 +17,16 @@ function rssMb(pid: number): number {
   return Number(line.split(/\s+/)[1]) / 1024;
 }
 
+/** The resident memory of the server's processes (the primary and its workers, not PostgreSQL), in MB. */
+function serverRssMb(pid: number): number {
+  const children = spawnSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([child, command]) => Number(child) > 0 && !command?.startsWith('postgres'))
+    .map(([child]) => Number(child));
+  return [pid, ...children].reduce((sum, each) => sum + rssMb(each), 0);
+}
+
 /**
  * The server's resident memory before and after a load of its own: USERS users at once, each
  * for SECONDS seconds loading the habit grid, marking a day (look-up then save, as the app does)
@@ -23,7 +34,7 @@ function rssMb(pid: number): number {
  */
 export default async function memoryBench(server: RunningServer): Promise<boolean> {
   const { call, signUp } = benchApi(server);
-  const before = rssMb(server.pid);
+  const before = serverRssMb(server.pid);
   const users = await Promise.all(Array.from({ length: USERS }, (_, i) => signUp(`load${i}`)));
   const habits = await Promise.all(
     users.map((u) =>
@@ -67,7 +78,7 @@ export default async function memoryBench(server: RunningServer): Promise<boolea
       }
     }),
   );
-  const after = rssMb(server.pid);
+  const after = serverRssMb(server.pid);
   figure({ name: 'server RSS before the load', figure: `${before.toFixed(0)} MB`, budget: '' });
   figure({
     name: `server RSS after a load (${USERS} users, ${SECONDS} s, ${requests} requests)`,

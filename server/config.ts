@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
@@ -48,6 +49,8 @@ export interface ServerConfig {
   push?: PushSettings;
   /** Counts the database statements for the benchmarks (COUNT_DB_STATEMENTS=true); off by default. */
   countDbStatements: boolean;
+  /** Server processes on the one port (WORKERS); the default follows the machine's cores. */
+  workers: number;
 }
 
 export interface DashboardSettings {
@@ -208,6 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dashboard: dashboardSettings(env),
     push: pushSettings(env, dataDir, configFailure, webPushKeys(env, dataDir, publicUrl)),
     countDbStatements: booleanSetting(env, 'COUNT_DB_STATEMENTS'),
+    workers: intSetting(env, 'WORKERS', defaultWorkers(), 1, 64),
   };
 }
 
@@ -250,6 +254,14 @@ function trustProxySetting(env: NodeJS.ProcessEnv): boolean | number | string {
     );
   }
   return entries.join(',');
+}
+
+/**
+ * Half the cores, at least one and at most eight: PostgreSQL and the thread pools need the other
+ * half under load (measured: see README, "Performance").
+ */
+export function defaultWorkers(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / 2)));
 }
 
 /** A setting that is "true", "false" or not set (false). */

@@ -1,5 +1,3 @@
-import { createRequire } from 'node:module';
-
 /** Fields whose values never reach a log: passwords, session tokens and keys, by any name. */
 const SECRET_KEY = /pass(word)?|token|secret|masterkey|^_?sessiontoken$/i;
 /** A secret field inside logged JSON text: "password":"…", "newPassword": "…", "sessionToken":"…". */
@@ -23,8 +21,12 @@ export function redact(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return redactText(value);
   if (value === null || typeof value !== 'object' || depth > 20) return value;
   if (value instanceof Error) {
-    const copy = new Error(redactText(value.message));
+    // the copy keeps what the log shows of an error: its name, its Parse code and its stack
+    const copy = new Error(redactText(value.message)) as Error & { code?: unknown };
     copy.name = value.name;
+    const code: unknown = (value as { code?: unknown }).code;
+    if (code !== undefined) copy.code = code;
+    copy.stack = value.stack === undefined ? undefined : redactText(value.stack);
     return copy;
   }
   if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1));
@@ -33,27 +35,4 @@ export function redact(value: unknown, depth = 0): unknown {
     copy[key] = SECRET_KEY.test(key) && item !== undefined && item !== null ? HIDDEN : redact(item, depth + 1);
   }
   return copy;
-}
-
-interface LoggerAdapter {
-  log(level: string, message: unknown, ...meta: unknown[]): unknown;
-}
-
-type LoggerAdapterClass = new (options: unknown) => LoggerAdapter;
-
-/**
- * parse-server's own logger with every message and its details passed through `redact` first:
- * parse-server logs the parameters of a failing cloud function and the data of a refused save,
- * which may hold a password or a session token.
- */
-export function redactingLoggerAdapter(): LoggerAdapterClass {
-  const require = createRequire(import.meta.url);
-  const { WinstonLoggerAdapter } = require('parse-server/lib/Adapters/Logger/WinstonLoggerAdapter') as {
-    WinstonLoggerAdapter: LoggerAdapterClass;
-  };
-  return class RedactingLoggerAdapter extends WinstonLoggerAdapter {
-    override log(level: string, message: unknown, ...meta: unknown[]): unknown {
-      return super.log(level, redact(message), ...meta.map((item) => redact(item)));
-    }
-  };
 }

@@ -4,9 +4,9 @@ import { countingInitOptions } from './database/statementCounter';
 import { createMailAdapter } from './mail/createMailAdapter';
 import { ACCOUNT_PAGES_DIR, accountPagePlaceholders } from './pages/accountPages';
 import { pushOption } from './push/createPushAdapter';
+import { OneLineLogger } from './oneLineLogger';
 import { schemaDefinitions } from './schema';
 import { MIN_PASSWORD_LENGTH } from '../common/limits';
-import { redactingLoggerAdapter } from './logRedaction';
 import { PASSWORD_CHECKING_ROUTES, TOO_MANY_ATTEMPTS, TRAINER_LOOKUP_ROUTE } from './rateLimitRoutes';
 
 /** API paths under /parse that get their own rate limit, from the settings. */
@@ -83,6 +83,9 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     protectedFieldsSaveResponseExempt: true,
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
+    // how long each process keeps a session it has read: a session ended on another process (or
+    // machine) is refused here within this time
+    cacheTTL: 750,
     expireInactiveSessions: true,
     sessionLength: config.sessionLengthSeconds,
     // a session in use is extended (at most once per half of its length), so it ends only unused
@@ -105,9 +108,9 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     rateLimit: rateLimits(config),
     mountGraphQL: false,
     security: { enableCheck: false },
-    // passwords and session tokens are hidden from every log line
-    loggerAdapter: redactingLoggerAdapter(),
     logLevel: 'warn',
+    // one line an event, with passwords and session tokens hidden
+    loggerAdapter: new OneLineLogger('warn'),
     silent: false,
   };
 }

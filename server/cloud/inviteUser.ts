@@ -1,5 +1,6 @@
 import { FRIENDS, FUNCTIONS, USER } from '../../common/records';
 import { isValidEmail } from '../../common/email';
+import { LOCKS, withAdvisoryLock } from '../database/pool';
 import { sendMail, type MailMessage } from '../mail/createMailAdapter';
 import { renderMail } from '../mail/mailLayout';
 import { userText } from '../mail/userText';
@@ -28,13 +29,9 @@ const MAX_ADDRESS_LENGTH = 254;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
-let lastInvitation: Promise<unknown> = Promise.resolve();
-
-/** Runs `step` after every step queued before it has settled (this server is one process). */
+/** Runs `step` after every other invitation's step has settled, in every server process and machine. */
 function oneAtATime<T>(step: () => Promise<T>): Promise<T> {
-  const result = lastInvitation.then(step, step);
-  lastInvitation = result.catch(() => undefined);
-  return result;
+  return withAdvisoryLock(LOCKS.invitations, step);
 }
 
 /** Who sends an invitation, as the mail names them. */

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -68,17 +68,36 @@ function hydrateSymlinks(nativeDir: string): void {
   }
 }
 
-/** PostgreSQL refuses to run as root; as root it runs as the "postgres" user. */
+/** The account that runs the database when the server runs as root, made when there is none. */
+export const DATABASE_ACCOUNT = 'verdalin-db';
+
+function account(name: string): RunAs | undefined {
+  const id = spawnSync('id', ['-u', name], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' });
+  if (id.status !== 0 || gid.status !== 0) return undefined;
+  return { uid: Number(id.stdout.trim()), gid: Number(gid.stdout.trim()), name };
+}
+
+/**
+ * PostgreSQL refuses to run as root. As root it runs as an unprivileged account: "postgres" where
+ * the machine has one (Debian's PostgreSQL packages make it), else our own system account, which
+ * is made on the first start (no home, no shell, no password).
+ */
 function runAsUser(): RunAs | undefined {
   if (process.getuid?.() !== 0) return undefined;
-  const id = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
-  const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-  if (id.status !== 0 || gid.status !== 0) {
-    throw new DatabaseStartError(
-      'running as root, but there is no "postgres" user to run the database as; create one (useradd --system postgres), run as another user, or set DATABASE_URI',
-    );
-  }
-  return { uid: Number(id.stdout.trim()), gid: Number(gid.stdout.trim()), name: 'postgres' };
+  const existing = account('postgres') ?? account(DATABASE_ACCOUNT);
+  if (existing) return existing;
+  const made = spawnSync(
+    'useradd',
+    ['--system', '--no-create-home', '--home-dir', '/nonexistent', '--shell', '/usr/sbin/nologin', DATABASE_ACCOUNT],
+    { encoding: 'utf8' },
+  );
+  // a start at the same moment may have made it
+  const created = account(DATABASE_ACCOUNT);
+  if (created) return created;
+  throw new DatabaseStartError(
+    `running as root, and the account "${DATABASE_ACCOUNT}" to run the database as could not be made (${(made.stderr || String(made.error ?? '')).trim()}); create an unprivileged account named "${DATABASE_ACCOUNT}", run as another user, or set DATABASE_URI`,
+  );
 }
 
 /** Whether every folder from the root down to `dir` can be entered by others (the database user). */
@@ -200,12 +219,16 @@ async function waitForConnection(uri: string, server: { exited: boolean; log: ()
  * Starts the packaged PostgreSQL with its cluster in `dataDir/postgres`: creates the cluster on
  * first start (UTF8, password login on loopback only), stops an orphaned server first, waits
  * for a real connection, creates the database, and stops the server when this process exits.
+ * With `supervise`, a server that stops while this process runs is started again on its port.
  */
-export async function startEmbeddedPostgres(dataDir: string): Promise<RunningPostgres> {
+export async function startEmbeddedPostgres(
+  dataDir: string,
+  options: { maxConnections?: number; supervise?: boolean } = {},
+): Promise<RunningPostgres> {
   const runAs = runAsUser();
   if (runAs && !enterableByOthers(dataDir)) {
     throw new DatabaseStartError(
-      `the database runs as the "postgres" user, which cannot enter every folder above ${dataDir}; choose a DATA_DIR under an open folder (such as /var/lib/verdalin) or open the folders (chmod o+x)`,
+      `the database runs as the "${runAs.name}" user, which cannot enter every folder above ${dataDir}; choose a DATA_DIR under an open folder (such as /var/lib/verdalin) or open the folders (chmod o+x)`,
     );
   }
   const nativeDir = binariesFor(runAs);
@@ -253,41 +276,67 @@ export async function startEmbeddedPostgres(dataDir: string): Promise<RunningPos
   stopOrphan(clusterDir, binDir, libDir, runAs);
   const port = await freePort();
   let output = '';
-  const child = spawn(
-    path.join(binDir, 'postgres'),
-    [
-      '-D',
-      clusterDir,
-      '-p',
-      String(port),
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      'unix_socket_directories=',
-      '-c',
-      'max_connections=200',
-    ],
-    {
-      env: { ...process.env, LD_LIBRARY_PATH: libDir, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
-      ...(runAs ? { uid: runAs.uid, gid: runAs.gid } : {}),
-      cwd: os.tmpdir(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
   const state = { exited: false, log: () => output.slice(-4000) };
   const collect = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000);
   };
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
-  child.on('exit', () => {
-    state.exited = true;
-  });
-
+  let child: ChildProcess;
   let stopped = false;
+  let restarts = 0;
+  let restartTimer: NodeJS.Timeout | undefined;
+  // supervised once it has started well: a first start that fails is reported, not repeated
+  let ready = false;
+  const launch = () => {
+    const started = Date.now();
+    child = spawn(
+      path.join(binDir, 'postgres'),
+      [
+        '-D',
+        clusterDir,
+        '-p',
+        String(port),
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'unix_socket_directories=',
+        '-c',
+        `max_connections=${options.maxConnections ?? 200}`,
+      ],
+      {
+        env: { ...process.env, LD_LIBRARY_PATH: libDir, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
+        ...(runAs ? { uid: runAs.uid, gid: runAs.gid } : {}),
+        cwd: os.tmpdir(),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    state.exited = false;
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    child.on('exit', (code, signal) => {
+      state.exited = true;
+      if (stopped || !options.supervise || !ready) return;
+      // The supervisor: PostgreSQL stopped under the running server (an operator, a crash, the
+      // out-of-memory killer). It is started again at once, and again after growing pauses (up to
+      // 4 s) while it keeps failing, e.g. while old connections of a killed server still hold
+      // its shared memory; the workers' pools reconnect by themselves.
+      restarts = Date.now() - started > 10_000 ? 0 : restarts + 1;
+      const pauseMs = Math.min(4000, 250 * 2 ** Math.min(restarts, 4));
+      console.warn(
+        `PostgreSQL stopped (${signal ?? `exit code ${code}`}); starting it again in ${(pauseMs / 1000).toFixed(1)} s`,
+      );
+      restartTimer = setTimeout(() => {
+        restartTimer = undefined;
+        if (!stopped) launch();
+      }, pauseMs);
+    });
+  };
+  launch();
+
   const stop = () => {
-    if (stopped || state.exited) return;
+    if (stopped) return;
     stopped = true;
+    if (restartTimer) clearTimeout(restartTimer);
+    if (state.exited) return;
     // synchronous, so that it also runs from an "exit" handler
     const result = run(binDir, libDir, runAs, 'pg_ctl', ['stop', '-D', clusterDir, '-m', 'fast', '-w', '-t', '20']);
     if (result.status !== 0) child.kill('SIGKILL');
@@ -308,5 +357,6 @@ export async function startEmbeddedPostgres(dataDir: string): Promise<RunningPos
     stop();
     throw error;
   }
+  ready = true;
   return { uri: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/${DATABASE}`, stop };
 }

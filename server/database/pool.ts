@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { OWN_POOL_SIZE } from './connectionBudget';
 import { countStatement } from './statementCounter';
 
 /**
@@ -15,7 +16,7 @@ const CONNECT_TIMEOUT_MS = 5000;
 
 export function openDatabasePool(uri: string, options: { countStatements?: boolean } = {}): void {
   if (pool) throw new Error('the database pool is open already');
-  pool = new pg.Pool({ connectionString: uri, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  pool = new pg.Pool({ connectionString: uri, max: OWN_POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // an idle connection closed by PostgreSQL: the pool has dropped it already, and without a
   // listener the event would end the process
   pool.on('error', (error) => console.warn(`A database connection was closed: ${error.message}`));
@@ -37,11 +38,41 @@ export async function queryRows<Row extends object>(text: string, values: readon
   }
 }
 
+/**
+ * Whether the database answers a statement within `timeoutMs` (the health address). Never
+ * throws: a closed pool, a refused connection or a slow answer all say no.
+ */
+export async function databaseAnswers(timeoutMs = 2000): Promise<boolean> {
+  if (!pool) return false;
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  const answer = pool.query('SELECT 1').then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([answer, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Closes every connection of the pool; a later query needs it opened again. */
 export async function closeDatabasePool(): Promise<void> {
   const open = pool;
   pool = undefined;
   await open?.end();
+}
+
+/** One connection of the pool, for work that must stay on one connection. */
+async function connection(): Promise<pg.PoolClient> {
+  if (!pool) throw new Error('the database pool is not open');
+  return pool.connect().catch((error: unknown) => {
+    console.error(`A database connection failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error('The database did not answer. Please try again.');
+  });
 }
 
 /** Runs statements on one connection. */
@@ -52,11 +83,7 @@ export type TransactionQuery = <Row extends object>(text: string, values: readon
  * committed together, or, when one fails, none is. A failure is logged as `queryRows` logs it.
  */
 export async function inTransaction<T>(work: (query: TransactionQuery) => Promise<T>): Promise<T> {
-  if (!pool) throw new Error('the database pool is not open');
-  const client = await pool.connect().catch((error: unknown) => {
-    console.error(`A database connection failed: ${error instanceof Error ? error.message : String(error)}`);
-    throw new Error('The database did not answer. Please try again.');
-  });
+  const client = await connection();
   const query: TransactionQuery = async <Row extends object>(text: string, values: readonly unknown[]) => {
     if (counting) countStatement();
     return (await client.query<Row>(text, values as unknown[])).rows;
@@ -72,5 +99,32 @@ export async function inTransaction<T>(work: (query: TransactionQuery) => Promis
     throw new Error('The database did not answer. Please try again.');
   } finally {
     client.release();
+  }
+}
+
+/** Advisory lock keys (PostgreSQL's one shared lock space): one per kind of work. */
+export const LOCKS = { startUp: 7_412_001, invitations: 7_412_002 } as const;
+
+/**
+ * Runs `step` holding the PostgreSQL advisory lock `key`: one at a time across every process
+ * and machine on this database. The lock is held on a connection of its own, so it goes with
+ * that connection should this process die.
+ */
+export async function withAdvisoryLock<T>(key: number, step: () => Promise<T>): Promise<T> {
+  const client = await connection();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [key]);
+  } catch (error) {
+    client.release(true);
+    console.error(`A database lock failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error('The database did not answer. Please try again.');
+  }
+  try {
+    return await step();
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [key]).then(
+      () => client.release(),
+      () => client.release(true),
+    );
   }
 }

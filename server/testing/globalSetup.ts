@@ -3,10 +3,13 @@ import { startServer, type RunningServer } from './startServer';
 
 let server: RunningServer | undefined;
 
-/** One real server for the whole server test run; tests reach it with `inject('server')`. */
+/**
+ * One real server for the whole test run; tests reach it with `inject('server')`. It runs in one
+ * process, except for the reliability tests, whose load meets a server of several processes.
+ */
 export async function setup(project: TestProject): Promise<void> {
-  server = await startServer();
-  const { stop: _stop, kill: _kill, output: _output, ...address } = server;
+  server = await startServer({ env: { WORKERS: project.name === 'reliability' ? '4' : '1' } });
+  const { stop: _stop, kill: _kill, output: _output, exited: _exited, ...address } = server;
   project.provide('server', address);
 }
 

@@ -24,6 +24,10 @@ export interface RunningServer {
   output(): string;
   /** Stops the server (and its embedded database) and removes a data folder made for it. */
   stop(): Promise<void>;
+  /** What the server has written to its output and error streams so far. */
+  output(): string;
+  /** The exit code once the server has ended (null for a signal). */
+  exited: Promise<number | null>;
 }
 
 export interface StartOptions {
@@ -74,6 +78,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ...process.env,
       ...TEST_RATE_LIMITS,
       ...TEST_PUSH,
+      // one server process unless a test is about the workers
+      WORKERS: '1',
       ...options.env,
       PORT: String(port),
       DATA_DIR: dataDir,
@@ -93,6 +99,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
     };
     child.stdout?.on('data', onData);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (process.env.VERDALIN_TEST_SERVER_LOG) process.stdout.write(chunk);
+    });
     child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       if (process.env.VERDALIN_TEST_SERVER_LOG) process.stderr.write(chunk);
@@ -123,6 +132,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dataDir,
     pid: child.pid ?? 0,
     output: () => output,
+    exited,
     async kill(signal) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill(signal);
