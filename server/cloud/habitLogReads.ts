@@ -2,6 +2,7 @@ import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER
 import { queryRows } from '../database/pool';
 import type { SessionUser } from './guards';
 import {
+  ADHERENCE_WEEKS,
   addedDaysOf,
   adherenceDateRange,
   adherenceDaysOf,
@@ -173,7 +174,8 @@ export interface UserWeeklyAdherence {
 
 /**
  * The weekly adherence of each current habit of each of these users over the last 26 ISO weeks
- * of `timeZone`'s calendar, by the rule of `computeHabitAdherence`, in the order of `userIds`.
+ * (or `weeks` weeks, when asked) of `timeZone`'s calendar, by the rule of
+ * `computeHabitAdherence`, in the order of `userIds`.
  * Two statements whatever the number of users and marks: the current habits, then the marks
  * counted per user, habit and week by PostgreSQL, so the server handles a few numbers per habit
  * and week rather than every mark. It reads any user's records: the caller decides whose may be
@@ -183,6 +185,7 @@ export async function weeklyAdherenceOf(
   userIds: readonly string[],
   timeZone: string,
   now: Date,
+  weeks: number = ADHERENCE_WEEKS,
 ): Promise<Map<string, UserWeeklyAdherence>> {
   const ids = [...new Set(userIds)];
   const byUser = new Map<string, UserWeeklyAdherence>(ids.map((id) => [id, { habits: [], adherence: {} }]));
@@ -192,14 +195,14 @@ export async function weeklyAdherenceOf(
     if (habit) byUser.get(habit.userId)?.habits.push(habit);
   }
 
-  const days = adherenceDaysOf(timeZone, now);
+  const days = adherenceDaysOf(timeZone, now, weeks);
   const current: { user: string; habit: string; added: number }[] = [];
   for (const [user, { habits }] of byUser) {
     for (const [habit, added] of addedDaysOf(habits, timeZone)) current.push({ user, habit, added });
   }
   const marks: WeekMarks[][] = current.map(() => []);
   if (current.length > 0) {
-    const range = adherenceDateRange(timeZone, now);
+    const range = adherenceDateRange(timeZone, now, weeks);
     const rows = await queryRows<WeekMarksRow>(WEEK_MARKS, [
       current.map((c) => c.user),
       current.map((c) => c.habit),

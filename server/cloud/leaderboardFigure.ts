@@ -1,4 +1,10 @@
-import { ADHERENCE_WEEKS, computeHabitAdherence, type AdherenceHabit, type AdherenceLog } from './habitAdherence';
+import {
+  ADHERENCE_WEEKS,
+  computeHabitAdherence,
+  type AdherenceHabit,
+  type AdherenceLog,
+  type HabitAdherenceMap,
+} from './habitAdherence';
 
 /** A current habit of a user with its name; the name is undefined when its "Habits" record is gone. */
 interface NamedHabit extends AdherenceHabit {
@@ -15,19 +21,16 @@ export interface HabitWeeklyShares {
 /**
  * The habits of one user as the leaderboard shows them, in the order given (oldest first), each
  * with its weekly shares of the target over `weeks` weeks: a habit added twice counts once, from
- * its earlier record, and a habit whose record is gone does not count. The weekly shares follow
- * the adherence rule of `computeHabitAdherence`, which the leaderboard's statement reproduces in
- * the database (a server test compares the two on random marks), so the coach page's client list
- * and the leaderboard always agree.
+ * its earlier record, and a habit whose record is gone does not count. The weekly adherence
+ * follows the rule of `computeHabitAdherence`, whether computed from the marks here or counted by
+ * the leaderboard's statement in the database (`weeklyAdherenceOf`, which a server test compares
+ * with it on random marks), so the coach page and the leaderboard always agree.
  */
-export function leaderboardHabitsOf(
+export function weeklySharesOf(
   habits: readonly NamedHabit[],
-  logs: readonly AdherenceLog[],
-  timeZone: string,
-  now: Date,
+  adherence: HabitAdherenceMap,
   weeks: number = ADHERENCE_WEEKS,
 ): HabitWeeklyShares[] {
-  const adherence = computeHabitAdherence(habits, logs, timeZone, now, weeks);
   const shown = new Set<string>();
   const result: HabitWeeklyShares[] = [];
   for (const { habitId, name } of habits) {
@@ -44,6 +47,17 @@ export function leaderboardHabitsOf(
     });
   }
   return result;
+}
+
+/** `weeklySharesOf` with the weekly adherence computed from one user's marks. */
+export function leaderboardHabitsOf(
+  habits: readonly NamedHabit[],
+  logs: readonly AdherenceLog[],
+  timeZone: string,
+  now: Date,
+  weeks: number = ADHERENCE_WEEKS,
+): HabitWeeklyShares[] {
+  return weeklySharesOf(habits, computeHabitAdherence(habits, logs, timeZone, now, weeks), weeks);
 }
 
 /**
