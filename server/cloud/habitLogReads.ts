@@ -323,60 +323,6 @@ export async function trainerClientsOf(
   );
 }
 
-/**
- * The marks of many users at once, one row per user and habit with its marks packed into whole
- * numbers (4 × the stored day's number since 1970-01-01 + the state): far fewer rows and values to
- * decode than one row per mark, so the reading costs little per user.
- */
-const PACKED_MARKS = `SELECT "user", "habit",
-    array_agg((floor(extract(epoch FROM "date") / 86400))::bigint * 4 + "state"::int) AS "marks"
-  FROM "${HABIT_LOG}"
-  WHERE "user" = ANY($1::text[]) AND "date" >= $2 AND "date" < $3 AND "state" = ANY($4::double precision[])
-  GROUP BY "user", "habit"`;
-
-const DAY_MS = 86_400_000;
-
-async function packedLogsOf(userIds: string[], range: DateRange): Promise<(AdherenceLog & { userId: string })[]> {
-  const rows = await queryRows<{ user: unknown; habit: unknown; marks: unknown }>(PACKED_MARKS, [
-    userIds,
-    range.from,
-    range.until,
-    MARKED_STATES,
-  ]);
-  const logs: (AdherenceLog & { userId: string })[] = [];
-  for (const { user, habit, marks } of rows) {
-    if (typeof user !== 'string' || typeof habit !== 'string' || !Array.isArray(marks)) continue;
-    for (const mark of marks) {
-      const packed = Number(mark);
-      const day = Math.floor(packed / 4);
-      logs.push({ userId: user, habitId: habit, date: new Date(day * DAY_MS), state: packed - 4 * day });
-    }
-  }
-  return logs;
-}
-
-/**
- * The current habits and the marked logs in `range` of the given clients of the session's
- * trainer (as `trainerClientsOf` found them), in two statements whatever the number of clients.
- */
-export async function clientReadsOf(
-  clients: readonly TrainerClientRow[],
-  range: DateRange,
-): Promise<Map<string, HabitsAndLogs>> {
-  const userIds = clients.map((client) => client.id);
-  const [habitRows, logs] = await Promise.all([
-    queryRows<HabitRow>(CURRENT_HABITS, [userIds]),
-    packedLogsOf(userIds, range),
-  ]);
-  const byUser = new Map<string, HabitsAndLogs>(userIds.map((id) => [id, { habits: [], logs: [] }]));
-  for (const row of habitRows) {
-    const habit = habitOf(row);
-    if (habit) byUser.get(habit.userId)?.habits.push(habit);
-  }
-  for (const log of logs) byUser.get(log.userId)?.logs.push(log);
-  return byUser;
-}
-
 // one index probe per client (the newest change of each), not a scan of all their marks
 const LAST_MARKS = `SELECT u."id" AS "user", (
     SELECT "updatedAt" FROM "${HABIT_LOG}" WHERE "user" = u."id" ORDER BY "updatedAt" DESC LIMIT 1

@@ -1,10 +1,4 @@
-import {
-  ADHERENCE_WEEKS,
-  computeHabitAdherence,
-  type AdherenceHabit,
-  type AdherenceLog,
-  type HabitAdherenceMap,
-} from './habitAdherence';
+import { ADHERENCE_WEEKS, type AdherenceHabit, type HabitAdherenceMap } from './habitAdherence';
 
 /** A current habit of a user with its name; the name is undefined when its "Habits" record is gone. */
 interface NamedHabit extends AdherenceHabit {
@@ -20,11 +14,10 @@ export interface HabitWeeklyShares {
 
 /**
  * The habits of one user as the leaderboard shows them, in the order given (oldest first), each
- * with its weekly shares of the target over `weeks` weeks: a habit added twice counts once, from
- * its earlier record, and a habit whose record is gone does not count. The weekly adherence
- * follows the rule of `computeHabitAdherence`, whether computed from the marks here or counted by
- * the leaderboard's statement in the database (`weeklyAdherenceOf`, which a server test compares
- * with it on random marks), so the coach page and the leaderboard always agree.
+ * with its weekly shares of the target over `weeks` weeks, from the weekly adherence the
+ * leaderboard's statement counts (`weeklyAdherenceOf`): a habit added twice counts once, from its
+ * earlier record, and a habit whose record is gone does not count. The coach page's figures come
+ * from the same statement and this function, so they always agree with the leaderboard.
  */
 export function weeklySharesOf(
   habits: readonly NamedHabit[],
@@ -47,17 +40,6 @@ export function weeklySharesOf(
     });
   }
   return result;
-}
-
-/** `weeklySharesOf` with the weekly adherence computed from one user's marks. */
-export function leaderboardHabitsOf(
-  habits: readonly NamedHabit[],
-  logs: readonly AdherenceLog[],
-  timeZone: string,
-  now: Date,
-  weeks: number = ADHERENCE_WEEKS,
-): HabitWeeklyShares[] {
-  return weeklySharesOf(habits, computeHabitAdherence(habits, logs, timeZone, now, weeks), weeks);
 }
 
 /**

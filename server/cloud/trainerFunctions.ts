@@ -1,8 +1,7 @@
 import { FUNCTIONS, METRICS } from '../../common/records';
 import { defineSessionFunction, param, type ParamRule, type SessionUser } from './guards';
-import { adherenceDateRange, computeHabitAdherence } from './habitAdherence';
-import { clientReadsOf, lastActivityOf, trainerClientsOf, trainerIdOf, weeklyAdherenceOf } from './habitLogReads';
-import { leaderboardHabitsOf, overallAdherence, weeklySharesOf } from './leaderboardFigure';
+import { lastActivityOf, trainerClientsOf, trainerIdOf, weeklyAdherenceOf } from './habitLogReads';
+import { overallAdherence, weeklySharesOf } from './leaderboardFigure';
 import { cloudParse, invalid, MASTER, refuse } from './parse';
 
 /** The most weeks the coach page looks back over; the trend looks as far again before that. */
@@ -96,8 +95,8 @@ async function trainerClient(user: SessionUser, clientId: string, timeZone: stri
   const [client] = await trainerClientsOf(user, trainerId, clientId);
   if (!client) refuse('This person is not your client.');
   const Parse = cloudParse();
-  const [reads, account, records] = await Promise.all([
-    clientReadsOf([client], adherenceDateRange(timeZone, now, weeks)),
+  const [weekly, account, records] = await Promise.all([
+    weeklyAdherenceOf([client.id], timeZone, now, weeks),
     new Parse.Query(Parse.User).select(...CLIENT_FIELDS).get(client.id, MASTER),
     new Parse.Query(METRICS)
       .equalTo('user', Parse.User.createWithoutData(client.id))
@@ -106,9 +105,8 @@ async function trainerClient(user: SessionUser, clientId: string, timeZone: stri
       .limit(1000)
       .find(MASTER),
   ]);
-  const { habits, logs } = reads.get(client.id) ?? { habits: [], logs: [] };
-  const adherence = computeHabitAdherence(habits, logs, timeZone, now, weeks);
-  const shown = leaderboardHabitsOf(habits, logs, timeZone, now, weeks);
+  const { habits, adherence } = weekly.get(client.id) ?? { habits: [], adherence: {} };
+  const shown = weeklySharesOf(habits, adherence, weeks);
   const metricOf = (record: (typeof records)[number]) => {
     const date: unknown = record.get('date');
     return {
