@@ -145,12 +145,14 @@ export interface WeekMarks {
 export function adherenceFromWeekMarks(
   added: number,
   marks: Iterable<WeekMarks>,
-  { today, currentMonday }: AdherenceDays,
+  { today, currentMonday, firstDay }: AdherenceDays,
 ): HabitAdherence {
   const byWeek = new Map<number, WeekMarks>();
   for (const week of marks) byWeek.set(week.weeksAgo, week);
   const adherence: (number | null)[] = [];
-  for (let week = 0; week < ADHERENCE_WEEKS; week++) {
+  // as many weeks as the days were computed for, from the current week back to the oldest
+  const weeks = (currentMonday - firstDay) / 7 + 1;
+  for (let week = 0; week < weeks; week++) {
     const monday = currentMonday - 7 * week;
     const first = Math.max(monday, added);
     const last = Math.min(monday + 6, today);

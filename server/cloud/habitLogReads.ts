@@ -2,6 +2,7 @@ import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER
 import { queryRows } from '../database/pool';
 import type { SessionUser } from './guards';
 import {
+  ADHERENCE_WEEKS,
   addedDaysOf,
   adherenceDateRange,
   adherenceDaysOf,
@@ -173,7 +174,8 @@ export interface UserWeeklyAdherence {
 
 /**
  * The weekly adherence of each current habit of each of these users over the last 26 ISO weeks
- * of `timeZone`'s calendar, by the rule of `computeHabitAdherence`, in the order of `userIds`.
+ * (or `weeks` weeks, when asked) of `timeZone`'s calendar, by the rule of
+ * `computeHabitAdherence`, in the order of `userIds`.
  * Two statements whatever the number of users and marks: the current habits, then the marks
  * counted per user, habit and week by PostgreSQL, so the server handles a few numbers per habit
  * and week rather than every mark. It reads any user's records: the caller decides whose may be
@@ -183,6 +185,7 @@ export async function weeklyAdherenceOf(
   userIds: readonly string[],
   timeZone: string,
   now: Date,
+  weeks: number = ADHERENCE_WEEKS,
 ): Promise<Map<string, UserWeeklyAdherence>> {
   const ids = [...new Set(userIds)];
   const byUser = new Map<string, UserWeeklyAdherence>(ids.map((id) => [id, { habits: [], adherence: {} }]));
@@ -192,14 +195,14 @@ export async function weeklyAdherenceOf(
     if (habit) byUser.get(habit.userId)?.habits.push(habit);
   }
 
-  const days = adherenceDaysOf(timeZone, now);
+  const days = adherenceDaysOf(timeZone, now, weeks);
   const current: { user: string; habit: string; added: number }[] = [];
   for (const [user, { habits }] of byUser) {
     for (const [habit, added] of addedDaysOf(habits, timeZone)) current.push({ user, habit, added });
   }
   const marks: WeekMarks[][] = current.map(() => []);
   if (current.length > 0) {
-    const range = adherenceDateRange(timeZone, now);
+    const range = adherenceDateRange(timeZone, now, weeks);
     const rows = await queryRows<WeekMarksRow>(WEEK_MARKS, [
       current.map((c) => c.user),
       current.map((c) => c.habit),
@@ -318,60 +321,6 @@ export async function trainerClientsOf(
         ]
       : [],
   );
-}
-
-/**
- * The marks of many users at once, one row per user and habit with its marks packed into whole
- * numbers (4 × the stored day's number since 1970-01-01 + the state): far fewer rows and values to
- * decode than one row per mark, so the reading costs little per user.
- */
-const PACKED_MARKS = `SELECT "user", "habit",
-    array_agg((floor(extract(epoch FROM "date") / 86400))::bigint * 4 + "state"::int) AS "marks"
-  FROM "${HABIT_LOG}"
-  WHERE "user" = ANY($1::text[]) AND "date" >= $2 AND "date" < $3 AND "state" = ANY($4::double precision[])
-  GROUP BY "user", "habit"`;
-
-const DAY_MS = 86_400_000;
-
-async function packedLogsOf(userIds: string[], range: DateRange): Promise<(AdherenceLog & { userId: string })[]> {
-  const rows = await queryRows<{ user: unknown; habit: unknown; marks: unknown }>(PACKED_MARKS, [
-    userIds,
-    range.from,
-    range.until,
-    MARKED_STATES,
-  ]);
-  const logs: (AdherenceLog & { userId: string })[] = [];
-  for (const { user, habit, marks } of rows) {
-    if (typeof user !== 'string' || typeof habit !== 'string' || !Array.isArray(marks)) continue;
-    for (const mark of marks) {
-      const packed = Number(mark);
-      const day = Math.floor(packed / 4);
-      logs.push({ userId: user, habitId: habit, date: new Date(day * DAY_MS), state: packed - 4 * day });
-    }
-  }
-  return logs;
-}
-
-/**
- * The current habits and the marked logs in `range` of the given clients of the session's
- * trainer (as `trainerClientsOf` found them), in two statements whatever the number of clients.
- */
-export async function clientReadsOf(
-  clients: readonly TrainerClientRow[],
-  range: DateRange,
-): Promise<Map<string, HabitsAndLogs>> {
-  const userIds = clients.map((client) => client.id);
-  const [habitRows, logs] = await Promise.all([
-    queryRows<HabitRow>(CURRENT_HABITS, [userIds]),
-    packedLogsOf(userIds, range),
-  ]);
-  const byUser = new Map<string, HabitsAndLogs>(userIds.map((id) => [id, { habits: [], logs: [] }]));
-  for (const row of habitRows) {
-    const habit = habitOf(row);
-    if (habit) byUser.get(habit.userId)?.habits.push(habit);
-  }
-  for (const log of logs) byUser.get(log.userId)?.logs.push(log);
-  return byUser;
 }
 
 // one index probe per client (the newest change of each), not a scan of all their marks

@@ -1,4 +1,4 @@
-import { ADHERENCE_WEEKS, computeHabitAdherence, type AdherenceHabit, type AdherenceLog } from './habitAdherence';
+import { ADHERENCE_WEEKS, type AdherenceHabit, type HabitAdherenceMap } from './habitAdherence';
 
 /** A current habit of a user with its name; the name is undefined when its "Habits" record is gone. */
 interface NamedHabit extends AdherenceHabit {
@@ -14,20 +14,16 @@ export interface HabitWeeklyShares {
 
 /**
  * The habits of one user as the leaderboard shows them, in the order given (oldest first), each
- * with its weekly shares of the target over `weeks` weeks: a habit added twice counts once, from
- * its earlier record, and a habit whose record is gone does not count. The weekly shares follow
- * the adherence rule of `computeHabitAdherence`, which the leaderboard's statement reproduces in
- * the database (a server test compares the two on random marks), so the coach page's client list
- * and the leaderboard always agree.
+ * with its weekly shares of the target over `weeks` weeks, from the weekly adherence the
+ * leaderboard's statement counts (`weeklyAdherenceOf`): a habit added twice counts once, from its
+ * earlier record, and a habit whose record is gone does not count. The coach page's figures come
+ * from the same statement and this function, so they always agree with the leaderboard.
  */
-export function leaderboardHabitsOf(
+export function weeklySharesOf(
   habits: readonly NamedHabit[],
-  logs: readonly AdherenceLog[],
-  timeZone: string,
-  now: Date,
+  adherence: HabitAdherenceMap,
   weeks: number = ADHERENCE_WEEKS,
 ): HabitWeeklyShares[] {
-  const adherence = computeHabitAdherence(habits, logs, timeZone, now, weeks);
   const shown = new Set<string>();
   const result: HabitWeeklyShares[] = [];
   for (const { habitId, name } of habits) {

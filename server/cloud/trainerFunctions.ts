@@ -1,8 +1,7 @@
 import { FUNCTIONS, METRICS } from '../../common/records';
 import { defineSessionFunction, param, type ParamRule, type SessionUser } from './guards';
-import { adherenceDateRange, computeHabitAdherence } from './habitAdherence';
-import { clientReadsOf, lastActivityOf, trainerClientsOf, trainerIdOf } from './habitLogReads';
-import { leaderboardHabitsOf, overallAdherence } from './leaderboardFigure';
+import { lastActivityOf, trainerClientsOf, trainerIdOf, weeklyAdherenceOf } from './habitLogReads';
+import { overallAdherence, weeklySharesOf } from './leaderboardFigure';
 import { cloudParse, invalid, MASTER, refuse } from './parse';
 
 /** The most weeks the coach page looks back over; the trend looks as far again before that. */
@@ -37,19 +36,25 @@ function isoOrNull(date: Date | undefined): string | null {
  * Every client of the session's trainer with the leaderboard's figure over the last `weeks`
  * weeks, its trend (the same figure for the `weeks` weeks just before) and the times of its
  * last activity. Six statements whatever the number of clients: the trainer, its clients, their
- * habits, their logs, their last marks and their last Monday updates.
+ * habits, their marks counted per habit and week (the leaderboard's statement, over 2 × `weeks`
+ * weeks), their last marks and their last Monday updates.
  */
 async function trainerClients(user: SessionUser, timeZone: string, weeks: number, now: Date) {
   const trainerId = await requireTrainer(user);
   const clients = await trainerClientsOf(user, trainerId);
   if (clients.length === 0) return [];
-  const [reads, activity] = await Promise.all([
-    clientReadsOf(clients, adherenceDateRange(timeZone, now, 2 * weeks)),
+  const [weekly, activity] = await Promise.all([
+    weeklyAdherenceOf(
+      clients.map((client) => client.id),
+      timeZone,
+      now,
+      2 * weeks,
+    ),
     lastActivityOf(clients),
   ]);
   return clients.map((client) => {
-    const { habits, logs } = reads.get(client.id) ?? { habits: [], logs: [] };
-    const shares = leaderboardHabitsOf(habits, logs, timeZone, now, 2 * weeks);
+    const { habits, adherence } = weekly.get(client.id) ?? { habits: [], adherence: {} };
+    const shares = weeklySharesOf(habits, adherence, 2 * weeks);
     return {
       id: client.id,
       fullName: client.fullName,
@@ -90,8 +95,8 @@ async function trainerClient(user: SessionUser, clientId: string, timeZone: stri
   const [client] = await trainerClientsOf(user, trainerId, clientId);
   if (!client) refuse('This person is not your client.');
   const Parse = cloudParse();
-  const [reads, account, records] = await Promise.all([
-    clientReadsOf([client], adherenceDateRange(timeZone, now, weeks)),
+  const [weekly, account, records] = await Promise.all([
+    weeklyAdherenceOf([client.id], timeZone, now, weeks),
     new Parse.Query(Parse.User).select(...CLIENT_FIELDS).get(client.id, MASTER),
     new Parse.Query(METRICS)
       .equalTo('user', Parse.User.createWithoutData(client.id))
@@ -100,9 +105,8 @@ async function trainerClient(user: SessionUser, clientId: string, timeZone: stri
       .limit(1000)
       .find(MASTER),
   ]);
-  const { habits, logs } = reads.get(client.id) ?? { habits: [], logs: [] };
-  const adherence = computeHabitAdherence(habits, logs, timeZone, now, weeks);
-  const shown = leaderboardHabitsOf(habits, logs, timeZone, now, weeks);
+  const { habits, adherence } = weekly.get(client.id) ?? { habits: [], adherence: {} };
+  const shown = weeklySharesOf(habits, adherence, weeks);
   const metricOf = (record: (typeof records)[number]) => {
     const date: unknown = record.get('date');
     return {

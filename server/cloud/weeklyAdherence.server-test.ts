@@ -19,8 +19,8 @@ const DAY_MS = 86_400_000;
 
 /**
  * The weekly adherence as PostgreSQL counts it, against the rule computed mark by mark, on marks
- * strewn over the 26 weeks and past both ends, by habits added at random times (one habit
- * twice), in time zones on both sides of UTC.
+ * strewn over the 26 weeks (and the 32 the coach page reads at most) and past both ends, by
+ * habits added at random times (one habit twice), in time zones on both sides of UTC.
  */
 describe('the weekly adherence counted in the database', () => {
   const users: { user: TestUser; habits: string[] }[] = [];
@@ -50,7 +50,7 @@ describe('the weekly adherence counted in the database', () => {
         const today = calendarDayIn('UTC', new Date());
         const rows: unknown[][] = [];
         for (const habit of habits) {
-          for (let back = -3; back < 26 * 7 + 10; back++) {
+          for (let back = -3; back < 32 * 7 + 10; back++) {
             if (random() < 0.4) continue;
             const state = Math.floor(random() * 4);
             rows.push([
@@ -77,21 +77,32 @@ describe('the weekly adherence counted in the database', () => {
   });
   afterAll(() => closeDatabasePool());
 
-  it.each(['UTC', 'Europe/Berlin', 'America/Los_Angeles', 'Pacific/Kiritimati', 'Asia/Kolkata'])(
-    'gives every figure of the rule, in %s',
-    async (zone) => {
-      const now = new Date();
-      const counted = await weeklyAdherenceOf(
-        users.map(({ user }) => user.id),
-        zone,
-        now,
+  it.each([
+    ['UTC', 26],
+    ['Europe/Berlin', 26],
+    ['America/Los_Angeles', 26],
+    ['Pacific/Kiritimati', 26],
+    ['Asia/Kolkata', 26],
+    ['Europe/Berlin', 32],
+    ['Pacific/Kiritimati', 32],
+    ['America/Los_Angeles', 2],
+  ])('gives every figure of the rule, in %s, over %s weeks', async (zone, weeks) => {
+    const now = new Date();
+    const counted = await weeklyAdherenceOf(
+      users.map(({ user }) => user.id),
+      zone,
+      now,
+      weeks,
+    );
+    for (const { user, habits } of users) {
+      const { habits: current, logs } = await adherenceReadsOf(
+        sessionUserFor(user),
+        adherenceDateRange(zone, now, weeks),
       );
-      for (const { user, habits } of users) {
-        const { habits: current, logs } = await adherenceReadsOf(sessionUserFor(user), adherenceDateRange(zone, now));
-        const expected = computeHabitAdherence(current, logs, zone, now);
-        expect(Object.keys(expected).sort()).toEqual([...habits].sort());
-        expect(counted.get(user.id)!.adherence).toEqual(expected);
-      }
-    },
-  );
+      const expected = computeHabitAdherence(current, logs, zone, now, weeks);
+      expect(Object.keys(expected).sort()).toEqual([...habits].sort());
+      expect(Object.values(expected)[0].adherence).toHaveLength(weeks);
+      expect(counted.get(user.id)!.adherence).toEqual(expected);
+    }
+  });
 });
