@@ -85,6 +85,24 @@ export default async function getMessagesBench(server: RunningServer): Promise<b
     200,
   );
 
+  // a message goes only to a friend: the big user is a friend of each partner, as the app's friendships leave them
+  const friendships = await fetch(`${server.serverURL}/batch`, {
+    method: 'POST',
+    headers: master,
+    body: JSON.stringify({
+      requests: partners.map((partner) => ({
+        method: 'POST',
+        path: '/parse/classes/Friends',
+        body: {
+          A: { __type: 'Pointer', className: '_User', objectId: big.id },
+          B: { __type: 'Pointer', className: '_User', objectId: partner.id },
+          approved: true,
+        },
+      })),
+    }),
+  });
+  if (!friendships.ok) throw new Error(`seeding failed: ${await friendships.text()}`);
+
   const list = (user: { id: string; sessionToken: string }, expected: number) => async () => {
     const response = await fetch(`${server.serverURL}/functions/getMessages`, {
       method: 'POST',

@@ -35,6 +35,10 @@ execFileSync(
     distDir,
     '--emptyOutDir',
     '--manifest',
+    // maps beside the code (not named in it, so the code is the one the app ships): what the
+    // first load is made of is read from them
+    '--sourcemap',
+    'hidden',
     '--logLevel',
     'warn',
   ],

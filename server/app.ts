@@ -9,6 +9,7 @@ import { mountDashboard } from './dashboard/dashboard';
 import { sendStatementCount } from './database/statementCounter';
 import { ACCOUNT_PAGES, ACCOUNT_PAGES_DIR } from './pages/accountPages';
 import { GUARDED_ROUTES, requestGuard } from './requestGuard';
+import { sessionExtension } from './sessionExtension';
 
 /** sha256 sources of the inline scripts of the password reset pages (the form's check). */
 function parsePagesScriptHashes(): string[] {
@@ -102,6 +103,7 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   });
   app.use(GUARDED_ROUTES, requestGuard());
   app.use('/parse', accountRoutes(config.masterKey));
+  app.use('/parse', sessionExtension(config.sessionLengthSeconds));
   app.use('/parse', parseApp);
 
   // the client app's page and the coach page, each with the two settings written in

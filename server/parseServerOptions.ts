@@ -88,8 +88,9 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     cacheTTL: 750,
     expireInactiveSessions: true,
     sessionLength: config.sessionLengthSeconds,
-    // a session in use is extended (at most once per half of its length), so it ends only unused
-    extendSessionOnUse: true,
+    // a session in use is extended by the server itself (see sessionExtension.ts), without the
+    // extra read of the session that parse-server's extension makes on nearly every request
+    extendSessionOnUse: false,
     revokeSessionOnPasswordReset: true,
     // wrong passwords for one account lock its password checks from every address for a while
     accountLockout: {
@@ -111,6 +112,9 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     logLevel: 'warn',
     // one line an event, with passwords and session tokens hidden
     loggerAdapter: new OneLineLogger('warn'),
+    // below "warn", so never written: silent, so that parse-server does not turn every answer
+    // of a cloud function and every saved record into a log text first
+    logLevels: { cloudFunctionSuccess: 'silent', triggerAfter: 'silent', triggerBeforeSuccess: 'silent' },
     silent: false,
   };
 }

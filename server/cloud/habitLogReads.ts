@@ -67,7 +67,8 @@ const LOGS_IN_STATES = `${LOGS} AND "state" = ANY($4::double precision[])`;
 /**
  * The marks of each current habit of each user, counted per ISO week: $1, $2 and $3 list the
  * users' current habits (user id, habit id, the day it was added as whole days since 1970-01-01);
- * $4 and $5 the stored dates read, $6 the first day of the oldest week, $7 today (whole days). A
+ * $4 and $5 the stored dates read, $6 the first day of the oldest week, $7 today (whole days), $8
+ * each of the users once (the index is searched once per user, not once per habit). A
  * stored day's number is the whole days from 1970-01-01 to its date in UTC. One row per habit of
  * the list (by its place in it, from 1) and week with a mark; a week's number counts from the
  * oldest one. Grouped by numbers, so PostgreSQL sorts no texts.
@@ -78,7 +79,7 @@ const WEEK_MARKS = `WITH "current" AS (
     SELECT c."n", c."added", l."state",
       (l."date" AT TIME ZONE 'UTC')::date - DATE '1970-01-01' AS "day"
     FROM "${HABIT_LOG}" l JOIN "current" c ON c."user" = l."user" AND c."habit" = l."habit"
-    WHERE l."user" = ANY($1::text[]) AND l."date" >= $4 AND l."date" < $5
+    WHERE l."user" = ANY($8::text[]) AND l."date" >= $4 AND l."date" < $5
       AND l."state" = ANY(ARRAY[${HabitDayState.Yes}, ${HabitDayState.No}, ${HabitDayState.Skip}]::double precision[])
   )
   SELECT "n"::int AS "n", ("day" - $6::int) / 7 AS "week",
@@ -211,6 +212,7 @@ export async function weeklyAdherenceOf(
       range.until,
       days.firstDay,
       days.today,
+      ids,
     ]);
     const lastWeek = (days.currentMonday - days.firstDay) / 7;
     for (const row of rows) marks[row.n - 1]?.push({ ...row, weeksAgo: lastWeek - row.week });

@@ -9,8 +9,13 @@ import { showStartFailure } from './startFailure';
 followColorScheme(document, window);
 const firstPaint = startFirstPaint(document, window);
 
+// The app's code is run in one task and started in the next, so the page can take input and
+// paint between the two instead of being busy for one long task.
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 Promise.all([import('./main'), firstPaint.ready])
-  .then(([app]) => {
+  .then(async ([app]) => {
+    await nextTask();
     firstPaint.appStarting();
     return app.startApp(firstPaint.startUp);
   })

@@ -53,10 +53,13 @@ export function watchOnlineStatus({ win, reachServer, timers }: OnlineStatusEnv)
 /** Asks the API's health address, past any cache; any answer from the server counts as reached. */
 export function serverHealthCheck(fetchFn: typeof fetch, address: string): () => Promise<boolean> {
   return () =>
-    fetchFn(address, { cache: 'no-store' }).then(
-      () => true,
-      () => false,
-    );
+    // the answer is read to its end, so the request is over once it has been answered
+    fetchFn(address, { cache: 'no-store' })
+      .then((response) => response.text())
+      .then(
+        () => true,
+        () => false,
+      );
 }
 
 /** How the composition root hands the status to the offline line. */
