@@ -11,6 +11,6 @@ export default defineConfig({
   plugins: [vue()],
   base: './',
   publicDir: false,
-  build: { outDir: '../dist/coach', emptyOutDir: false, sourcemap: true },
+  build: { outDir: '../dist/coach', emptyOutDir: false, sourcemap: false },
   server: { proxy: { '/parse': 'http://localhost:1337', '/app-settings.json': 'http://localhost:1337' } },
 });

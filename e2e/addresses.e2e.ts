@@ -24,12 +24,16 @@ test('an address typed with capitals logs in and finds the friend it names', asy
   expect(requests.results).toHaveLength(1);
 });
 
-test('the built app carries and serves no source maps', async () => {
-  const index = await (await fetch(`${server.url}/`)).text();
-  const scripts = [...index.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => new URL(match[1], `${server.url}/`));
-  expect(scripts.length).toBeGreaterThan(0);
-  for (const script of scripts) {
-    expect(await (await fetch(script)).text()).not.toContain('sourceMappingURL');
-    expect((await fetch(`${script.href}.map`)).status).toBe(404);
+test('the built app and the coach page carry and serve no source maps', async () => {
+  for (const page of ['/', '/coach/']) {
+    const pageUrl = new URL(page, `${server.url}/`);
+    const index = await (await fetch(pageUrl)).text();
+    const scripts = [...index.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => new URL(match[1], pageUrl));
+    expect(scripts.length, page).toBeGreaterThan(0);
+    for (const script of scripts) {
+      const text = await (await fetch(script)).text();
+      expect(text.includes('sourceMappingURL'), `${script.href} names its source map`).toBe(false);
+      expect((await fetch(`${script.href}.map`)).status).toBe(404);
+    }
   }
 });
