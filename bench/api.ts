@@ -3,6 +3,8 @@ import type { RunningServer } from '../server/testing/startServer';
 type Headers = Record<string, string>;
 
 /** What the benchmarks use to fill and call the server: the app's and the master key's headers. */
+const DAY_MS = 86_400_000;
+
 export function benchApi(server: RunningServer) {
   const client: Headers = {
     'X-Parse-Application-Id': server.applicationId,
@@ -55,5 +57,41 @@ export function benchApi(server: RunningServer) {
     return { id: user.objectId, username, session: { ...client, 'X-Parse-Session-Token': user.sessionToken } };
   }
 
-  return { client, master, call, createAll, signUp };
+  /**
+   * A new user with `habits` custom habits, each with a daily mark (Yes, No or Skip in turn) for
+   * every one of the last `days` days, today included.
+   */
+  async function userWithYearOfMarks(name: string, habits: number, habitName: string, days = 365) {
+    const today = new Date();
+    const todayUtc = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
+    const { id: userId, session } = await signUp(name);
+    const me = { __type: 'Pointer', className: '_User', objectId: userId };
+    const ACL = { [userId]: { read: true, write: true } };
+    const habitIds = await createAll(
+      'Habits',
+      Array.from({ length: habits }, (_, i) => ({
+        name: `${habitName} ${i + 1}`,
+        category: 'Custom',
+        belongsTo: me,
+        ACL,
+      })),
+    );
+    const habit = (id: string) => ({ __type: 'Pointer', className: 'Habits', objectId: id });
+    await createAll(
+      'UserHabits',
+      habitIds.map((id) => ({ user: me, habit: habit(id), ACL })),
+    );
+    const logs: Record<string, unknown>[] = [];
+    for (const id of habitIds) {
+      for (let day = 0; day < days; day++) {
+        const date = new Date(todayUtc - day * DAY_MS).toISOString();
+        logs.push({ user: me, habit: habit(id), date: { __type: 'Date', iso: date }, state: day % 3, ACL });
+      }
+    }
+    await createAll('HabitLog', logs);
+    console.log(`seeded ${habits} habits with ${logs.length} daily marks`);
+    return { userId, session, me, marks: logs.length, todayUtc };
+  }
+
+  return { client, master, call, createAll, signUp, userWithYearOfMarks };
 }

@@ -3,7 +3,6 @@ import { benchApi } from './api';
 import { growth, medianMs, report } from './measure';
 
 const HABITS = 20;
-const DAYS = 365;
 const DAY_MS = 86_400_000;
 
 /**
@@ -17,43 +16,11 @@ const FEW_HABITS = 2;
  * its time must grow less than the number of habits.
  */
 export default async function getHabitLogBench(server: RunningServer): Promise<boolean> {
-  const { call, createAll, signUp } = benchApi(server);
-  const today = new Date();
-  const todayUtc = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
-
-  /** A user with `count` habits, each with a year of daily marks. */
-  async function seeded(count: number) {
-    const { id: userId, session } = await signUp('grid');
-    const me = { __type: 'Pointer', className: '_User', objectId: userId };
-    const ACL = { [userId]: { read: true, write: true } };
-    const habitIds = await createAll(
-      'Habits',
-      Array.from({ length: count }, (_, i) => ({
-        name: `Bench habit ${i + 1}`,
-        category: 'Custom',
-        belongsTo: me,
-        ACL,
-      })),
-    );
-    const habit = (id: string) => ({ __type: 'Pointer', className: 'Habits', objectId: id });
-    await createAll(
-      'UserHabits',
-      habitIds.map((id) => ({ user: me, habit: habit(id), ACL })),
-    );
-    const logs: Record<string, unknown>[] = [];
-    for (const id of habitIds) {
-      for (let day = 0; day < DAYS; day++) {
-        const date = new Date(todayUtc - day * DAY_MS).toISOString();
-        logs.push({ user: me, habit: habit(id), date: { __type: 'Date', iso: date }, state: day % 3, ACL });
-      }
-    }
-    await createAll('HabitLog', logs);
-    console.log(`seeded ${count} habits with ${logs.length} daily marks`);
-    return { userId, session, me };
-  }
+  const { call, userWithYearOfMarks } = benchApi(server);
+  const seeded = (count: number) => userWithYearOfMarks('grid', count, 'Bench habit');
 
   const few = await seeded(FEW_HABITS);
-  const { userId, session, me } = await seeded(HABITS);
+  const { userId, session, me, todayUtc } = await seeded(HABITS);
 
   const weekAgo = new Date(todayUtc - 6 * DAY_MS).toISOString();
   const where = encodeURIComponent(JSON.stringify({ user: me, date: { $gte: { __type: 'Date', iso: weekAgo } } }));

@@ -72,6 +72,33 @@ export async function api<T = Record<string, unknown>>(
   return { status: response.status, body: (await response.json()) as ApiResult<T>['body'] };
 }
 
+/**
+ * Runs a background job at `now` as the server's schedule would, and waits for it to end;
+ * resolves with the count its message gives (how many it reminded).
+ */
+export async function runJobAt(job: string, now: string): Promise<number> {
+  const server = testServer();
+  const response = await fetch(`${server.serverURL}/jobs/${job}`, {
+    method: 'POST',
+    headers: {
+      'X-Parse-Application-Id': server.applicationId,
+      'X-Parse-Master-Key': server.masterKey,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ now }),
+  });
+  const jobId = response.headers.get('x-parse-job-status-id');
+  if (response.status !== 200 || !jobId) throw new Error(`the job ${job} did not start: ${response.status}`);
+  const end = Date.now() + 5000;
+  for (;;) {
+    const { body } = await api<{ status: string; message?: string }>('master', `/classes/_JobStatus/${jobId}`);
+    if (body.status === 'failed') throw new Error(`the job failed: ${body.message}`);
+    if (body.status === 'succeeded') return Number.parseInt(body.message ?? '', 10);
+    if (Date.now() > end) throw new Error('the job did not finish in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export function pointer(className: string, objectId: string) {
   return { __type: 'Pointer', className, objectId };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPushOutbox } from '../push/createPushAdapter';
 import { startServer, type RunningServer } from '../testing/startServer';
-import { api, eventually, signUp, useServer, type TestUser } from '../testSupport';
+import { api, eventually, runJobAt, signUp, useServer, type TestUser } from '../testSupport';
 import { MONDAY_REMINDER_PUSH } from './mondayReminder';
 
 // A server of its own, whose pushes land in its outbox; its own schedule never fires in a test.
@@ -32,30 +32,6 @@ async function phoneOf(user: TestUser, timeZone: string, channels = [`user_${use
   return deviceToken;
 }
 
-/** Runs the job as the server's schedule would at `now`; resolves with the number of users it reminded. */
-async function runJobAt(now: string): Promise<number> {
-  const response = await fetch(`${server.serverURL}/jobs/sendMondayReminders`, {
-    method: 'POST',
-    headers: {
-      'X-Parse-Application-Id': server.applicationId,
-      'X-Parse-Master-Key': server.masterKey,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ now }),
-  });
-  expect(response.status).toBe(200);
-  const jobId = response.headers.get('x-parse-job-status-id');
-  expect(jobId).toBeTruthy();
-  const end = Date.now() + 5000;
-  for (;;) {
-    const { body } = await api<{ status: string; message?: string }>('master', `/classes/_JobStatus/${jobId}`);
-    if (body.status === 'failed') throw new Error(`the job failed: ${body.message}`);
-    if (body.status === 'succeeded') return Number.parseInt(body.message ?? '', 10);
-    if (Date.now() > end) throw new Error('the job did not finish in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /**
  * Runs the job at `now` and gives the devices among `mine` that its push reached. Other tests'
  * users on this server may be reminded by the same run; they are not counted. A run that reminds
@@ -63,7 +39,7 @@ async function runJobAt(now: string): Promise<number> {
  */
 async function remindedAt(now: string, mine: string[]): Promise<{ devices: string[]; data?: Record<string, unknown> }> {
   const before = reminders().length;
-  const reminded = await runJobAt(now);
+  const reminded = await runJobAt('sendMondayReminders', now);
   if (reminded === 0) return { devices: [] };
   const push = (await eventually(() => (reminders().length > before ? reminders() : undefined)))[before];
   const devices = push.devices.map((device) => device.deviceToken ?? '').filter((token) => mine.includes(token));
@@ -101,6 +77,6 @@ describe('the Monday reminder job', () => {
     const user = await signUp();
     await phoneOf(user, 'Europe/Berlin');
     // no user's morning anywhere is a Monday then
-    expect(await runJobAt('2026-12-29T08:00:00Z')).toBe(0);
+    expect(await runJobAt('sendMondayReminders', '2026-12-29T08:00:00Z')).toBe(0);
   });
 });

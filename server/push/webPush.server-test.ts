@@ -11,6 +11,7 @@ import {
   eventually,
   find,
   pointer,
+  runJobAt,
   signUp,
   useServer,
   userPointer,
@@ -56,29 +57,6 @@ async function browserOf(user: TestUser, fields: Record<string, unknown> = {}): 
   const saved = await saveBrowser(user, { deviceToken, ...fields });
   expect(saved.status, JSON.stringify(saved.body)).toBe(201);
   return deviceToken;
-}
-
-/** Runs a job at `now` as the server's schedule would; resolves with the count in its message. */
-async function runJobAt(job: string, now: string): Promise<number> {
-  const response = await fetch(`${server.serverURL}/jobs/${job}`, {
-    method: 'POST',
-    headers: {
-      'X-Parse-Application-Id': server.applicationId,
-      'X-Parse-Master-Key': server.masterKey,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ now }),
-  });
-  expect(response.status).toBe(200);
-  const jobId = response.headers.get('x-parse-job-status-id');
-  const end = Date.now() + 5000;
-  for (;;) {
-    const { body } = await api<{ status: string; message?: string }>('master', `/classes/_JobStatus/${jobId}`);
-    if (body.status === 'failed') throw new Error(`the job failed: ${body.message}`);
-    if (body.status === 'succeeded') return Number.parseInt(body.message ?? '', 10);
-    if (Date.now() > end) throw new Error('the job did not finish in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const pushesOf = (kind: string) => outbox().filter((push) => push.data.kind === kind);
