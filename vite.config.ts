@@ -29,6 +29,13 @@ export default defineConfig({
     serviceWorkerPlugin(),
   ],
   base: './',
+  // Every component is written with `setup`: Vue's options API and its production devtools hooks
+  // are left out of the build (less code to parse and run at the start).
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   // One style sheet, linked in the page: the first paint of the habit grid, drawn before the app's
   // code has loaded, needs the styles of the screens it draws.
   // no source maps: the built code is all the server hands out
