@@ -10,11 +10,17 @@ function element(doc: Document, tag: string, attrs: Record<string, string> = {},
   return made;
 }
 
-/** One of the screen's fields, as Vant's field draws it. */
-function field(doc: Document, input: Record<string, string>): HTMLElement {
+/** One of the screen's fields, as Vant's field draws it (its class after the type and name). */
+function field(doc: Document, input: Record<string, string>, before: number): HTMLElement {
+  const attrs = Object.entries(input);
+  const ordered = Object.fromEntries([
+    ...attrs.slice(0, before),
+    ['class', 'van-field__control'],
+    ...attrs.slice(before),
+  ]);
   return element(doc, 'div', { class: 'van-cell van-cell--borderless van-field login__field' }, [
     element(doc, 'div', { class: 'van-cell__value van-field__value' }, [
-      element(doc, 'div', { class: 'van-field__body' }, [element(doc, 'input', { ...input, class: 'van-field__control' })]),
+      element(doc, 'div', { class: 'van-field__body' }, [element(doc, 'input', ordered)]),
     ]),
   ]);
 }
@@ -28,7 +34,11 @@ function continueButton(doc: Document): HTMLElement {
       type: 'button',
       class: 'van-button van-button--primary van-button--normal van-button--block van-button--round login__continue',
     },
-    [element(doc, 'div', { class: 'van-button__content' }, [element(doc, 'span', { class: 'van-button__text' }, [' continue '])])],
+    [
+      element(doc, 'div', { class: 'van-button__content' }, [
+        element(doc, 'span', { class: 'van-button__text' }, [' continue ']),
+      ]),
+    ],
   );
 }
 
@@ -36,30 +46,38 @@ function continueButton(doc: Document): HTMLElement {
 function loginFrame(doc: Document): HTMLElement {
   const signUp = element(doc, 'section', { class: 'login__section', 'aria-labelledby': 'login-sign-up' }, [
     element(doc, 'h2', { id: 'login-sign-up', class: 'login__heading' }, ['sign up']),
-    field(doc, { type: 'text', inputmode: 'numeric', placeholder: 'Trainer Code', enterkeyhint: 'go' }),
+    field(doc, { type: 'text', inputmode: 'numeric', placeholder: 'Trainer Code', enterkeyhint: 'go' }, 2),
     continueButton(doc),
     element(doc, 'button', { type: 'button', class: 'login__link' }, ['or sign up without a trainer']),
   ]);
   const logIn = element(doc, 'section', { class: 'login__section', 'aria-labelledby': 'login-log-in' }, [
     element(doc, 'h2', { id: 'login-log-in', class: 'login__heading' }, ['log in']),
     element(doc, 'form', { class: 'van-form login__form', action: '#' }, [
-      field(doc, {
-        type: 'email',
-        name: 'username',
-        placeholder: 'e-mail',
-        autocomplete: 'username',
-        autocapitalize: 'off',
-        autocorrect: 'off',
-        enterkeyhint: 'next',
-        spellcheck: 'false',
-      }),
-      field(doc, {
-        type: 'password',
-        name: 'password',
-        placeholder: 'enter password',
-        autocomplete: 'current-password',
-        enterkeyhint: 'go',
-      }),
+      field(
+        doc,
+        {
+          type: 'email',
+          name: 'username',
+          placeholder: 'e-mail',
+          autocomplete: 'username',
+          autocapitalize: 'off',
+          autocorrect: 'off',
+          enterkeyhint: 'next',
+          spellcheck: 'false',
+        },
+        2,
+      ),
+      field(
+        doc,
+        {
+          type: 'password',
+          name: 'password',
+          placeholder: 'enter password',
+          autocomplete: 'current-password',
+          enterkeyhint: 'go',
+        },
+        2,
+      ),
       element(doc, 'button', { type: 'submit', class: 'login__submit', tabindex: '-1', 'aria-hidden': 'true' }, [
         'log in',
       ]),
