@@ -36,9 +36,10 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  // One style sheet, linked in the page: the first paint of the habit grid, drawn before the app's
-  // code has loaded, needs the styles of the screens it draws.
+  // Styles per chunk: a screen loaded later brings its own. The start chunk's styles (those of the
+  // login screen, the habit grid and its tab shell) are linked in the page by the service worker
+  // plugin, as the first paint drawn before the app's code has loaded needs them.
   // no source maps: the built code is all the server hands out
-  build: { outDir: 'dist', sourcemap: false, cssCodeSplit: false },
+  build: { outDir: 'dist', sourcemap: false, cssCodeSplit: true },
   server: { proxy: { '/parse': 'http://localhost:1337', '/app-settings.json': 'http://localhost:1337' } },
 });

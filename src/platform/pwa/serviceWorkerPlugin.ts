@@ -64,7 +64,8 @@ function publicFiles(dir: string, prefix = ''): string[] {
  * drops the previous one. Pre-cached: the page, the start's scripts, the styles with their font,
  * and the start's public files; every other script and public file is cached when first asked
  * for. Source maps stay out. The page also pre-loads the app's start chunk (`modulepreload`), so
- * the browser fetches it beside the first script rather than after it has run.
+ * the browser fetches it beside the first script rather than after it has run, and links the
+ * start chunk's styles.
  */
 export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -80,12 +81,29 @@ export function serviceWorkerPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        if (!context.bundle) return undefined;
-        return preloadedChunks(context.bundle).map((fileName) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
-          injectTo: 'head' as const,
-        }));
+        const bundle = context.bundle;
+        if (!bundle) return undefined;
+        const preloaded = preloadedChunks(bundle);
+        // the start chunk's styles are linked by the page itself: what the page's first script
+        // draws before the app's code has run (the habit grid, the login screen) is drawn in them
+        const styles = new Set(
+          preloaded.flatMap((fileName) => {
+            const chunk = bundle[fileName];
+            return chunk.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+          }),
+        );
+        return [
+          ...[...styles].map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${fileName}` },
+            injectTo: 'head' as const,
+          })),
+          ...preloaded.map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
     // after the other plugins' own, so that the style sheet is in the bundle
