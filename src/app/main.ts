@@ -158,7 +158,8 @@ async function start(startUp: StartUp): Promise<void> {
   // The login screen drawn before the app's code had run hands what was typed on it to the app's
   // own: the app's screen is drawn in the mount itself (the first navigation has arrived), so no
   // keystroke can fall between the two.
-  if (startUp.typedLogin) await router.isReady();
+  // (a failed first navigation is the navigation layer's to report, as without it)
+  if (startUp.typedLogin) await router.isReady().catch(() => undefined);
   const typedLogin = startUp.typedLogin?.();
   app.mount('#app');
   if (typedLogin) handOverLogin(document, typedLogin);
