@@ -83,6 +83,8 @@ test.describe('logging in', () => {
     });
     await page.goto(`${server.url}/`);
     await expect(page.locator('.login-paint')).toHaveCount(1);
+    // drawn in the app's own styles while the app's code is held back
+    await expect(page.locator('.login-paint .login__field').first()).toHaveCSS('border-radius', '12px');
     await page.getByPlaceholder('Trainer Code').fill('12');
     await page.getByPlaceholder('e-mail').fill(user.email);
     await page.getByPlaceholder('enter password').fill(user.password);
