@@ -50,8 +50,9 @@ function nextPaint(win: Window): Promise<void> {
  * the grid's) gets the grid drawn from one request, in place of the logo, as the app will draw
  * it. The app then starts with the same backend and takes the same answer over, so the grid is
  * asked for once. A user who is not signed in, starting on the login screen, gets the login
- * screen drawn at once, taking input (see loginPaint). Whatever goes wrong here (no settings in the page, storage refused, the request
- * failing) only means that the app starts as it would without it.
+ * screen drawn at once, taking input (see loginPaint). Whatever goes wrong here (no settings in
+ * the page, storage refused, the request failing) only means that the app starts as it would
+ * without it.
  */
 export function startFirstPaint(
   doc: Document,
