@@ -29,9 +29,17 @@ export default defineConfig({
     serviceWorkerPlugin(),
   ],
   base: './',
-  // One style sheet, linked in the page: the first paint of the habit grid, drawn before the app's
-  // code has loaded, needs the styles of the screens it draws.
+  // Every component is written with `setup`: Vue's options API and its production devtools hooks
+  // are left out of the build (less code to parse and run at the start).
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  // Styles per chunk: a screen loaded later brings its own. The start chunk's styles (those of the
+  // login screen, the habit grid and its tab shell) are linked in the page by the service worker
+  // plugin, as the first paint drawn before the app's code has loaded needs them.
   // no source maps: the built code is all the server hands out
-  build: { outDir: 'dist', sourcemap: false, cssCodeSplit: false },
+  build: { outDir: 'dist', sourcemap: false, cssCodeSplit: true },
   server: { proxy: { '/parse': 'http://localhost:1337', '/app-settings.json': 'http://localhost:1337' } },
 });

@@ -81,6 +81,12 @@ interface Tap {
   opened: string;
 }
 
+/** Text typed into a field as soon as the page shows it, which must be in the app's field once the app has started. */
+interface Typed {
+  selector: string;
+  text: string;
+}
+
 /** What the page logs once it shows what a load waits for. */
 const DRAWN_SIGNAL = 'bench: drawn';
 
@@ -91,11 +97,21 @@ const DRAWN_SIGNAL = 'bench: drawn';
  * no work of its own to the page while it loads (polling from outside puts the runner's script
  * into the page, some 50 ms of a slowed CPU, at the moment the page is busiest).
  */
-function drawnWatcher(drawn: Drawn, tap?: Tap): string {
+function drawnWatcher(drawn: Drawn, tap?: Tap, typed?: Typed): string {
   return `(() => {
     const checks = ${JSON.stringify(drawn)};
     const tap = ${JSON.stringify(tap ?? null)};
-    const done = (at) => { window.__benchDrawnAt = at; console.log(${JSON.stringify(DRAWN_SIGNAL)}); };
+    const typed = ${JSON.stringify(typed ?? null)};
+    const done = (at) => {
+      window.__benchDrawnAt = at;
+      // typed as a field takes typing: the value, then its input event
+      if (typed) {
+        const field = document.querySelector(typed.selector);
+        field.value = typed.text;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      console.log(${JSON.stringify(DRAWN_SIGNAL)});
+    };
     if (checks.length === 0 && !tap) {
       new PerformanceObserver((list, observer) => {
         const paint = list.getEntries().find((entry) => entry.name === 'first-contentful-paint');
@@ -137,6 +153,28 @@ interface ColdLoad {
   storageState?: StoredState;
   /** A slow phone network instead of a slowed CPU. */
   slowNetwork?: boolean;
+  /**
+   * Typed into the field the page shows at once: a page that shows a field before the app has
+   * started must hand what was typed there to the app, so the load is checked to the app's start.
+   */
+  typed?: Typed;
+}
+
+/** Waits until the app has started (mounted on the page) and shows `typed` in its field; throws when it does not. */
+async function typedKeptByApp(page: Page, typed: Typed): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ({ selector, text }) => {
+        const root = document.getElementById('app') as (HTMLElement & { __vue_app__?: unknown }) | null;
+        const field = document.querySelector<HTMLInputElement>(selector);
+        return !!root?.__vue_app__ && !document.querySelector('.login-paint') && field?.value === text;
+      },
+      typed,
+      { timeout: 60_000 },
+    );
+  } catch {
+    throw new Error(`what was typed into ${typed.selector} before the app started is not in the app's field`);
+  }
 }
 
 /** A phone's slow network: 150 ms of latency, 1.6 Mbit/s down, 750 kbit/s up. */
@@ -156,14 +194,17 @@ async function coldLoad(browser: Browser, load: ColdLoad): Promise<number> {
   const context = await phoneContext(browser, load.storageState);
   try {
     const page = await context.newPage();
-    await page.addInitScript(drawnWatcher(load.drawn, load.tap));
+    await page.addInitScript(drawnWatcher(load.drawn, load.tap, load.typed));
     if (load.slowNetwork) await throttleNetwork(page);
     else await throttleCpu(page);
+    let ms: number;
     try {
-      return await whenDrawn(page, load.address);
+      ms = await whenDrawn(page, load.address);
     } catch (error) {
       throw new Error(`${load.address} did not draw ${JSON.stringify(load.drawn)}: ${(error as Error).message}`);
     }
+    if (load.typed) await typedKeptByApp(page, load.typed);
+    return ms;
   } finally {
     await context.close();
   }
@@ -249,7 +290,13 @@ export default async function browserBench(server: RunningServer): Promise<boole
           storageState: loggedIn,
         },
         { address: reference, drawn: referenceDrawn, tap: referenceTap, slowNetwork: true },
-        { address: `${server.url}/`, drawn: loginInput, slowNetwork: true },
+        {
+          // the form takes input: what is typed into it at once is in the app's form once the app has started
+          address: `${server.url}/`,
+          drawn: loginInput,
+          slowNetwork: true,
+          typed: { selector: 'input[placeholder="e-mail"]', text: 'typed.early@example.com' },
+        },
       ]);
     figure({
       name: 'reference: Vite-built Vant page takes a tap (CPU 4×)',

@@ -72,6 +72,54 @@ test.describe('logging in', () => {
     await expect(page).toHaveURL(/#\/tab\/habits$/);
   });
 
+  test("what is typed before the app's code has run is kept, and the go key typed then logs in", async ({ page }) => {
+    const user = await createUser('Early Typist');
+    // the app's code is held back: what shows is the login screen the page draws itself
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/main-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/`);
+    await expect(page.locator('.login-paint')).toHaveCount(1);
+    // drawn in the app's own styles while the app's code is held back
+    await expect(page.locator('.login-paint .login__field').first()).toHaveCSS('border-radius', '12px');
+    await page.getByPlaceholder('Trainer Code').fill('12');
+    await page.getByPlaceholder('e-mail').fill(user.email);
+    await page.getByPlaceholder('enter password').fill(user.password);
+    await page.getByPlaceholder('enter password').press('Enter');
+    await expect(page).not.toHaveURL(/\?/);
+
+    release();
+    await expect(page).toHaveURL(/#\/tab\/habits$/);
+    await expect(tab(page, 'Habits')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test("the texts typed before the app's code has run are in the app's fields, the focus with them", async ({
+    page,
+  }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/main-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/`);
+    await page.getByPlaceholder('Trainer Code').fill('4711');
+    await page.getByPlaceholder('e-mail').fill('early@example.com');
+    await page.getByPlaceholder('enter password').pressSequentially('sec');
+    release();
+    await expect(page.locator('.login-paint')).toHaveCount(0);
+    await expect(page.getByPlaceholder('e-mail')).toBeVisible();
+    // typing goes on in the same field, after what was typed
+    await page.keyboard.type('ret');
+    await expect(page.getByPlaceholder('Trainer Code')).toHaveValue('4711');
+    await expect(page.getByPlaceholder('e-mail')).toHaveValue('early@example.com');
+    await expect(page.getByPlaceholder('enter password')).toHaveValue('secret');
+    await expect(page.getByPlaceholder('enter password')).toBeFocused();
+  });
+
   test('a wrong password shows the alert and empties both fields', async ({ page }) => {
     const user = await createUser('Shell Tester');
     await page.goto(`${server.url}/`);

@@ -42,6 +42,7 @@ import { installExceptionReporter } from './exceptionHandling';
 import { createExceptionReporter } from './exceptionReporter';
 import { FALLBACK_ADDRESS, keptStateNames, NAVIGATION_STATES } from './navigationStates';
 import { firstHabitLogOf } from './firstPaint/firstHabitLog';
+import { handOverLogin } from './firstPaint/loginPaint';
 import { pageBackend, type StartUp } from './firstPaint/startFirstPaint';
 import { installationSaver } from './pushInstallation';
 import { setRelativeTimeWording } from '../platform/relativeTime';
@@ -154,7 +155,14 @@ async function start(startUp: StartUp): Promise<void> {
 
   // 6. The first navigation: the start address names no state, so the app goes to "/login".
   app.use(router);
+  // The login screen drawn before the app's code had run hands what was typed on it to the app's
+  // own: the app's screen is drawn in the mount itself (the first navigation has arrived), so no
+  // keystroke can fall between the two.
+  // (a failed first navigation is the navigation layer's to report, as without it)
+  if (startUp.typedLogin) await router.isReady().catch(() => undefined);
+  const typedLogin = startUp.typedLogin?.();
   app.mount('#app');
+  if (typedLogin) handOverLogin(document, typedLogin);
 
   // The offline shell of the installable web app (the development server builds no worker).
   if (import.meta.env.PROD) registerServiceWorker(window, log);

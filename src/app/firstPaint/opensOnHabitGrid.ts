@@ -7,3 +7,9 @@ export function opensOnHabitGrid(hash: string): boolean {
   const path = hash.replace(/^#/, '').split('?')[0] || '/';
   return ['/', '/login', '/tab/habits'].includes(path);
 }
+
+/** Whether a start at this address shows a user who is not signed in the login screen first. */
+export function opensOnLogin(hash: string): boolean {
+  const path = hash.replace(/^#/, '').split('?')[0] || '/';
+  return ['/', '/login'].includes(path);
+}

@@ -115,3 +115,31 @@ describe("the habit grid's first paint, before the app's code has run", () => {
     expect(paint.startUp).toEqual({ settings: SETTINGS });
   });
 });
+
+describe("the login screen's first paint, before the app's code has run", () => {
+  afterEach(() => window.history.replaceState(null, '', '/'));
+
+  it.each([
+    ['at the address', '', true],
+    ['at the login screen', '#/login', true],
+    ['at another screen', '#/tab/habits', false],
+  ])('starting %s, a user who is not signed in gets the login screen at once: %s', async (_case, hash, drawn) => {
+    servedPage(hash);
+    const backend = await backendFor(false);
+    const paint = startFirstPaint(document, window, () => backend);
+    await paint.ready;
+    expect(document.querySelectorAll('.login-paint input[placeholder="e-mail"]')).toHaveLength(drawn ? 1 : 0);
+    expect(document.querySelector('.app-splash') === null).toBe(drawn);
+    expect(paint.startUp.typedLogin?.().values).toEqual(drawn ? ['', '', ''] : undefined);
+    expect(backend.calls).toHaveLength(0);
+  });
+
+  it('is not drawn for a signed-in user, whose start goes to the grid', async () => {
+    servedPage('');
+    const backend = await backendFor(true);
+    const paint = startFirstPaint(document, window, () => backend);
+    await paint.ready;
+    expect(document.querySelector('.login-paint')).toBeNull();
+    expect(paint.startUp.typedLogin).toBeUndefined();
+  });
+});

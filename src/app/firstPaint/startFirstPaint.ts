@@ -5,7 +5,8 @@ import { FUNCTIONS } from '../../../common/records';
 import { systemClock } from '../../platform/Clock';
 import { backendServerUrl, settingsInPage, type AppSettings } from '../appSettings';
 import { habitGridScreen } from './habitGridPaint';
-import { opensOnHabitGrid } from './opensOnHabitGrid';
+import { loginPaint, type TypedLogin } from './loginPaint';
+import { opensOnHabitGrid, opensOnLogin } from './opensOnHabitGrid';
 
 /** The habit grid's address. */
 const GRID_ADDRESS = '#/tab/habits';
@@ -20,6 +21,8 @@ export interface StartUp {
   backend?: Backend;
   /** The habit grid's call, asked for before the app's code had run. */
   habitGrid?: { params: { userId: string; timeZone: string }; answer: Promise<HabitLogResult> };
+  /** What has been typed on the login screen drawn before the app's code had run, when it was drawn. */
+  typedLogin?: () => TypedLogin;
 }
 
 export interface FirstPaint {
@@ -46,8 +49,10 @@ function nextPaint(win: Window): Promise<void> {
  * address shows the habit grid (the grid's own, or the login screen's, which is then replaced by
  * the grid's) gets the grid drawn from one request, in place of the logo, as the app will draw
  * it. The app then starts with the same backend and takes the same answer over, so the grid is
- * asked for once. Whatever goes wrong here (no settings in the page, storage refused, the request
- * failing) only means that the app starts as it would without it.
+ * asked for once. A user who is not signed in, starting on the login screen, gets the login
+ * screen drawn at once, taking input (see loginPaint). Whatever goes wrong here (no settings in
+ * the page, storage refused, the request failing) only means that the app starts as it would
+ * without it.
  */
 export function startFirstPaint(
   doc: Document,
@@ -66,7 +71,15 @@ export function startFirstPaint(
   }
   const startUp: StartUp = { settings, backend };
   const user = backend.currentUser();
-  if (!user?.id || !opensOnHabitGrid(win.location.hash)) return { ...nothing, startUp };
+  if (!user?.id) {
+    const root = doc.getElementById('app');
+    if (!root || !opensOnLogin(win.location.hash)) return { ...nothing, startUp };
+    const login = loginPaint(doc);
+    root.replaceChildren(login.page);
+    startUp.typedLogin = () => login.typed();
+    return { ...nothing, startUp };
+  }
+  if (!opensOnHabitGrid(win.location.hash)) return { ...nothing, startUp };
 
   if (win.location.hash !== GRID_ADDRESS) win.history.replaceState(win.history.state, '', GRID_ADDRESS);
   const params = { userId: user.id, timeZone: systemClock.timeZone() };

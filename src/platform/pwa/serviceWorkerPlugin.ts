@@ -37,6 +37,16 @@ export function startChunks(bundle: Rollup.OutputBundle, isStart: (moduleId: str
   return found;
 }
 
+/** The style sheets the start's chunks import (with styles per chunk, each screen loaded later brings its own). */
+function startStyles(bundle: Rollup.OutputBundle, start: Set<string>): Set<string> {
+  return new Set(
+    [...start].flatMap((fileName) => {
+      const chunk = bundle[fileName];
+      return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+    }),
+  );
+}
+
 /** The app's start chunk and what it imports, which the entry would only ask for once it has run. */
 function preloadedChunks(bundle: Rollup.OutputBundle): string[] {
   const entries = new Set(
@@ -61,10 +71,11 @@ function publicFiles(dir: string, prefix = ''): string[] {
 /**
  * Builds the service worker into "sw.js" with the list of the app shell's files and a version
  * made from the names and contents of every file, so that each build installs a fresh cache and
- * drops the previous one. Pre-cached: the page, the start's scripts, the styles with their font,
- * and the start's public files; every other script and public file is cached when first asked
- * for. Source maps stay out. The page also pre-loads the app's start chunk (`modulepreload`), so
- * the browser fetches it beside the first script rather than after it has run.
+ * drops the previous one. Pre-cached: the page, the start's scripts, their styles with the icon
+ * font, and the start's public files; every other script, style sheet and public file is cached
+ * when first asked for. Source maps stay out. The page also pre-loads the app's start chunk
+ * (`modulepreload`), so the browser fetches it beside the first script rather than after it has
+ * run, and links the start chunk's styles.
  */
 export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -80,12 +91,24 @@ export function serviceWorkerPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        if (!context.bundle) return undefined;
-        return preloadedChunks(context.bundle).map((fileName) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
-          injectTo: 'head' as const,
-        }));
+        const bundle = context.bundle;
+        if (!bundle) return undefined;
+        const preloaded = preloadedChunks(bundle);
+        // the start chunk's styles are linked by the page itself: what the page's first script
+        // draws before the app's code has run (the habit grid, the login screen) is drawn in them
+        const styles = startStyles(bundle, new Set(preloaded));
+        return [
+          ...[...styles].map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${fileName}` },
+            injectTo: 'head' as const,
+          })),
+          ...preloaded.map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
     // after the other plugins' own, so that the style sheet is in the bundle
@@ -94,6 +117,7 @@ export function serviceWorkerPlugin(): Plugin {
       handler(_options, bundle) {
         const hash = createHash('sha256');
         const start = startChunks(bundle, (id) => START_MODULE.test(id));
+        const styles = startStyles(bundle, start);
         const files: string[] = [''];
         const onDemand: string[] = [];
         for (const [fileName, output] of Object.entries(bundle)) {
@@ -102,7 +126,12 @@ export function serviceWorkerPlugin(): Plugin {
           if (output.type === 'asset') hash.update(output.source);
           else hash.update(output.code);
           if (fileName === 'index.html') continue;
-          const inShell = output.type === 'chunk' ? start.has(fileName) : /\.(css|woff2?)$/.test(fileName);
+          const inShell =
+            output.type === 'chunk'
+              ? start.has(fileName)
+              : fileName.endsWith('.css')
+                ? styles.has(fileName)
+                : /\.woff2?$/.test(fileName);
           (inShell ? files : onDemand).push(fileName);
         }
         for (const file of publicFiles(config.publicDir)) {
