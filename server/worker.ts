@@ -5,7 +5,7 @@ import { loadConfig } from './config';
 import { LIMITER_POOL_SIZE, PARSE_POOL_SIZE } from './database/connectionBudget';
 import { closeDatabasePool, databaseAnswers, LOCKS, openDatabasePool, withAdvisoryLock } from './database/pool';
 import { ensureLoadIndexes } from './database/loadIndexes';
-import { ensureHabitWeekCounts } from './database/habitWeekCounts';
+import { ensureHabitWeekMarks } from './database/habitWeekMarks';
 import { createLimitTable, installSharedLimitStore } from './database/sharedLimitStore';
 
 /** What the primary process and a worker say to each other. */
@@ -88,7 +88,7 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
     if (first) {
       await ensureIndexes(databaseUri);
       await ensureLoadIndexes(databaseUri);
-      await withClient(databaseUri, ensureHabitWeekCounts);
+      await withClient(databaseUri, ensureHabitWeekMarks);
       await createLimitTable(limiterPool);
     }
     http = await listen();

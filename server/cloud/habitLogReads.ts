@@ -1,11 +1,10 @@
 import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
-import { HABIT_WEEK_COUNTS } from '../database/habitWeekCounts';
+import { HABIT_WEEK_MARKS } from '../database/habitWeekMarks';
 import { queryRows } from '../database/pool';
 import type { SessionUser } from './guards';
 import {
   ADHERENCE_WEEKS,
   addedDaysOf,
-  adherenceDateRange,
   adherenceDaysOf,
   adherenceFromWeekMarks,
   type AdherenceHabit,
@@ -54,7 +53,6 @@ const MAX_RECORDS = 1000;
  * no record.
  */
 const MARKED_STATES = [HabitDayState.Yes, HabitDayState.No, HabitDayState.Skip];
-const MARKED = MARKED_STATES.join(', ');
 
 const CURRENT_HABITS = `SELECT uh."user", uh."habit", uh."createdAt", h."objectId" IS NOT NULL AS "habitFound", h."name"
   FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
@@ -69,50 +67,39 @@ const LOGS_IN_STATES = `${LOGS} AND "state" = ANY($4::double precision[])`;
 /**
  * The marks of each current habit of each user, counted per ISO week: $1, $2 and $3 list the
  * users' current habits (user id, habit id, the day it was added as whole days since 1970-01-01);
- * $4 the end of the stored dates read (excluded), $5 the first day of the oldest week, $6 today
- * and $8 the current week's Monday (whole days), $7 each of the users once (the index is searched once per user, not
- * once per habit). A stored day's number is the whole days from 1970-01-01 to its date in UTC.
- * One row per habit of the list (by its place in it, from 1) and week with a mark; a week's
- * number counts from the oldest one.
+ * $4 the first day of the oldest week, $5 today and $7 the current week's Monday (whole days), $6
+ * each of the users once (the index is searched once per user, not once per habit). One row per
+ * habit of the list (by its place in it, from 1) and week with a mark; a week's number counts
+ * from the oldest one.
  *
- * A stored day's week does not depend on the time zone, so every whole week before the current
- * one is read from the weekly counts the database keeps (see database/habitWeekCounts.ts), as it
- * is on one side of the day the habit was added: its skips count when it starts on or after that
- * day, its Yes and No marks when it ends before it. Only the weeks that depend on the zone are
- * counted from the marks themselves: the current week (days after today never count) and the
- * week the habit was added in.
+ * A stored day's week does not depend on the time zone, so the weeks are read from the sets of
+ * marked days the database keeps per habit and week (see database/habitWeekMarks.ts), not from
+ * every mark; only which days of a week lie on or before today and before the day the habit was
+ * added depends on the zone, and is a mask of the week's days here: "upToToday" the days on or
+ * before today, "beforeAdded" those before the habit was added.
  */
 const WEEK_MARKS = `WITH "current" AS (
-    SELECT c.*, c."added" - ((c."added" + 3) % 7 + 7) % 7 AS "addedMonday"
-    FROM unnest($1::text[], $2::text[], $3::int[]) WITH ORDINALITY AS c("user", "habit", "added", "n")
-  ), "edgeMarks" AS (
-    SELECT c."n", c."added", l."state", l."date" FROM "${HABIT_LOG}" l JOIN "current" c ON c."user" = l."user" AND c."habit" = l."habit"
-    WHERE l."user" = ANY($7::text[]) AND l."date" >= to_timestamp($8::int * 86400) AND l."date" < $4
-      AND l."state" = ANY(ARRAY[${MARKED}]::double precision[])
-    UNION ALL
-    SELECT c."n", c."added", l."state", l."date" FROM "current" c CROSS JOIN LATERAL (
-      SELECT "state", "date" FROM "${HABIT_LOG}"
-      WHERE "user" = c."user" AND "habit" = c."habit"
-        AND "date" >= to_timestamp(c."addedMonday" * 86400) AND "date" < to_timestamp((c."addedMonday" + 7) * 86400)
-        AND "state" = ANY(ARRAY[${MARKED}]::double precision[])
-    ) l
-    WHERE c."addedMonday" >= $5::int AND c."addedMonday" < $8::int
-  ), "edgeDays" AS (
-    SELECT "n", "added", "state", ("date" AT TIME ZONE 'UTC')::date - DATE '1970-01-01' AS "day" FROM "edgeMarks"
+    SELECT * FROM unnest($1::text[], $2::text[], $3::int[]) WITH ORDINALITY AS c("user", "habit", "added", "n")
+  ), "weeks" AS (
+    SELECT c."n", w."monday", w."yes", w."no", w."skip",
+      (1 << LEAST(GREATEST($5::int - w."monday" + 1, 0), 7)) - 1 AS "upToToday",
+      (1 << LEAST(GREATEST(c."added" - w."monday", 0), 7)) - 1 AS "beforeAdded"
+    FROM "${HABIT_WEEK_MARKS}" w JOIN "current" c ON c."user" = w."user" AND c."habit" = w."habit"
+    WHERE w."user" = ANY($6::text[]) AND w."monday" >= $4::int AND w."monday" <= $7::int
   )
-  SELECT "n"::int AS "n", ("day" - $5::int) / 7 AS "week",
-    (count(*) FILTER (WHERE "state" = ${HabitDayState.Yes}))::int AS "done",
-    (count(*) FILTER (WHERE "state" = ${HabitDayState.Skip} AND "day" >= "added"))::int AS "skippedSinceAdded",
-    (count(*) FILTER (WHERE "state" <> ${HabitDayState.Skip} AND "day" < "added"))::int AS "markedBeforeAdded"
-  FROM "edgeDays" WHERE "day" <= $6::int
-  GROUP BY "n", "week"
-  UNION ALL
-  SELECT c."n"::int, (w."monday" - $5::int) / 7, w."yes",
-    CASE WHEN w."monday" >= c."added" THEN w."skip" ELSE 0 END,
-    CASE WHEN w."monday" + 6 < c."added" THEN w."yes" + w."no" ELSE 0 END
-  FROM "${HABIT_WEEK_COUNTS}" w JOIN "current" c ON c."user" = w."user" AND c."habit" = w."habit"
-  WHERE w."user" = ANY($7::text[]) AND w."monday" >= $5::int AND w."monday" < $8::int
-    AND w."monday" <> c."addedMonday"`;
+  SELECT "n"::int AS "n", ("monday" - $4::int) / 7 AS "week",
+    bit_count(("yes" & "upToToday")::bit(7))::int AS "done",
+    bit_count(("skip" & ~"beforeAdded" & "upToToday")::bit(7))::int AS "skippedSinceAdded",
+    bit_count((("yes" | "no") & "beforeAdded" & "upToToday")::bit(7))::int AS "markedBeforeAdded"
+  FROM "weeks"`;
+
+/** Habits computed between two turns of other requests. */
+const YIELD_EVERY_HABITS = 200;
+
+/** Lets the requests waiting on this process run before the rest of a long computation. */
+export function yieldToOthers(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 interface HabitRow {
   user: unknown;
@@ -228,23 +215,28 @@ export async function weeklyAdherenceOf(
   }
   const marks: WeekMarks[][] = current.map(() => []);
   if (current.length > 0) {
-    const range = adherenceDateRange(timeZone, now, weeks);
     const rows = await queryRows<WeekMarksRow>(WEEK_MARKS, [
       current.map((c) => c.user),
       current.map((c) => c.habit),
       current.map((c) => c.added),
-      range.until,
       days.firstDay,
       days.today,
       ids,
       days.currentMonday,
     ]);
     const lastWeek = (days.currentMonday - days.firstDay) / 7;
-    for (const row of rows) marks[row.n - 1]?.push({ ...row, weeksAgo: lastWeek - row.week });
+    for (const row of rows) {
+      const week = row as WeekMarksRow & WeekMarks;
+      week.weeksAgo = lastWeek - row.week;
+      marks[row.n - 1]?.push(week);
+    }
   }
-  current.forEach(({ user, habit, added }, i) => {
+  for (let i = 0; i < current.length; i++) {
+    // other requests get their turn between chunks of a long list
+    if (i > 0 && i % YIELD_EVERY_HABITS === 0) await yieldToOthers();
+    const { user, habit, added } = current[i];
     byUser.get(user)!.adherence[habit] = adherenceFromWeekMarks(added, marks[i], days);
-  });
+  }
   return byUser;
 }
 
