@@ -69,8 +69,9 @@ const LOGS_IN_STATES = `${LOGS} AND "state" = ANY($4::double precision[])`;
  * users' current habits (user id, habit id, the day it was added as whole days since 1970-01-01);
  * $4 the first day of the oldest week, $5 today and $7 the current week's Monday (whole days), $6
  * each of the users once (the index is searched once per user, not once per habit). One row per
- * habit of the list (by its place in it, from 1) and week with a mark; a week's number counts
- * from the oldest one.
+ * habit of the list (by its place in it, from 1) and week with a mark, a week's number counting
+ * from the oldest one; the rows come as one row of JSON arrays, one per column, which the server
+ * decodes at once, rather than thousands of rows decoded one by one.
  *
  * A stored day's week does not depend on the time zone, so the weeks are read from the sets of
  * marked days the database keeps per habit and week (see database/habitWeekMarks.ts), not from
@@ -86,12 +87,17 @@ const WEEK_MARKS = `WITH "current" AS (
       (1 << LEAST(GREATEST(c."added" - w."monday", 0), 7)) - 1 AS "beforeAdded"
     FROM "${HABIT_WEEK_MARKS}" w JOIN "current" c ON c."user" = w."user" AND c."habit" = w."habit"
     WHERE w."user" = ANY($6::text[]) AND w."monday" >= $4::int AND w."monday" <= $7::int
+  ), "counted" AS (
+    SELECT "n"::int AS "n", ("monday" - $4::int) / 7 AS "week",
+      bit_count(("yes" & "upToToday")::bit(7))::int AS "done",
+      bit_count(("skip" & ~"beforeAdded" & "upToToday")::bit(7))::int AS "skippedSinceAdded",
+      bit_count((("yes" | "no") & "beforeAdded" & "upToToday")::bit(7))::int AS "markedBeforeAdded"
+    FROM "weeks"
   )
-  SELECT "n"::int AS "n", ("monday" - $4::int) / 7 AS "week",
-    bit_count(("yes" & "upToToday")::bit(7))::int AS "done",
-    bit_count(("skip" & ~"beforeAdded" & "upToToday")::bit(7))::int AS "skippedSinceAdded",
-    bit_count((("yes" | "no") & "beforeAdded" & "upToToday")::bit(7))::int AS "markedBeforeAdded"
-  FROM "weeks"`;
+  SELECT array_to_json(array_agg("n")) AS "n", array_to_json(array_agg("week")) AS "week",
+    array_to_json(array_agg("done")) AS "done", array_to_json(array_agg("skippedSinceAdded")) AS "skippedSinceAdded",
+    array_to_json(array_agg("markedBeforeAdded")) AS "markedBeforeAdded"
+  FROM "counted"`;
 
 /** Habits computed between two turns of other requests. */
 const YIELD_EVERY_HABITS = 200;
@@ -109,14 +115,26 @@ interface HabitRow {
   name: unknown;
 }
 
-interface WeekMarksRow {
-  /** The habit's place in the list asked for, from 1. */
-  n: number;
-  week: number;
-  done: number;
-  skippedSinceAdded: number;
-  markedBeforeAdded: number;
+/** The week rows as columns, each null when there is no row. */
+interface WeekMarksColumns {
+  /** Each habit's place in the list asked for, from 1. */
+  n: number[] | null;
+  week: number[] | null;
+  done: number[] | null;
+  skippedSinceAdded: number[] | null;
+  markedBeforeAdded: number[] | null;
 }
+
+/**
+ * The current habits of the users as CURRENT_HABITS reads them, as one JSON array of
+ * [user, habit, "createdAt" in milliseconds, whether its "Habits" record is found, its name]
+ * (decoded at once rather than row by row).
+ */
+const CURRENT_HABITS_PACKED = `SELECT coalesce(json_agg(json_build_array(uh."user", uh."habit",
+    round(extract(epoch FROM uh."createdAt") * 1000), h."objectId" IS NOT NULL, h."name")
+    ORDER BY uh."createdAt", uh."objectId"), '[]') AS "habits"
+  FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
+  WHERE uh."user" = ANY($1::text[]) AND uh."archived" IS NOT TRUE`;
 
 interface LogRow {
   user: unknown;
@@ -203,8 +221,10 @@ export async function weeklyAdherenceOf(
   const ids = [...new Set(userIds)];
   const byUser = new Map<string, UserWeeklyAdherence>(ids.map((id) => [id, { habits: [], adherence: {} }]));
   if (ids.length === 0) return byUser;
-  for (const row of await queryRows<HabitRow>(CURRENT_HABITS, [ids])) {
-    const habit = habitOf(row);
+  const [{ habits: packedHabits }] = await queryRows<{ habits: unknown[][] }>(CURRENT_HABITS_PACKED, [ids]);
+  for (const [user, habitId, createdAt, habitFound, name] of packedHabits) {
+    const addedAt = typeof createdAt === 'number' ? new Date(createdAt) : undefined;
+    const habit = habitOf({ user, habit: habitId, createdAt: addedAt, habitFound, name });
     if (habit) byUser.get(habit.userId)?.habits.push(habit);
   }
 
@@ -215,7 +235,7 @@ export async function weeklyAdherenceOf(
   }
   const marks: WeekMarks[][] = current.map(() => []);
   if (current.length > 0) {
-    const rows = await queryRows<WeekMarksRow>(WEEK_MARKS, [
+    const [columns] = await queryRows<WeekMarksColumns>(WEEK_MARKS, [
       current.map((c) => c.user),
       current.map((c) => c.habit),
       current.map((c) => c.added),
@@ -225,10 +245,14 @@ export async function weeklyAdherenceOf(
       days.currentMonday,
     ]);
     const lastWeek = (days.currentMonday - days.firstDay) / 7;
-    for (const row of rows) {
-      const week = row as WeekMarksRow & WeekMarks;
-      week.weeksAgo = lastWeek - row.week;
-      marks[row.n - 1]?.push(week);
+    const { n, week, done, skippedSinceAdded, markedBeforeAdded } = columns ?? {};
+    for (let i = 0; n && week && done && skippedSinceAdded && markedBeforeAdded && i < n.length; i++) {
+      marks[n[i] - 1]?.push({
+        weeksAgo: lastWeek - week[i],
+        done: done[i],
+        skippedSinceAdded: skippedSinceAdded[i],
+        markedBeforeAdded: markedBeforeAdded[i],
+      });
     }
   }
   for (let i = 0; i < current.length; i++) {
