@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HabitDayState } from '../../common/records';
-import { addCalendarDays, storedDateOf } from '../../common/calendarDays';
-import { computeHabitAdherence, type AdherenceLog } from './habitAdherence';
+import { addCalendarDays, calendarDayIn, storedDateOf } from '../../common/calendarDays';
+import { addedDaysOf, computeHabitAdherence, type AdherenceLog } from './habitAdherence';
 
 const { Yes, No, Skip } = HabitDayState;
 
@@ -115,5 +115,39 @@ describe('computing the weekly adherence', () => {
     ];
     const result = computeHabitAdherence(habits, [log('2026-03-09', Yes)], zone, now);
     expect(result.h1.adherence[0]).toBeCloseTo(7 / 3);
+  });
+});
+
+describe('the day each habit was added', () => {
+  const DAY_MS = 86_400_000;
+  // instants around local midnights and clock changes, seconds apart within one minute, and one
+  // from a time when Monrovia's clocks ran 44 min 30 s behind UTC
+  const instants = [
+    '2026-03-29T00:59:30Z',
+    '2026-03-29T00:59:59.999Z',
+    '2026-03-29T01:00:00Z',
+    '2026-10-24T22:59:59Z',
+    '2026-10-24T23:00:00.001Z',
+    '2026-12-31T10:59:45Z',
+    '2026-12-31T11:00:15Z',
+    '2026-11-01T06:59:59Z',
+    '2026-11-01T07:00:00Z',
+    '1971-06-01T00:44:00Z',
+    '1971-06-01T00:44:45Z',
+  ].map((iso) => new Date(iso));
+
+  it.each([
+    'UTC',
+    'Europe/Berlin',
+    'America/Los_Angeles',
+    'Pacific/Kiritimati',
+    'Pacific/Pago_Pago',
+    'Africa/Monrovia',
+  ])('is the calendar day of %s for every habit, also of habits added in the same minute', (zone) => {
+    const habits = instants.map((addedAt, i) => ({ habitId: `h${i}`, addedAt }));
+    const days = addedDaysOf(habits, zone);
+    for (const { habitId, addedAt } of habits) {
+      expect(days.get(habitId)).toBe(storedDateOf(calendarDayIn(zone, addedAt)).getTime() / DAY_MS);
+    }
   });
 });
