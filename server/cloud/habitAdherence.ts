@@ -151,6 +151,39 @@ export interface WeekMarks {
   markedBeforeAdded: number;
 }
 
+/** The number of days in each set of a week's days (7 bits, Monday the lowest). */
+const DAYS_IN_SET = Uint8Array.from({ length: 128 }, (_, set) => {
+  let days = 0;
+  for (let bits = set; bits > 0; bits >>= 1) days += bits & 1;
+  return days;
+});
+
+/** The first `count` days of a week as a set (none below 0, all seven above 7). */
+function firstDays(count: number): number {
+  return (1 << Math.min(Math.max(count, 0), 7)) - 1;
+}
+
+/**
+ * What one week's marks add up to (see `WeekMarks`), from the sets of its days marked Yes, No and
+ * Skip (7 bits each, bit 0 its Monday): only days on or before today count, skips from the day the
+ * habit was added on, Yes and No marks before it.
+ */
+export function weekMarksOfDays(
+  added: number,
+  monday: number,
+  { yes, no, skip }: { yes: number; no: number; skip: number },
+  { today, currentMonday }: AdherenceDays,
+): WeekMarks {
+  const upToToday = firstDays(today - monday + 1);
+  const beforeAdded = firstDays(added - monday);
+  return {
+    weeksAgo: (currentMonday - monday) / 7,
+    done: DAYS_IN_SET[yes & upToToday],
+    skippedSinceAdded: DAYS_IN_SET[skip & ~beforeAdded & upToToday],
+    markedBeforeAdded: DAYS_IN_SET[(yes | no) & beforeAdded & upToToday],
+  };
+}
+
 /**
  * The same weekly adherence as `computeHabitAdherence`, from the counts of each week's marks: a
  * week's counted days are its days from the day the habit was added up to today, less those

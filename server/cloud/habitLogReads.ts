@@ -7,6 +7,7 @@ import {
   addedDaysOf,
   adherenceDaysOf,
   adherenceFromWeekMarks,
+  weekMarksOfDays,
   type AdherenceHabit,
   type AdherenceLog,
   type HabitAdherenceMap,
@@ -65,39 +66,26 @@ const LOGS = `SELECT "user", "habit", "date", "state" FROM "${HABIT_LOG}"
 const LOGS_IN_STATES = `${LOGS} AND "state" = ANY($4::double precision[])`;
 
 /**
- * The marks of each current habit of each user, counted per ISO week: $1, $2 and $3 list the
- * users' current habits (user id, habit id, the day it was added as whole days since 1970-01-01);
- * $4 the first day of the oldest week, $5 today and $7 the current week's Monday (whole days), $6
- * each of the users once (the index is searched once per user, not once per habit). One row per
- * habit of the list (by its place in it, from 1) and week with a mark, a week's number counting
- * from the oldest one; the rows come as one row of JSON arrays, one per column, which the server
- * decodes at once, rather than thousands of rows decoded one by one.
+ * The marked days of each current habit of each user, per ISO week: $1 and $2 list the users'
+ * current habits (user id, habit id), $3 and $4 the Mondays of the oldest and of the current week
+ * (whole days since 1970-01-01), $5 each of the users once (the index is searched once per user,
+ * not once per habit). One entry per habit of the list (by its place in it, from 1) and week with
+ * a mark: the week's Monday and its days marked Yes (bits 0–6), No (7–13) and Skip (14–20). The
+ * entries come as one row of JSON arrays, one per column, decoded at once rather than thousands
+ * of rows one by one.
  *
  * A stored day's week does not depend on the time zone, so the weeks are read from the sets of
  * marked days the database keeps per habit and week (see database/habitWeekMarks.ts), not from
- * every mark; only which days of a week lie on or before today and before the day the habit was
- * added depends on the zone, and is a mask of the week's days here: "upToToday" the days on or
- * before today, "beforeAdded" those before the habit was added.
+ * every mark; which of a week's days lie on or before today and before the day the habit was
+ * added depends on the zone, and is applied to the sets here (`weekMarksOfDays`).
  */
 const WEEK_MARKS = `WITH "current" AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::int[]) WITH ORDINALITY AS c("user", "habit", "added", "n")
-  ), "weeks" AS (
-    SELECT c."n", w."monday", w."yes", w."no", w."skip",
-      (1 << LEAST(GREATEST($5::int - w."monday" + 1, 0), 7)) - 1 AS "upToToday",
-      (1 << LEAST(GREATEST(c."added" - w."monday", 0), 7)) - 1 AS "beforeAdded"
-    FROM "${HABIT_WEEK_MARKS}" w JOIN "current" c ON c."user" = w."user" AND c."habit" = w."habit"
-    WHERE w."user" = ANY($6::text[]) AND w."monday" >= $4::int AND w."monday" <= $7::int
-  ), "counted" AS (
-    SELECT "n"::int AS "n", ("monday" - $4::int) / 7 AS "week",
-      bit_count(("yes" & "upToToday")::bit(7))::int AS "done",
-      bit_count(("skip" & ~"beforeAdded" & "upToToday")::bit(7))::int AS "skippedSinceAdded",
-      bit_count((("yes" | "no") & "beforeAdded" & "upToToday")::bit(7))::int AS "markedBeforeAdded"
-    FROM "weeks"
+    SELECT * FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS c("user", "habit", "n")
   )
-  SELECT array_to_json(array_agg("n")) AS "n", array_to_json(array_agg("week")) AS "week",
-    array_to_json(array_agg("done")) AS "done", array_to_json(array_agg("skippedSinceAdded")) AS "skippedSinceAdded",
-    array_to_json(array_agg("markedBeforeAdded")) AS "markedBeforeAdded"
-  FROM "counted"`;
+  SELECT array_to_json(array_agg(c."n"::int)) AS "n", array_to_json(array_agg(w."monday")) AS "monday",
+    array_to_json(array_agg(w."yes" | (w."no" << 7) | (w."skip" << 14))) AS "days"
+  FROM "${HABIT_WEEK_MARKS}" w JOIN "current" c ON c."user" = w."user" AND c."habit" = w."habit"
+  WHERE w."user" = ANY($5::text[]) AND w."monday" >= $3::int AND w."monday" <= $4::int`;
 
 /** Habits computed between two turns of other requests. */
 const YIELD_EVERY_HABITS = 200;
@@ -115,14 +103,12 @@ interface HabitRow {
   name: unknown;
 }
 
-/** The week rows as columns, each null when there is no row. */
+/** The week entries as columns, each null when there is none. */
 interface WeekMarksColumns {
   /** Each habit's place in the list asked for, from 1. */
   n: number[] | null;
-  week: number[] | null;
-  done: number[] | null;
-  skippedSinceAdded: number[] | null;
-  markedBeforeAdded: number[] | null;
+  monday: number[] | null;
+  days: number[] | null;
 }
 
 /**
@@ -238,21 +224,15 @@ export async function weeklyAdherenceOf(
     const [columns] = await queryRows<WeekMarksColumns>(WEEK_MARKS, [
       current.map((c) => c.user),
       current.map((c) => c.habit),
-      current.map((c) => c.added),
       days.firstDay,
-      days.today,
-      ids,
       days.currentMonday,
+      ids,
     ]);
-    const lastWeek = (days.currentMonday - days.firstDay) / 7;
-    const { n, week, done, skippedSinceAdded, markedBeforeAdded } = columns ?? {};
-    for (let i = 0; n && week && done && skippedSinceAdded && markedBeforeAdded && i < n.length; i++) {
-      marks[n[i] - 1]?.push({
-        weeksAgo: lastWeek - week[i],
-        done: done[i],
-        skippedSinceAdded: skippedSinceAdded[i],
-        markedBeforeAdded: markedBeforeAdded[i],
-      });
+    const { n, monday, days: marked } = columns ?? {};
+    for (let i = 0; n && monday && marked && i < n.length; i++) {
+      const habit = n[i] - 1;
+      const sets = { yes: marked[i] & 127, no: (marked[i] >> 7) & 127, skip: (marked[i] >> 14) & 127 };
+      if (current[habit]) marks[habit].push(weekMarksOfDays(current[habit].added, monday[i], sets, days));
     }
   }
   for (let i = 0; i < current.length; i++) {
