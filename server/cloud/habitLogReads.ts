@@ -113,11 +113,11 @@ interface WeekMarksColumns {
 
 /**
  * The current habits of the users as CURRENT_HABITS reads them, as one JSON array of
- * [user, habit, "createdAt" in milliseconds, whether its "Habits" record is found, its name]
+ * [user, habit, "createdAt" in whole milliseconds (as a Date holds it), whether its "Habits" record is found, its name]
  * (decoded at once rather than row by row).
  */
 const CURRENT_HABITS_PACKED = `SELECT coalesce(json_agg(json_build_array(uh."user", uh."habit",
-    round(extract(epoch FROM uh."createdAt") * 1000), h."objectId" IS NOT NULL, h."name")
+    floor(extract(epoch FROM uh."createdAt") * 1000), h."objectId" IS NOT NULL, h."name")
     ORDER BY uh."createdAt", uh."objectId"), '[]') AS "habits"
   FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
   WHERE uh."user" = ANY($1::text[]) AND uh."archived" IS NOT TRUE`;

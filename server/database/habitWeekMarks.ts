@@ -13,8 +13,8 @@ import { HABIT_LOG, HabitDayState } from '../../common/records';
  * (the unique index of "HabitLog"), so the sets never overlap. An erased mark (Unknown) is in
  * none. A row whose sets are all empty goes.
  *
- * The table is no class of parse-server (its name is no valid class name, so the class routes
- * never reach it); only the server's own statements read it. It holds nothing that "HabitLog"
+ * The table is no class of parse-server: a client asking for it through the class routes is
+ * refused (no such class, and clients may not make classes); the server's own statements read it. It holds nothing that "HabitLog"
  * does not: deleting a user's marks empties that user's rows through the trigger.
  */
 export const HABIT_WEEK_MARKS = `${HABIT_LOG}:weeks`;
