@@ -5,6 +5,7 @@ import { loadConfig } from './config';
 import { LIMITER_POOL_SIZE, PARSE_POOL_SIZE } from './database/connectionBudget';
 import { closeDatabasePool, databaseAnswers, LOCKS, openDatabasePool, withAdvisoryLock } from './database/pool';
 import { ensureLoadIndexes } from './database/loadIndexes';
+import { ensureHabitWeekMarks } from './database/habitWeekMarks';
 import { createLimitTable, installSharedLimitStore } from './database/sharedLimitStore';
 
 /** What the primary process and a worker say to each other. */
@@ -22,9 +23,20 @@ function withPoolSize(uri: string, size: number): string {
   return url.toString();
 }
 
+/** Runs `work` on a connection of its own, closed after it. */
+async function withClient<T>(databaseUri: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUri });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * One server process: parse-server, the app and the API on the shared port. The first worker of
- * a server does the start-up work that must run once (the schema, the indexes, the limits'
+ * a server does the start-up work that must run once (the schema, the indexes, the weekly counts of marks, the limits'
  * table, the seed) holding the database's start-up lock, so that servers starting at the same
  * moment on one database do it one after the other. The others start under the same lock too,
  * one at a time: parse-server's start replaces its SQL functions, which PostgreSQL refuses to do
@@ -76,6 +88,7 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
     if (first) {
       await ensureIndexes(databaseUri);
       await ensureLoadIndexes(databaseUri);
+      await withClient(databaseUri, ensureHabitWeekMarks);
       await createLimitTable(limiterPool);
     }
     http = await listen();

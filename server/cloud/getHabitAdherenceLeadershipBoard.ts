@@ -1,7 +1,10 @@
 import { FUNCTIONS } from '../../common/records';
 import { defineSessionFunction, param } from './guards';
 import { ADHERENCE_WEEKS } from './habitAdherence';
-import { leaderboardUsersOf, weeklyAdherenceOf } from './habitLogReads';
+import { leaderboardUsersOf, weeklyAdherenceOf, yieldToOthers } from './habitLogReads';
+
+/** Users put on the board between two turns of other requests. */
+const YIELD_EVERY_USERS = 50;
 
 /** One habit on the leaderboard: its name and 26 weekly fractions of its target, week 0 the current one. */
 export interface LeaderboardHabit {
@@ -22,7 +25,9 @@ export async function weeklyBoardOf(
   now: Date,
 ): Promise<Record<string, LeaderboardHabit[]>> {
   const board: Record<string, LeaderboardHabit[]> = {};
+  let count = 0;
   for (const [userId, { habits, adherence }] of await weeklyAdherenceOf(userIds, timeZone, now)) {
+    if (++count % YIELD_EVERY_USERS === 0) await yieldToOthers();
     const shown = new Set<string>();
     board[userId] = [];
     for (const { habitId, name } of habits) {

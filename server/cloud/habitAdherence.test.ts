@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { HabitDayState } from '../../common/records';
-import { addCalendarDays, storedDateOf } from '../../common/calendarDays';
-import { computeHabitAdherence, type AdherenceLog } from './habitAdherence';
+import { addCalendarDays, calendarDayIn, storedDateOf } from '../../common/calendarDays';
+import {
+  addedDaysOf,
+  adherenceDaysOf,
+  adherenceFromWeekMarks,
+  computeHabitAdherence,
+  weekMarksOfDays,
+  type AdherenceLog,
+} from './habitAdherence';
 
 const { Yes, No, Skip } = HabitDayState;
 
@@ -116,4 +123,84 @@ describe('computing the weekly adherence', () => {
     const result = computeHabitAdherence(habits, [log('2026-03-09', Yes)], zone, now);
     expect(result.h1.adherence[0]).toBeCloseTo(7 / 3);
   });
+});
+
+describe('the day each habit was added', () => {
+  const DAY_MS = 86_400_000;
+  // instants around local midnights and clock changes, seconds apart within one minute, and one
+  // from a time when Monrovia's clocks ran 44 min 30 s behind UTC
+  const instants = [
+    '2026-03-29T00:59:30Z',
+    '2026-03-29T00:59:59.999Z',
+    '2026-03-29T01:00:00Z',
+    '2026-10-24T22:59:59Z',
+    '2026-10-24T23:00:00.001Z',
+    '2026-12-31T10:59:45Z',
+    '2026-12-31T11:00:15Z',
+    '2026-11-01T06:59:59Z',
+    '2026-11-01T07:00:00Z',
+    '1971-06-01T00:44:00Z',
+    '1971-06-01T00:44:45Z',
+  ].map((iso) => new Date(iso));
+
+  it.each([
+    'UTC',
+    'Europe/Berlin',
+    'America/Los_Angeles',
+    'Pacific/Kiritimati',
+    'Pacific/Pago_Pago',
+    'Africa/Monrovia',
+  ])('is the calendar day of %s for every habit, also of habits added in the same minute', (zone) => {
+    const habits = instants.map((addedAt, i) => ({ habitId: `h${i}`, addedAt }));
+    const days = addedDaysOf(habits, zone);
+    for (const { habitId, addedAt } of habits) {
+      expect(days.get(habitId)).toBe(storedDateOf(calendarDayIn(zone, addedAt)).getTime() / DAY_MS);
+    }
+  });
+});
+
+describe('the weekly adherence from the sets of marked days of each week', () => {
+  /** A small generator with a fixed seed, so a failure is repeated by the next run. */
+  function seeded(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+  }
+  const DAY_MS = 86_400_000;
+
+  it.each(['UTC', 'Pacific/Pago_Pago', 'Pacific/Kiritimati'])(
+    'gives what the rule gives mark by mark, in %s, for habits added on any day, marks on any day and future days',
+    (zone) => {
+      const random = seeded(21);
+      const now = new Date('2026-12-24T23:30:00Z');
+      const weeks = 5;
+      const days = adherenceDaysOf(zone, now, weeks);
+      for (let round = 0; round < 40; round++) {
+        const habit = { habitId: 'h', addedAt: new Date(now.getTime() - Math.floor(random() * 40 * DAY_MS)) };
+        const logs: AdherenceLog[] = [];
+        for (let day = days.firstDay; day < days.currentMonday + 7; day++) {
+          if (random() < 0.3) continue;
+          logs.push({ habitId: 'h', date: new Date(day * DAY_MS), state: Math.floor(random() * 4) });
+        }
+        const sets = new Map<number, { yes: number; no: number; skip: number }>();
+        for (const { date, state } of logs) {
+          const day = date.getTime() / DAY_MS;
+          const monday = day - ((((day + 3) % 7) + 7) % 7);
+          const week = sets.get(monday) ?? { yes: 0, no: 0, skip: 0 };
+          const bit = 1 << (day - monday);
+          if (state === Yes) week.yes |= bit;
+          if (state === No) week.no |= bit;
+          if (state === Skip) week.skip |= bit;
+          sets.set(monday, week);
+        }
+        const added = addedDaysOf([habit], zone).get('h')!;
+        const marks = [...sets].map(([monday, week]) => weekMarksOfDays(added, monday, week, days));
+        expect(adherenceFromWeekMarks(added, marks, days)).toEqual(
+          computeHabitAdherence([habit], logs, zone, now, weeks).h,
+        );
+      }
+    },
+  );
 });

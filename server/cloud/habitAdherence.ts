@@ -111,13 +111,28 @@ export function adherenceDaysOf(timeZone: string, now: Date, weeks: number = ADH
 }
 
 /**
+ * From this instant on every zone's offset from UTC is a whole number of minutes, and so is every
+ * change of it: all instants of one UTC minute fall on one calendar day, in any zone.
+ */
+const WHOLE_MINUTE_OFFSETS_SINCE = Date.UTC(1973, 0, 1);
+const MINUTE_MS = 60_000;
+
+/**
  * Habit id to the day it was added, on the calendar of `timeZone`. Two records of one habit
- * could both be current; the habit counts from the earlier one.
+ * could both be current; the habit counts from the earlier one. The calendar is asked once per
+ * minute in which habits were added, not once per habit.
  */
 export function addedDaysOf(habits: readonly AdherenceHabit[], timeZone: string): Map<string, number> {
   const addedDay = new Map<string, number>();
+  const dayOfMinute = new Map<number, number>();
   for (const habit of habits) {
-    const day = dayNumber(storedDateOf(calendarDayIn(timeZone, habit.addedAt)));
+    const time = habit.addedAt.getTime();
+    const minute = time >= WHOLE_MINUTE_OFFSETS_SINCE ? Math.floor(time / MINUTE_MS) : undefined;
+    let day = minute === undefined ? undefined : dayOfMinute.get(minute);
+    if (day === undefined) {
+      day = dayNumber(storedDateOf(calendarDayIn(timeZone, habit.addedAt)));
+      if (minute !== undefined) dayOfMinute.set(minute, day);
+    }
     const known = addedDay.get(habit.habitId);
     if (known === undefined || day < known) addedDay.set(habit.habitId, day);
   }
@@ -136,6 +151,39 @@ export interface WeekMarks {
   markedBeforeAdded: number;
 }
 
+/** The number of days in each set of a week's days (7 bits, Monday the lowest). */
+const DAYS_IN_SET = Uint8Array.from({ length: 128 }, (_, set) => {
+  let days = 0;
+  for (let bits = set; bits > 0; bits >>= 1) days += bits & 1;
+  return days;
+});
+
+/** The first `count` days of a week as a set (none below 0, all seven above 7). */
+function firstDays(count: number): number {
+  return (1 << Math.min(Math.max(count, 0), 7)) - 1;
+}
+
+/**
+ * What one week's marks add up to (see `WeekMarks`), from the sets of its days marked Yes, No and
+ * Skip (7 bits each, bit 0 its Monday): only days on or before today count, skips from the day the
+ * habit was added on, Yes and No marks before it.
+ */
+export function weekMarksOfDays(
+  added: number,
+  monday: number,
+  { yes, no, skip }: { yes: number; no: number; skip: number },
+  { today, currentMonday }: AdherenceDays,
+): WeekMarks {
+  const upToToday = firstDays(today - monday + 1);
+  const beforeAdded = firstDays(added - monday);
+  return {
+    weeksAgo: (currentMonday - monday) / 7,
+    done: DAYS_IN_SET[yes & upToToday],
+    skippedSinceAdded: DAYS_IN_SET[skip & ~beforeAdded & upToToday],
+    markedBeforeAdded: DAYS_IN_SET[(yes | no) & beforeAdded & upToToday],
+  };
+}
+
 /**
  * The same weekly adherence as `computeHabitAdherence`, from the counts of each week's marks: a
  * week's counted days are its days from the day the habit was added up to today, less those
@@ -147,19 +195,19 @@ export function adherenceFromWeekMarks(
   marks: Iterable<WeekMarks>,
   { today, currentMonday, firstDay }: AdherenceDays,
 ): HabitAdherence {
-  const byWeek = new Map<number, WeekMarks>();
-  for (const week of marks) byWeek.set(week.weeksAgo, week);
-  const adherence: (number | null)[] = [];
   // as many weeks as the days were computed for, from the current week back to the oldest
   const weeks = (currentMonday - firstDay) / 7 + 1;
+  const byWeek: (WeekMarks | undefined)[] = new Array<WeekMarks | undefined>(weeks);
+  for (const week of marks) if (week.weeksAgo >= 0 && week.weeksAgo < weeks) byWeek[week.weeksAgo] = week;
+  const adherence: (number | null)[] = new Array<number | null>(weeks);
   for (let week = 0; week < weeks; week++) {
     const monday = currentMonday - 7 * week;
     const first = Math.max(monday, added);
     const last = Math.min(monday + 6, today);
-    const marked = byWeek.get(week);
+    const marked = byWeek[week];
     const counted = Math.max(0, last - first + 1) - (marked?.skippedSinceAdded ?? 0) + (marked?.markedBeforeAdded ?? 0);
     const done = marked?.done ?? 0;
-    adherence.push(counted === 0 ? null : (WEEKLY_TARGET * done) / counted);
+    adherence[week] = counted === 0 ? null : (WEEKLY_TARGET * done) / counted;
   }
   return { adherence, target: WEEKLY_TARGET };
 }

@@ -1,12 +1,13 @@
 import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
+import { HABIT_WEEK_MARKS } from '../database/habitWeekMarks';
 import { queryRows } from '../database/pool';
 import type { SessionUser } from './guards';
 import {
   ADHERENCE_WEEKS,
   addedDaysOf,
-  adherenceDateRange,
   adherenceDaysOf,
   adherenceFromWeekMarks,
+  weekMarksOfDays,
   type AdherenceHabit,
   type AdherenceLog,
   type HabitAdherenceMap,
@@ -65,29 +66,34 @@ const LOGS = `SELECT "user", "habit", "date", "state" FROM "${HABIT_LOG}"
 const LOGS_IN_STATES = `${LOGS} AND "state" = ANY($4::double precision[])`;
 
 /**
- * The marks of each current habit of each user, counted per ISO week: $1, $2 and $3 list the
- * users' current habits (user id, habit id, the day it was added as whole days since 1970-01-01);
- * $4 and $5 the stored dates read, $6 the first day of the oldest week, $7 today (whole days), $8
- * each of the users once (the index is searched once per user, not once per habit). A
- * stored day's number is the whole days from 1970-01-01 to its date in UTC. One row per habit of
- * the list (by its place in it, from 1) and week with a mark; a week's number counts from the
- * oldest one. Grouped by numbers, so PostgreSQL sorts no texts.
+ * The marked days of each current habit of each user, per ISO week: $1 and $2 list the users'
+ * current habits (user id, habit id), $3 and $4 the Mondays of the oldest and of the current week
+ * (whole days since 1970-01-01), $5 each of the users once (the index is searched once per user,
+ * not once per habit). One entry per habit of the list (by its place in it, from 1) and week with
+ * a mark: the week's Monday and its days marked Yes (bits 0–6), No (7–13) and Skip (14–20). The
+ * entries come as one row of JSON arrays, one per column, decoded at once rather than thousands
+ * of rows one by one.
+ *
+ * A stored day's week does not depend on the time zone, so the weeks are read from the sets of
+ * marked days the database keeps per habit and week (see database/habitWeekMarks.ts), not from
+ * every mark; which of a week's days lie on or before today and before the day the habit was
+ * added depends on the zone, and is applied to the sets here (`weekMarksOfDays`).
  */
 const WEEK_MARKS = `WITH "current" AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::int[]) WITH ORDINALITY AS c("user", "habit", "added", "n")
-  ), "marks" AS (
-    SELECT c."n", c."added", l."state",
-      (l."date" AT TIME ZONE 'UTC')::date - DATE '1970-01-01' AS "day"
-    FROM "${HABIT_LOG}" l JOIN "current" c ON c."user" = l."user" AND c."habit" = l."habit"
-    WHERE l."user" = ANY($8::text[]) AND l."date" >= $4 AND l."date" < $5
-      AND l."state" = ANY(ARRAY[${HabitDayState.Yes}, ${HabitDayState.No}, ${HabitDayState.Skip}]::double precision[])
+    SELECT * FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS c("user", "habit", "n")
   )
-  SELECT "n"::int AS "n", ("day" - $6::int) / 7 AS "week",
-    (count(*) FILTER (WHERE "state" = ${HabitDayState.Yes}))::int AS "done",
-    (count(*) FILTER (WHERE "state" = ${HabitDayState.Skip} AND "day" >= "added"))::int AS "skippedSinceAdded",
-    (count(*) FILTER (WHERE "state" <> ${HabitDayState.Skip} AND "day" < "added"))::int AS "markedBeforeAdded"
-  FROM "marks" WHERE "day" <= $7::int
-  GROUP BY "n", "week"`;
+  SELECT array_to_json(array_agg(c."n"::int)) AS "n", array_to_json(array_agg(w."monday")) AS "monday",
+    array_to_json(array_agg(w."yes" | (w."no" << 7) | (w."skip" << 14))) AS "days"
+  FROM "${HABIT_WEEK_MARKS}" w JOIN "current" c ON c."user" = w."user" AND c."habit" = w."habit"
+  WHERE w."user" = ANY($5::text[]) AND w."monday" >= $3::int AND w."monday" <= $4::int`;
+
+/** Habits computed between two turns of other requests. */
+const YIELD_EVERY_HABITS = 200;
+
+/** Lets the requests waiting on this process run before the rest of a long computation. */
+export function yieldToOthers(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 interface HabitRow {
   user: unknown;
@@ -97,14 +103,24 @@ interface HabitRow {
   name: unknown;
 }
 
-interface WeekMarksRow {
-  /** The habit's place in the list asked for, from 1. */
-  n: number;
-  week: number;
-  done: number;
-  skippedSinceAdded: number;
-  markedBeforeAdded: number;
+/** The week entries as columns, each null when there is none. */
+interface WeekMarksColumns {
+  /** Each habit's place in the list asked for, from 1. */
+  n: number[] | null;
+  monday: number[] | null;
+  days: number[] | null;
 }
+
+/**
+ * The current habits of the users as CURRENT_HABITS reads them, as one JSON array of
+ * [user, habit, "createdAt" in whole milliseconds (as a Date holds it), whether its "Habits" record is found, its name]
+ * (decoded at once rather than row by row).
+ */
+const CURRENT_HABITS_PACKED = `SELECT coalesce(json_agg(json_build_array(uh."user", uh."habit",
+    floor(extract(epoch FROM uh."createdAt") * 1000), h."objectId" IS NOT NULL, h."name")
+    ORDER BY uh."createdAt", uh."objectId"), '[]') AS "habits"
+  FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
+  WHERE uh."user" = ANY($1::text[]) AND uh."archived" IS NOT TRUE`;
 
 interface LogRow {
   user: unknown;
@@ -191,8 +207,10 @@ export async function weeklyAdherenceOf(
   const ids = [...new Set(userIds)];
   const byUser = new Map<string, UserWeeklyAdherence>(ids.map((id) => [id, { habits: [], adherence: {} }]));
   if (ids.length === 0) return byUser;
-  for (const row of await queryRows<HabitRow>(CURRENT_HABITS, [ids])) {
-    const habit = habitOf(row);
+  const [{ habits: packedHabits }] = await queryRows<{ habits: unknown[][] }>(CURRENT_HABITS_PACKED, [ids]);
+  for (const [user, habitId, createdAt, habitFound, name] of packedHabits) {
+    const addedAt = typeof createdAt === 'number' ? new Date(createdAt) : undefined;
+    const habit = habitOf({ user, habit: habitId, createdAt: addedAt, habitFound, name });
     if (habit) byUser.get(habit.userId)?.habits.push(habit);
   }
 
@@ -203,23 +221,26 @@ export async function weeklyAdherenceOf(
   }
   const marks: WeekMarks[][] = current.map(() => []);
   if (current.length > 0) {
-    const range = adherenceDateRange(timeZone, now, weeks);
-    const rows = await queryRows<WeekMarksRow>(WEEK_MARKS, [
+    const [columns] = await queryRows<WeekMarksColumns>(WEEK_MARKS, [
       current.map((c) => c.user),
       current.map((c) => c.habit),
-      current.map((c) => c.added),
-      range.from,
-      range.until,
       days.firstDay,
-      days.today,
+      days.currentMonday,
       ids,
     ]);
-    const lastWeek = (days.currentMonday - days.firstDay) / 7;
-    for (const row of rows) marks[row.n - 1]?.push({ ...row, weeksAgo: lastWeek - row.week });
+    const { n, monday, days: marked } = columns ?? {};
+    for (let i = 0; n && monday && marked && i < n.length; i++) {
+      const habit = n[i] - 1;
+      const sets = { yes: marked[i] & 127, no: (marked[i] >> 7) & 127, skip: (marked[i] >> 14) & 127 };
+      if (current[habit]) marks[habit].push(weekMarksOfDays(current[habit].added, monday[i], sets, days));
+    }
   }
-  current.forEach(({ user, habit, added }, i) => {
+  for (let i = 0; i < current.length; i++) {
+    // other requests get their turn between chunks of a long list
+    if (i > 0 && i % YIELD_EVERY_HABITS === 0) await yieldToOthers();
+    const { user, habit, added } = current[i];
     byUser.get(user)!.adherence[habit] = adherenceFromWeekMarks(added, marks[i], days);
-  });
+  }
   return byUser;
 }
 

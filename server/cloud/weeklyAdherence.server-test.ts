@@ -19,8 +19,10 @@ const DAY_MS = 86_400_000;
 
 /**
  * The weekly adherence as PostgreSQL counts it, against the rule computed mark by mark, on marks
- * strewn over the 26 weeks (and the 32 the coach page reads at most) and past both ends, by
- * habits added at random times (one habit twice), in time zones on both sides of UTC.
+ * strewn over the 26 weeks (and the 32 the coach page reads at most) and past both ends (days
+ * after today among them), of every state (erased ones too), by habits added at random times
+ * (one habit twice), in time zones on both sides of UTC (UTC-11 to UTC+14); then again once marks
+ * are changed, moved, erased and removed.
  */
 describe('the weekly adherence counted in the database', () => {
   const users: { user: TestUser; habits: string[] }[] = [];
@@ -77,7 +79,7 @@ describe('the weekly adherence counted in the database', () => {
   });
   afterAll(() => closeDatabasePool());
 
-  it.each([
+  const ZONES_AND_WEEKS: [string, number][] = [
     ['UTC', 26],
     ['Europe/Berlin', 26],
     ['America/Los_Angeles', 26],
@@ -86,7 +88,11 @@ describe('the weekly adherence counted in the database', () => {
     ['Europe/Berlin', 32],
     ['Pacific/Kiritimati', 32],
     ['America/Los_Angeles', 2],
-  ])('gives every figure of the rule, in %s, over %s weeks', async (zone, weeks) => {
+    ['Pacific/Pago_Pago', 26],
+    ['Pacific/Pago_Pago', 32],
+  ];
+
+  async function expectEveryFigureOfTheRule(zone: string, weeks: number) {
     const now = new Date();
     const counted = await weeklyAdherenceOf(
       users.map(({ user }) => user.id),
@@ -104,5 +110,42 @@ describe('the weekly adherence counted in the database', () => {
       expect(Object.values(expected)[0].adherence).toHaveLength(weeks);
       expect(counted.get(user.id)!.adherence).toEqual(expected);
     }
+  }
+
+  it.each(ZONES_AND_WEEKS)('gives every figure of the rule, in %s, over %s weeks', expectEveryFigureOfTheRule);
+
+  it('still gives every figure of the rule once marks are changed, moved to another week, erased and removed', async () => {
+    const database = await testDatabase();
+    try {
+      for (const { user, habits } of users) {
+        const marks = await database.client.query<{ objectId: string }>(
+          'SELECT "objectId" FROM "HabitLog" WHERE "user" = $1 ORDER BY "date", "habit"',
+          [user.id],
+        );
+        const ids = marks.rows.map((row) => row.objectId);
+        for (let i = 0; i < ids.length; i += 5) {
+          const change = i % 20;
+          if (change === 0) await database.client.query('DELETE FROM "HabitLog" WHERE "objectId" = $1', [ids[i]]);
+          else if (change === 5)
+            await database.client.query(
+              `UPDATE "HabitLog" SET "state" = ("state"::int + 1) % 4 WHERE "objectId" = $1`,
+              [ids[i]],
+            );
+          else if (change === 10)
+            // a week on, unless that day of the habit is marked already
+            await database.client.query(
+              `UPDATE "HabitLog" h SET "date" = h."date" + interval '7 days' WHERE h."objectId" = $1
+                 AND NOT EXISTS (SELECT 1 FROM "HabitLog" o WHERE o."user" = h."user" AND o."habit" = h."habit"
+                   AND o."date" = h."date" + interval '7 days')`,
+              [ids[i]],
+            );
+          else await database.client.query(`UPDATE "HabitLog" SET "state" = 3 WHERE "objectId" = $1`, [ids[i]]);
+        }
+        expect(habits.length).toBeGreaterThan(0);
+      }
+    } finally {
+      await database.close();
+    }
+    for (const [zone, weeks] of ZONES_AND_WEEKS) await expectEveryFigureOfTheRule(zone, weeks);
   });
 });
