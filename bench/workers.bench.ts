@@ -7,7 +7,7 @@ import pg from 'pg';
 import { defaultWorkers } from '../server/config';
 import { SUPERUSER, DATABASE } from '../server/database/embeddedPostgres';
 import { startServer, type RunningServer } from '../server/testing/startServer';
-import { FULL_SIZE, summary, type LoadResult } from '../test/reliability/load';
+import { burstLogIns, FULL_SIZE, summary, type LoadResult } from '../test/reliability/load';
 import { figure } from './measure';
 
 /**
@@ -154,11 +154,22 @@ async function measure(label: string, workers: number | undefined, users: number
       { length: GENERATORS },
       (_, i) => Math.floor(users / GENERATORS) + (i < users % GENERATORS ? 1 : 0),
     );
-    const parts = await Promise.all(shares.map((share) => generate(server, share, durationMs, onLoading)));
+    // every generator's start burst begins once all have signed their users up
+    let prepared = 0;
+    let go: () => void = () => {};
+    const allPrepared = new Promise<void>((resolve) => (go = resolve));
+    const onPrepared = () => {
+      if (++prepared === GENERATORS) go();
+    };
+    const parts = await Promise.all(
+      shares.map((share) => generate(server, share, durationMs, onPrepared, allPrepared, onLoading)),
+    );
     clearTimeout(snapshot);
     await snapshotDone;
     const result: LoadResult = {
       outcomes: parts.flatMap((part) => part.result.outcomes),
+      burst: parts.flatMap((part) => part.result.burst),
+      burstMs: Math.max(...parts.map((part) => part.result.burstMs)),
       elapsedMs: Math.max(...parts.map((part) => part.result.elapsedMs)),
       problems: parts.flatMap((part) => part.result.problems),
       checked: {
@@ -196,6 +207,8 @@ function generate(
   server: RunningServer,
   users: number,
   durationMs: number,
+  onPrepared: () => void,
+  allPrepared: Promise<void>,
   onLoading: () => void,
 ): Promise<{ result: LoadResult; cores: number }> {
   const target = {
@@ -212,11 +225,17 @@ function generate(
         VERDALIN_LOAD_USERS: String(users),
         VERDALIN_LOAD_MS: String(durationMs),
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
     let output = '';
+    let toldPrepared = false;
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
+      if (!toldPrepared && output.includes('prepared\n')) {
+        toldPrepared = true;
+        onPrepared();
+        void allPrepared.then(() => child.stdin.end('go\n'));
+      }
       if (output.includes('loading\n')) onLoading();
     });
     child.on('error', reject);
@@ -244,6 +263,12 @@ function print(run: Run): void {
     figure: `${run.result.problems.length} problems, ${failed} failed requests`,
     budget: '0 problems',
     pass: run.result.problems.length === 0,
+  });
+  const burst = burstLogIns(run.result);
+  figure({
+    name: `${run.label}: start burst, ${burst.devices} log-ins at once (p50, p95)`,
+    figure: `${burst.p50.toFixed(0)} ms, ${burst.p95.toFixed(0)} ms`,
+    budget: '',
   });
   figure({
     name: `${run.label}: load generator busy (busiest of ${GENERATORS})`,
