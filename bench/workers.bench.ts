@@ -154,16 +154,10 @@ async function measure(label: string, workers: number | undefined, users: number
       { length: GENERATORS },
       (_, i) => Math.floor(users / GENERATORS) + (i < users % GENERATORS ? 1 : 0),
     );
-    // every generator's start burst begins once all have signed their users up
-    let prepared = 0;
-    let go: () => void = () => {};
-    const allPrepared = new Promise<void>((resolve) => (go = resolve));
-    const onPrepared = () => {
-      if (++prepared === GENERATORS) go();
-    };
-    const parts = await Promise.all(
-      shares.map((share) => generate(server, share, durationMs, onPrepared, allPrepared, onLoading)),
-    );
+    // every generator's start burst begins once all have signed their users up, and every
+    // generator's window once all bursts are over
+    const stages = { burst: together(GENERATORS), window: together(GENERATORS) };
+    const parts = await Promise.all(shares.map((share) => generate(server, share, durationMs, stages, onLoading)));
     clearTimeout(snapshot);
     await snapshotDone;
     const result: LoadResult = {
@@ -199,6 +193,23 @@ async function measure(label: string, workers: number | undefined, users: number
   }
 }
 
+/** A point that `count` generators reach; each `arrive` resolves once all have arrived. */
+interface Meeting {
+  arrive(): Promise<void>;
+}
+
+function together(count: number): Meeting {
+  let arrived = 0;
+  let all: () => void = () => {};
+  const met = new Promise<void>((resolve) => (all = resolve));
+  return {
+    arrive() {
+      if (++arrived === count) all();
+      return met;
+    },
+  };
+}
+
 /** Processes of the load generator, so that it is never the limit; each takes a share of the users. */
 const GENERATORS = 4;
 
@@ -207,8 +218,7 @@ function generate(
   server: RunningServer,
   users: number,
   durationMs: number,
-  onPrepared: () => void,
-  allPrepared: Promise<void>,
+  stages: Record<'burst' | 'window', Meeting>,
   onLoading: () => void,
 ): Promise<{ result: LoadResult; cores: number }> {
   const target = {
@@ -228,13 +238,13 @@ function generate(
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     let output = '';
-    let toldPrepared = false;
+    const told = new Set<string>();
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (!toldPrepared && output.includes('prepared\n')) {
-        toldPrepared = true;
-        onPrepared();
-        void allPrepared.then(() => child.stdin.end('go\n'));
+      for (const stage of ['burst', 'window'] as const) {
+        if (told.has(stage) || !output.includes(`ready ${stage}\n`)) continue;
+        told.add(stage);
+        void stages[stage].arrive().then(() => child.stdin.write(`go ${stage}\n`));
       }
       if (output.includes('loading\n')) onLoading();
     });

@@ -31,10 +31,10 @@ export interface LoadOptions {
   /** Called once a second while the load runs, with the milliseconds since it began. */
   onTick?: (elapsedMs: number) => void | Promise<void>;
   /**
-   * Awaited once the users are made, before the start burst: several load processes start their
-   * bursts together this way.
+   * Awaited once the users are made, before the start burst, and once every device has its grid,
+   * before the measured window: several load processes start both together this way.
    */
-  ready?: () => Promise<void>;
+  ready?: (stage: 'burst' | 'window') => Promise<void>;
 }
 
 export const CI_SIZE = { users: 50, durationMs: 15_000 };
@@ -300,7 +300,7 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
   const timeoutMs = options.requestTimeoutMs ?? 10_000;
   const pollMs = options.pollMs ?? 5000;
   const { users, habitIds } = await prepare(target, options.users);
-  await options.ready?.();
+  await options.ready?.('burst');
   const request = client(target, timeoutMs);
   const ledger = new Ledger();
   const outcomes: Outcome[] = [];
@@ -558,6 +558,7 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
     )
   ).filter((device): device is Device => device !== undefined);
   const burstMs = Date.now() - burstBegan;
+  await options.ready?.('window');
 
   // the measured window
   record = outcomes;
