@@ -235,18 +235,20 @@ function generate(
         VERDALIN_LOAD_USERS: String(users),
         VERDALIN_LOAD_MS: String(durationMs),
       },
-      stdio: ['pipe', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    });
+    child.on('message', (message: { ready?: 'burst' | 'window' }) => {
+      const stage = message.ready;
+      if (stage) void stages[stage].arrive().then(() => child.connected && child.send({ go: stage }));
     });
     let output = '';
-    const told = new Set<string>();
-    child.stdout.on('data', (chunk: Buffer) => {
+    let loading = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      for (const stage of ['burst', 'window'] as const) {
-        if (told.has(stage) || !output.includes(`ready ${stage}\n`)) continue;
-        told.add(stage);
-        void stages[stage].arrive().then(() => child.stdin.write(`go ${stage}\n`));
+      if (!loading && output.includes('loading\n')) {
+        loading = true;
+        onLoading();
       }
-      if (output.includes('loading\n')) onLoading();
     });
     child.on('error', reject);
     child.on('exit', (code) => {

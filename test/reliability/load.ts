@@ -111,28 +111,50 @@ function client(target: Target, timeoutMs: number) {
     for (const [key, value] of Object.entries(query ?? {})) {
       url.searchParams.set(key, typeof value === 'string' ? value : JSON.stringify(value));
     }
-    let response: Response;
+    // The deadline is a timer of our own, which keeps the process alive until it fires: a fetch
+    // whose connection was lost unseen would otherwise never settle, and with nothing else
+    // pending the process would end (or wait forever) in the middle of the load.
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new RequestFailed('no answer in time', 0, undefined, true));
+      }, timeoutMs);
+    });
     try {
-      response = await fetch(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-    } catch (error) {
-      const hung = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-      throw new RequestFailed(hung ? 'no answer in time' : String(error), 0, undefined, hung);
+      let response: Response;
+      try {
+        response = await Promise.race([
+          fetch(url, {
+            method,
+            headers,
+            body: body === undefined ? undefined : JSON.stringify(body),
+            signal: controller.signal,
+          }),
+          deadline,
+        ]);
+      } catch (error) {
+        if (error instanceof RequestFailed) throw error;
+        const hung = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+        throw new RequestFailed(hung ? 'no answer in time' : String(error), 0, undefined, hung);
+      }
+      let parsed: (T & { code?: number; error?: string }) | undefined;
+      try {
+        parsed = (await Promise.race([response.json(), deadline])) as T & { code?: number; error?: string };
+      } catch (error) {
+        if (error instanceof RequestFailed) throw error;
+        parsed = undefined;
+      }
+      if (!response.ok || !parsed) {
+        throw new RequestFailed(parsed?.error ?? `HTTP ${response.status}`, response.status, parsed?.code, false);
+      }
+      return parsed;
+    } finally {
+      clearTimeout(timer);
+      // the deadline's refusal is not waited for once the answer has come
+      deadline.catch(() => undefined);
     }
-    let parsed: (T & { code?: number; error?: string }) | undefined;
-    try {
-      parsed = (await response.json()) as T & { code?: number; error?: string };
-    } catch {
-      parsed = undefined;
-    }
-    if (!response.ok || !parsed) {
-      throw new RequestFailed(parsed?.error ?? `HTTP ${response.status}`, response.status, parsed?.code, false);
-    }
-    return parsed;
   };
 }
 
