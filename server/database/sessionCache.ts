@@ -87,10 +87,7 @@ export class SessionCache {
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (message) => {
-      if (!message.payload) return;
-      this.told(message.payload);
-      if (message.channel === SESSION_CHANNEL) this.forgetToken(message.payload);
-      else this.forgetUser(message.payload);
+      if (message.payload) this.hear(message.channel === SESSION_CHANNEL ? 'session' : 'user', message.payload);
     });
     client
       .connect()
@@ -152,6 +149,13 @@ export class SessionCache {
     this.client = undefined;
     this.listening = false;
     await client?.end().catch(() => undefined);
+  }
+
+  /** News from the database: this session ended or changed, or this user's record changed. */
+  hear(kind: 'session' | 'user', id: string): void {
+    this.told(id);
+    if (kind === 'session') this.forgetToken(id);
+    else this.forgetUser(id);
   }
 
   private told(id: string): void {
