@@ -7,7 +7,7 @@ import pg from 'pg';
 import { defaultWorkers } from '../server/config';
 import { SUPERUSER, DATABASE } from '../server/database/embeddedPostgres';
 import { startServer, type RunningServer } from '../server/testing/startServer';
-import { FULL_SIZE, summary, type LoadResult } from '../test/reliability/load';
+import { burstLogIns, FULL_SIZE, summary, type LoadResult } from '../test/reliability/load';
 import { figure } from './measure';
 
 /**
@@ -154,11 +154,16 @@ async function measure(label: string, workers: number | undefined, users: number
       { length: GENERATORS },
       (_, i) => Math.floor(users / GENERATORS) + (i < users % GENERATORS ? 1 : 0),
     );
-    const parts = await Promise.all(shares.map((share) => generate(server, share, durationMs, onLoading)));
+    // every generator's start burst begins once all have signed their users up, and every
+    // generator's window once all bursts are over
+    const stages = { burst: together(GENERATORS), window: together(GENERATORS) };
+    const parts = await Promise.all(shares.map((share) => generate(server, share, durationMs, stages, onLoading)));
     clearTimeout(snapshot);
     await snapshotDone;
     const result: LoadResult = {
       outcomes: parts.flatMap((part) => part.result.outcomes),
+      burst: parts.flatMap((part) => part.result.burst),
+      burstMs: Math.max(...parts.map((part) => part.result.burstMs)),
       elapsedMs: Math.max(...parts.map((part) => part.result.elapsedMs)),
       problems: parts.flatMap((part) => part.result.problems),
       checked: {
@@ -188,6 +193,23 @@ async function measure(label: string, workers: number | undefined, users: number
   }
 }
 
+/** A point that `count` generators reach; each `arrive` resolves once all have arrived. */
+interface Meeting {
+  arrive(): Promise<void>;
+}
+
+function together(count: number): Meeting {
+  let arrived = 0;
+  let all: () => void = () => {};
+  const met = new Promise<void>((resolve) => (all = resolve));
+  return {
+    arrive() {
+      if (++arrived === count) all();
+      return met;
+    },
+  };
+}
+
 /** Processes of the load generator, so that it is never the limit; each takes a share of the users. */
 const GENERATORS = 4;
 
@@ -196,6 +218,7 @@ function generate(
   server: RunningServer,
   users: number,
   durationMs: number,
+  stages: Record<'burst' | 'window', Meeting>,
   onLoading: () => void,
 ): Promise<{ result: LoadResult; cores: number }> {
   const target = {
@@ -212,12 +235,20 @@ function generate(
         VERDALIN_LOAD_USERS: String(users),
         VERDALIN_LOAD_MS: String(durationMs),
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    });
+    child.on('message', (message: { ready?: 'burst' | 'window' }) => {
+      const stage = message.ready;
+      if (stage) void stages[stage].arrive().then(() => child.connected && child.send({ go: stage }));
     });
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    let loading = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('loading\n')) onLoading();
+      if (!loading && output.includes('loading\n')) {
+        loading = true;
+        onLoading();
+      }
     });
     child.on('error', reject);
     child.on('exit', (code) => {
@@ -244,6 +275,12 @@ function print(run: Run): void {
     figure: `${run.result.problems.length} problems, ${failed} failed requests`,
     budget: '0 problems',
     pass: run.result.problems.length === 0,
+  });
+  const burst = burstLogIns(run.result);
+  figure({
+    name: `${run.label}: start burst, ${burst.devices} log-ins at once (p50, p95)`,
+    figure: `${burst.p50.toFixed(0)} ms, ${burst.p95.toFixed(0)} ms`,
+    budget: '',
   });
   figure({
     name: `${run.label}: load generator busy (busiest of ${GENERATORS})`,

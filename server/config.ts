@@ -257,11 +257,12 @@ function trustProxySetting(env: NodeJS.ProcessEnv): boolean | number | string {
 }
 
 /**
- * Half the cores, at least one and at most eight: PostgreSQL and the thread pools need the other
- * half under load (measured: see README, "Performance").
+ * Three quarters of the cores, at least one and at most sixteen: under the load each worker keeps
+ * one core busy, and PostgreSQL, the thread pools (password hashing) and the load's other work
+ * take about a quarter of the machine (measured: see README, "Workers").
  */
 export function defaultWorkers(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(8, Math.floor(cores / 2)));
+  return Math.max(1, Math.min(16, Math.floor((cores * 3) / 4)));
 }
 
 /** A setting that is "true", "false" or not set (false). */

@@ -9,6 +9,14 @@ import { schemaDefinitions } from './schema';
 import { MIN_PASSWORD_LENGTH } from '../common/limits';
 import { PASSWORD_CHECKING_ROUTES, TOO_MANY_ATTEMPTS, TRAINER_LOOKUP_ROUTE } from './rateLimitRoutes';
 
+/**
+ * How long a process keeps a session it has read when nothing tells it that the session ended: a
+ * session ended on another process (or machine) is refused here within this time.
+ */
+export const SHORT_CACHE_MS = 750;
+/** How long a process keeps a session while the database tells it of every change. */
+export const LONG_CACHE_MS = 60_000;
+
 /** API paths under /parse that get their own rate limit, from the settings. */
 function rateLimits(config: ServerConfig) {
   const { windowMs, logIn, signUp, passwordReset, errorReport, trainerCode } = config.rateLimit;
@@ -29,7 +37,7 @@ function rateLimits(config: ServerConfig) {
 }
 
 /** parse-server's options: locked schema, no anonymous users, master key from loopback only. */
-export function parseServerOptions(config: ServerConfig, databaseUri: string) {
+export function parseServerOptions(config: ServerConfig, databaseUri: string, cacheAdapter?: unknown) {
   return {
     appName: 'Verdalin',
     appId: config.applicationId,
@@ -83,9 +91,10 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string) {
     protectedFieldsSaveResponseExempt: true,
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
-    // how long each process keeps a session it has read: a session ended on another process (or
-    // machine) is refused here within this time
-    cacheTTL: 750,
+    // how long each process keeps what it caches: a session it has read is kept longer while the
+    // database tells every process of ended sessions and changed users (database/sessionCache.ts)
+    cacheTTL: SHORT_CACHE_MS,
+    ...(cacheAdapter ? { cacheAdapter } : {}),
     expireInactiveSessions: true,
     sessionLength: config.sessionLengthSeconds,
     // a session in use is extended by the server itself (see sessionExtension.ts), without the

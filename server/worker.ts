@@ -7,6 +7,7 @@ import { closeDatabasePool, databaseAnswers, LOCKS, openDatabasePool, withAdviso
 import { ensureLoadIndexes } from './database/loadIndexes';
 import { ensureHabitWeekMarks } from './database/habitWeekMarks';
 import { createLimitTable, installSharedLimitStore } from './database/sharedLimitStore';
+import { createSessionTriggers, SessionCache } from './database/sessionCache';
 
 /** What the primary process and a worker say to each other. */
 export type ToWorker = { type: 'start'; databaseUri: string; first: boolean } | { type: 'stop' };
@@ -50,16 +51,20 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
   installSharedLimitStore(limiterPool);
 
   const { default: ParseServer } = await import('parse-server');
-  const { parseServerOptions } = await import('./parseServerOptions');
+  const { LONG_CACHE_MS, parseServerOptions, SHORT_CACHE_MS } = await import('./parseServerOptions');
   const { createApp } = await import('./app');
   const { ensureIndexes } = await import('./schema');
   const { seed } = await import('./seed');
 
   // the shipped types mark optional settings (such as the maintenance key, which we leave off) as required
+  // its listening connection is one of the start-up connections, made once the start-up is done
+  const sessionCache = new SessionCache(databaseUri, LONG_CACHE_MS, SHORT_CACHE_MS);
   const parseServer = new ParseServer(
-    parseServerOptions(config, withPoolSize(databaseUri, PARSE_POOL_SIZE)) as unknown as ConstructorParameters<
-      typeof ParseServer
-    >[0],
+    parseServerOptions(
+      config,
+      withPoolSize(databaseUri, PARSE_POOL_SIZE),
+      sessionCache,
+    ) as unknown as ConstructorParameters<typeof ParseServer>[0],
   );
 
   const root = express();
@@ -90,11 +95,13 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
       await ensureLoadIndexes(databaseUri);
       await withClient(databaseUri, ensureHabitWeekMarks);
       await createLimitTable(limiterPool);
+      await createSessionTriggers(limiterPool);
     }
     http = await listen();
     if (first) await seed(config);
   };
   await withAdvisoryLock(LOCKS.startUp, start);
+  sessionCache.listen();
   // The Monday reminder, in each user's morning, when the server can push: one process of each
   // server runs the schedule, and each reminder is claimed in the database before it is sent.
   if (first && config.push) (await import('./cloud/mondayReminder')).scheduleMondayReminders();
@@ -108,6 +115,7 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
     http?.close();
     http?.closeAllConnections();
     await parseServer.handleShutdown().catch(() => undefined);
+    await sessionCache.handleShutdown();
     await closeDatabasePool().catch(() => undefined);
     await limiterPool.end().catch(() => undefined);
   };

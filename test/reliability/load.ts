@@ -12,6 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { calendarDayIn, currentWeekStartDay, storedDateOf, weekDaysFrom } from '../../common/calendarDays';
 
 export interface Target {
   serverURL: string;
@@ -29,13 +30,23 @@ export interface LoadOptions {
   requestTimeoutMs?: number;
   /** Called once a second while the load runs, with the milliseconds since it began. */
   onTick?: (elapsedMs: number) => void | Promise<void>;
+  /**
+   * Awaited once the users are made, before the start burst, and once every device has its grid,
+   * before the measured window: several load processes start both together this way.
+   */
+  ready?: (stage: 'burst' | 'window') => Promise<void>;
 }
 
 export const CI_SIZE = { users: 50, durationMs: 15_000 };
 export const FULL_SIZE = { users: 200, durationMs: 60_000 };
 
-type Kind = 'login' | 'markDay' | 'weeklyUpdate' | 'poll' | 'sendMessage';
-const KINDS: Kind[] = ['login', 'markDay', 'weeklyUpdate', 'poll', 'sendMessage'];
+type Kind = 'login' | 'logout' | 'grid' | 'markDay' | 'weeklyUpdate' | 'poll' | 'sendMessage';
+export const KINDS: Kind[] = ['login', 'logout', 'grid', 'markDay', 'weeklyUpdate', 'poll', 'sendMessage'];
+
+/** A device logs out and in again at this share of its actions (a new phone, a shared one). */
+const LOG_IN_AGAIN = 1 / 400;
+/** The conversation screen reads again the messages of this long before the newest one it holds. */
+const POLL_OVERLAP_MS = 2000;
 
 interface Outcome {
   kind: Kind;
@@ -47,7 +58,12 @@ interface Outcome {
 }
 
 export interface LoadResult {
+  /** The requests of the measured window. */
   outcomes: Outcome[];
+  /** The start burst's requests: every device's log-in at once, then its grid. */
+  burst: Outcome[];
+  /** From the start burst's first log-in until every device had its grid. */
+  burstMs: number;
   elapsedMs: number;
   problems: string[];
   /** Acknowledged writes checked against the database. */
@@ -59,9 +75,10 @@ export interface LoadResult {
 interface SimUser {
   id: string;
   username: string;
-  sessionToken: string;
   conversationId: string;
   friendIndex: number;
+  /** When, from the window's start, both devices tap today's first habit at the same moment. */
+  togetherMs: number;
 }
 
 class RequestFailed extends Error {
@@ -94,33 +111,54 @@ function client(target: Target, timeoutMs: number) {
     for (const [key, value] of Object.entries(query ?? {})) {
       url.searchParams.set(key, typeof value === 'string' ? value : JSON.stringify(value));
     }
-    let response: Response;
+    // The deadline is a timer of our own, which keeps the process alive until it fires: a fetch
+    // whose connection was lost unseen would otherwise never settle, and with nothing else
+    // pending the process would end (or wait forever) in the middle of the load.
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new RequestFailed('no answer in time', 0, undefined, true));
+      }, timeoutMs);
+    });
     try {
-      response = await fetch(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-    } catch (error) {
-      const hung = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-      throw new RequestFailed(hung ? 'no answer in time' : String(error), 0, undefined, hung);
+      let response: Response;
+      try {
+        response = await Promise.race([
+          fetch(url, {
+            method,
+            headers,
+            body: body === undefined ? undefined : JSON.stringify(body),
+            signal: controller.signal,
+          }),
+          deadline,
+        ]);
+      } catch (error) {
+        if (error instanceof RequestFailed) throw error;
+        const hung = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+        throw new RequestFailed(hung ? 'no answer in time' : String(error), 0, undefined, hung);
+      }
+      let parsed: (T & { code?: number; error?: string }) | undefined;
+      try {
+        parsed = (await Promise.race([response.json(), deadline])) as T & { code?: number; error?: string };
+      } catch (error) {
+        if (error instanceof RequestFailed) throw error;
+        parsed = undefined;
+      }
+      if (!response.ok || !parsed) {
+        throw new RequestFailed(parsed?.error ?? `HTTP ${response.status}`, response.status, parsed?.code, false);
+      }
+      return parsed;
+    } finally {
+      clearTimeout(timer);
+      // the deadline's refusal is not waited for once the answer has come
+      deadline.catch(() => undefined);
     }
-    let parsed: (T & { code?: number; error?: string }) | undefined;
-    try {
-      parsed = (await response.json()) as T & { code?: number; error?: string };
-    } catch {
-      parsed = undefined;
-    }
-    if (!response.ok || !parsed) {
-      throw new RequestFailed(parsed?.error ?? `HTTP ${response.status}`, response.status, parsed?.code, false);
-    }
-    return parsed;
   };
 }
 
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
-const DAY_MS = 86_400_000;
 const DUPLICATE_VALUE = 137;
 const PASSWORD = 'load-test-password';
 
@@ -151,6 +189,15 @@ async function inBatches<T>(count: number, width: number, job: (index: number) =
 async function prepare(target: Target, users: number) {
   const request = client(target, 30_000);
   const run = randomBytes(4).toString('hex');
+  const habits = await request<{ results: { objectId: string }[] }>(
+    { master: true },
+    'GET',
+    '/classes/Habits',
+    undefined,
+    { where: { belongsTo: { $exists: false } }, limit: 3, order: 'objectId' },
+  );
+  if (habits.results.length === 0) throw new Error('the server has no library habits to mark');
+  const habitIds = habits.results.map((habit) => habit.objectId);
   const made = await inBatches(users, 10, async (i) => {
     const username = `load-${run}-${i}@example.com`;
     const body = await request<{ objectId: string; sessionToken: string }>({}, 'POST', '/users', {
@@ -159,6 +206,21 @@ async function prepare(target: Target, users: number) {
       password: PASSWORD,
       fullName: `Load ${i}`,
     });
+    // the habits the user works on, as the habit editing screen saves them: the grid shows them
+    const saved = await request<{ success?: unknown; error?: { error?: string } }[]>(
+      { sessionToken: body.sessionToken },
+      'POST',
+      '/batch',
+      {
+        requests: habitIds.map((habitId) => ({
+          method: 'POST',
+          path: '/parse/classes/UserHabits',
+          body: { user: pointer('_User', body.objectId), habit: pointer('Habits', habitId) },
+        })),
+      },
+    );
+    const refused = saved.find((answer) => !answer.success);
+    if (refused) throw new Error(`a habit could not be added: ${refused.error?.error ?? 'no answer'}`);
     return { id: body.objectId, username };
   });
   const conversations = await inBatches(Math.ceil(users / 2), 10, async (pair) => {
@@ -177,17 +239,14 @@ async function prepare(target: Target, users: number) {
     });
     return conversation.objectId;
   });
-  const habits = await request<{ results: { objectId: string }[] }>(
-    { master: true },
-    'GET',
-    '/classes/Habits',
-    undefined,
-    { where: { belongsTo: { $exists: false } }, limit: 3, order: 'objectId' },
-  );
-  if (habits.results.length === 0) throw new Error('the server has no library habits to mark');
   return {
-    users: made.map((user, i) => ({ ...user, conversationId: conversations[Math.floor(i / 2)], friendIndex: i ^ 1 })),
-    habitIds: habits.results.map((habit) => habit.objectId),
+    users: made.map((user, i) => ({
+      ...user,
+      conversationId: conversations[Math.floor(i / 2)],
+      friendIndex: i ^ 1,
+      togetherMs: 1000 + Math.random() * 9000,
+    })),
+    habitIds,
   };
 }
 
@@ -232,150 +291,328 @@ class Ledger {
   }
 }
 
-/** The load: every user logs in, then keeps acting until the time is up. */
+/** A message a device holds: its next poll asks for messages past it. */
+interface HeldMessage {
+  id: string;
+  createdAt: number;
+}
+
+/** What one device knows: its session, the grid's days it knows to have a record, its conversation's messages. */
+interface Device {
+  user: SimUser;
+  sessionToken: string;
+  /** user|habit|day keys of the days this device knows to have a record (its grid shows a state). */
+  knownDays: Set<string>;
+  /** Undefined until the conversation's first load; then the messages of the last poll's window and newer. */
+  held: HeldMessage[] | undefined;
+  sendersAsked: Set<string>;
+  /** The Update tab was opened once: today's record was looked up then. */
+  updateChecked: boolean;
+  /** This Monday's update is stored (or was found): the tab shows no form any more. */
+  updateEntered: boolean;
+}
+
+/**
+ * The load. Before the measured window every device logs in at the same moment and loads its
+ * habit grid (the start burst, measured apart). Then, for `durationMs`, each device acts as the
+ * app does, about once every 0.3–1 s: a tap on the grid, a visit to the Update tab, a message,
+ * and every `pollMs` its open conversation's poll; now and then a device logs out and in again.
+ */
 export async function runLoad(target: Target, options: LoadOptions): Promise<LoadResult> {
   const timeoutMs = options.requestTimeoutMs ?? 10_000;
   const pollMs = options.pollMs ?? 5000;
   const { users, habitIds } = await prepare(target, options.users);
+  await options.ready?.('burst');
   const request = client(target, timeoutMs);
   const ledger = new Ledger();
   const outcomes: Outcome[] = [];
+  const burst: Outcome[] = [];
   let duplicatesRetried = 0;
-  const began = Date.now();
-  const end = began + options.durationMs;
-  const today = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate());
+  const now = new Date();
+  // the days of the grid: this week's, stored as their 00:00 UTC (the devices are on UTC)
+  const week = weekDaysFrom(currentWeekStartDay('UTC', now)).map((day) => storedDateOf(day).getTime());
+  const today = storedDateOf(calendarDayIn('UTC', now)).getTime();
+  let record: Outcome[] = burst;
 
   async function timed<T>(kind: Kind, action: () => Promise<T>): Promise<T | undefined> {
     const startedAt = Date.now();
+    const into = record;
     try {
       const value = await action();
-      outcomes.push({ kind, ok: true, ms: Date.now() - startedAt, hung: false, startedAt });
+      into.push({ kind, ok: true, ms: Date.now() - startedAt, hung: false, startedAt });
       return value;
     } catch (error) {
       const hung = error instanceof RequestFailed && error.hung;
-      outcomes.push({ kind, ok: false, ms: Date.now() - startedAt, hung, startedAt });
+      into.push({ kind, ok: false, ms: Date.now() - startedAt, hung, startedAt });
       return undefined;
     }
   }
 
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  async function logIn(user: { username: string }): Promise<string | undefined> {
-    const body = await timed('login', () =>
-      request<{ sessionToken: string }>({}, 'POST', '/login', { username: user.username, password: PASSWORD }),
-    );
-    return body?.sessionToken;
+  /** A find as the app sends it: a POST that says it is a GET, the order made complete. */
+  const find = <T = Record<string, unknown>>(
+    device: Device,
+    className: string,
+    params: { where: Record<string, unknown>; order?: string; include?: string; limit: number },
+  ) =>
+    request<{ results: T[] }>({ sessionToken: device.sessionToken }, 'POST', `/classes/${className}`, {
+      order: 'createdAt,objectId',
+      ...params,
+      _method: 'GET',
+    });
+
+  /** The log-in screen; a refusal or a timeout is tried again after half a second, until `until`. */
+  async function logIn(user: SimUser, until: number): Promise<string | undefined> {
+    for (;;) {
+      const body = await timed('login', () =>
+        request<{ sessionToken: string }>({}, 'POST', '/login', { username: user.username, password: PASSWORD }),
+      );
+      if (body?.sessionToken) return body.sessionToken;
+      if (Date.now() + 500 >= until) return undefined;
+      await pause(500);
+    }
   }
 
-  /** The grid's tap: find the day's record, change it, or create it (once more on a duplicate). */
-  async function markDay(user: SimUser, sameAsOtherDevice = false): Promise<void> {
+  /** The habit grid, the app's first screen after log-in: the days it shows a state for are known to have a record. */
+  async function loadGrid(device: Device): Promise<void> {
+    const grid = await timed('grid', () =>
+      request<{ result: { userHabitsLog: Record<string, number[]> } }>(
+        { sessionToken: device.sessionToken },
+        'POST',
+        '/functions/getHabitLog',
+        { userId: device.user.id, timeZone: 'UTC' },
+      ),
+    );
+    for (const [habitId, states] of Object.entries(grid?.result.userHabitsLog ?? {})) {
+      states.forEach((state, index) => {
+        if (state !== 3) device.knownDays.add(`${device.user.id}|${habitId}|${week[index]}`);
+      });
+    }
+  }
+
+  /**
+   * The grid's tap, as the app stores it: a day the grid shows as nothing recorded is created at
+   * once (one round trip); a day with a state, or one the unique index refuses because the other
+   * device created it meanwhile, is looked up and changed (created once more if it was not found).
+   */
+  async function markDay(device: Device, sameAsOtherDevice = false): Promise<void> {
+    const { user } = device;
     const habitId = sameAsOtherDevice ? habitIds[0] : habitIds[Math.floor(Math.random() * habitIds.length)];
-    const day = sameAsOtherDevice ? today : today - Math.floor(Math.random() * 7) * DAY_MS;
+    const day = sameAsOtherDevice ? today : week[Math.floor(Math.random() * week.length)];
     const state = Math.floor(Math.random() * 3);
     const key = `${user.id}|${habitId}|${day}`;
-    const me = { sessionToken: user.sessionToken };
-    const where = {
+    const me = { sessionToken: device.sessionToken };
+    const fields = {
       user: pointer('_User', user.id),
       habit: pointer('Habits', habitId),
       date: { __type: 'Date', iso: new Date(day).toISOString() },
     };
-    const store = async (retry: boolean): Promise<void> => {
-      const found = await request<{ results: { objectId: string }[] }>(me, 'GET', '/classes/HabitLog', undefined, {
-        where,
-        limit: 1,
-      });
+    const isDuplicate = (error: unknown) => error instanceof RequestFailed && error.code === DUPLICATE_VALUE;
+    const store = async (retryOnDuplicate: boolean, plainCell: boolean): Promise<void> => {
+      if (plainCell) {
+        try {
+          await request(me, 'POST', '/classes/HabitLog', { ...fields, state });
+          return;
+        } catch (error) {
+          if (!isDuplicate(error)) throw error;
+          duplicatesRetried++;
+        }
+      }
+      const found = await find<{ objectId: string }>(device, 'HabitLog', { where: fields, limit: 1 });
       if (found.results[0]) {
         await request(me, 'PUT', `/classes/HabitLog/${found.results[0].objectId}`, { state });
         return;
       }
       try {
-        await request(me, 'POST', '/classes/HabitLog', { ...where, state });
+        await request(me, 'POST', '/classes/HabitLog', { ...fields, state });
       } catch (error) {
-        if (retry && error instanceof RequestFailed && error.code === DUPLICATE_VALUE) {
+        if (retryOnDuplicate && isDuplicate(error)) {
           duplicatesRetried++;
-          return store(false);
+          return store(false, false);
         }
         throw error;
       }
     };
     ledger.dayStarted(key, state);
-    const done = await timed('markDay', () => store(true).then(() => true));
+    const done = await timed('markDay', () => store(true, !device.knownDays.has(key)).then(() => true));
     ledger.dayEnded(key, done === true);
+    if (done) device.knownDays.add(key);
   }
 
-  async function weeklyUpdate(user: SimUser): Promise<void> {
-    const me = { sessionToken: user.sessionToken };
-    const saved = await timed('weeklyUpdate', async () => {
-      await request(me, 'GET', '/classes/Metrics', undefined, {
-        where: { user: pointer('_User', user.id), date: { __type: 'Date', iso: new Date(today).toISOString() } },
-        limit: 1,
-      });
-      return request<{ objectId: string }>(me, 'POST', '/classes/Metrics', {
+  /**
+   * The Update tab: the user's record is read again at every visit; at the first, today's update
+   * is looked up; while none is stored, the form is filled in and saved.
+   */
+  async function weeklyUpdate(device: Device): Promise<void> {
+    const { user } = device;
+    const me = { sessionToken: device.sessionToken };
+    const date = { __type: 'Date', iso: new Date(today).toISOString() };
+    await timed('weeklyUpdate', async () => {
+      await request(me, 'GET', '/users/me');
+      if (!device.updateChecked) {
+        const found = await find(device, 'Metrics', { where: { user: pointer('_User', user.id), date }, limit: 1 });
+        device.updateChecked = true;
+        if (found.results.length > 0) device.updateEntered = true;
+      }
+    });
+    if (device.updateEntered || !device.updateChecked) return;
+    const saved = await timed('weeklyUpdate', () =>
+      request<{ objectId: string }>(me, 'POST', '/classes/Metrics', {
         user: pointer('_User', user.id),
-        date: { __type: 'Date', iso: new Date(today).toISOString() },
+        date,
         weight: 60 + Math.round(Math.random() * 400) / 10,
-      });
-    });
-    if (saved) ledger.ackedMetrics.add(saved.objectId);
-    else ledger.unansweredMetrics.set(user.id, (ledger.unansweredMetrics.get(user.id) ?? 0) + 1);
-  }
-
-  async function poll(user: SimUser): Promise<void> {
-    const me = { sessionToken: user.sessionToken };
-    await timed('poll', async () => {
-      await request(me, 'GET', '/classes/Conversations', undefined, {
-        where: { objectId: user.conversationId },
-        limit: 1,
-      });
-      return request(me, 'GET', '/classes/Messages', undefined, {
-        where: { conversation: pointer('Conversations', user.conversationId) },
-        order: 'createdAt',
-        include: 'fromUser',
-        limit: 1000,
-      });
-    });
-  }
-
-  async function sendMessage(user: SimUser): Promise<void> {
-    const text = `load ${randomBytes(8).toString('hex')}`;
-    const saved = await timed('sendMessage', () =>
-      request<{ objectId: string }>({ sessionToken: user.sessionToken }, 'POST', '/classes/Messages', {
-        conversation: pointer('Conversations', user.conversationId),
-        fromUser: pointer('_User', user.id),
-        text,
       }),
     );
-    if (saved) ledger.ackedMessages.set(text, saved.objectId);
-    else ledger.unansweredMessages.add(text);
+    if (saved) {
+      ledger.ackedMetrics.add(saved.objectId);
+      device.updateEntered = true;
+    } else ledger.unansweredMetrics.set(user.id, (ledger.unansweredMetrics.get(user.id) ?? 0) + 1);
   }
 
-  async function simulate(prepared: { id: string; username: string; conversationId: string; friendIndex: number }) {
-    // spread the log-ins over the first second or two, as people open the app
-    await pause(Math.random() * Math.min(2000, options.durationMs / 4));
-    let sessionToken = await logIn(prepared);
-    while (!sessionToken && Date.now() < end) {
-      await pause(500);
-      sessionToken = await logIn(prepared);
-    }
-    if (!sessionToken) return;
-    const user: SimUser = { ...prepared, sessionToken };
-    // both devices tap today's first habit at the same moment: the day must be stored once
-    const together = began + Math.min(3000, options.durationMs / 3);
-    if (Date.now() < together) {
-      await pause(together - Date.now());
-      await markDay(user, true);
-    }
+  /**
+   * The open conversation's poll, as the app reads it: at first the conversation and all its
+   * messages with their senders; then only the messages saved since the newest one held (less
+   * a short window read again, minus those of it already held), and a sender not met yet once.
+   */
+  async function poll(device: Device): Promise<void> {
+    const { user } = device;
+    const conversation = pointer('Conversations', user.conversationId);
+    type Found = { objectId: string; createdAt: string; fromUser?: { objectId?: string; fullName?: string } };
+    const keep = (found: Found[]) => {
+      const held = (device.held ??= []);
+      const ids = new Set(held.map((message) => message.id));
+      for (const message of found) {
+        if (!ids.has(message.objectId)) held.push({ id: message.objectId, createdAt: Date.parse(message.createdAt) });
+      }
+      held.sort((a, b) => a.createdAt - b.createdAt);
+      // only the newest few seconds are asked past; older ones need not be held here
+      const newest = held.at(-1)?.createdAt ?? 0;
+      device.held = held.filter((message) => message.createdAt > newest - 2 * POLL_OVERLAP_MS);
+    };
+    await timed('poll', async () => {
+      if (!device.held) {
+        await find(device, 'Conversations', { where: { objectId: user.conversationId }, limit: 1 });
+        const all = await find<Found>(device, 'Messages', {
+          where: { conversation },
+          include: 'fromUser',
+          limit: 1000,
+        });
+        for (const message of all.results)
+          if (message.fromUser?.objectId) device.sendersAsked.add(message.fromUser.objectId);
+        keep(all.results);
+        return;
+      }
+      const where: Record<string, unknown> = { conversation };
+      const newest = device.held.at(-1)?.createdAt;
+      if (newest !== undefined) {
+        const since = newest - POLL_OVERLAP_MS;
+        where.createdAt = { $gt: { __type: 'Date', iso: new Date(since).toISOString() } };
+        const heldSince = device.held.filter((message) => message.createdAt > since).map((message) => message.id);
+        if (heldSince.length > 0) where.objectId = { $nin: heldSince };
+      }
+      const fresh = await find<Found>(device, 'Messages', { where, limit: 1000 });
+      const unknown = new Set(
+        fresh.results
+          .map((message) => message.fromUser?.objectId ?? '')
+          .filter((id) => id && !device.sendersAsked.has(id)),
+      );
+      await Promise.all([...unknown].map((id) => find(device, '_User', { where: { objectId: id }, limit: 1 })));
+      for (const id of unknown) device.sendersAsked.add(id);
+      keep(fresh.results);
+    });
+  }
+
+  async function sendMessage(device: Device): Promise<void> {
+    const { user } = device;
+    const text = `load ${randomBytes(8).toString('hex')}`;
+    const saved = await timed('sendMessage', () =>
+      request<{ objectId: string; createdAt: string }>(
+        { sessionToken: device.sessionToken },
+        'POST',
+        '/classes/Messages',
+        { conversation: pointer('Conversations', user.conversationId), fromUser: pointer('_User', user.id), text },
+      ),
+    );
+    if (saved) {
+      ledger.ackedMessages.set(text, saved.objectId);
+      // the screen holds the message it sent, as a poll would have read it
+      if (device.held) {
+        device.held.push({ id: saved.objectId, createdAt: Date.parse(saved.createdAt) });
+        device.held.sort((a, b) => a.createdAt - b.createdAt);
+      }
+    } else ledger.unansweredMessages.add(text);
+  }
+
+  /** Log-out and log-in again (a new phone, a shared one): a new session, and the grid anew. */
+  async function logInAgain(device: Device, end: number): Promise<boolean> {
+    await timed('logout', () => request({ sessionToken: device.sessionToken }, 'POST', '/logout', {}));
+    const sessionToken = await logIn(device.user, end);
+    if (!sessionToken) return false;
+    device.sessionToken = sessionToken;
+    device.knownDays.clear();
+    await loadGrid(device);
+    return true;
+  }
+
+  // the start burst: every device logs in at once and loads its grid
+  const burstBegan = Date.now();
+  const burstUntil = burstBegan + Math.max(60_000, options.durationMs);
+  const devices = (
+    await Promise.all(
+      users.flatMap((user) =>
+        [0, 1].map(async (): Promise<Device | undefined> => {
+          const sessionToken = await logIn(user, burstUntil);
+          if (!sessionToken) return undefined;
+          const device: Device = {
+            user,
+            sessionToken,
+            knownDays: new Set(),
+            held: undefined,
+            sendersAsked: new Set(),
+            updateChecked: false,
+            updateEntered: false,
+          };
+          await loadGrid(device);
+          return device;
+        }),
+      ),
+    )
+  ).filter((device): device is Device => device !== undefined);
+  const burstMs = Date.now() - burstBegan;
+  await options.ready?.('window');
+
+  // the measured window
+  record = outcomes;
+  const began = Date.now();
+  const end = began + options.durationMs;
+
+  async function simulate(device: Device) {
+    // both devices of a user tap today's first habit at the same moment (each user at its own
+    // moment early in the window): the day must be stored once
+    const together = began + Math.min(device.user.togetherMs, options.durationMs / 3);
+    // meanwhile each device goes about its own business, starting at its own moment
+    await pause(Math.random() * Math.min(1000, options.durationMs / 10));
     let nextPoll = Date.now() + Math.random() * pollMs;
+    let tappedTogether = false;
     while (Date.now() < end) {
+      if (!tappedTogether && together - Date.now() < 1000) {
+        await pause(together - Date.now());
+        tappedTogether = true;
+        await markDay(device, true);
+        continue;
+      }
       if (Date.now() >= nextPoll) {
-        await poll(user);
+        await poll(device);
         nextPoll += pollMs;
         continue;
       }
       const roll = Math.random();
-      if (roll < 0.6) await markDay(user);
-      else if (roll < 0.7) await weeklyUpdate(user);
-      else await sendMessage(user);
+      if (roll < LOG_IN_AGAIN) {
+        if (!(await logInAgain(device, end))) return;
+      } else if (roll < 0.6) await markDay(device);
+      else if (roll < 0.7) await weeklyUpdate(device);
+      else await sendMessage(device);
       // a person taps now and then, not as fast as the server answers
       await pause(300 + Math.random() * 700);
     }
@@ -389,14 +626,18 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
     }
   })();
   // every user on a phone and on a second device at once: both tap the same days now and then
-  await Promise.all(users.flatMap((user) => [simulate(user), simulate(user)]));
+  await Promise.all(devices.map((device) => simulate(device)));
   ticking = false;
   await ticker;
   const elapsedMs = Date.now() - began;
 
   const problems = await verify(target, users, ledger);
+  if (devices.length < 2 * users.length)
+    problems.push(`${2 * users.length - devices.length} devices could not log in at the start`);
   return {
     outcomes,
+    burst,
+    burstMs,
     elapsedMs,
     problems,
     checked: {
@@ -495,6 +736,31 @@ async function verify(
   return problems;
 }
 
+/**
+ * The start burst's log-ins: per device, from its first try to the answer that let it in (tries
+ * refused or timed out and tried again count in its wait), and the devices that never got in.
+ */
+export function burstLogIns(result: Pick<LoadResult, 'burst'>): {
+  devices: number;
+  p50: number;
+  p95: number;
+  max: number;
+} {
+  const logIns = result.burst.filter((o) => o.kind === 'login');
+  const first = Math.min(...logIns.map((o) => o.startedAt));
+  // every device's first try starts at the burst's start; its wait ends with its successful answer
+  const waits = logIns
+    .filter((o) => o.ok)
+    .map((o) => o.startedAt + o.ms - first)
+    .sort((a, b) => a - b);
+  return {
+    devices: waits.length,
+    p50: percentile(waits, 50),
+    p95: percentile(waits, 95),
+    max: waits[waits.length - 1] ?? 0,
+  };
+}
+
 /** Throughput and latency percentiles per kind of request, as a short table. */
 export function summary(result: LoadResult): string {
   const lines = [
@@ -519,6 +785,18 @@ export function summary(result: LoadResult): string {
       result.outcomes.filter((o) => o.kind === kind),
     );
   row('all', result.outcomes);
+  const logIns = burstLogIns(result);
+  lines.push(
+    `start burst: ${logIns.devices} devices logging in at once, every grid loaded in ${(result.burstMs / 1000).toFixed(1)} s:`,
+  );
+  row(
+    '  login',
+    result.burst.filter((o) => o.kind === 'login'),
+  );
+  row(
+    '  grid',
+    result.burst.filter((o) => o.kind === 'grid'),
+  );
   lines.push(
     `users: two devices each; ${result.duplicatesRetried} days created by both devices at once were saved once\n` +
       `checked: ${result.checked.habitLogs} acknowledged days, ${result.checked.metrics} weekly updates, ${result.checked.messages} messages; ` +
