@@ -39,8 +39,19 @@ export async function createSessionTriggers(client: { query(text: string): Promi
        FOR EACH ROW EXECUTE FUNCTION verdalin_session_changed()`,
   );
   await client.query(`DROP TRIGGER IF EXISTS verdalin_user_changed ON "_User"`);
+  await client.query(`DROP TRIGGER IF EXISTS verdalin_user_removed ON "_User"`);
+  // a log-in writes the account's failed log-in count (back to 0) on every success: that is no
+  // news about the user a session stands for, and telling it would keep the user's sessions out
+  // of the cache for a few seconds after every log-in
+  const withoutLoginCount = (row: string) =>
+    `(to_jsonb(${row}) - '_failed_login_count' - '_account_lockout_expires_at')`;
   await client.query(
-    `CREATE TRIGGER verdalin_user_changed AFTER UPDATE OR DELETE ON "_User"
+    `CREATE TRIGGER verdalin_user_changed AFTER UPDATE ON "_User" FOR EACH ROW
+       WHEN (${withoutLoginCount('OLD')} IS DISTINCT FROM ${withoutLoginCount('NEW')})
+       EXECUTE FUNCTION verdalin_user_changed()`,
+  );
+  await client.query(
+    `CREATE TRIGGER verdalin_user_removed AFTER DELETE ON "_User"
        FOR EACH ROW EXECUTE FUNCTION verdalin_user_changed()`,
   );
 }
