@@ -34,6 +34,18 @@ describe('the session cache', () => {
     expect(await cache.get(OTHER_SESSION)).toBeNull();
   });
 
+  it('forgets the roles of every user when roles change, and keeps none that a read begun before brings', async () => {
+    await cache.put('app:role:u1', ['r1'], 5000);
+    await cache.put('app:role:u2', [], 5000);
+    await cache.put(SESSION, user('u1'));
+    cache.hear('roles', 'roles');
+    expect(await cache.get('app:role:u1')).toBeNull();
+    expect(await cache.get('app:role:u2')).toBeNull();
+    expect(await cache.get(SESSION)).toEqual(user('u1'));
+    await cache.put('app:role:u1', ['r1'], 5000);
+    expect(await cache.get('app:role:u1')).toBeNull();
+  });
+
   it('does not keep what a read begun before the news brings, for a few seconds after it', async () => {
     cache.hear('session', 'r:abc123');
     cache.hear('user', 'u2');

@@ -11,6 +11,12 @@ import pg from 'pg';
  */
 const SESSION_CHANNEL = 'verdalin_session_changed';
 const USER_CHANNEL = 'verdalin_user_changed';
+/** Any change of roles or of who has them: every role entry is forgotten. */
+const ROLES_CHANNEL = 'verdalin_roles_changed';
+/** The news of `ROLES_CHANNEL`, remembered as one id. */
+const ROLES_NEWS = 'roles';
+/** The role tables; a trigger on each tells of any change (parse-server makes them with "_Role"). */
+const ROLE_TABLES = ['_Role', '_Join:users:_Role', '_Join:roles:_Role'];
 
 /**
  * A read of a session may have begun before the news that it ended (or that its user changed)
@@ -38,6 +44,22 @@ export async function createSessionTriggers(client: { query(text: string): Promi
     `CREATE TRIGGER verdalin_session_changed AFTER UPDATE OR DELETE ON "_Session"
        FOR EACH ROW EXECUTE FUNCTION verdalin_session_changed()`,
   );
+  await client.query(`
+    CREATE OR REPLACE FUNCTION verdalin_roles_changed() RETURNS trigger AS $$
+    BEGIN
+      PERFORM pg_notify('${ROLES_CHANNEL}', '${ROLES_NEWS}');
+      RETURN NULL;
+    END $$ LANGUAGE plpgsql`);
+  for (const table of ROLE_TABLES) {
+    await client.query(`
+      DO $$ BEGIN
+        IF to_regclass('"${table}"') IS NOT NULL THEN
+          DROP TRIGGER IF EXISTS verdalin_roles_changed ON "${table}";
+          CREATE TRIGGER verdalin_roles_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON "${table}"
+            FOR EACH STATEMENT EXECUTE FUNCTION verdalin_roles_changed();
+        END IF;
+      END $$`);
+  }
   await client.query(`DROP TRIGGER IF EXISTS verdalin_user_changed ON "_User"`);
   await client.query(`DROP TRIGGER IF EXISTS verdalin_user_removed ON "_User"`);
   // a log-in writes the account's failed log-in count (back to 0) on every success: that is no
@@ -98,11 +120,13 @@ export class SessionCache {
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (message) => {
-      if (message.payload) this.hear(message.channel === SESSION_CHANNEL ? 'session' : 'user', message.payload);
+      if (!message.payload) return;
+      if (message.channel === ROLES_CHANNEL) this.hear('roles', ROLES_NEWS);
+      else this.hear(message.channel === SESSION_CHANNEL ? 'session' : 'user', message.payload);
     });
     client
       .connect()
-      .then(() => client.query(`LISTEN ${SESSION_CHANNEL}; LISTEN ${USER_CHANNEL}`))
+      .then(() => client.query(`LISTEN ${SESSION_CHANNEL}; LISTEN ${USER_CHANNEL}; LISTEN ${ROLES_CHANNEL}`))
       .then(() => {
         if (this.client === client) this.listening = true;
       })
@@ -127,6 +151,10 @@ export class SessionCache {
       // what a read begun before the latest news brings is not kept
       if (this.recentlyTold(session.token, now) || this.recentlyTold(session.userId, now)) return Promise.resolve();
       lifetime = this.listening ? this.longTtlMs : Math.min(lifetime, this.shortTtlMs);
+    } else if (isRoles(key)) {
+      // the roles of a user: asked on nearly every request of a signed-in user, and told of like sessions
+      if (this.recentlyTold(ROLES_NEWS, now)) return Promise.resolve();
+      if (this.listening) lifetime = this.longTtlMs;
     }
     this.remove(key);
     if (this.entries.size >= MAX_ENTRIES) this.remove(this.entries.keys().next().value as string);
@@ -162,11 +190,12 @@ export class SessionCache {
     await client?.end().catch(() => undefined);
   }
 
-  /** News from the database: this session ended or changed, or this user's record changed. */
-  hear(kind: 'session' | 'user', id: string): void {
+  /** News from the database: this session ended or changed, this user's record changed, or roles changed. */
+  hear(kind: 'session' | 'user' | 'roles', id: string): void {
     this.told(id);
     if (kind === 'session') this.forgetToken(id);
-    else this.forgetUser(id);
+    else if (kind === 'user') this.forgetUser(id);
+    else this.forgetRoles();
   }
 
   private told(id: string): void {
@@ -192,9 +221,13 @@ export class SessionCache {
     for (const key of [...(this.keysOfUser.get(userId) ?? [])]) this.remove(key);
   }
 
-  /** Every session kept: nothing would tell this process when one ends. */
+  private forgetRoles(): void {
+    for (const key of [...this.entries.keys()]) if (isRoles(key)) this.remove(key);
+  }
+
+  /** Every session and every user's roles kept: nothing would tell this process when one changes. */
   private dropSessions(): void {
-    for (const [key, entry] of this.entries) if (entry.token) this.remove(key);
+    for (const [key, entry] of this.entries) if (entry.token || isRoles(key)) this.remove(key);
   }
 
   private remove(key: string): void {
@@ -211,6 +244,11 @@ export class SessionCache {
 }
 
 /** A "user" entry of parse-server's cache ("<appId>:user:<token>" holding the user's record). */
+/** parse-server's key of a user's roles: "<appId>:role:<user id>". */
+function isRoles(key: string): boolean {
+  return key.includes(':role:');
+}
+
 function sessionOf(key: string, value: unknown): { token: string; userId: string } | undefined {
   // a token holds colons itself ("r:…"); the application id before it does not
   const marker = key.indexOf(':user:');
