@@ -22,7 +22,7 @@ async function newsDuring(action: () => Promise<unknown>, channel = 'verdalin_us
   }
 }
 
-describe('the news of changed users that ends cached sessions', () => {
+describe('the news that ends cached sessions and roles', () => {
   it('comes when a user record changes, and not from a log-in resetting its failed count', async () => {
     const user = await signUp();
     const logIn = () => api('anonymous', '/login', { body: { username: user.username, password: 'secret-password' } });
