@@ -4,6 +4,17 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 import { befriend, createUser, server, startConversation } from './support/rest';
 import { logIn, submitLogIn } from './support/session';
 
+/** Holds the app's code back until the returned function is called: the page shows what it draws itself. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/main-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => release();
+}
+
 /** The "reportError" calls the page makes, as they happen. */
 function errorReports(page: Page): Request[] {
   const reports: Request[] = [];
@@ -75,12 +86,7 @@ test.describe('logging in', () => {
   test("what is typed before the app's code has run is kept, and the go key typed then logs in", async ({ page }) => {
     const user = await createUser('Early Typist');
     // the app's code is held back: what shows is the login screen the page draws itself
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/main-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppCode(page);
     await page.goto(`${server.url}/`);
     await expect(page.locator('.login-paint')).toHaveCount(1);
     // drawn in the app's own styles while the app's code is held back
@@ -99,12 +105,7 @@ test.describe('logging in', () => {
   test("the texts typed before the app's code has run are in the app's fields, the focus with them", async ({
     page,
   }) => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/main-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppCode(page);
     await page.goto(`${server.url}/`);
     await page.getByPlaceholder('Trainer Code').fill('4711');
     await page.getByPlaceholder('e-mail').fill('early@example.com');

@@ -9,6 +9,7 @@ import {
   weekMarksOfDays,
   type AdherenceLog,
 } from './habitAdherence';
+import { seeded } from '../testing/seeded';
 
 const { Yes, No, Skip } = HabitDayState;
 
@@ -160,14 +161,6 @@ describe('the day each habit was added', () => {
 });
 
 describe('the weekly adherence from the sets of marked days of each week', () => {
-  /** A small generator with a fixed seed, so a failure is repeated by the next run. */
-  function seeded(seed: number): () => number {
-    let state = seed;
-    return () => {
-      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-      return state / 2 ** 31;
-    };
-  }
   const DAY_MS = 86_400_000;
 
   it.each(['UTC', 'Pacific/Pago_Pago', 'Pacific/Kiritimati'])(

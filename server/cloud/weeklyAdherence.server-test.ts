@@ -5,15 +5,7 @@ import { closeDatabasePool, openDatabasePool } from '../database/pool';
 import { customHabit, sessionUserFor, signUp, testDatabase, workOn, type TestUser } from '../testSupport';
 import { adherenceDateRange, computeHabitAdherence } from './habitAdherence';
 import { adherenceReadsOf, weeklyAdherenceOf } from './habitLogReads';
-
-/** A small generator with a fixed seed, so a failure is repeated by the next run. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
+import { seeded } from '../testing/seeded';
 
 const DAY_MS = 86_400_000;
 

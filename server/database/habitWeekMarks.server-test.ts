@@ -16,6 +16,7 @@ import {
   workOn,
 } from '../testSupport';
 import { dayBitOf, HABIT_WEEK_MARKS, mondayOf } from './habitWeekMarks';
+import { seeded } from '../testing/seeded';
 
 /** The user's stored weekly day sets, and the same gathered afresh from the marks. */
 async function keptAndRecounted(client: pg.Client, userId: string) {
@@ -32,15 +33,6 @@ async function keptAndRecounted(client: pg.Client, userId: string) {
     [userId],
   );
   return { stored: stored.rows, recount: recount.rows };
-}
-
-/** A small generator with a fixed seed, so a failure is repeated by the next run. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
 }
 
 describe('the marked days kept per habit and week', () => {

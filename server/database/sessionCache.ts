@@ -25,31 +25,25 @@ const ROLE_TABLES = ['_Role', '_Join:users:_Role', '_Join:roles:_Role'];
 const NEWS_MEMORY_MS = 5000;
 const MAX_ENTRIES = 20_000;
 
+/** A trigger function of the channel's own name that tells the channel `payload` (an SQL expression). */
+function notifyingFunction(channel: string, payload: string): string {
+  return `CREATE OR REPLACE FUNCTION ${channel}() RETURNS trigger AS $$
+    BEGIN
+      PERFORM pg_notify('${channel}', ${payload});
+      RETURN NULL;
+    END $$ LANGUAGE plpgsql`;
+}
+
 /** Makes the triggers that tell every process; safe to repeat, run in the start-up work. */
 export async function createSessionTriggers(client: { query(text: string): Promise<unknown> }): Promise<void> {
-  await client.query(`
-    CREATE OR REPLACE FUNCTION verdalin_session_changed() RETURNS trigger AS $$
-    BEGIN
-      PERFORM pg_notify('${SESSION_CHANNEL}', OLD."sessionToken");
-      RETURN NULL;
-    END $$ LANGUAGE plpgsql`);
-  await client.query(`
-    CREATE OR REPLACE FUNCTION verdalin_user_changed() RETURNS trigger AS $$
-    BEGIN
-      PERFORM pg_notify('${USER_CHANNEL}', OLD."objectId");
-      RETURN NULL;
-    END $$ LANGUAGE plpgsql`);
+  await client.query(notifyingFunction(SESSION_CHANNEL, 'OLD."sessionToken"'));
+  await client.query(notifyingFunction(USER_CHANNEL, 'OLD."objectId"'));
   await client.query(`DROP TRIGGER IF EXISTS verdalin_session_changed ON "_Session"`);
   await client.query(
     `CREATE TRIGGER verdalin_session_changed AFTER UPDATE OR DELETE ON "_Session"
        FOR EACH ROW EXECUTE FUNCTION verdalin_session_changed()`,
   );
-  await client.query(`
-    CREATE OR REPLACE FUNCTION verdalin_roles_changed() RETURNS trigger AS $$
-    BEGIN
-      PERFORM pg_notify('${ROLES_CHANNEL}', '${ROLES_NEWS}');
-      RETURN NULL;
-    END $$ LANGUAGE plpgsql`);
+  await client.query(notifyingFunction(ROLES_CHANNEL, `'${ROLES_NEWS}'`));
   for (const table of ROLE_TABLES) {
     await client.query(`
       DO $$ BEGIN

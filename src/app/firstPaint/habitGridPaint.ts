@@ -11,16 +11,7 @@ import {
 } from '../../controllers/habitGrid';
 import { TABS } from '../../controllers/tabBar';
 import { tabIconElement } from '../../templates/tabIconShapes';
-
-type Children = (Node | string)[];
-
-function element(doc: Document, tag: string, attrs: Record<string, string> = {}, children: Children = []): HTMLElement {
-  const made = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) made.setAttribute(name, value);
-  // text goes in as text: a habit's name is the user's own words
-  made.append(...children);
-  return made;
-}
+import { element } from './elements';
 
 /** The grid itself, as HabitGrid.vue draws it for the same answer and day. */
 function habitGridBody(doc: Document, result: HabitLogResult, todayIndex: number): HTMLElement {

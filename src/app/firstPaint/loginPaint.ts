@@ -1,14 +1,7 @@
+import { element } from './elements';
+
 /** The class of the login screen drawn before the app's code has run. */
 export const LOGIN_PAINT_CLASS = 'login-paint';
-
-type Children = (Node | string)[];
-
-function element(doc: Document, tag: string, attrs: Record<string, string> = {}, children: Children = []): HTMLElement {
-  const made = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) made.setAttribute(name, value);
-  made.append(...children);
-  return made;
-}
 
 /** One of the screen's fields, as Vant's field draws it (its class after the type and name). */
 function field(doc: Document, input: Record<string, string>, before: number): HTMLElement {

@@ -1,0 +1,18 @@
+/** What an element drawn before the app's code has run holds: other elements and texts. */
+export type Children = (Node | string)[];
+
+/**
+ * One element of a first paint, with its attributes and children; text goes in as text (a
+ * habit's name is the user's own words).
+ */
+export function element(
+  doc: Document,
+  tag: string,
+  attrs: Record<string, string> = {},
+  children: Children = [],
+): HTMLElement {
+  const made = doc.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) made.setAttribute(name, value);
+  made.append(...children);
+  return made;
+}
