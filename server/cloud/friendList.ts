@@ -2,9 +2,19 @@ import { FRIENDS } from '../../common/records';
 import { cloudParse, idOf, MASTER } from './parse';
 
 /** One friend as the friend list gives it. */
-interface FriendListEntry {
+export interface FriendListEntry {
   id: string;
   fullName: string;
+}
+
+/**
+ * The friend list's order of two friends (name, id): by "fullName" as `localeCompare(other, 'en')`
+ * compares, with one collator rather than one per comparison, then by id. The leaderboard orders
+ * friends the same way.
+ */
+const BY_NAME = new Intl.Collator('en').compare;
+export function friendListOrder(a: FriendListEntry, b: FriendListEntry): number {
+  return BY_NAME(a.fullName, b.fullName) || a.id.localeCompare(b.id);
 }
 
 /** More friends than this are not listed (the server's largest page of records). */
@@ -35,5 +45,5 @@ export async function friendsOf(meId: string): Promise<FriendListEntry[]> {
     const name = (other as { get(field: string): unknown }).get('fullName');
     friends.set(id, { id, fullName: typeof name === 'string' ? name : '' });
   }
-  return [...friends.values()].sort((a, b) => a.fullName.localeCompare(b.fullName, 'en') || a.id.localeCompare(b.id));
+  return [...friends.values()].sort(friendListOrder);
 }

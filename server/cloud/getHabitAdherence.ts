@@ -3,7 +3,7 @@ import { defineSessionFunction, param, type SessionUser } from './guards';
 import type { HabitAdherenceMap } from './habitAdherence';
 import { weeklyAdherenceOf } from './habitLogReads';
 
-/** The session user's weekly adherence of each current habit over the 26 weeks up to `now`, in two statements. */
+/** The session user's weekly adherence of each current habit over the 26 weeks up to `now`, in one statement. */
 async function habitAdherenceOf(user: SessionUser, timeZone: string, now: Date): Promise<HabitAdherenceMap> {
   return (await weeklyAdherenceOf([user.id], timeZone, now)).get(user.id)!.adherence;
 }

@@ -16,8 +16,8 @@ export interface LeaderboardHabit {
  * The leaderboard's figures of each of these users, in their order: user id to that user's
  * current habits, oldest first (as the habit grid shows them), each with its name and 26 weekly
  * fractions from 0 to 1 (a week where no day counts is 0), by the same week rule as
- * "getHabitAdherence". Two statements whatever the number of users (see `weeklyAdherenceOf`);
- * the caller decides whose figures may be shown.
+ * "getHabitAdherence". At most four statements, run at once, whatever the number of users (see
+ * `weeklyAdherenceOf`); the caller decides whose figures may be shown.
  */
 export async function weeklyBoardOf(
   userIds: readonly string[],
@@ -35,13 +35,12 @@ export async function weeklyBoardOf(
       if (shown.has(habitId) || name === undefined) continue;
       shown.add(habitId);
       const weekly = adherence[habitId];
-      board[userId].push({
-        name,
-        adherencePercentage: Array.from({ length: ADHERENCE_WEEKS }, (_, week) => {
-          const value = weekly?.adherence[week];
-          return value === null || value === undefined ? 0 : value / weekly.target;
-        }),
-      });
+      const adherencePercentage = new Array<number>(ADHERENCE_WEEKS);
+      for (let week = 0; week < ADHERENCE_WEEKS; week++) {
+        const value = weekly?.adherence[week];
+        adherencePercentage[week] = value === null || value === undefined ? 0 : value / weekly.target;
+      }
+      board[userId].push({ name, adherencePercentage });
     }
   }
   return board;
@@ -49,7 +48,7 @@ export async function weeklyBoardOf(
 
 /**
  * "getHabitAdherenceLeadershipBoard" ("userId", "timeZone"): the weekly adherence of the signed-in
- * user and of each friend (see `weeklyBoardOf`), three statements whatever the number of friends. "userId" must be the session's user; a user who
+ * user and of each friend (see `weeklyBoardOf`), at most five statements whatever the number of friends. "userId" must be the session's user; a user who
  * is not a friend is never included.
  */
 export function registerGetHabitAdherenceLeadershipBoard(): void {

@@ -120,11 +120,15 @@ const MINUTE_MS = 60_000;
 /**
  * Habit id to the day it was added, on the calendar of `timeZone`. Two records of one habit
  * could both be current; the habit counts from the earlier one. The calendar is asked once per
- * minute in which habits were added, not once per habit.
+ * minute in which habits were added, not once per habit: `dayOfMinute` keeps those days, and may
+ * be shared by the calls for many users in the same zone.
  */
-export function addedDaysOf(habits: readonly AdherenceHabit[], timeZone: string): Map<string, number> {
+export function addedDaysOf(
+  habits: readonly AdherenceHabit[],
+  timeZone: string,
+  dayOfMinute: Map<number, number> = new Map(),
+): Map<string, number> {
   const addedDay = new Map<string, number>();
-  const dayOfMinute = new Map<number, number>();
   for (const habit of habits) {
     const time = habit.addedAt.getTime();
     const minute = time >= WHOLE_MINUTE_OFFSETS_SINCE ? Math.floor(time / MINUTE_MS) : undefined;

@@ -1,6 +1,7 @@
 import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
 import { HABIT_WEEK_MARKS } from '../database/habitWeekMarks';
 import { queryRows } from '../database/pool';
+import { friendListOrder, type FriendListEntry } from './friendList';
 import type { SessionUser } from './guards';
 import {
   ADHERENCE_WEEKS,
@@ -65,27 +66,79 @@ const LOGS = `SELECT "user", "habit", "date", "state" FROM "${HABIT_LOG}"
 
 const LOGS_IN_STATES = `${LOGS} AND "state" = ANY($4::double precision[])`;
 
+/** Bits of a packed week entry (see WEEKLY_READ) that hold its three day sets. */
+const DAYS_SPAN = 2 ** 21;
 /**
- * The marked days of each current habit of each user, per ISO week: $1 and $2 list the users'
- * current habits (user id, habit id), $3 and $4 the Mondays of the oldest and of the current week
- * (whole days since 1970-01-01), $5 each of the users once (the index is searched once per user,
- * not once per habit). One entry per habit of the list (by its place in it, from 1) and week with
- * a mark: the week's Monday and its days marked Yes (bits 0–6), No (7–13) and Skip (14–20). The
- * entries come as one row of JSON arrays, one per column, decoded at once rather than thousands
- * of rows one by one.
+ * The values a packed entry's weeks ago can take: more than the 32 weeks any caller asks for, and
+ * with them a record's place may go up to 2 ** 26, all within the 53 bits a JSON number holds exactly.
+ */
+const WEEKS_AGO_VALUES = 64;
+
+/**
+ * What the weekly adherence of a group of users is computed from, in one statement: $1 the users,
+ * $2 and $3 the Mondays of the oldest and of the current week (whole days since 1970-01-01).
+ *
+ * "habits": their current habit records as CURRENT_HABITS reads them, as one JSON array of
+ * [user, habit, "createdAt" in whole milliseconds (as a Date holds it), whether its "Habits" record
+ * is found, its name], oldest first; a record's place in it, from 1, names it below.
+ *
+ * "weeks": the marked days of each current habit, per ISO week with a mark, as one JSON array of
+ * whole numbers, each packing the place of the habit's first record, the weeks from the week's
+ * Monday back to the current one and the days marked Yes (bits 0–6), No (7–13) and Skip (14–20)
+ * (see `unpackWeek`). One number per entry costs the database a third of what three columns did,
+ * and the server decodes the arrays at once rather than thousands of rows one by one. Both come
+ * from one snapshot, so the places always name the same records.
  *
  * A stored day's week does not depend on the time zone, so the weeks are read from the sets of
  * marked days the database keeps per habit and week (see database/habitWeekMarks.ts), not from
  * every mark; which of a week's days lie on or before today and before the day the habit was
  * added depends on the zone, and is applied to the sets here (`weekMarksOfDays`).
  */
-const WEEK_MARKS = `WITH "current" AS (
-    SELECT * FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS c("user", "habit", "n")
+const WEEKLY_READ = `WITH "records" AS (
+    SELECT uh."user", uh."habit", uh."createdAt", h."objectId" IS NOT NULL AS "found", h."name",
+      row_number() OVER (ORDER BY uh."createdAt", uh."objectId") AS "n"
+    FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
+    WHERE uh."user" = ANY($1::text[]) AND uh."archived" IS NOT TRUE
+  ), "firsts" AS (
+    SELECT DISTINCT ON ("user", "habit") "user", "habit", "n" FROM "records" ORDER BY "user", "habit", "n"
   )
-  SELECT array_to_json(array_agg(c."n"::int)) AS "n", array_to_json(array_agg(w."monday")) AS "monday",
-    array_to_json(array_agg(w."yes" | (w."no" << 7) | (w."skip" << 14))) AS "days"
-  FROM "${HABIT_WEEK_MARKS}" w JOIN "current" c ON c."user" = w."user" AND c."habit" = w."habit"
-  WHERE w."user" = ANY($5::text[]) AND w."monday" >= $3::int AND w."monday" <= $4::int`;
+  SELECT (
+      SELECT coalesce(json_agg(json_build_array("user", "habit", floor(extract(epoch FROM "createdAt") * 1000),
+        "found", "name") ORDER BY "n"), '[]') FROM "records"
+    ) AS "habits", (
+      SELECT array_to_json(array_agg(((f."n" * ${WEEKS_AGO_VALUES} + ($3::int - w."monday") / 7) * ${DAYS_SPAN})
+        | w."yes" | (w."no" << 7) | (w."skip" << 14)))
+      FROM "${HABIT_WEEK_MARKS}" w JOIN "firsts" f ON f."user" = w."user" AND f."habit" = w."habit"
+      WHERE w."user" = ANY($1::text[]) AND w."monday" >= $2::int AND w."monday" <= $3::int
+    ) AS "weeks"`;
+
+/** One entry of WEEKLY_READ's "weeks": the place of the habit's record, the weeks ago and the day sets. */
+function unpackWeek(packed: number): { place: number; weeksAgo: number; yes: number; no: number; skip: number } {
+  // above 32 bits, so by division rather than bit operators
+  const days = packed % DAYS_SPAN;
+  const rest = Math.floor(packed / DAYS_SPAN);
+  return {
+    place: Math.floor(rest / WEEKS_AGO_VALUES),
+    weeksAgo: rest % WEEKS_AGO_VALUES,
+    yes: days & 127,
+    no: (days >> 7) & 127,
+    skip: (days >> 14) & 127,
+  };
+}
+
+/**
+ * The users of a long list are read in this many groups at once, each on a connection of its own,
+ * so that the database works on a leaderboard or a trainer's list with several cores.
+ */
+const WEEKLY_READ_GROUPS = 4;
+
+/** `ids` in `count` groups of nearly the same size (fewer when there are fewer ids), in their order. */
+function groupsOf<T>(ids: readonly T[], count: number): T[][] {
+  const groups = Math.min(count, ids.length);
+  return Array.from({ length: groups }, (_, i) =>
+    ids.slice(Math.floor((i * ids.length) / groups), Math.floor(((i + 1) * ids.length) / groups)),
+  );
+}
 
 /** Habits computed between two turns of other requests. */
 const YIELD_EVERY_HABITS = 200;
@@ -102,25 +155,6 @@ interface HabitRow {
   habitFound: unknown;
   name: unknown;
 }
-
-/** The week entries as columns, each null when there is none. */
-interface WeekMarksColumns {
-  /** Each habit's place in the list asked for, from 1. */
-  n: number[] | null;
-  monday: number[] | null;
-  days: number[] | null;
-}
-
-/**
- * The current habits of the users as CURRENT_HABITS reads them, as one JSON array of
- * [user, habit, "createdAt" in whole milliseconds (as a Date holds it), whether its "Habits" record is found, its name]
- * (decoded at once rather than row by row).
- */
-const CURRENT_HABITS_PACKED = `SELECT coalesce(json_agg(json_build_array(uh."user", uh."habit",
-    floor(extract(epoch FROM uh."createdAt") * 1000), h."objectId" IS NOT NULL, h."name")
-    ORDER BY uh."createdAt", uh."objectId"), '[]') AS "habits"
-  FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
-  WHERE uh."user" = ANY($1::text[]) AND uh."archived" IS NOT TRUE`;
 
 interface LogRow {
   user: unknown;
@@ -193,10 +227,11 @@ export interface UserWeeklyAdherence {
  * The weekly adherence of each current habit of each of these users over the last 26 ISO weeks
  * (or `weeks` weeks, when asked) of `timeZone`'s calendar, by the rule of
  * `computeHabitAdherence`, in the order of `userIds`.
- * Two statements whatever the number of users and marks: the current habits, then the marks
- * counted per user, habit and week by PostgreSQL, so the server handles a few numbers per habit
- * and week rather than every mark. It reads any user's records: the caller decides whose may be
- * shown (the session user, its friends, a trainer's clients).
+ * One statement per group of users, at most WEEKLY_READ_GROUPS run at once, whatever the number of
+ * users and marks (see WEEKLY_READ): the current habits and the marks counted per habit and week
+ * by PostgreSQL, so the server handles a few numbers per habit and week rather than every mark.
+ * It reads any user's records: the caller decides whose may be shown (the session user, its
+ * friends, a trainer's clients).
  */
 export async function weeklyAdherenceOf(
   userIds: readonly string[],
@@ -207,32 +242,51 @@ export async function weeklyAdherenceOf(
   const ids = [...new Set(userIds)];
   const byUser = new Map<string, UserWeeklyAdherence>(ids.map((id) => [id, { habits: [], adherence: {} }]));
   if (ids.length === 0) return byUser;
-  const [{ habits: packedHabits }] = await queryRows<{ habits: unknown[][] }>(CURRENT_HABITS_PACKED, [ids]);
-  for (const [user, habitId, createdAt, habitFound, name] of packedHabits) {
-    const addedAt = typeof createdAt === 'number' ? new Date(createdAt) : undefined;
-    const habit = habitOf({ user, habit: habitId, createdAt: addedAt, habitFound, name });
-    if (habit) byUser.get(habit.userId)?.habits.push(habit);
-  }
-
   const days = adherenceDaysOf(timeZone, now, weeks);
+  const reads = await Promise.all(
+    groupsOf(ids, WEEKLY_READ_GROUPS).map(async (group) => {
+      const [read] = await queryRows<{ habits: unknown[][]; weeks: number[] | null }>(WEEKLY_READ, [
+        group,
+        days.firstDay,
+        days.currentMonday,
+      ]);
+      // each record by its place (from 1): one that lacks a part is left out, and its place kept
+      const records = read.habits.map(([user, habit, createdAt, habitFound, name]) =>
+        habitOf({
+          user,
+          habit,
+          createdAt: typeof createdAt === 'number' ? new Date(createdAt) : undefined,
+          habitFound,
+          name,
+        }),
+      );
+      for (const habit of records) if (habit) byUser.get(habit.userId)?.habits.push(habit);
+      return { records, weeks: read.weeks ?? [] };
+    }),
+  );
+
+  // the current habits, each once, with the day it was added in the zone
   const current: { user: string; habit: string; added: number }[] = [];
+  const currentOf = new Map<string, Map<string, number>>();
+  const dayOfMinute = new Map<number, number>();
   for (const [user, { habits }] of byUser) {
-    for (const [habit, added] of addedDaysOf(habits, timeZone)) current.push({ user, habit, added });
+    const places = new Map<string, number>();
+    for (const [habit, added] of addedDaysOf(habits, timeZone, dayOfMinute)) {
+      places.set(habit, current.length);
+      current.push({ user, habit, added });
+    }
+    currentOf.set(user, places);
   }
   const marks: WeekMarks[][] = current.map(() => []);
-  if (current.length > 0) {
-    const [columns] = await queryRows<WeekMarksColumns>(WEEK_MARKS, [
-      current.map((c) => c.user),
-      current.map((c) => c.habit),
-      days.firstDay,
-      days.currentMonday,
-      ids,
-    ]);
-    const { n, monday, days: marked } = columns ?? {};
-    for (let i = 0; n && monday && marked && i < n.length; i++) {
-      const habit = n[i] - 1;
-      const sets = { yes: marked[i] & 127, no: (marked[i] >> 7) & 127, skip: (marked[i] >> 14) & 127 };
-      if (current[habit]) marks[habit].push(weekMarksOfDays(current[habit].added, monday[i], sets, days));
+  for (const { records, weeks: packedWeeks } of reads) {
+    // a record's place in its group's list to its habit's place in `current`
+    const placeOf = records.map((record) => (record ? currentOf.get(record.userId)?.get(record.habitId) : undefined));
+    for (const packed of packedWeeks) {
+      const { place, weeksAgo, yes, no, skip } = unpackWeek(packed);
+      const index = placeOf[place - 1];
+      if (index === undefined) continue;
+      const monday = days.currentMonday - 7 * weeksAgo;
+      marks[index].push(weekMarksOfDays(current[index].added, monday, { yes, no, skip }, days));
     }
   }
   for (let i = 0; i < current.length; i++) {
@@ -260,12 +314,13 @@ const FRIENDS_OF = `SELECT f."other" AS "id", u."fullName" FROM (
  */
 export async function leaderboardUsersOf(user: SessionUser): Promise<string[]> {
   const rows = await queryRows<{ id: unknown; fullName: unknown }>(FRIENDS_OF, [user.id]);
-  const friends = new Map<string, string>();
+  const friends = new Map<string, FriendListEntry>();
   for (const { id, fullName } of rows) {
-    if (typeof id === 'string' && id !== user.id) friends.set(id, typeof fullName === 'string' ? fullName : '');
+    if (typeof id === 'string' && id !== user.id)
+      friends.set(id, { id, fullName: typeof fullName === 'string' ? fullName : '' });
   }
-  const ordered = [...friends].sort(([a, nameA], [b, nameB]) => nameA.localeCompare(nameB, 'en') || a.localeCompare(b));
-  return [user.id, ...ordered.map(([id]) => id)];
+  const ordered = [...friends.values()].sort(friendListOrder);
+  return [user.id, ...ordered.map(({ id }) => id)];
 }
 
 /** What the habit grid shows of one week. */

@@ -35,9 +35,10 @@ function isoOrNull(date: Date | undefined): string | null {
 /**
  * Every client of the session's trainer with the leaderboard's figure over the last `weeks`
  * weeks, its trend (the same figure for the `weeks` weeks just before) and the times of its
- * last activity. Six statements whatever the number of clients: the trainer, its clients, their
- * habits, their marks counted per habit and week (the leaderboard's statement, over 2 × `weeks`
- * weeks), their last marks and their last Monday updates.
+ * last activity. At most eight statements whatever the number of clients: the trainer, its
+ * clients, their habits with their marks counted per habit and week (the leaderboard's read, over
+ * 2 × `weeks` weeks: up to four statements at once), their last marks and their last Monday
+ * updates.
  */
 async function trainerClients(user: SessionUser, timeZone: string, weeks: number, now: Date) {
   const trainerId = await requireTrainer(user);

@@ -13,8 +13,9 @@ const DAY_MS = 86_400_000;
  * The weekly adherence as PostgreSQL counts it, against the rule computed mark by mark, on marks
  * strewn over the 26 weeks (and the 32 the coach page reads at most) and past both ends (days
  * after today among them), of every state (erased ones too), by habits added at random times
- * (one habit twice), in time zones on both sides of UTC (UTC-11 to UTC+14); then again once marks
- * are changed, moved, erased and removed.
+ * (one habit twice), in time zones on both sides of UTC (UTC-11 to UTC+14), for more users than the
+ * groups the read is split into (so that a group holds several users); then again once marks are
+ * changed, moved, erased and removed.
  */
 describe('the weekly adherence counted in the database', () => {
   const users: { user: TestUser; habits: string[] }[] = [];
@@ -24,7 +25,7 @@ describe('the weekly adherence counted in the database', () => {
     openDatabasePool(database.uri);
     const random = seeded(18);
     try {
-      for (let u = 0; u < 3; u++) {
+      for (let u = 0; u < 6; u++) {
         const user = await signUp();
         const habits = [
           await customHabit(user, 'Walk'),
