@@ -300,9 +300,10 @@ export async function weeklyAdherenceOf(
 
 /**
  * The other users of the approved, not ended "Friends" records that hold $1 as "A" or as "B",
- * with their "fullName", as the friend list reads them (at most its 1000 records).
+ * with their "fullName", as the friend list reads them (at most its 1000 records): one JSON array
+ * of [id, "fullName"], decoded at once rather than row by row.
  */
-const FRIENDS_OF = `SELECT f."other" AS "id", u."fullName" FROM (
+const FRIENDS_OF = `SELECT coalesce(json_agg(json_build_array(f."other", u."fullName")), '[]') AS "friends" FROM (
     SELECT CASE WHEN "A" = $1 THEN "B" ELSE "A" END AS "other" FROM "${FRIENDS}"
     WHERE ("A" = $1 OR "B" = $1) AND "approved" = true AND "deleted" IS NOT TRUE
     LIMIT 1000
@@ -313,9 +314,9 @@ const FRIENDS_OF = `SELECT f."other" AS "id", u."fullName" FROM (
  * "fullName", then id): whose figures the leaderboard shows. One statement.
  */
 export async function leaderboardUsersOf(user: SessionUser): Promise<string[]> {
-  const rows = await queryRows<{ id: unknown; fullName: unknown }>(FRIENDS_OF, [user.id]);
+  const [{ friends: found }] = await queryRows<{ friends: unknown[][] }>(FRIENDS_OF, [user.id]);
   const friends = new Map<string, FriendListEntry>();
-  for (const { id, fullName } of rows) {
+  for (const [id, fullName] of found) {
     if (typeof id === 'string' && id !== user.id)
       friends.set(id, { id, fullName: typeof fullName === 'string' ? fullName : '' });
   }
