@@ -18,7 +18,13 @@ import { figure } from './measure';
  * resident memory of all the server's processes after the load, and the sequential scans of
  * growing tables that PostgreSQL made meanwhile.
  *
- * VERDALIN_BENCH_WORKERS_SECONDS shortens the runs (for trying the bench out).
+ * Also where the cores went during the measured window: the CPU time of the workers, of
+ * PostgreSQL's processes, of the load generators and of the primary, from /proc (Linux), and what
+ * that is per request.
+ *
+ * VERDALIN_BENCH_WORKERS_SECONDS shortens the runs (for trying the bench out);
+ * VERDALIN_BENCH_WORKERS_RUNS picks runs by name ("many", "one", "big"; all by default), for
+ * comparing one change on one of them. The ratios are printed only when their runs were made.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.VERDALIN_BENCH_WORKERS_SECONDS ?? FULL_SIZE.durationMs / 1000);
@@ -38,6 +44,8 @@ interface Run {
   /** The busiest generator process's CPU time over the run's wall time, in cores. */
   generatorCores: number;
   rssMb: { server: number; database: number };
+  /** CPU seconds per process group over the measured window. */
+  cpu: CpuSplit;
   seqScans: { table: string; scans: number; rows: number }[];
 }
 
@@ -91,6 +99,50 @@ function memoryOf(server: RunningServer): { server: number; database: number } {
   return { server: node, database };
 }
 
+/** CPU seconds (user + system) of one process so far, from /proc; 0 when it is gone. */
+function cpuSecondsOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the command (which may hold spaces) in brackets
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+/** Linux's USER_HZ, the unit of /proc/<pid>/stat's times. */
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+type Group = 'workers' | 'postgres' | 'generators' | 'primary';
+type CpuSplit = Record<Group, number> & { seconds: number };
+
+/** Every process of the server and of the load generators by group, with its CPU seconds so far. */
+function cpuSample(server: RunningServer, generators: number[]): Map<number, { group: Group; seconds: number }> {
+  const sample = new Map<number, { group: Group; seconds: number }>();
+  for (const pid of processTree(server.pid)) {
+    const group: Group =
+      pid === server.pid ? 'primary' : commandOf(pid).includes('postgres') ? 'postgres' : 'workers';
+    sample.set(pid, { group, seconds: cpuSecondsOf(pid) });
+  }
+  for (const pid of generators.flatMap(processTree)) sample.set(pid, { group: 'generators', seconds: cpuSecondsOf(pid) });
+  return sample;
+}
+
+/**
+ * The CPU time each group used between two samples. A process that began meanwhile counts whole;
+ * one that ended meanwhile counts nothing of its last part (the server's processes and the
+ * database's connections live through the window).
+ */
+function cpuBetween(
+  before: Map<number, { group: Group; seconds: number }>,
+  after: Map<number, { group: Group; seconds: number }>,
+  seconds: number,
+): CpuSplit {
+  const split: CpuSplit = { workers: 0, postgres: 0, generators: 0, primary: 0, seconds };
+  for (const [pid, { group, seconds: used }] of after) split[group] += used - (before.get(pid)?.seconds ?? 0);
+  return split;
+}
+
 /** The embedded database of a server, from its data folder. */
 function databaseUriOf(server: RunningServer): string | undefined {
   const pidFile = path.join(server.dataDir, 'postgres', 'postmaster.pid');
@@ -140,15 +192,24 @@ async function measure(label: string, workers: number | undefined, users: number
     let snapshot: NodeJS.Timeout | undefined;
     let snapshotDone: Promise<void> = Promise.resolve();
     let reset = false;
-    // the load proper begins when the first generator has signed its users up
+    const generatorPids: number[] = [];
+    let cpuBefore: ReturnType<typeof cpuSample> | undefined;
+    let cpu: CpuSplit | undefined;
+    let cpuTimer: NodeJS.Timeout | undefined;
+    // the load proper begins when the first generator has its measured window begun
     const onLoading = () => {
       if (reset) return;
       reset = true;
       void resetStatistics(server);
+      const windowBegan = Date.now();
+      cpuBefore = cpuSample(server, generatorPids);
       snapshot = setTimeout(() => {
         // counted before the generators' own check reads every record back
         snapshotDone = sequentialScans(server).then((scans) => void (seqScans = scans));
       }, durationMs - 2500);
+      cpuTimer = setTimeout(() => {
+        cpu = cpuBetween(cpuBefore!, cpuSample(server, generatorPids), (Date.now() - windowBegan) / 1000);
+      }, durationMs - 500);
     };
     const shares = Array.from(
       { length: GENERATORS },
@@ -157,8 +218,11 @@ async function measure(label: string, workers: number | undefined, users: number
     // every generator's start burst begins once all have signed their users up, and every
     // generator's window once all bursts are over
     const stages = { burst: together(GENERATORS), window: together(GENERATORS) };
-    const parts = await Promise.all(shares.map((share) => generate(server, share, durationMs, stages, onLoading)));
+    const parts = await Promise.all(
+      shares.map((share) => generate(server, share, durationMs, stages, onLoading, (pid) => generatorPids.push(pid))),
+    );
     clearTimeout(snapshot);
+    clearTimeout(cpuTimer);
     await snapshotDone;
     const result: LoadResult = {
       outcomes: parts.flatMap((part) => part.result.outcomes),
@@ -186,6 +250,7 @@ async function measure(label: string, workers: number | undefined, users: number
       p99: percentile(times, 99),
       generatorCores,
       rssMb: memoryOf(server),
+      cpu: cpu ?? { workers: 0, postgres: 0, generators: 0, primary: 0, seconds: 0 },
       seqScans: seqScans ?? [],
     };
   } finally {
@@ -220,6 +285,7 @@ function generate(
   durationMs: number,
   stages: Record<'burst' | 'window', Meeting>,
   onLoading: () => void,
+  onSpawn: (pid: number) => void,
 ): Promise<{ result: LoadResult; cores: number }> {
   const target = {
     serverURL: server.serverURL,
@@ -237,6 +303,7 @@ function generate(
       },
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     });
+    if (child.pid) onSpawn(child.pid);
     child.on('message', (message: { ready?: 'burst' | 'window' }) => {
       const stage = message.ready;
       if (stage) void stages[stage].arrive().then(() => child.connected && child.send({ go: stage }));
@@ -292,6 +359,19 @@ function print(run: Run): void {
     figure: `${run.rssMb.server.toFixed(0)} MB server, ${run.rssMb.database.toFixed(0)} MB PostgreSQL`,
     budget: '',
   });
+  const { cpu } = run;
+  const window = Math.max(1, cpu.seconds);
+  const requests = (run.perSecond * window) / 1000;
+  figure({
+    name: `${run.label}: cores busy (workers, PostgreSQL, generators, primary)`,
+    figure: [cpu.workers, cpu.postgres, cpu.generators, cpu.primary].map((s) => (s / window).toFixed(1)).join(', '),
+    budget: '',
+  });
+  figure({
+    name: `${run.label}: CPU per request (workers, PostgreSQL)`,
+    figure: `${(cpu.workers / Math.max(1, requests)).toFixed(2)} ms, ${(cpu.postgres / Math.max(1, requests)).toFixed(2)} ms`,
+    budget: '',
+  });
   const scans = run.seqScans.reduce((sum, table) => sum + table.scans, 0);
   figure({
     name: `${run.label}: sequential scans of tables over ${GROWING_ROWS} rows`,
@@ -309,36 +389,48 @@ export default async function workersBench(): Promise<boolean> {
   const workers = defaultWorkers(cores);
   figure({ name: 'cores of this machine (default WORKERS)', figure: `${cores} (${workers})`, budget: '' });
 
-  const many = await measure(`${FULL_SIZE.users} users, WORKERS=${workers}`, undefined, FULL_SIZE.users);
-  print(many);
-  const one = await measure(`${FULL_SIZE.users} users, WORKERS=1`, 1, FULL_SIZE.users);
-  print(one);
-  const big = await measure(`${BIG_USERS} users, WORKERS=${workers}`, undefined, BIG_USERS);
-  print(big);
+  const chosen = (process.env.VERDALIN_BENCH_WORKERS_RUNS || 'many,one,big').split(',');
+  const run = async (name: string, label: string, count: number | undefined, users: number) => {
+    if (!chosen.includes(name)) return undefined;
+    const made = await measure(label, count, users);
+    print(made);
+    return made;
+  };
+  const many = await run('many', `${FULL_SIZE.users} users, WORKERS=${workers}`, undefined, FULL_SIZE.users);
+  const one = await run('one', `${FULL_SIZE.users} users, WORKERS=1`, 1, FULL_SIZE.users);
+  const big = await run('big', `${BIG_USERS} users, WORKERS=${workers}`, undefined, BIG_USERS);
+  const made = [many, one, big].filter((r): r is Run => r !== undefined);
 
   // the ratios are asked of a machine of 8 cores or more
   const bigMachine = cores >= 8;
-  const throughput = many.perSecond / one.perSecond;
-  const latency = many.p95 / Math.max(1, one.p95);
-  const ok = [
-    figure({
-      name: `throughput, WORKERS=${workers} / WORKERS=1`,
-      figure: `${throughput.toFixed(2)}×`,
-      budget: bigMachine ? '≥ 2.5×' : '(8 cores or more)',
-      ...(bigMachine ? { pass: throughput >= 2.5 } : {}),
-    }),
-    figure({
-      name: `p95 latency, WORKERS=${workers} / WORKERS=1`,
-      figure: `${latency.toFixed(3)}`,
-      budget: bigMachine ? '≤ 0.2' : '(8 cores or more)',
-      ...(bigMachine ? { pass: latency <= 0.2 } : {}),
-    }),
-    figure({
-      name: `p95, ${BIG_USERS} users / ${FULL_SIZE.users} users`,
-      figure: `${(big.p95 / Math.max(1, many.p95)).toFixed(2)}×`,
-      budget: '≤ 3×',
-      pass: big.p95 <= 3 * Math.max(1, many.p95),
-    }),
-  ];
-  return ok.every(Boolean) && [many, one, big].every((run) => run.result.problems.length === 0);
+  const ok: boolean[] = [];
+  if (many && one) {
+    const throughput = many.perSecond / one.perSecond;
+    const latency = many.p95 / Math.max(1, one.p95);
+    ok.push(
+      figure({
+        name: `throughput, WORKERS=${workers} / WORKERS=1`,
+        figure: `${throughput.toFixed(2)}×`,
+        budget: bigMachine ? '≥ 2.5×' : '(8 cores or more)',
+        ...(bigMachine ? { pass: throughput >= 2.5 } : {}),
+      }),
+      figure({
+        name: `p95 latency, WORKERS=${workers} / WORKERS=1`,
+        figure: `${latency.toFixed(3)}`,
+        budget: bigMachine ? '≤ 0.2' : '(8 cores or more)',
+        ...(bigMachine ? { pass: latency <= 0.2 } : {}),
+      }),
+    );
+  }
+  if (many && big) {
+    ok.push(
+      figure({
+        name: `p95, ${BIG_USERS} users / ${FULL_SIZE.users} users`,
+        figure: `${(big.p95 / Math.max(1, many.p95)).toFixed(2)}×`,
+        budget: '≤ 3×',
+        pass: big.p95 <= 3 * Math.max(1, many.p95),
+      }),
+    );
+  }
+  return ok.every(Boolean) && made.every((run) => run.result.problems.length === 0);
 }
