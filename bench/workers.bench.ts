@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { defaultWorkers } from '../server/config';
 import { SUPERUSER, DATABASE } from '../server/database/embeddedPostgres';
 import { startServer, type RunningServer } from '../server/testing/startServer';
 import { burstLogIns, FULL_SIZE, summary, type LoadResult } from '../test/reliability/load';
+import { commandOf, cpuBetween, cpuSample, processTree, type CpuSplit } from './loadCpu';
 import { figure } from './measure';
 
 /**
@@ -54,17 +55,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Every process below `pid`, and itself. */
-function processTree(pid: number): number[] {
-  const all = spawnSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
-    .stdout.split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number))
-    .filter((pair) => pair.length === 2);
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i++) for (const [child, parent] of all) if (parent === tree[i]) tree.push(child);
-  return tree;
-}
-
 /**
  * A process's proportional share of resident memory, in MB (Linux): memory shared between
  * processes (PostgreSQL's shared buffers, the workers' common pages) is counted once in the sum.
@@ -80,14 +70,6 @@ function pssMb(pid: number): number {
   }
 }
 
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 /** The resident memory of the server's processes and of its PostgreSQL's (proportional set size), in MB. */
 function memoryOf(server: RunningServer): { server: number; database: number } {
   let node = 0;
@@ -97,50 +79,6 @@ function memoryOf(server: RunningServer): { server: number; database: number } {
     else node += pssMb(pid);
   }
   return { server: node, database };
-}
-
-/** CPU seconds (user + system) of one process so far, from /proc; 0 when it is gone. */
-function cpuSecondsOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the fields after the command (which may hold spaces) in brackets
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-  } catch {
-    return 0;
-  }
-}
-/** Linux's USER_HZ, the unit of /proc/<pid>/stat's times. */
-const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
-
-type Group = 'workers' | 'postgres' | 'generators' | 'primary';
-type CpuSplit = Record<Group, number> & { seconds: number };
-
-/** Every process of the server and of the load generators by group, with its CPU seconds so far. */
-function cpuSample(server: RunningServer, generators: number[]): Map<number, { group: Group; seconds: number }> {
-  const sample = new Map<number, { group: Group; seconds: number }>();
-  for (const pid of processTree(server.pid)) {
-    const group: Group =
-      pid === server.pid ? 'primary' : commandOf(pid).includes('postgres') ? 'postgres' : 'workers';
-    sample.set(pid, { group, seconds: cpuSecondsOf(pid) });
-  }
-  for (const pid of generators.flatMap(processTree)) sample.set(pid, { group: 'generators', seconds: cpuSecondsOf(pid) });
-  return sample;
-}
-
-/**
- * The CPU time each group used between two samples. A process that began meanwhile counts whole;
- * one that ended meanwhile counts nothing of its last part (the server's processes and the
- * database's connections live through the window).
- */
-function cpuBetween(
-  before: Map<number, { group: Group; seconds: number }>,
-  after: Map<number, { group: Group; seconds: number }>,
-  seconds: number,
-): CpuSplit {
-  const split: CpuSplit = { workers: 0, postgres: 0, generators: 0, primary: 0, seconds };
-  for (const [pid, { group, seconds: used }] of after) split[group] += used - (before.get(pid)?.seconds ?? 0);
-  return split;
 }
 
 /** The embedded database of a server, from its data folder. */
@@ -250,7 +188,7 @@ async function measure(label: string, workers: number | undefined, users: number
       p99: percentile(times, 99),
       generatorCores,
       rssMb: memoryOf(server),
-      cpu: cpu ?? { workers: 0, postgres: 0, generators: 0, primary: 0, seconds: 0 },
+      cpu: cpu ?? { workers: 0, postgres: 0, generators: 0, primary: 0, others: 0, seconds: 0 },
       seqScans: seqScans ?? [],
     };
   } finally {
@@ -363,8 +301,8 @@ function print(run: Run): void {
   const window = Math.max(1, cpu.seconds);
   const requests = (run.perSecond * window) / 1000;
   figure({
-    name: `${run.label}: cores busy (workers, PostgreSQL, generators, primary)`,
-    figure: [cpu.workers, cpu.postgres, cpu.generators, cpu.primary].map((s) => (s / window).toFixed(1)).join(', '),
+    name: `${run.label}: cores busy (workers, PostgreSQL, generators, primary; rest of the machine)`,
+    figure: `${[cpu.workers, cpu.postgres, cpu.generators, cpu.primary].map((s) => (s / window).toFixed(1)).join(', ')}; ${(cpu.others / window).toFixed(1)}`,
     budget: '',
   });
   figure({
