@@ -25,7 +25,8 @@ import { figure } from './measure';
  *
  * VERDALIN_BENCH_WORKERS_SECONDS shortens the runs (for trying the bench out);
  * VERDALIN_BENCH_WORKERS_RUNS picks runs by name ("many", "one", "big"; all by default), for
- * comparing one change on one of them. The ratios are printed only when their runs were made.
+ * comparing one change on one of them; VERDALIN_BENCH_WORKERS runs those of the default with
+ * another WORKERS. The ratios are printed only when their runs were made.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.VERDALIN_BENCH_WORKERS_SECONDS ?? FULL_SIZE.durationMs / 1000);
@@ -324,8 +325,14 @@ function print(run: Run): void {
 
 export default async function workersBench(): Promise<boolean> {
   const cores = os.availableParallelism();
-  const workers = defaultWorkers(cores);
-  figure({ name: 'cores of this machine (default WORKERS)', figure: `${cores} (${workers})`, budget: '' });
+  // VERDALIN_BENCH_WORKERS tries another count in place of the default
+  const tried = Number(process.env.VERDALIN_BENCH_WORKERS) || undefined;
+  const workers = tried ?? defaultWorkers(cores);
+  figure({
+    name: 'cores of this machine (default WORKERS)',
+    figure: `${cores} (${defaultWorkers(cores)})`,
+    budget: '',
+  });
 
   const chosen = (process.env.VERDALIN_BENCH_WORKERS_RUNS || 'many,one,big').split(',');
   const run = async (name: string, label: string, count: number | undefined, users: number) => {
@@ -334,9 +341,9 @@ export default async function workersBench(): Promise<boolean> {
     print(made);
     return made;
   };
-  const many = await run('many', `${FULL_SIZE.users} users, WORKERS=${workers}`, undefined, FULL_SIZE.users);
+  const many = await run('many', `${FULL_SIZE.users} users, WORKERS=${workers}`, tried, FULL_SIZE.users);
   const one = await run('one', `${FULL_SIZE.users} users, WORKERS=1`, 1, FULL_SIZE.users);
-  const big = await run('big', `${BIG_USERS} users, WORKERS=${workers}`, undefined, BIG_USERS);
+  const big = await run('big', `${BIG_USERS} users, WORKERS=${workers}`, tried, BIG_USERS);
   const made = [many, one, big].filter((r): r is Run => r !== undefined);
 
   // the ratios are asked of a machine of 8 cores or more
