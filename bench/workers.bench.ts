@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { defaultWorkers } from '../server/config';
 import { SUPERUSER, DATABASE } from '../server/database/embeddedPostgres';
 import { startServer, type RunningServer } from '../server/testing/startServer';
 import { burstLogIns, FULL_SIZE, summary, type LoadResult } from '../test/reliability/load';
+import { commandOf, cpuBetween, cpuSample, processTree, type CpuSplit } from './loadCpu';
 import { figure } from './measure';
 
 /**
@@ -18,7 +19,14 @@ import { figure } from './measure';
  * resident memory of all the server's processes after the load, and the sequential scans of
  * growing tables that PostgreSQL made meanwhile.
  *
- * VERDALIN_BENCH_WORKERS_SECONDS shortens the runs (for trying the bench out).
+ * Also where the cores went during the measured window: the CPU time of the workers, of
+ * PostgreSQL's processes, of the load generators and of the primary, from /proc (Linux), and what
+ * that is per request.
+ *
+ * VERDALIN_BENCH_WORKERS_SECONDS shortens the runs (for trying the bench out);
+ * VERDALIN_BENCH_WORKERS_RUNS picks runs by name ("many", "one", "big"; all by default), for
+ * comparing one change on one of them; VERDALIN_BENCH_WORKERS runs those of the default with
+ * another WORKERS. The ratios are printed only when their runs were made.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.VERDALIN_BENCH_WORKERS_SECONDS ?? FULL_SIZE.durationMs / 1000);
@@ -38,23 +46,14 @@ interface Run {
   /** The busiest generator process's CPU time over the run's wall time, in cores. */
   generatorCores: number;
   rssMb: { server: number; database: number };
+  /** CPU seconds per process group over the measured window. */
+  cpu: CpuSplit;
   seqScans: { table: string; scans: number; rows: number }[];
 }
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** Every process below `pid`, and itself. */
-function processTree(pid: number): number[] {
-  const all = spawnSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
-    .stdout.split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number))
-    .filter((pair) => pair.length === 2);
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i++) for (const [child, parent] of all) if (parent === tree[i]) tree.push(child);
-  return tree;
 }
 
 /**
@@ -69,14 +68,6 @@ function pssMb(pid: number): number {
     return line ? Number(line.split(/\s+/)[1]) / 1024 : 0;
   } catch {
     return 0;
-  }
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return '';
   }
 }
 
@@ -140,15 +131,24 @@ async function measure(label: string, workers: number | undefined, users: number
     let snapshot: NodeJS.Timeout | undefined;
     let snapshotDone: Promise<void> = Promise.resolve();
     let reset = false;
-    // the load proper begins when the first generator has signed its users up
+    const generatorPids: number[] = [];
+    let cpuBefore: ReturnType<typeof cpuSample> | undefined;
+    let cpu: CpuSplit | undefined;
+    let cpuTimer: NodeJS.Timeout | undefined;
+    // the load proper begins when the first generator has its measured window begun
     const onLoading = () => {
       if (reset) return;
       reset = true;
       void resetStatistics(server);
+      const windowBegan = Date.now();
+      cpuBefore = cpuSample(server, generatorPids);
       snapshot = setTimeout(() => {
         // counted before the generators' own check reads every record back
         snapshotDone = sequentialScans(server).then((scans) => void (seqScans = scans));
       }, durationMs - 2500);
+      cpuTimer = setTimeout(() => {
+        cpu = cpuBetween(cpuBefore!, cpuSample(server, generatorPids), (Date.now() - windowBegan) / 1000);
+      }, durationMs - 500);
     };
     const shares = Array.from(
       { length: GENERATORS },
@@ -157,8 +157,11 @@ async function measure(label: string, workers: number | undefined, users: number
     // every generator's start burst begins once all have signed their users up, and every
     // generator's window once all bursts are over
     const stages = { burst: together(GENERATORS), window: together(GENERATORS) };
-    const parts = await Promise.all(shares.map((share) => generate(server, share, durationMs, stages, onLoading)));
+    const parts = await Promise.all(
+      shares.map((share) => generate(server, share, durationMs, stages, onLoading, (pid) => generatorPids.push(pid))),
+    );
     clearTimeout(snapshot);
+    clearTimeout(cpuTimer);
     await snapshotDone;
     const result: LoadResult = {
       outcomes: parts.flatMap((part) => part.result.outcomes),
@@ -186,6 +189,7 @@ async function measure(label: string, workers: number | undefined, users: number
       p99: percentile(times, 99),
       generatorCores,
       rssMb: memoryOf(server),
+      cpu: cpu ?? { workers: 0, postgres: 0, generators: 0, primary: 0, others: 0, seconds: 0 },
       seqScans: seqScans ?? [],
     };
   } finally {
@@ -220,6 +224,7 @@ function generate(
   durationMs: number,
   stages: Record<'burst' | 'window', Meeting>,
   onLoading: () => void,
+  onSpawn: (pid: number) => void,
 ): Promise<{ result: LoadResult; cores: number }> {
   const target = {
     serverURL: server.serverURL,
@@ -237,6 +242,7 @@ function generate(
       },
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     });
+    if (child.pid) onSpawn(child.pid);
     child.on('message', (message: { ready?: 'burst' | 'window' }) => {
       const stage = message.ready;
       if (stage) void stages[stage].arrive().then(() => child.connected && child.send({ go: stage }));
@@ -292,6 +298,19 @@ function print(run: Run): void {
     figure: `${run.rssMb.server.toFixed(0)} MB server, ${run.rssMb.database.toFixed(0)} MB PostgreSQL`,
     budget: '',
   });
+  const { cpu } = run;
+  const window = Math.max(1, cpu.seconds);
+  const requests = (run.perSecond * window) / 1000;
+  figure({
+    name: `${run.label}: cores busy (workers, PostgreSQL, generators, primary; rest of the machine)`,
+    figure: `${[cpu.workers, cpu.postgres, cpu.generators, cpu.primary].map((s) => (s / window).toFixed(1)).join(', ')}; ${(cpu.others / window).toFixed(1)}`,
+    budget: '',
+  });
+  figure({
+    name: `${run.label}: CPU per request (workers, PostgreSQL)`,
+    figure: `${(cpu.workers / Math.max(1, requests)).toFixed(2)} ms, ${(cpu.postgres / Math.max(1, requests)).toFixed(2)} ms`,
+    budget: '',
+  });
   const scans = run.seqScans.reduce((sum, table) => sum + table.scans, 0);
   figure({
     name: `${run.label}: sequential scans of tables over ${GROWING_ROWS} rows`,
@@ -306,39 +325,57 @@ function print(run: Run): void {
 
 export default async function workersBench(): Promise<boolean> {
   const cores = os.availableParallelism();
-  const workers = defaultWorkers(cores);
-  figure({ name: 'cores of this machine (default WORKERS)', figure: `${cores} (${workers})`, budget: '' });
+  // VERDALIN_BENCH_WORKERS tries another count in place of the default
+  const tried = Number(process.env.VERDALIN_BENCH_WORKERS) || undefined;
+  const workers = tried ?? defaultWorkers(cores);
+  figure({
+    name: 'cores of this machine (default WORKERS)',
+    figure: `${cores} (${defaultWorkers(cores)})`,
+    budget: '',
+  });
 
-  const many = await measure(`${FULL_SIZE.users} users, WORKERS=${workers}`, undefined, FULL_SIZE.users);
-  print(many);
-  const one = await measure(`${FULL_SIZE.users} users, WORKERS=1`, 1, FULL_SIZE.users);
-  print(one);
-  const big = await measure(`${BIG_USERS} users, WORKERS=${workers}`, undefined, BIG_USERS);
-  print(big);
+  const chosen = (process.env.VERDALIN_BENCH_WORKERS_RUNS || 'many,one,big').split(',');
+  const run = async (name: string, label: string, count: number | undefined, users: number) => {
+    if (!chosen.includes(name)) return undefined;
+    const made = await measure(label, count, users);
+    print(made);
+    return made;
+  };
+  const many = await run('many', `${FULL_SIZE.users} users, WORKERS=${workers}`, tried, FULL_SIZE.users);
+  const one = await run('one', `${FULL_SIZE.users} users, WORKERS=1`, 1, FULL_SIZE.users);
+  const big = await run('big', `${BIG_USERS} users, WORKERS=${workers}`, tried, BIG_USERS);
+  const made = [many, one, big].filter((r): r is Run => r !== undefined);
 
   // the ratios are asked of a machine of 8 cores or more
   const bigMachine = cores >= 8;
-  const throughput = many.perSecond / one.perSecond;
-  const latency = many.p95 / Math.max(1, one.p95);
-  const ok = [
-    figure({
-      name: `throughput, WORKERS=${workers} / WORKERS=1`,
-      figure: `${throughput.toFixed(2)}×`,
-      budget: bigMachine ? '≥ 2.5×' : '(8 cores or more)',
-      ...(bigMachine ? { pass: throughput >= 2.5 } : {}),
-    }),
-    figure({
-      name: `p95 latency, WORKERS=${workers} / WORKERS=1`,
-      figure: `${latency.toFixed(3)}`,
-      budget: bigMachine ? '≤ 0.2' : '(8 cores or more)',
-      ...(bigMachine ? { pass: latency <= 0.2 } : {}),
-    }),
-    figure({
-      name: `p95, ${BIG_USERS} users / ${FULL_SIZE.users} users`,
-      figure: `${(big.p95 / Math.max(1, many.p95)).toFixed(2)}×`,
-      budget: '≤ 3×',
-      pass: big.p95 <= 3 * Math.max(1, many.p95),
-    }),
-  ];
-  return ok.every(Boolean) && [many, one, big].every((run) => run.result.problems.length === 0);
+  const ok: boolean[] = [];
+  if (many && one) {
+    const throughput = many.perSecond / one.perSecond;
+    const latency = many.p95 / Math.max(1, one.p95);
+    ok.push(
+      figure({
+        name: `throughput, WORKERS=${workers} / WORKERS=1`,
+        figure: `${throughput.toFixed(2)}×`,
+        budget: bigMachine ? '≥ 2.5×' : '(8 cores or more)',
+        ...(bigMachine ? { pass: throughput >= 2.5 } : {}),
+      }),
+      figure({
+        name: `p95 latency, WORKERS=${workers} / WORKERS=1`,
+        figure: `${latency.toFixed(3)}`,
+        budget: bigMachine ? '≤ 0.2' : '(8 cores or more)',
+        ...(bigMachine ? { pass: latency <= 0.2 } : {}),
+      }),
+    );
+  }
+  if (many && big) {
+    ok.push(
+      figure({
+        name: `p95, ${BIG_USERS} users / ${FULL_SIZE.users} users`,
+        figure: `${(big.p95 / Math.max(1, many.p95)).toFixed(2)}×`,
+        budget: '≤ 3×',
+        pass: big.p95 <= 3 * Math.max(1, many.p95),
+      }),
+    );
+  }
+  return ok.every(Boolean) && made.every((run) => run.result.problems.length === 0);
 }

@@ -57,6 +57,10 @@ export async function runPrimary(): Promise<void> {
     databaseUri = database.uri;
   }
 
+  // extra Node options of the workers alone (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to
+  // profile them under load; written when a worker stops)
+  const extraExecArgv = (process.env.VERDALIN_WORKER_EXEC_ARGV ?? '').split(/\s+/).filter(Boolean);
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...extraExecArgv] });
   // an operator's own UV_THREADPOOL_SIZE is kept
   const poolSize = process.env.UV_THREADPOOL_SIZE || String(threadPoolSize(config.workers));
   const workers = new Set<Worker>();

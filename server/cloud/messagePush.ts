@@ -1,6 +1,7 @@
 import { CONVERSATIONS, MESSAGES, USER } from '../../common/records';
 import { userChannel } from '../../common/records';
 import { onAfterSave } from './guards';
+import { participantsOfSavedMessage } from './messagingRules';
 import { cloudParse, idOf, MASTER } from './parse';
 
 /** How much of a message a push shows. */
@@ -30,16 +31,27 @@ export function registerMessagePush(): void {
     const text: unknown = message.get('text');
     if (!senderId || !conversationId || typeof text !== 'string') return;
     try {
-      const [conversation, sender] = await Promise.all([
-        new Parse.Query(CONVERSATIONS).select('participantIds').get(conversationId, MASTER),
-        new Parse.Query(USER).select('fullName').get(senderId, MASTER),
+      // the participants and the sender's name as the save already knows them (its check, its
+      // session's user); read only for a save that came otherwise (the master key)
+      const sessionUser = request.user?.id === senderId ? request.user : undefined;
+      const [participantIds, senderFullName] = await Promise.all([
+        participantsOfSavedMessage(request) ??
+          new Parse.Query(CONVERSATIONS)
+            .select('participantIds')
+            .get(conversationId, MASTER)
+            .then((conversation): unknown => conversation.get('participantIds')),
+        sessionUser
+          ? sessionUser.get('fullName')
+          : new Parse.Query(USER)
+              .select('fullName')
+              .get(senderId, MASTER)
+              .then((sender): unknown => sender.get('fullName')),
       ]);
-      const participantIds: unknown = conversation.get('participantIds');
       const others = (Array.isArray(participantIds) ? participantIds : []).filter(
         (id): id is string => typeof id === 'string' && id !== senderId,
       );
       if (others.length === 0) return;
-      const senderName = String(sender.get('fullName') ?? '').trim() || 'New message';
+      const senderName = String(senderFullName ?? '').trim() || 'New message';
       const preview = previewOf(text);
       await Parse.Push.send(
         {

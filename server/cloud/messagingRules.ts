@@ -1,5 +1,7 @@
+import type * as ParseNode from 'parse/node';
 import { MAX_MESSAGE_LENGTH } from '../../common/limits';
 import { CONVERSATIONS, MESSAGES } from '../../common/records';
+import { queryRows } from '../database/pool';
 import { guardedBeforeSave, onAfterSave } from './guards';
 import { mayMessage } from './mayMessage';
 import { trainerLinkOf } from './trainerLink';
@@ -29,6 +31,19 @@ async function participantsOf(conversationId: string): Promise<string[]> {
   if (Array.isArray(ids) && ids.length > 0 && ids.every((id) => typeof id === 'string')) return ids as string[];
   const users = await stored.relation('participants').query().limit(1000).find(MASTER);
   return users.map(recordId);
+}
+
+/**
+ * Where a message's save keeps its conversation's participants, read by its before-save rule, for
+ * its after-save steps (the push): a key of this module's own, which no request can set (a
+ * client's context is JSON).
+ */
+const PARTICIPANTS = Symbol('participants');
+
+/** The participants of a new message's conversation, as its before-save rule read them; none for a save it did not check. */
+export function participantsOfSavedMessage(request: ParseNode.Cloud.AfterSaveRequest): string[] | undefined {
+  const known = (request.context as Record<symbol, unknown> | undefined)?.[PARTICIPANTS];
+  return Array.isArray(known) ? (known as string[]) : undefined;
 }
 
 /**
@@ -84,6 +99,7 @@ export function registerMessagingRules(): void {
       }
     }
     request.object.setACL(accessFor(participants, { write: false }));
+    (request.context as Record<symbol, unknown>)[PARTICIPANTS] = participants;
   });
 
   // The conversation's latest message, for the conversation list: kept only once the message is
@@ -93,11 +109,14 @@ export function registerMessagingRules(): void {
     const conversationId = idOf(request.object.get('conversation'));
     const text: unknown = request.object.get('text');
     if (!conversationId || typeof text !== 'string') return;
-    const conversation = Parse.Object.extend(CONVERSATIONS).createWithoutData(conversationId);
-    conversation.set('lastText', text);
-    conversation.set('lastMessageAt', request.object.createdAt ?? new Date());
+    const at = request.object.createdAt ?? new Date();
+    // one statement, and never older over newer when two messages' steps end out of order
     try {
-      await conversation.save(null, MASTER);
+      await queryRows(
+        `UPDATE "${CONVERSATIONS}" SET "lastText" = $2, "lastMessageAt" = $3, "updatedAt" = now()
+          WHERE "objectId" = $1 AND ("lastMessageAt" IS NULL OR "lastMessageAt" <= $3)`,
+        [conversationId, text, at],
+      );
     } catch (error) {
       request.log.error(`The latest message of conversation ${conversationId} could not be kept: ${String(error)}`);
     }

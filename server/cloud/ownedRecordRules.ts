@@ -12,15 +12,40 @@ function requireFields(request: BeforeSaveRequest, className: string, fields: st
   }
 }
 
+/**
+ * What this process found of each habit lately: its owner (none for a library habit). A habit's
+ * owner never changes, and a habit goes only with its owner's account (or by the operator's
+ * hand), so a habit found is kept a minute instead of being read again at every mark of it; a
+ * habit not found is not kept (one made meanwhile is found at once).
+ */
+const HABIT_KEPT_MS = 60_000;
+const MAX_HABITS_KEPT = 10_000;
+const habitsFound = new Map<string, { owner: string | undefined; until: number }>();
+
+/** The habit's owner (undefined for a library habit), or null when there is no such habit. */
+async function ownerOfHabit(habitId: string): Promise<string | undefined | null> {
+  const now = Date.now();
+  const kept = habitsFound.get(habitId);
+  if (kept && kept.until > now) return kept.owner;
+  const Parse = cloudParse();
+  const habit = await new Parse.Query(HABITS).equalTo('objectId', habitId).select('belongsTo').first(MASTER);
+  if (!habit) {
+    habitsFound.delete(habitId);
+    return null;
+  }
+  const owner = idOf(habit.get('belongsTo'));
+  if (!kept && habitsFound.size >= MAX_HABITS_KEPT) habitsFound.delete(habitsFound.keys().next().value as string);
+  habitsFound.set(habitId, { owner, until: now + HABIT_KEPT_MS });
+  return owner;
+}
+
 /** A user works only on library habits and on custom habits of their own. */
 async function checkHabitIsUsable(request: BeforeSaveRequest, userId: string): Promise<void> {
   if (!changes(request, 'habit')) return;
   const habitId = idOf(request.object.get('habit'));
   if (!habitId) invalid('"habit" must name a habit.');
-  const Parse = cloudParse();
-  const habit = await new Parse.Query(HABITS).equalTo('objectId', habitId).first(MASTER);
-  const owner = idOf(habit?.get('belongsTo'));
-  if (!habit || (owner !== undefined && owner !== userId)) invalid('There is no such habit.');
+  const owner = await ownerOfHabit(habitId);
+  if (owner === null || (owner !== undefined && owner !== userId)) invalid('There is no such habit.');
 }
 
 /**

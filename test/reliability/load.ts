@@ -92,7 +92,7 @@ class RequestFailed extends Error {
   }
 }
 
-function client(target: Target, timeoutMs: number) {
+export function client(target: Target, timeoutMs: number) {
   return async function request<T = Record<string, unknown>>(
     caller: { sessionToken?: string; master?: boolean },
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -186,7 +186,7 @@ async function inBatches<T>(count: number, width: number, job: (index: number) =
  * Makes the users (in pairs of friends, each pair with one conversation) and the habit they mark.
  * Done before the load, and not measured.
  */
-async function prepare(target: Target, users: number) {
+export async function prepare(target: Target, users: number) {
   const request = client(target, 30_000);
   const run = randomBytes(4).toString('hex');
   const habits = await request<{ results: { objectId: string }[] }>(
