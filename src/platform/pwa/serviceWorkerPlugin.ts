@@ -4,10 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 import type { ShellManifest } from './shellCache';
+import { inlineStyleIntoPage, styleForPage } from '../build/pageInlining';
 
 const WORKER_FILE = 'sw.js';
 const PLACEHOLDER = '__VERDALIN_SHELL__';
 const WORKER_ENTRY = fileURLToPath(new URL('./serviceWorker.ts', import.meta.url));
+const PAGE = 'index.html';
 
 /** Public files the start needs (the manifest, the page's icon, the splash picture); the other icons are fetched on demand. */
 const SHELL_PUBLIC_FILES = new Set(['manifest.webmanifest', 'img/icon.png', 'img/logo-alpha.png']);
@@ -59,6 +61,64 @@ function preloadedChunks(bundle: Rollup.OutputBundle): string[] {
   );
 }
 
+/**
+ * Takes the style sheets written into the page out of every chunk's list of what to load before
+ * a module (Vite's `__vite__mapDeps`): the page already holds them, and they are not built as
+ * files of their own. The build stops if a chunk still names one of them afterwards.
+ */
+export function dropStyleDependencies(code: string, chunkFile: string, inlined: Set<string>): string {
+  const listed = /^const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);/m.exec(code);
+  if (!listed) return code;
+  const files = JSON.parse(listed[1]) as string[];
+  const dir = path.posix.dirname(chunkFile);
+  const dropped = new Set(
+    files.flatMap((file, index) => (inlined.has(path.posix.join(dir, file)) ? [index] : [])),
+  );
+  if (dropped.size === 0) return code;
+  const renumbered = new Map<number, number>();
+  const kept = files.filter((_file, index) => {
+    if (dropped.has(index)) return false;
+    renumbered.set(index, renumbered.size);
+    return true;
+  });
+  const head = listed[0].replace(listed[1], JSON.stringify(kept));
+  return code.replace(listed[0], () => head).replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_call, indices: string) => {
+    const numbers = indices.split(',').filter((index) => index !== '').map(Number);
+    return `__vite__mapDeps([${numbers.flatMap((index) => (renumbered.has(index) ? [renumbered.get(index)] : [])).join(',')}])`;
+  });
+}
+
+/**
+ * Writes the start's style sheets into the page (index.html), which then paints without waiting
+ * for a style sheet, and takes them out of what the page's first script loads before the app.
+ */
+function inlineStartStyles(bundle: Rollup.OutputBundle, assetsDir: string): Set<string> {
+  const page = bundle[PAGE];
+  if (!page || page.type !== 'asset') return new Set();
+  let html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+  const styles = [...startStyles(bundle, new Set(preloadedChunks(bundle)))];
+  for (const fileName of styles) {
+    const sheet = bundle[fileName];
+    if (!sheet || sheet.type !== 'asset') throw new Error(`the start's style sheet ${fileName} was not built`);
+    const css = typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
+    const dir = path.posix.dirname(fileName);
+    if (dir !== assetsDir) throw new Error(`the start's style sheet ${fileName} is not among the assets`);
+    html = inlineStyleIntoPage(html, `./${fileName}`, styleForPage(css, dir));
+  }
+  const inlined = new Set(styles);
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'chunk') continue;
+    output.code = dropStyleDependencies(output.code, output.fileName, inlined);
+    for (const fileName of inlined) {
+      if (output.code.includes(path.posix.basename(fileName)))
+        throw new Error(`${output.fileName} still loads ${fileName}, which is written into the page`);
+    }
+  }
+  page.source = html;
+  // the sheets stay among the built files, for a page of an earlier build that still links them
+  return inlined;
+}
+
 function publicFiles(dir: string, prefix = ''): string[] {
   if (!dir || !existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -105,7 +165,8 @@ export function serviceWorkerPlugin(): Plugin {
           })),
           ...preloaded.map((fileName) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
+            // asked for at once, below the page's own pictures and the first screen's request
+            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `./${fileName}` },
             injectTo: 'head' as const,
           })),
         ];
@@ -115,6 +176,7 @@ export function serviceWorkerPlugin(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
+        const inPage = inlineStartStyles(bundle, config.build.assetsDir);
         const hash = createHash('sha256');
         const start = startChunks(bundle, (id) => START_MODULE.test(id));
         const styles = startStyles(bundle, start);
@@ -130,7 +192,7 @@ export function serviceWorkerPlugin(): Plugin {
             output.type === 'chunk'
               ? start.has(fileName)
               : fileName.endsWith('.css')
-                ? styles.has(fileName)
+                ? styles.has(fileName) && !inPage.has(fileName)
                 : /\.woff2?$/.test(fileName);
           (inShell ? files : onDemand).push(fileName);
         }
