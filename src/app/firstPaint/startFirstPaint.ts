@@ -27,7 +27,10 @@ export interface StartUp {
 
 export interface FirstPaint {
   startUp: StartUp;
-  /** Settles once the grid is drawn and painted, once it cannot be drawn, or after the wait. */
+  /**
+   * Settles once the screen drawn (the grid, the login screen) has been shown, once the grid
+   * cannot be drawn, or after the wait.
+   */
   ready: Promise<void>;
   /** Called as the app starts: from then on the first paint draws nothing. */
   appStarting(): void;

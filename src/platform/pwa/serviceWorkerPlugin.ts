@@ -67,13 +67,14 @@ function preloadedChunks(bundle: Rollup.OutputBundle): string[] {
  * files of their own. The build stops if a chunk still names one of them afterwards.
  */
 export function dropStyleDependencies(code: string, chunkFile: string, inlined: Set<string>): string {
-  const listed = /^const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);/m.exec(code);
+  const listed =
+    /^const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);/m.exec(
+      code,
+    );
   if (!listed) return code;
   const files = JSON.parse(listed[1]) as string[];
   const dir = path.posix.dirname(chunkFile);
-  const dropped = new Set(
-    files.flatMap((file, index) => (inlined.has(path.posix.join(dir, file)) ? [index] : [])),
-  );
+  const dropped = new Set(files.flatMap((file, index) => (inlined.has(path.posix.join(dir, file)) ? [index] : [])));
   if (dropped.size === 0) return code;
   const renumbered = new Map<number, number>();
   const kept = files.filter((_file, index) => {
@@ -82,10 +83,15 @@ export function dropStyleDependencies(code: string, chunkFile: string, inlined: 
     return true;
   });
   const head = listed[0].replace(listed[1], JSON.stringify(kept));
-  return code.replace(listed[0], () => head).replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_call, indices: string) => {
-    const numbers = indices.split(',').filter((index) => index !== '').map(Number);
-    return `__vite__mapDeps([${numbers.flatMap((index) => (renumbered.has(index) ? [renumbered.get(index)] : [])).join(',')}])`;
-  });
+  return code
+    .replace(listed[0], () => head)
+    .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_call, indices: string) => {
+      const numbers = indices
+        .split(',')
+        .filter((index) => index !== '')
+        .map(Number);
+      return `__vite__mapDeps([${numbers.flatMap((index) => (renumbered.has(index) ? [renumbered.get(index)] : [])).join(',')}])`;
+    });
 }
 
 /**
@@ -131,11 +137,12 @@ function publicFiles(dir: string, prefix = ''): string[] {
 /**
  * Builds the service worker into "sw.js" with the list of the app shell's files and a version
  * made from the names and contents of every file, so that each build installs a fresh cache and
- * drops the previous one. Pre-cached: the page, the start's scripts, their styles with the icon
- * font, and the start's public files; every other script, style sheet and public file is cached
- * when first asked for. Source maps stay out. The page also pre-loads the app's start chunk
- * (`modulepreload`), so the browser fetches it beside the first script rather than after it has
- * run, and links the start chunk's styles.
+ * drops the previous one. Pre-cached: the page, the start's scripts, the icon font, and the
+ * start's public files; every other script, style sheet and public file is cached when first
+ * asked for. Source maps stay out. The page carries the start's styles itself (no style sheet
+ * holds back its first paint) and pre-loads the app's start chunk (`modulepreload`), so the
+ * browser fetches it beside the first script rather than after it has run; at low priority, so
+ * that the page's own picture and first script, and the grid's request, go first.
  */
 export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -154,8 +161,9 @@ export function serviceWorkerPlugin(): Plugin {
         const bundle = context.bundle;
         if (!bundle) return undefined;
         const preloaded = preloadedChunks(bundle);
-        // the start chunk's styles are linked by the page itself: what the page's first script
-        // draws before the app's code has run (the habit grid, the login screen) is drawn in them
+        // the start chunk's styles are linked by the page itself (and written into it once the
+        // bundle is complete): what the page's first script draws before the app's code has run
+        // (the habit grid, the login screen) is drawn in them
         const styles = startStyles(bundle, new Set(preloaded));
         return [
           ...[...styles].map((fileName) => ({
