@@ -125,6 +125,27 @@ function inlineStartStyles(bundle: Rollup.OutputBundle, assetsDir: string): Set<
   return inlined;
 }
 
+/** V8's hint that every function of a script runs as it loads (its explicit compile hints). */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks a chunk of the start (which runs in full as soon as it has loaded) for the browser to
+ * compile all of it while it downloads, off the page's main thread, rather than function by
+ * function on it as each first runs. The hint must be the script's first line; a source map
+ * beside the chunk is moved down by that line.
+ */
+export function compileAllAtOnce(bundle: Rollup.OutputBundle, fileName: string): void {
+  const chunk = bundle[fileName];
+  if (!chunk || chunk.type !== 'chunk' || chunk.code.startsWith(COMPILE_ALL_HINT)) return;
+  chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`;
+  if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+  const map = bundle[`${fileName}.map`];
+  if (map?.type === 'asset' && typeof map.source === 'string') {
+    const parsed = JSON.parse(map.source) as { mappings: string };
+    map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+  }
+}
+
 function publicFiles(dir: string, prefix = ''): string[] {
   if (!dir || !existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -185,8 +206,9 @@ export function serviceWorkerPlugin(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const inPage = inlineStartStyles(bundle, config.build.assetsDir);
-        const hash = createHash('sha256');
         const start = startChunks(bundle, (id) => START_MODULE.test(id));
+        for (const fileName of start) if (fileName !== WORKER_FILE) compileAllAtOnce(bundle, fileName);
+        const hash = createHash('sha256');
         const styles = startStyles(bundle, start);
         const files: string[] = [''];
         const onDemand: string[] = [];
