@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dropStyleDependencies } from './serviceWorkerPlugin';
+import type { Rollup } from 'vite';
+import { COMPILE_ALL_HINT, compileAllAtOnce, dropStyleDependencies } from './serviceWorkerPlugin';
 
 const withDeps = (files: string[], body: string) =>
   `const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=${JSON.stringify(files)})))=>i.map(i=>d[i]);\n${body}`;
@@ -35,5 +36,18 @@ describe('what a chunk loads before a module, once the start styles are in the p
     ['a chunk that loads nothing first', 'import("./x.js")', 'import("./x.js")'],
   ])('%s', (_case, code, expected) => {
     expect(dropStyleDependencies(code, 'assets/index-9z.js', inPage)).toBe(expected);
+  });
+});
+
+describe("the start's scripts, compiled while they download", () => {
+  it('get the hint as their first line once, with their source map moved down by it', () => {
+    const chunk = { type: 'chunk', fileName: 'assets/main-2b.js', code: 'let a=1;\n', map: { mappings: 'AAAA' } };
+    const map = { type: 'asset', fileName: 'assets/main-2b.js.map', source: '{"version":3,"mappings":"AAAA"}' };
+    const bundle = { [chunk.fileName]: chunk, [map.fileName]: map } as unknown as Rollup.OutputBundle;
+    compileAllAtOnce(bundle, chunk.fileName);
+    compileAllAtOnce(bundle, chunk.fileName);
+    expect(chunk.code).toBe(`${COMPILE_ALL_HINT}\nlet a=1;\n`);
+    expect(chunk.map.mappings).toBe(';AAAA');
+    expect(JSON.parse(map.source)).toEqual({ version: 3, mappings: ';AAAA' });
   });
 });
