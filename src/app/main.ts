@@ -159,13 +159,11 @@ async function start(startUp: StartUp): Promise<void> {
 
   // 6. The first navigation: the start address names no state, so the app goes to "/login".
   app.use(router);
-  // The first screen is drawn in the mount itself, once the first navigation has arrived, in a
-  // task of its own: the navigation's work and the screen's drawing are not one long task. The
-  // login screen drawn before the app's code had run hands what was typed on it to the app's own
-  // in that same task, so no keystroke can fall between the two.
+  // The login screen drawn before the app's code had run hands what was typed on it to the app's
+  // own: the app's screen is drawn in the mount itself (the first navigation has arrived), so no
+  // keystroke can fall between the two.
   // (a failed first navigation is the navigation layer's to report, as without it)
-  await router.isReady().catch(() => undefined);
-  await nextTask();
+  if (startUp.typedLogin) await router.isReady().catch(() => undefined);
   const typedLogin = startUp.typedLogin?.();
   app.mount('#app');
   if (typedLogin) handOverLogin(document, typedLogin);
