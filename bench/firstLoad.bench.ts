@@ -46,13 +46,22 @@ export default async function firstLoadBench(): Promise<boolean> {
   visit(entryKey);
   // the page's first script loads the app's start at once (after drawing what it can): it is part of the first load
   for (const imported of manifest[entryKey].dynamicImports ?? []) if (imported === APP_START) visit(imported);
-  const firstFiles = new Set<string>();
-  for (const key of staticKeys) {
-    firstFiles.add(manifest[key].file);
-    for (const css of manifest[key].css ?? []) firstFiles.add(css);
-  }
-  // the style sheets the page links itself (all the app's styles, when they are one sheet)
   const page = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  // the page itself: it carries the start's styles
+  const firstFiles = new Set<string>(['index.html']);
+  for (const key of staticKeys) firstFiles.add(manifest[key].file);
+  // a chunk's style sheets, where a script of the first load or the page still asks for them (the
+  // start's are written into the page)
+  const firstCode = [...firstFiles]
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => readFileSync(path.join(dist, file), 'utf8'));
+  for (const key of staticKeys) {
+    for (const css of manifest[key].css ?? []) {
+      const name = path.posix.basename(css);
+      if (page.includes(name) || firstCode.some((code) => code.includes(name))) firstFiles.add(css);
+    }
+  }
+  // the style sheets the page links itself
   for (const [, href] of page.matchAll(/<link rel="stylesheet"[^>]*href="\.?\/?([^"]+)"/g)) firstFiles.add(href);
   const gzipKb = (file: string) => gzipSync(readFileSync(path.join(dist, file))).length / 1024;
 
@@ -65,7 +74,7 @@ export default async function firstLoadBench(): Promise<boolean> {
   }
   ok =
     figure({
-      name: 'first load: JS + CSS of the login screen',
+      name: 'first load: page, JS and CSS of the login screen',
       figure: `${total.toFixed(1)} KB gz`,
       budget: `≤ ${BUDGET_KB} KB gz`,
       pass: total <= BUDGET_KB,

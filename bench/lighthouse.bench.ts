@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -12,6 +12,8 @@ import { figure, median } from './measure';
 /** Runs per page; the median of each figure is reported. */
 const RUNS = 3;
 const PORT = 9333;
+/** When set, each run's full Lighthouse report is written there as JSON (to read its request chain). */
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const PAINTS = [
   ['first-contentful-paint', 'first paint'],
@@ -43,6 +45,7 @@ export default async function lighthouseBench(server: RunningServer): Promise<bo
   });
   let ok = true;
   try {
+    let reports = 0;
     const audit = async (address: string, keepSession: boolean): Promise<Scores> => {
       const result = await lighthouse(address, {
         port: PORT,
@@ -53,6 +56,10 @@ export default async function lighthouseBench(server: RunningServer): Promise<bo
       });
       if (!result) throw new Error(`Lighthouse gave no result for ${address}`);
       const { lhr } = result;
+      if (REPORT_DIR) {
+        mkdirSync(REPORT_DIR, { recursive: true });
+        writeFileSync(path.join(REPORT_DIR, `lighthouse-${++reports}.json`), JSON.stringify(lhr));
+      }
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
       return {
         categories: Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)])),

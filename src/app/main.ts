@@ -69,6 +69,8 @@ export async function startApp(startUp: StartUp = {}): Promise<void> {
   }
 }
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 async function start(startUp: StartUp): Promise<void> {
   // 3. The backend, configured with the two settings.
   const settings =
@@ -142,6 +144,8 @@ async function start(startUp: StartUp): Promise<void> {
     firstHabitLog: firstHabitLogOf(startUp.habitGrid, systemClock),
   };
 
+  // The screen is drawn in a task of its own: the page can take input and paint between the two.
+  await nextTask();
   const app = createApp(App);
   installExceptionReporter(app, window, reportException);
   app.use(navigation);

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, CONNECTION_FAILED } from '../../backend/BackendError';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { Query } from '../../backend/Query';
 import { FUNCTIONS, HABITS, USER_HABITS } from '../../../common/records';
-import { FIRST_PAINT_WAIT_MS, startFirstPaint } from './startFirstPaint';
+import { FIRST_PAINT_WAIT_MS, SHOWN_WAIT_MS, startFirstPaint } from './startFirstPaint';
 
 const SETTINGS = { applicationId: 'a'.repeat(40), clientKey: 'k'.repeat(40) };
 
@@ -141,5 +141,56 @@ describe("the login screen's first paint, before the app's code has run", () => 
     await paint.ready;
     expect(document.querySelector('.login-paint')).toBeNull();
     expect(paint.startUp.typedLogin).toBeUndefined();
+  });
+});
+
+describe('the app starts once the browser has shown the first paint', () => {
+  /** The browser's reports of its largest paints, sent by the test. */
+  let report: (element: Element) => void;
+  beforeEach(() => {
+    class LargestPaints {
+      static supportedEntryTypes = ['largest-contentful-paint'];
+      constructor(callback: (list: { getEntries(): { element: Element }[] }) => void) {
+        report = (element) => callback({ getEntries: () => [{ element }] });
+      }
+      observe() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('PerformanceObserver', LargestPaints);
+    servedPage('');
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    window.history.replaceState(null, '', '/');
+  });
+
+  const settled = async (promise: Promise<void>) => {
+    let done = false;
+    void promise.then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    return done;
+  };
+
+  it("waits for a report of an element of the first paint, not of the page's splash", async () => {
+    const backend = await backendFor(false);
+    const splash = document.querySelector('.app-splash')!;
+    const paint = startFirstPaint(document, window, () => backend);
+    const logo = document.querySelector<HTMLImageElement>('.login-paint img')!;
+    logo.dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(report).toBeDefined());
+    report(splash);
+    expect(await settled(paint.ready)).toBe(false);
+    report(logo);
+    expect(await settled(paint.ready)).toBe(true);
+  });
+
+  it('starts after a short wait when nothing of the first paint is reported', async () => {
+    const backend = await backendFor(false);
+    const started = Date.now();
+    const paint = startFirstPaint(document, window, () => backend);
+    document.querySelector('.login-paint img')?.dispatchEvent(new Event('load'));
+    await paint.ready;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SHOWN_WAIT_MS - 20);
+    expect(Date.now() - started).toBeLessThan(FIRST_PAINT_WAIT_MS);
   });
 });

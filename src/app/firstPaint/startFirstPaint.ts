@@ -27,7 +27,10 @@ export interface StartUp {
 
 export interface FirstPaint {
   startUp: StartUp;
-  /** Settles once the grid is drawn and painted, once it cannot be drawn, or after the wait. */
+  /**
+   * Settles once the screen drawn (the grid, the login screen) has been shown, once the grid
+   * cannot be drawn, or after the wait.
+   */
   ready: Promise<void>;
   /** Called as the app starts: from then on the first paint draws nothing. */
   appStarting(): void;
@@ -39,9 +42,63 @@ export function pageBackend(doc: Document, win: Window, settings: AppSettings): 
   return new RestBackend({ applicationId, clientKey, serverURL: backendServerUrl(doc), storage: win.localStorage });
 }
 
-/** After the browser has painted what is on the page now. */
+/**
+ * After the browser has shown what is on the page now: the frame that paints it is drawn in the
+ * first animation frame and on the screen by the next one. The app then replaces a page that was
+ * seen, rather than one still on its way to the screen (whose paint would not count as shown).
+ */
 function nextPaint(win: Window): Promise<void> {
-  return new Promise((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
+  return new Promise((resolve) =>
+    win.requestAnimationFrame(() => win.requestAnimationFrame(() => win.setTimeout(resolve, 0))),
+  );
+}
+
+/** Once a picture has loaded and can be drawn (at once when it cannot load). */
+function pictureReady(picture: HTMLImageElement | null): Promise<void> {
+  if (!picture || picture.complete) return Promise.resolve();
+  if (typeof picture.decode === 'function') return picture.decode().catch(() => undefined);
+  return new Promise((resolve) => {
+    picture.addEventListener('load', () => resolve(), { once: true });
+    picture.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
+/** How long after its paint the app waits for the browser to report the first paint as shown. */
+export const SHOWN_WAIT_MS = 120;
+
+/**
+ * Once the browser has reported an element of `page` as the largest it has painted so far, or
+ * after SHOWN_WAIT_MS (when none of them is larger than what was painted before, or the browser
+ * reports no largest paints): the app that replaces the page then replaces one that was shown,
+ * rather than one still on its way to the screen, whose paint the browser would not count.
+ */
+function shownToTheUser(win: Window, page: Element): Promise<void> {
+  return nextPaint(win).then(
+    () =>
+      new Promise<void>((resolve) => {
+        const Observer = (win as Window & { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver;
+        if (!Observer?.supportedEntryTypes?.includes('largest-contentful-paint')) return resolve();
+        const observer = new Observer((list) => {
+          const painted = list.getEntries().some((entry) => {
+            const element = (entry as PerformanceEntry & { element?: Element | null }).element;
+            return !!element && page.contains(element);
+          });
+          if (painted) done();
+        });
+        const done = () => {
+          observer.disconnect();
+          resolve();
+        };
+        observer.observe({ type: 'largest-contentful-paint', buffered: true });
+        win.setTimeout(done, SHOWN_WAIT_MS);
+      }),
+  );
+}
+
+/** Settles with `work`, or after the first paint's wait, whichever comes first. */
+function atMostTheWait(win: Window, work: Promise<void>): Promise<void> {
+  const waited = new Promise<void>((resolve) => win.setTimeout(resolve, FIRST_PAINT_WAIT_MS));
+  return Promise.race([work, waited]);
 }
 
 /**
@@ -77,7 +134,10 @@ export function startFirstPaint(
     const login = loginPaint(doc);
     root.replaceChildren(login.page);
     startUp.typedLogin = () => login.typed();
-    return { ...nothing, startUp };
+    // the app starts once the screen, its logo with it, is on the screen (the logo has mostly
+    // arrived with the page: the splash shows it)
+    const shown = pictureReady(login.page.querySelector('img')).then(() => shownToTheUser(win, login.page));
+    return { ...nothing, startUp, ready: atMostTheWait(win, shown) };
   }
   if (!opensOnHabitGrid(win.location.hash)) return { ...nothing, startUp };
 
@@ -89,19 +149,20 @@ export function startFirstPaint(
     (result) => {
       const root = doc.getElementById('app');
       if (started || !root || !isHabitLog(result)) return undefined;
+      let page: HTMLElement;
       try {
-        root.replaceChildren(habitGridScreen(doc, result, todayIndexAt(systemClock.now())));
+        page = habitGridScreen(doc, result, todayIndexAt(systemClock.now()));
+        root.replaceChildren(page);
       } catch {
         return undefined; // an answer it cannot draw is left to the app, which says what is wrong
       }
-      return nextPaint(win);
+      return shownToTheUser(win, page);
     },
     () => undefined,
   );
-  const waited = new Promise<void>((resolve) => win.setTimeout(resolve, FIRST_PAINT_WAIT_MS));
   return {
     startUp,
-    ready: Promise.race([drawn, waited]),
+    ready: atMostTheWait(win, drawn),
     appStarting: () => {
       started = true;
     },

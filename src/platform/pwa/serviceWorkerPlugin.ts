@@ -4,10 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 import type { ShellManifest } from './shellCache';
+import { inlineStyleIntoPage, styleForPage } from '../build/pageInlining';
 
 const WORKER_FILE = 'sw.js';
 const PLACEHOLDER = '__VERDALIN_SHELL__';
 const WORKER_ENTRY = fileURLToPath(new URL('./serviceWorker.ts', import.meta.url));
+const PAGE = 'index.html';
 
 /** Public files the start needs (the manifest, the page's icon, the splash picture); the other icons are fetched on demand. */
 const SHELL_PUBLIC_FILES = new Set(['manifest.webmanifest', 'img/icon.png', 'img/logo-alpha.png']);
@@ -59,6 +61,91 @@ function preloadedChunks(bundle: Rollup.OutputBundle): string[] {
   );
 }
 
+/**
+ * Takes the style sheets written into the page out of every chunk's list of what to load before
+ * a module (Vite's `__vite__mapDeps`): the page already holds them, and they are not built as
+ * files of their own. The build stops if a chunk still names one of them afterwards.
+ */
+export function dropStyleDependencies(code: string, chunkFile: string, inlined: Set<string>): string {
+  const listed =
+    /^const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);/m.exec(
+      code,
+    );
+  if (!listed) return code;
+  const files = JSON.parse(listed[1]) as string[];
+  const dir = path.posix.dirname(chunkFile);
+  const dropped = new Set(files.flatMap((file, index) => (inlined.has(path.posix.join(dir, file)) ? [index] : [])));
+  if (dropped.size === 0) return code;
+  const renumbered = new Map<number, number>();
+  const kept = files.filter((_file, index) => {
+    if (dropped.has(index)) return false;
+    renumbered.set(index, renumbered.size);
+    return true;
+  });
+  const head = listed[0].replace(listed[1], JSON.stringify(kept));
+  return code
+    .replace(listed[0], () => head)
+    .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_call, indices: string) => {
+      const numbers = indices
+        .split(',')
+        .filter((index) => index !== '')
+        .map(Number);
+      return `__vite__mapDeps([${numbers.flatMap((index) => (renumbered.has(index) ? [renumbered.get(index)] : [])).join(',')}])`;
+    });
+}
+
+/**
+ * Writes the start's style sheets into the page (index.html), which then paints without waiting
+ * for a style sheet, and takes them out of what the page's first script loads before the app.
+ */
+function inlineStartStyles(bundle: Rollup.OutputBundle, assetsDir: string): Set<string> {
+  const page = bundle[PAGE];
+  if (!page || page.type !== 'asset') return new Set();
+  let html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+  const styles = [...startStyles(bundle, new Set(preloadedChunks(bundle)))];
+  for (const fileName of styles) {
+    const sheet = bundle[fileName];
+    if (!sheet || sheet.type !== 'asset') throw new Error(`the start's style sheet ${fileName} was not built`);
+    const css = typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
+    const dir = path.posix.dirname(fileName);
+    if (dir !== assetsDir) throw new Error(`the start's style sheet ${fileName} is not among the assets`);
+    html = inlineStyleIntoPage(html, `./${fileName}`, styleForPage(css, dir));
+  }
+  const inlined = new Set(styles);
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'chunk') continue;
+    output.code = dropStyleDependencies(output.code, output.fileName, inlined);
+    for (const fileName of inlined) {
+      if (output.code.includes(path.posix.basename(fileName)))
+        throw new Error(`${output.fileName} still loads ${fileName}, which is written into the page`);
+    }
+  }
+  page.source = html;
+  // the sheets stay among the built files, for a page of an earlier build that still links them
+  return inlined;
+}
+
+/** V8's hint that every function of a script runs as it loads (its explicit compile hints). */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks a chunk of the start (which runs in full as soon as it has loaded) for the browser to
+ * compile all of it while it downloads, off the page's main thread, rather than function by
+ * function on it as each first runs. The hint must be the script's first line; a source map
+ * beside the chunk is moved down by that line.
+ */
+export function compileAllAtOnce(bundle: Rollup.OutputBundle, fileName: string): void {
+  const chunk = bundle[fileName];
+  if (!chunk || chunk.type !== 'chunk' || chunk.code.startsWith(COMPILE_ALL_HINT)) return;
+  chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`;
+  if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+  const map = bundle[`${fileName}.map`];
+  if (map?.type === 'asset' && typeof map.source === 'string') {
+    const parsed = JSON.parse(map.source) as { mappings: string };
+    map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+  }
+}
+
 function publicFiles(dir: string, prefix = ''): string[] {
   if (!dir || !existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -71,11 +158,12 @@ function publicFiles(dir: string, prefix = ''): string[] {
 /**
  * Builds the service worker into "sw.js" with the list of the app shell's files and a version
  * made from the names and contents of every file, so that each build installs a fresh cache and
- * drops the previous one. Pre-cached: the page, the start's scripts, their styles with the icon
- * font, and the start's public files; every other script, style sheet and public file is cached
- * when first asked for. Source maps stay out. The page also pre-loads the app's start chunk
- * (`modulepreload`), so the browser fetches it beside the first script rather than after it has
- * run, and links the start chunk's styles.
+ * drops the previous one. Pre-cached: the page, the start's scripts, the icon font, and the
+ * start's public files; every other script, style sheet and public file is cached when first
+ * asked for. Source maps stay out. The page carries the start's styles itself (no style sheet
+ * holds back its first paint) and pre-loads the app's start chunk (`modulepreload`), so the
+ * browser fetches it beside the first script rather than after it has run; at low priority, so
+ * that the page's own picture and first script, and the grid's request, go first.
  */
 export function serviceWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -94,8 +182,9 @@ export function serviceWorkerPlugin(): Plugin {
         const bundle = context.bundle;
         if (!bundle) return undefined;
         const preloaded = preloadedChunks(bundle);
-        // the start chunk's styles are linked by the page itself: what the page's first script
-        // draws before the app's code has run (the habit grid, the login screen) is drawn in them
+        // the start chunk's styles are linked by the page itself (and written into it once the
+        // bundle is complete): what the page's first script draws before the app's code has run
+        // (the habit grid, the login screen) is drawn in them
         const styles = startStyles(bundle, new Set(preloaded));
         return [
           ...[...styles].map((fileName) => ({
@@ -105,7 +194,8 @@ export function serviceWorkerPlugin(): Plugin {
           })),
           ...preloaded.map((fileName) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
+            // asked for at once, below the page's own pictures and the first screen's request
+            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `./${fileName}` },
             injectTo: 'head' as const,
           })),
         ];
@@ -115,8 +205,10 @@ export function serviceWorkerPlugin(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const hash = createHash('sha256');
+        const inPage = inlineStartStyles(bundle, config.build.assetsDir);
         const start = startChunks(bundle, (id) => START_MODULE.test(id));
+        for (const fileName of start) if (fileName !== WORKER_FILE) compileAllAtOnce(bundle, fileName);
+        const hash = createHash('sha256');
         const styles = startStyles(bundle, start);
         const files: string[] = [''];
         const onDemand: string[] = [];
@@ -130,7 +222,7 @@ export function serviceWorkerPlugin(): Plugin {
             output.type === 'chunk'
               ? start.has(fileName)
               : fileName.endsWith('.css')
-                ? styles.has(fileName)
+                ? styles.has(fileName) && !inPage.has(fileName)
                 : /\.woff2?$/.test(fileName);
           (inShell ? files : onDemand).push(fileName);
         }
