@@ -367,6 +367,15 @@ export default async function workersBench(): Promise<boolean> {
       }),
     );
   }
+  if (one && big) {
+    // both runs ask more than their server answers, so this is what each can serve: at 200 users the
+    // default workers answer all the devices ask, and their throughput says nothing of their capacity
+    figure({
+      name: `capacity, ${BIG_USERS} users on WORKERS=${workers} / ${FULL_SIZE.users} users on WORKERS=1`,
+      figure: `${(big.perSecond / one.perSecond).toFixed(2)}× (${Math.round(big.perSecond)}/s and ${Math.round(one.perSecond)}/s)`,
+      budget: '—',
+    });
+  }
   if (many && big) {
     ok.push(
       figure({
