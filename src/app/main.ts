@@ -48,6 +48,10 @@ import { installationSaver } from './pushInstallation';
 import { setRelativeTimeWording } from '../platform/relativeTime';
 import { showStartFailure } from './startFailure';
 import { tabRoots } from '../controllers/tabBar';
+import { isHabitLog } from '../controllers/habitGrid';
+import { askDayState } from '../controllers/HabitsCtrl';
+import type { EarlyCellChoices } from '../core/ControllerDeps';
+import { earlyCellTaps, type AskDayState } from './earlyCellTaps';
 
 // The composition root: the only place that builds the real adapters and hands them on.
 
@@ -69,6 +73,18 @@ export async function startApp(startUp: StartUp = {}): Promise<void> {
   }
 }
 
+/**
+ * Lets the grid the page's first script drew take taps on its cells (see earlyCellTaps), then
+ * waits for the browser's next frame, in which a tap made meanwhile opens its choices.
+ */
+async function gridTakingTaps(startUp: StartUp, ask: AskDayState): Promise<EarlyCellChoices | undefined> {
+  if (!startUp.habitGrid || !document.querySelector('#app > .first-paint')) return undefined;
+  const result = await startUp.habitGrid.answer.catch(() => undefined);
+  const choices = isHabitLog(result) ? earlyCellTaps(document, result, ask) : undefined;
+  if (choices) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return choices;
+}
+
 async function start(startUp: StartUp): Promise<void> {
   // 3. The backend, configured with the two settings.
   const settings =
@@ -76,6 +92,12 @@ async function start(startUp: StartUp): Promise<void> {
   const backend = startUp.backend ?? pageBackend(document, window, settings);
   const log = consoleLog;
   const reportException = createExceptionReporter({ backend, log });
+  const ui = createVantUi();
+  // The grid drawn before the app's code had run takes taps on its cells from now on, and the
+  // browser gets one frame to hand it those already made, before the app builds its own screens.
+  const earlyCellChoices = await gridTakingTaps(startUp, (dayIndex) =>
+    askDayState({ ui, clock: systemClock }, dayIndex),
+  );
 
   // 4. The app: the exception reporter, the navigation states with the fallback address, the
   // title bar (its titles are centred by the page frame), the display helpers.
@@ -128,7 +150,7 @@ async function start(startUp: StartUp): Promise<void> {
   const appState = reactive<AppState>({});
   const deps: Omit<ControllerDeps, 'params'> & AppServices = {
     backend: markRaw(backend),
-    ui: markRaw(createVantUi()),
+    ui: markRaw(ui),
     navigator: markRaw(navigation),
     clock: markRaw(systemClock),
     appState,
@@ -140,6 +162,7 @@ async function start(startUp: StartUp): Promise<void> {
     friends: markRaw(firstUse(() => markRaw(new Friends({ backend, log, appState })))),
     messages: markRaw(new Messages({ backend, log })),
     firstHabitLog: firstHabitLogOf(startUp.habitGrid, systemClock),
+    earlyCellChoices,
   };
 
   const app = createApp(App);
