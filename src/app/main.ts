@@ -3,6 +3,8 @@
 import 'vant/es/style/base.css';
 import 'vant/es/dialog/style/index';
 import './theme.css';
+// the choice sheet is drawn with plain elements in the classes of Vant's action sheet
+import 'vant/es/action-sheet/style/index';
 import { Locale } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
 import { createApp, markRaw, reactive } from 'vue';
