@@ -8,17 +8,17 @@ import { figure, median } from './measure';
 const LOADS = Math.max(10, Number(process.env.VERDALIN_BENCH_LOADS ?? 10));
 /** Simulated minutes of the conversation screen polling; VERDALIN_BENCH_POLL_MINUTES changes it. */
 const POLL_MINUTES = Number(process.env.VERDALIN_BENCH_POLL_MINUTES ?? 30);
-const HABITS = 10;
+export const HABITS = 10;
 const MESSAGES = 50;
 /** The long conversation polled: a poll that finds nothing new costs the same as in the short one. */
 const LONG_CONVERSATION = 2000;
-const PASSWORD = 'bench-password';
+export const PASSWORD = 'bench-password';
 
 type Api = ReturnType<typeof benchApi>;
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 
 /** A user with `count` custom habits, each marked done today. */
-async function userWithHabits(api: Api, count: number) {
+export async function userWithHabits(api: Api, count: number) {
   const user = await api.signUp('browser');
   const me = pointer('_User', user.id);
   const ACL = { [user.id]: { read: true, write: true } };
@@ -73,10 +73,10 @@ async function conversationOf(api: Api, count: number) {
 }
 
 /** What a load waits for: counts of elements in the page, or the first contentful paint when empty. */
-type Drawn = { selector: string; count: number }[];
+export type Drawn = { selector: string; count: number }[];
 
 /** A tap once the page is drawn: on `selector`, again at every frame until `opened` shows. */
-interface Tap {
+export interface Tap {
   selector: string;
   opened: string;
 }
@@ -86,6 +86,14 @@ interface Typed {
   selector: string;
   text: string;
 }
+
+/** The signed-in grid drawn by the app or by the page's first paint: every row, today marked done in each. */
+export const gridDrawn: Drawn = [
+  { selector: '[data-testid=habit-row]', count: HABITS },
+  { selector: '.habit__cell[data-look=done]', count: HABITS },
+];
+/** A tap on a cell of the grid (not today's), answered once the cell's choices show. */
+export const GRID_TAP: Tap = { selector: '.habit__cell:not(.habit__cell--today)', opened: '.van-action-sheet__item' };
 
 /** What the page logs once it shows what a load waits for. */
 const DRAWN_SIGNAL = 'bench: drawn';
@@ -97,7 +105,7 @@ const DRAWN_SIGNAL = 'bench: drawn';
  * no work of its own to the page while it loads (polling from outside puts the runner's script
  * into the page, some 50 ms of a slowed CPU, at the moment the page is busiest).
  */
-function drawnWatcher(drawn: Drawn, tap?: Tap, typed?: Typed): string {
+export function drawnWatcher(drawn: Drawn, tap?: Tap, typed?: Typed): string {
   return `(() => {
     const checks = ${JSON.stringify(drawn)};
     const tap = ${JSON.stringify(tap ?? null)};
@@ -158,6 +166,32 @@ interface ColdLoad {
    * started must hand what was typed there to the app, so the load is checked to the app's start.
    */
   typed?: Typed;
+  /** After the time is taken: checks that what the tap opened works (throws when it does not). */
+  afterTap?: (page: Page) => Promise<void>;
+}
+
+/**
+ * The grid's tap opened the app's real choices: "Yes" chosen there is saved (the app marks a
+ * cell only once the backend has stored it), then erased again, so the next load starts alike.
+ */
+async function gridChoiceSaved(page: Page): Promise<void> {
+  const cell = '#app [data-testid=habit-row] .habit__cell:not(.habit__cell--today)';
+  const looks = (done: boolean) =>
+    page.waitForFunction(
+      ([selector, done]) => (document.querySelector(selector as string)?.getAttribute('data-look') === 'done') === done,
+      [cell, done] as const,
+      { timeout: 30_000 },
+    );
+  try {
+    await page.locator('.van-action-sheet__item', { hasText: /^Yes$/ }).click();
+    await page.locator('.first-paint').waitFor({ state: 'detached' });
+    await looks(true);
+    await page.locator(cell).first().click();
+    await page.locator('.van-action-sheet__item', { hasText: /^Erase$/ }).click();
+    await looks(false);
+  } catch (error) {
+    throw new Error(`"Yes" chosen after the grid's first tap was not saved: ${(error as Error).message}`);
+  }
 }
 
 /** Waits until the app has started (mounted on the page) and shows `typed` in its field; throws when it does not. */
@@ -204,6 +238,7 @@ async function coldLoad(browser: Browser, load: ColdLoad): Promise<number> {
       throw new Error(`${load.address} did not draw ${JSON.stringify(load.drawn)}: ${(error as Error).message}`);
     }
     if (load.typed) await typedKeptByApp(page, load.typed);
+    if (load.afterTap) await load.afterTap(page);
     return ms;
   } finally {
     await context.close();
@@ -247,10 +282,6 @@ export default async function browserBench(server: RunningServer): Promise<boole
     const loggedIn = await setup.storageState();
     await setup.close();
 
-    const gridDrawn: Drawn = [
-      { selector: '[data-testid=habit-row]', count: HABITS },
-      { selector: '.habit__cell[data-look=done]', count: HABITS },
-    ];
     const reference = `${server.url}/bench-vant/index.html`;
     const referenceDrawn: Drawn = [
       { selector: '[data-testid=reference-cell]', count: 1 },
@@ -286,7 +317,8 @@ export default async function browserBench(server: RunningServer): Promise<boole
           // from the navigation's start until a tap on a cell of the grid opens its choices
           address: `${server.url}/#/tab/habits`,
           drawn: gridDrawn,
-          tap: { selector: '.habit__cell:not(.habit__cell--today)', opened: '.van-action-sheet__item' },
+          tap: GRID_TAP,
+          afterTap: gridChoiceSaved,
           storageState: loggedIn,
         },
         { address: reference, drawn: referenceDrawn, tap: referenceTap, slowNetwork: true },

@@ -126,6 +126,32 @@ test.describe('reopening the app signed in', () => {
     expect(requests).toHaveLength(1);
   });
 
+  test("a tap on the drawn grid once the app's code is there opens the app's choices, and the day chosen is saved", async ({
+    page,
+  }) => {
+    const user = await seedUser();
+    await logIn(page, user);
+    await expect(page.getByTestId('habit-row')).toHaveCount(2);
+    // at every frame, a tap on the drawn grid's first cell, until the choices open: the frame in
+    // which they open is before the app has drawn its own grid
+    await page.addInitScript(() => {
+      const tap = () => {
+        const cell = document.querySelector<HTMLElement>('.first-paint .habit__cell');
+        cell?.click();
+        if (!document.querySelector('.van-action-sheet__item')) return requestAnimationFrame(tap);
+        (window as unknown as { tappedOn: string }).tappedOn = cell ? 'drawn grid' : 'app';
+      };
+      requestAnimationFrame(tap);
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    expect(await page.evaluate(() => (window as unknown as { tappedOn: string }).tappedOn)).toBe('drawn grid');
+    await expect(page.locator('.first-paint')).toHaveCount(0);
+    const monday = page.getByTestId('habit-row').first().locator('.habit__cell').first();
+    await expect(monday).toHaveAttribute('data-look', 'done');
+    await expect.poll(async () => (await storedDays(user.id)).map((day) => day.state)).toEqual([0]);
+  });
+
   test("at the app's address the grid comes straight away, without the login screen", async ({ page }) => {
     const user = await seedUser();
     await logIn(page, user);

@@ -3,6 +3,8 @@
 import 'vant/es/style/base.css';
 import 'vant/es/dialog/style/index';
 import './theme.css';
+// the choice sheet is drawn with plain elements in the classes of Vant's action sheet
+import 'vant/es/action-sheet/style/index';
 import { Locale } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
 import { createApp, markRaw, reactive } from 'vue';
@@ -48,6 +50,10 @@ import { installationSaver } from './pushInstallation';
 import { setRelativeTimeWording } from '../platform/relativeTime';
 import { showStartFailure } from './startFailure';
 import { tabRoots } from '../controllers/tabBar';
+import { isHabitLog } from '../controllers/habitGrid';
+import { askDayState } from '../controllers/HabitsCtrl';
+import type { EarlyCellChoices } from '../core/ControllerDeps';
+import { earlyCellTaps, type AskDayState } from './earlyCellTaps';
 
 // The composition root: the only place that builds the real adapters and hands them on.
 
@@ -71,6 +77,18 @@ export async function startApp(startUp: StartUp = {}): Promise<void> {
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/**
+ * Lets the grid the page's first script drew take taps on its cells (see earlyCellTaps), then
+ * waits for the browser's next frame, in which a tap made meanwhile opens its choices.
+ */
+async function gridTakingTaps(startUp: StartUp, ask: AskDayState): Promise<EarlyCellChoices | undefined> {
+  if (!startUp.habitGrid || !document.querySelector('#app > .first-paint')) return undefined;
+  const result = await startUp.habitGrid.answer.catch(() => undefined);
+  const choices = isHabitLog(result) ? earlyCellTaps(document, result, ask) : undefined;
+  if (choices) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return choices;
+}
+
 async function start(startUp: StartUp): Promise<void> {
   // 3. The backend, configured with the two settings.
   const settings =
@@ -78,6 +96,12 @@ async function start(startUp: StartUp): Promise<void> {
   const backend = startUp.backend ?? pageBackend(document, window, settings);
   const log = consoleLog;
   const reportException = createExceptionReporter({ backend, log });
+  const ui = createVantUi();
+  // The grid drawn before the app's code had run takes taps on its cells from now on, and the
+  // browser gets one frame to hand it those already made, before the app builds its own screens.
+  const earlyCellChoices = await gridTakingTaps(startUp, (dayIndex) =>
+    askDayState({ ui, clock: systemClock }, dayIndex),
+  );
 
   // 4. The app: the exception reporter, the navigation states with the fallback address, the
   // title bar (its titles are centred by the page frame), the display helpers.
@@ -130,7 +154,7 @@ async function start(startUp: StartUp): Promise<void> {
   const appState = reactive<AppState>({});
   const deps: Omit<ControllerDeps, 'params'> & AppServices = {
     backend: markRaw(backend),
-    ui: markRaw(createVantUi()),
+    ui: markRaw(ui),
     navigator: markRaw(navigation),
     clock: markRaw(systemClock),
     appState,
@@ -142,6 +166,7 @@ async function start(startUp: StartUp): Promise<void> {
     friends: markRaw(firstUse(() => markRaw(new Friends({ backend, log, appState })))),
     messages: markRaw(new Messages({ backend, log })),
     firstHabitLog: firstHabitLogOf(startUp.habitGrid, systemClock),
+    earlyCellChoices,
   };
 
   // The screen is drawn in a task of its own: the page can take input and paint between the two.

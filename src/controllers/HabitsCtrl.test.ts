@@ -8,6 +8,7 @@ import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
+import type { CellChoice, EarlyCellChoices } from '../core/ControllerDeps';
 import { CELL_SAVED, DAY_STATE_BUTTONS, HabitsCtrl, LOAD_FAILED, REFRESH_FAILED, SAVE_FAILED } from './HabitsCtrl';
 
 const YES = 0;
@@ -406,6 +407,40 @@ describe.each([
     const expected = [3, 3, 3, 3, 3, 3, 3];
     expected[dayIndex] = NO;
     expect(env.ctrl.userHabitsLog?.[env.ids.Sleep]).toEqual(expected);
+  });
+});
+
+describe('choices made on the grid drawn before the app started', () => {
+  /** A grid whose first load is handed `early`, each choice once, to the first controller that asks. */
+  async function withEarlyChoices(choices: (ids: Record<'Water' | 'Sleep', string>) => CellChoice[]) {
+    const env = await setUp();
+    const { backend, ui, navigator, clock, log } = env;
+    const early = choices(env.ids);
+    const takers: unknown[] = [];
+    const earlyCellChoices: EarlyCellChoices = (save) => {
+      takers.push(save);
+      early.splice(0).forEach(save);
+    };
+    return { ...env, takers, ctrl: new HabitsCtrl({ backend, ui, navigator, clock, log, earlyCellChoices }) };
+  }
+
+  it('are saved once the grid has loaded, as a choice made on it, and change their cells', async () => {
+    const { backend, ids, ui, ctrl } = await withEarlyChoices((ids) => [
+      { habitId: ids.Sleep, dayKey: '2026-03-09', state: NO },
+    ]);
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(storedDays(backend)).toEqual([{ habit: ids.Sleep, date: '2026-03-09T00:00:00.000Z', state: NO }]);
+    expect(ctrl.userHabitsLog?.[ids.Sleep]).toEqual([NO, 3, 3, 3, 3, 3, 3]);
+    expect(ui.announcer.said).toEqual([CELL_SAVED]);
+  });
+
+  it('are not taken by a load that failed', async () => {
+    const { backend, ctrl, takers } = await withEarlyChoices(() => []);
+    backend.failNext('callFunction', new BackendError(CONNECTION_FAILED, 'offline'));
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(takers).toHaveLength(0);
   });
 });
 

@@ -22,7 +22,10 @@ import {
 
 export type { HabitLogResult } from './habitGrid';
 
-export type HabitsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'clock' | 'log' | 'firstHabitLog'>;
+export type HabitsDeps = Pick<
+  ControllerDeps,
+  'backend' | 'ui' | 'navigator' | 'clock' | 'log' | 'firstHabitLog' | 'earlyCellChoices'
+>;
 
 /** The choices a tapped cell offers, in the order of their `HabitDayState` codes. */
 export const DAY_STATE_BUTTONS = ['Yes', 'No', 'Skip', 'Erase'] as const;
@@ -34,6 +37,19 @@ export const SAVE_FAILED = 'Your choice was not saved. Please try again.';
 export const CELL_SAVED = 'Saved';
 
 const DAYS_PER_WEEK = 7;
+
+/**
+ * Offers the four states for day `dayIndex` (0 Monday) of the week current now: the day
+ * "YYYY-MM-DD" with the state chosen, or undefined when the choices are closed without one.
+ */
+export async function askDayState(
+  { ui, clock }: Pick<ControllerDeps, 'ui' | 'clock'>,
+  dayIndex: number,
+): Promise<{ dayKey: string; state: number } | undefined> {
+  const dayKey = formatLocalYmd(addDays(weekStart(clock.now()), dayIndex));
+  const state = await ui.actionSheet.show({ buttons: [...DAY_STATE_BUTTONS], cancelText: 'Cancel' });
+  return state === undefined ? undefined : { dayKey, state };
+}
 
 /** How a day's state is stored. */
 interface StoreOptions {
@@ -102,6 +118,8 @@ export class HabitsCtrl implements ScreenLifecycle {
     }
     this.showResult(result);
     ui.overlay.hide();
+    // what was chosen on the grid drawn before the app started is saved as a choice made here
+    this.deps.earlyCellChoices?.(({ habitId, dayKey, state }) => void this.logHabit(habitId, dayKey, state));
     await showTrainerNoticeOnce(this.deps);
   }
 
@@ -128,10 +146,8 @@ export class HabitsCtrl implements ScreenLifecycle {
 
   /** Offers the four states for the habit on day `dayIndex` (0 Monday) of the week current now. */
   async showHabitCheckDialog(habitId: string, dayIndex: number): Promise<void> {
-    const { ui, clock } = this.deps;
-    const dayKey = formatLocalYmd(addDays(weekStart(clock.now()), dayIndex));
-    const index = await ui.actionSheet.show({ buttons: [...DAY_STATE_BUTTONS], cancelText: 'Cancel' });
-    if (index !== undefined) void this.logHabit(habitId, dayKey, index);
+    const choice = await askDayState(this.deps, dayIndex);
+    if (choice) void this.logHabit(habitId, choice.dayKey, choice.state);
   }
 
   /**

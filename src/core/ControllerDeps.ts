@@ -26,6 +26,8 @@ export interface ControllerDeps {
   params: Record<string, string>;
   /** The habit grid's first answer, when the page's first script asked for it before the app started. */
   firstHabitLog?: FirstHabitLog;
+  /** The choices made on the habit grid drawn before the app started, when it took taps. */
+  earlyCellChoices?: EarlyCellChoices;
 }
 
 /**
@@ -33,3 +35,17 @@ export interface ControllerDeps {
  * when it asks with the same parameters; undefined when the grid is to ask for itself.
  */
 export type FirstHabitLog = (params: { userId: string | undefined; timeZone: string }) => Promise<unknown> | undefined;
+
+/** A day's state chosen for a habit's cell: the day "YYYY-MM-DD" and the state's code. */
+export interface CellChoice {
+  habitId: string;
+  dayKey: string;
+  state: number;
+}
+
+/**
+ * Hands the habit grid's controller the choices made on the grid drawn before the app started:
+ * those made already at once, later ones as they are made; only the first controller that asks
+ * gets them.
+ */
+export type EarlyCellChoices = (save: (choice: CellChoice) => void) => void;

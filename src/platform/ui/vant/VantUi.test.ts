@@ -113,12 +113,37 @@ describe('the action sheet', () => {
     await expect(answer).resolves.toBe(index);
   });
 
-  it('yields nothing when cancelled', async () => {
+  it.each([
+    ['"Cancel"', () => buttonNamed('Cancel')],
+    ['a tap beside it', () => shown('.van-overlay[aria-label=Close]')!],
+  ])('yields nothing on %s, takes no choice after it, and is gone once it has slid away', async (_case, closer) => {
     const ui = createVantUi();
     const answer = ui.actionSheet.show({ buttons: ['Yes', 'No'], cancelText: 'Cancel' });
     await settle();
-    buttonNamed('Cancel').click();
+    const sheet = shown('.action-sheet-host')!;
+    closer().click();
+    sheet.querySelector<HTMLElement>('.van-action-sheet__item')!.click();
     await expect(answer).resolves.toBeUndefined();
+    await settle();
+    expect(sheet.isConnected).toBe(false);
+  });
+
+  it("is Vant's sheet, named by its title, over the pop-ups opened before it", async () => {
+    const ui = createVantUi();
+    const first = ui.actionSheet.show({ buttons: ['No'] });
+    const second = ui.actionSheet.show({ title: 'This day', buttons: ['Yes'] });
+    await settle();
+    const sheet = shown('.van-popup--bottom.van-action-sheet[role=dialog]')!;
+    expect([sheet.getAttribute('aria-label'), shownText('.van-action-sheet__header')]).toEqual([
+      'This day',
+      'This day',
+    ]);
+    const [below, above] = [...document.querySelectorAll<HTMLElement>('.action-sheet-host')].slice(-2);
+    expect(Number(above.style.zIndex)).toBeGreaterThan(Number(below.style.zIndex));
+    expect(Number((above.previousElementSibling as HTMLElement).style.zIndex)).toBe(Number(above.style.zIndex));
+    buttonNamed('Yes').click();
+    buttonNamed('No').click();
+    await expect(Promise.all([first, second])).resolves.toEqual([0, 0]);
   });
 });
 

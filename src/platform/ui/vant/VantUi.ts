@@ -11,10 +11,10 @@ import type {
   Ui,
 } from '../Ui';
 import { createPageOverlay } from '../pageOverlay';
-import ActionSheetHost from './ActionSheetHost.vue';
 import { createLiveAnnouncer } from '../liveAnnouncer';
 import { mountTransient } from './mountTransient';
 import PromptDialog from './PromptDialog.vue';
+import { showChoiceSheet } from './choiceSheet';
 
 /**
  * Vant has one dialog on the page; alerts and confirmations asked while one is open wait for it
@@ -87,7 +87,7 @@ const vantPrompt: PromptPopup = {
 
 const vantActionSheet: ActionSheet = {
   show(options: ActionSheetOptions) {
-    return mountTransient<number | undefined>(ActionSheetHost, { options });
+    return showChoiceSheet(document, options);
   },
 };
 
