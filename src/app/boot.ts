@@ -13,11 +13,14 @@ const firstPaint = startFirstPaint(document, window);
 // paint between the two instead of being busy for one long task.
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-Promise.all([import('./main'), firstPaint.ready])
-  .then(async ([app]) => {
+// As soon as the app's code is there, the drawn grid takes taps; the app itself starts once the
+// first paint has been shown (or could not be drawn).
+const appCode = import('./main').then((app) => ({ app, early: app.startEarly(firstPaint.startUp) }));
+Promise.all([appCode, firstPaint.ready])
+  .then(async ([{ app, early }]) => {
     await nextTask();
     firstPaint.appStarting();
-    return app.startApp(firstPaint.startUp);
+    return app.startApp(firstPaint.startUp, early);
   })
   .catch((error: unknown) => {
     consoleLog.error('Verdalin could not start:', error);

@@ -53,6 +53,7 @@ import { tabRoots } from '../controllers/tabBar';
 import { isHabitLog } from '../controllers/habitGrid';
 import { askDayState } from '../controllers/HabitsCtrl';
 import type { EarlyCellChoices } from '../core/ControllerDeps';
+import type { Ui } from '../platform/ui/Ui';
 import { earlyCellTaps, type AskDayState } from './earlyCellTaps';
 
 // The composition root: the only place that builds the real adapters and hands them on.
@@ -62,13 +63,29 @@ import { earlyCellTaps, type AskDayState } from './earlyCellTaps';
 setRelativeTimeWording();
 Locale.use('en-US', enUS);
 
+/** What the app sets up as soon as its code has loaded, before it starts: the UI, and the drawn grid taking taps. */
+export interface EarlyStart {
+  ui: Ui;
+  earlyCellChoices: Promise<EarlyCellChoices | undefined>;
+}
+
+/**
+ * Run as soon as the app's code has loaded, while the page's first paint may still be on its way
+ * to the screen: from then on the grid the page's first script drew takes taps on its cells.
+ */
+export function startEarly(startUp: StartUp = {}): EarlyStart {
+  const ui = createVantUi();
+  const ask: AskDayState = (dayIndex) => askDayState({ ui, clock: systemClock }, dayIndex);
+  return { ui, earlyCellChoices: gridTakingTaps(startUp, ask).catch(() => undefined) };
+}
+
 /**
  * Starts the app, with what the page's first script has prepared: the settings, the backend with
  * its session and the habit grid's call, when it made them.
  */
-export async function startApp(startUp: StartUp = {}): Promise<void> {
+export async function startApp(startUp: StartUp = {}, early: EarlyStart = startEarly(startUp)): Promise<void> {
   try {
-    await start(startUp);
+    await start(startUp, early);
   } catch (error) {
     consoleLog.error('Verdalin could not start:', error);
     showStartFailure(document, error);
@@ -78,30 +95,31 @@ export async function startApp(startUp: StartUp = {}): Promise<void> {
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * Lets the grid the page's first script drew take taps on its cells (see earlyCellTaps), then
- * waits for the browser's next frame, in which a tap made meanwhile opens its choices.
+ * Lets the grid the page's first script drew take taps on its cells (see earlyCellTaps), once its
+ * answer has come and it is drawn, then waits for the browser's next frame, in which a tap made
+ * meanwhile opens its choices.
  */
 async function gridTakingTaps(startUp: StartUp, ask: AskDayState): Promise<EarlyCellChoices | undefined> {
-  if (!startUp.habitGrid || !document.querySelector('#app > .first-paint')) return undefined;
+  if (!startUp.habitGrid) return undefined;
+  // the first paint draws the grid as the answer comes, before this goes on
   const result = await startUp.habitGrid.answer.catch(() => undefined);
+  if (!document.querySelector('#app > .first-paint')) return undefined;
   const choices = isHabitLog(result) ? earlyCellTaps(document, result, ask) : undefined;
   if (choices) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   return choices;
 }
 
-async function start(startUp: StartUp): Promise<void> {
+async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
   // 3. The backend, configured with the two settings.
   const settings =
     startUp.settings ?? (await loadAppSettings(document, (address) => fetch(address, { cache: 'no-store' })));
   const backend = startUp.backend ?? pageBackend(document, window, settings);
   const log = consoleLog;
   const reportException = createExceptionReporter({ backend, log });
-  const ui = createVantUi();
-  // The grid drawn before the app's code had run takes taps on its cells from now on, and the
-  // browser gets one frame to hand it those already made, before the app builds its own screens.
-  const earlyCellChoices = await gridTakingTaps(startUp, (dayIndex) =>
-    askDayState({ ui, clock: systemClock }, dayIndex),
-  );
+  const { ui } = early;
+  // The grid drawn before the app's code had run takes taps on its cells since the code loaded,
+  // and the browser got one frame to hand it those already made, before the app builds its own screens.
+  const earlyCellChoices = await early.earlyCellChoices;
 
   // 4. The app: the exception reporter, the navigation states with the fallback address, the
   // title bar (its titles are centred by the page frame), the display helpers.
