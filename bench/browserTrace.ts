@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { startServer } from '../server/testing/startServer';
 import { benchApi } from './api';
+import { buildAppInto } from './appBuild';
 import { launchBrowser, logIn, phoneContext, throttleCpu } from './browser';
 import { drawnWatcher, GRID_TAP, gridDrawn, HABITS, PASSWORD, userWithHabits } from './browser.bench';
 
@@ -20,8 +19,6 @@ import { drawnWatcher, GRID_TAP, gridDrawn, HABITS, PASSWORD, userWithHabits } f
  *
  * VERDALIN_TRACE_UNMINIFIED=1 builds the app without minifying, so the functions keep their names.
  */
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
 const loads = Number(process.argv[2] ?? 3);
 
 interface TraceEvent {
@@ -180,20 +177,7 @@ async function tracedLoad(page: Page, address: string, outFile: string): Promise
 const distDir = process.env.VERDALIN_BENCH_DIST ?? mkdtempSync(path.join(os.tmpdir(), 'verdalin-trace-dist-'));
 if (!process.env.VERDALIN_BENCH_DIST) {
   process.on('exit', () => rmSync(distDir, { recursive: true, force: true }));
-  execFileSync(
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--outDir',
-      distDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-      ...(process.env.VERDALIN_TRACE_UNMINIFIED ? ['--minify', 'false'] : []),
-    ],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
+  buildAppInto(distDir, process.env.VERDALIN_TRACE_UNMINIFIED ? ['--minify', 'false'] : []);
 }
 const server = await startServer({ env: { DIST_DIR: distDir, WORKERS: '1' } });
 const browser = await launchBrowser();

@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startServer, type RunningServer } from '../server/testing/startServer';
+import { buildAppInto } from './appBuild';
 import { figure, markdownTable, tableLines } from './measure';
 
 /**
@@ -26,27 +26,9 @@ const distDir = mkdtempSync(path.join(os.tmpdir(), 'verdalin-bench-dist-'));
 // the build goes however the run ends, also when the build itself or the server's start fails
 process.on('exit', () => rmSync(distDir, { recursive: true, force: true }));
 console.log('building the app…');
-execFileSync(
-  process.execPath,
-  [
-    path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-    'build',
-    '--outDir',
-    distDir,
-    '--emptyOutDir',
-    '--manifest',
-    // maps beside the code (not named in it, so the code is the one the app ships): what the
-    // first load is made of is read from them
-    '--sourcemap',
-    'hidden',
-    '--logLevel',
-    'warn',
-  ],
-  {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  },
-);
+// maps beside the code (not named in it, so the code is the one the app ships): what the first
+// load is made of is read from them
+buildAppInto(distDir, ['--manifest', '--sourcemap', 'hidden']);
 process.env.VERDALIN_BENCH_DIST = distDir;
 // The floor of the browser figures: a page of the same server with one line of text.
 writeFileSync(
@@ -81,20 +63,7 @@ writeFileSync(
 
 // The reference the app's start is measured against: a Vite build, as the app's, of one Vue
 // component with one Vant button and one Vant cell.
-execFileSync(
-  process.execPath,
-  [
-    path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-    'build',
-    '--config',
-    path.join(here, 'reference', 'vite.config.ts'),
-    '--outDir',
-    path.join(distDir, 'bench-vant'),
-    '--logLevel',
-    'warn',
-  ],
-  { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-);
+buildAppInto(path.join(distDir, 'bench-vant'), ['--config', path.join(here, 'reference', 'vite.config.ts')]);
 
 // the server counts its database statements, so the benchmarks can print them per request; the
 // figures per request are of one server process
