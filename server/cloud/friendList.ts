@@ -1,5 +1,5 @@
-import { FRIENDS } from '../../common/records';
-import { cloudParse, idOf, MASTER } from './parse';
+import { FRIENDS, USER } from '../../common/records';
+import { queryRows } from '../database/pool';
 
 /** One friend as the friend list gives it. */
 export interface FriendListEntry {
@@ -9,41 +9,37 @@ export interface FriendListEntry {
 
 /**
  * The friend list's order of two friends (name, id): by "fullName" as `localeCompare(other, 'en')`
- * compares, with one collator rather than one per comparison, then by id. The leaderboard orders
- * friends the same way.
+ * compares, with one collator rather than one per comparison, then by id.
  */
 const BY_NAME = new Intl.Collator('en').compare;
-export function friendListOrder(a: FriendListEntry, b: FriendListEntry): number {
+function friendListOrder(a: FriendListEntry, b: FriendListEntry): number {
   return BY_NAME(a.fullName, b.fullName) || a.id.localeCompare(b.id);
 }
 
-/** More friends than this are not listed (the server's largest page of records). */
-const MAX_FRIENDS = 1000;
+/**
+ * The other users of the approved, not ended "Friends" records that hold $1 as "A" or as "B"
+ * (at most 1000 records, the server's largest page), with their "fullName": one JSON array of
+ * [id, "fullName"], decoded at once rather than row by row. A friend whose account is gone is
+ * not listed.
+ */
+const FRIENDS_OF = `SELECT coalesce(json_agg(json_build_array(f."other", u."fullName")), '[]') AS "friends" FROM (
+    SELECT CASE WHEN "A" = $1 THEN "B" ELSE "A" END AS "other" FROM "${FRIENDS}"
+    WHERE ("A" = $1 OR "B" = $1) AND "approved" = true AND "deleted" IS NOT TRUE
+    LIMIT 1000
+  ) f JOIN "${USER}" u ON u."objectId" = f."other"`;
 
 /**
  * The friends of user `meId`: the other users of the approved, not deleted "Friends" records
- * that hold the user as "A" or as "B", ordered by "fullName". One query, whatever the number of
- * friends. Run with the master key: the user's own records are the only ones it matches, and of
- * the other users it reads only "fullName".
+ * that hold the user as "A" or as "B", each once, ordered by "fullName" (`friendListOrder`). One
+ * statement on the server's own connections, whatever the number of friends: it reads only the
+ * user's own friendships and, of the other users, only "fullName".
  */
 export async function friendsOf(meId: string): Promise<FriendListEntry[]> {
-  const Parse = cloudParse();
-  const me = Parse.User.createWithoutData(meId);
-  const side = (field: 'A' | 'B') =>
-    new Parse.Query(FRIENDS).equalTo(field, me).equalTo('approved', true).notEqualTo('deleted', true);
-  const records = await Parse.Query.or(side('A'), side('B'))
-    .include('A', 'B')
-    .select('A.fullName', 'B.fullName')
-    .limit(MAX_FRIENDS)
-    .find(MASTER);
+  const [{ friends: found }] = await queryRows<{ friends: unknown[][] }>(FRIENDS_OF, [meId]);
   const friends = new Map<string, FriendListEntry>();
-  for (const record of records) {
-    const asker = record.get('A') as { id?: string; get(field: string): unknown } | undefined;
-    const other = idOf(asker) === meId ? record.get('B') : asker;
-    const id = idOf(other);
-    if (!id || id === meId) continue;
-    const name = (other as { get(field: string): unknown }).get('fullName');
-    friends.set(id, { id, fullName: typeof name === 'string' ? name : '' });
+  for (const [id, fullName] of found) {
+    if (typeof id === 'string' && id !== meId)
+      friends.set(id, { id, fullName: typeof fullName === 'string' ? fullName : '' });
   }
   return [...friends.values()].sort(friendListOrder);
 }

@@ -1,7 +1,7 @@
-import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
+import { HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
 import { HABIT_WEEK_MARKS } from '../database/habitWeekMarks';
 import { queryRows } from '../database/pool';
-import { friendListOrder, type FriendListEntry } from './friendList';
+import { friendsOf } from './friendList';
 import type { SessionUser } from './guards';
 import {
   ADHERENCE_WEEKS,
@@ -87,7 +87,10 @@ const WEEKS_AGO_VALUES = 64;
  * Monday back to the current one and the days marked Yes (bits 0–6), No (7–13) and Skip (14–20)
  * (see `unpackWeek`). One number per entry costs the database a third of what three columns did,
  * and the server decodes the arrays at once rather than thousands of rows one by one. Both come
- * from one snapshot, so the places always name the same records.
+ * from one snapshot, so the places always name the same records. Each habit's weeks are one range
+ * of the table's index by user, habit and week, so the work grows with the habits and weeks read
+ * whatever the planner believes of the tables' sizes (a join of both sides had it compare every
+ * week row with every habit while the statistics lagged behind a fast-growing table).
  *
  * A stored day's week does not depend on the time zone, so the weeks are read from the sets of
  * marked days the database keeps per habit and week (see database/habitWeekMarks.ts), not from
@@ -108,8 +111,10 @@ const WEEKLY_READ = `WITH "records" AS (
     ) AS "habits", (
       SELECT array_to_json(array_agg(((f."n" * ${WEEKS_AGO_VALUES} + ($3::int - w."monday") / 7) * ${DAYS_SPAN})
         | w."yes" | (w."no" << 7) | (w."skip" << 14)))
-      FROM "${HABIT_WEEK_MARKS}" w JOIN "firsts" f ON f."user" = w."user" AND f."habit" = w."habit"
-      WHERE w."user" = ANY($1::text[]) AND w."monday" >= $2::int AND w."monday" <= $3::int
+      FROM "firsts" f CROSS JOIN LATERAL (
+        SELECT "monday", "yes", "no", "skip" FROM "${HABIT_WEEK_MARKS}"
+        WHERE "user" = f."user" AND "habit" = f."habit" AND "monday" >= $2::int AND "monday" <= $3::int
+      ) w
     ) AS "weeks"`;
 
 /** One entry of WEEKLY_READ's "weeks": the place of the habit's record, the weeks ago and the day sets. */
@@ -299,29 +304,11 @@ export async function weeklyAdherenceOf(
 }
 
 /**
- * The other users of the approved, not ended "Friends" records that hold $1 as "A" or as "B",
- * with their "fullName", as the friend list reads them (at most its 1000 records): one JSON array
- * of [id, "fullName"], decoded at once rather than row by row.
- */
-const FRIENDS_OF = `SELECT coalesce(json_agg(json_build_array(f."other", u."fullName")), '[]') AS "friends" FROM (
-    SELECT CASE WHEN "A" = $1 THEN "B" ELSE "A" END AS "other" FROM "${FRIENDS}"
-    WHERE ("A" = $1 OR "B" = $1) AND "approved" = true AND "deleted" IS NOT TRUE
-    LIMIT 1000
-  ) f JOIN "${USER}" u ON u."objectId" = f."other"`;
-
-/**
- * The session user first, then its friends ordered as the friend list orders them (by
- * "fullName", then id): whose figures the leaderboard shows. One statement.
+ * The session user first, then its friends as the friend list gives them (by "fullName", then
+ * id): whose figures the leaderboard shows. One statement.
  */
 export async function leaderboardUsersOf(user: SessionUser): Promise<string[]> {
-  const [{ friends: found }] = await queryRows<{ friends: unknown[][] }>(FRIENDS_OF, [user.id]);
-  const friends = new Map<string, FriendListEntry>();
-  for (const [id, fullName] of found) {
-    if (typeof id === 'string' && id !== user.id)
-      friends.set(id, { id, fullName: typeof fullName === 'string' ? fullName : '' });
-  }
-  const ordered = [...friends.values()].sort(friendListOrder);
-  return [user.id, ...ordered.map(({ id }) => id)];
+  return [user.id, ...(await friendsOf(user.id)).map(({ id }) => id)];
 }
 
 /** What the habit grid shows of one week. */

@@ -47,6 +47,10 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS "${HABIT_WEEK_MARKS}" (
     PRIMARY KEY ("user", "monday", "habit")
   )`;
 
+/** A habit's weeks as one range, as the weekly adherence reads them (see cloud/habitLogReads.ts). */
+const CREATE_HABIT_INDEX = `CREATE INDEX IF NOT EXISTS "${HABIT_WEEK_MARKS}_user_habit"
+  ON "${HABIT_WEEK_MARKS}" ("user", "habit", "monday")`;
+
 /**
  * A mark's day set (a mark stored) or cleared (a mark gone) in its state's set: only a whole mark
  * (user, habit, day and a state of Yes, No or Skip) is kept. Setting meets a row another
@@ -99,11 +103,11 @@ const REFILL = `INSERT INTO "${HABIT_WEEK_MARKS}" ("user", "habit", "monday", "y
   GROUP BY 1, 2, 3`;
 
 /**
- * Makes the table and its triggers when they are missing (a new database, one restored from a
- * backup, which holds tables but no triggers, or a server with a newer trigger), and counts every
- * stored mark once then. In one transaction that holds back writes of marks meanwhile, so no mark
- * is kept twice or missed; safe to repeat (a start that finds the trigger in place changes
- * nothing). Run once per start, after parse-server has made its tables, holding the start-up lock.
+ * Makes the table, its index by habit and its triggers when they are missing (a new database, one
+ * restored from a backup, which holds tables but no triggers, or a server with a newer trigger),
+ * and counts every stored mark once then. In one transaction that holds back writes of marks
+ * meanwhile, so no mark is kept twice or missed; safe to repeat (a start that finds the table, its
+ * index and the trigger in place changes nothing). Run once per start, after parse-server has made its tables, holding the start-up lock.
  */
 export async function ensureHabitWeekMarks(client: pg.Client): Promise<{ refilled: boolean }> {
   await client.query('BEGIN');
@@ -111,6 +115,7 @@ export async function ensureHabitWeekMarks(client: pg.Client): Promise<{ refille
     // writes of marks wait until the counts are complete; reads go on
     await client.query(`LOCK TABLE "${HABIT_LOG}" IN SHARE ROW EXCLUSIVE MODE`);
     await client.query(CREATE_TABLE);
+    await client.query(CREATE_HABIT_INDEX);
     const present = await client.query(
       `SELECT 1 FROM pg_trigger WHERE tgrelid = $1::regclass AND tgname = $2 AND NOT tgisinternal`,
       [`"${HABIT_LOG}"`, TRIGGER],
