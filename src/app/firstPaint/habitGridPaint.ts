@@ -11,7 +11,7 @@ import {
 } from '../../controllers/habitGrid';
 import { TABS } from '../../controllers/tabBar';
 import { tabIconElement } from '../../templates/tabIconShapes';
-import { element } from './elements';
+import { element } from '../../platform/elements';
 
 /** The grid itself, as HabitGrid.vue draws it for the same answer and day. */
 function habitGridBody(doc: Document, result: HabitLogResult, todayIndex: number): HTMLElement {

@@ -1,4 +1,4 @@
-import { element } from './elements';
+import { element } from '../../platform/elements';
 
 /** The class of the login screen drawn before the app's code has run. */
 export const LOGIN_PAINT_CLASS = 'login-paint';

@@ -1,5 +1,6 @@
 // (Vant's action sheet's styles, whose classes the sheet is drawn in, come with the app's start.)
 import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index';
+import { element } from '../../elements';
 import type { ActionSheetOptions } from '../Ui';
 
 /**
@@ -40,13 +41,6 @@ function transition(element: HTMLElement, name: string, stage: 'enter' | 'leave'
       win.setTimeout(end, wait + 50);
     }),
   );
-}
-
-function element(doc: Document, tag: string, attributes: Record<string, string>, children: (Node | string)[] = []) {
-  const made = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
-  made.append(...children);
-  return made;
 }
 
 /**

@@ -1,9 +1,9 @@
-/** What an element drawn before the app's code has run holds: other elements and texts. */
+/** What an element drawn with plain DOM holds: other elements and texts. */
 export type Children = (Node | string)[];
 
 /**
- * One element of a first paint, with its attributes and children; text goes in as text (a
- * habit's name is the user's own words).
+ * One element drawn with plain DOM (the first paints, the choice sheet), with its attributes and
+ * children; text goes in as text (a habit's name is the user's own words).
  */
 export function element(
   doc: Document,
