@@ -69,20 +69,25 @@ function taskBreakdown(events: TraceEvent[], task: TraceEvent): Map<string, numb
   return self;
 }
 
-/** Self milliseconds per function (name, file and line) in the samples between `from` and `to` (µs). */
-function profileSelfTimes(profile: Profile, from: number, to: number): Map<string, number> {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map<string, number>();
+/** Each sample between `from` and `to` (µs): its node's id and its milliseconds. */
+function samplesBetween(profile: Profile, from: number, to: number, each: (id: number, ms: number) => void): void {
   let at = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
     at += profile.timeDeltas[i];
-    const delta = profile.timeDeltas[i + 1] ?? 0;
-    if (at < from || at > to) continue;
-    const frame = byId.get(profile.samples[i])!.callFrame;
+    if (at >= from && at <= to) each(profile.samples[i], (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  }
+}
+
+/** Self milliseconds per function (name, file, line and column) in the samples between `from` and `to` (µs). */
+function profileSelfTimes(profile: Profile, from: number, to: number): Map<string, number> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  samplesBetween(profile, from, to, (id, ms) => {
+    const frame = byId.get(id)!.callFrame;
     const file = frame.url.split('/').pop() ?? '';
     const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + delta / 1000);
-  }
+    self.set(key, (self.get(key) ?? 0) + ms);
+  });
   return self;
 }
 
@@ -92,21 +97,17 @@ function profileTotalTimes(profile: Profile, from: number, to: number): Map<stri
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const total = new Map<string, number>();
-  let at = profile.startTime;
-  for (let i = 0; i < profile.samples.length; i++) {
-    at += profile.timeDeltas[i];
-    const delta = profile.timeDeltas[i + 1] ?? 0;
-    if (at < from || at > to) continue;
+  samplesBetween(profile, from, to, (sample, ms) => {
     const seen = new Set<string>();
-    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+    for (let id: number | undefined = sample; id !== undefined; id = parent.get(id)) {
       const frame = byId.get(id)!.callFrame;
       if (!frame.url) continue;
       const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      total.set(key, (total.get(key) ?? 0) + delta / 1000);
+      total.set(key, (total.get(key) ?? 0) + ms);
     }
-  }
+  });
   return total;
 }
 
