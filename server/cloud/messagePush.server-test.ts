@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../backup/database';
 import { readPushOutbox, type RecordedPush } from '../push/createPushAdapter';
 import { startServer, type RunningServer } from '../testing/startServer';
 import {
@@ -101,5 +102,33 @@ describe('a push for every new message', () => {
     expect(push.data).toMatchObject({ kind: 'chat', title: bob.fullName, alert: 'On my way 🏃‍♀️' });
     expect(outbox().filter((p) => p.data.alert === 'not my conversation')).toEqual([]);
     expect(pushesTo(bobPhone)).toEqual([]);
+  });
+
+  it('never holds the message: one whose push cannot be recorded is answered at once, stored and listed', async () => {
+    const { ann, conversation, bobPhone } = await conversationOfFriends();
+    // a push's status record that the database refuses, as when it went away: parse-server's push
+    // then never answers
+    await send(ann, conversation, 'first');
+    await eventually(() => (pushesTo(bobPhone).length > 0 ? true : undefined));
+    const database = await openDatabase(server.dataDir, undefined);
+    try {
+      await database.client.query(`CREATE FUNCTION refuse_push_status() RETURNS trigger AS $$
+          BEGIN RAISE EXCEPTION 'no push status'; END $$ LANGUAGE plpgsql`);
+      await database.client.query(`CREATE TRIGGER refuse_push_status BEFORE INSERT ON "_PushStatus"
+          FOR EACH ROW EXECUTE FUNCTION refuse_push_status()`);
+
+      const started = Date.now();
+      const saved = await send(ann, conversation, 'second');
+      expect(saved.status).toBe(201);
+      expect(Date.now() - started).toBeLessThan(3000);
+      const list = await api<{ result: { id: string; lastText: string }[] }>(ann, '/functions/getMessages', {
+        body: { userId: ann.id },
+      });
+      expect(list.body.result.find((c) => c.id === conversation)?.lastText).toBe('second');
+    } finally {
+      await database.client.query('DROP TRIGGER IF EXISTS refuse_push_status ON "_PushStatus"');
+      await database.client.query('DROP FUNCTION IF EXISTS refuse_push_status()');
+      await database.close();
+    }
   });
 });

@@ -13,11 +13,29 @@ function previewOf(text: string): string {
 }
 
 /**
+ * How long a push may take before it is logged as failed. parse-server's push route answers only
+ * once the push's status record is stored: when that fails (the database went away), its answer
+ * never comes.
+ */
+const PUSH_ANSWER_MS = 30_000;
+
+/** `work`, or an error once `ms` have passed without its answer. */
+function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} got no answer in ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
  * A new message is pushed to the conversation's other participant: the kind "chat", the sender's
  * name as the title and the first 80 characters of the text, and the conversation's id so that
  * the app could open it. Only devices subscribed to that user's channel receive it; a push that
  * fails is logged and changes nothing about the message, which is already saved. Without push
- * settings nothing is sent.
+ * settings nothing is sent. The push goes out beside the answer to the sender, who never waits
+ * for it: a push that never gets its answer (see PUSH_ANSWER_MS) would otherwise hold the
+ * sender's save for ever.
  */
 export function registerMessagePush(): void {
   const Parse = cloudParse();
@@ -30,7 +48,7 @@ export function registerMessagePush(): void {
     const conversationId = idOf(message.get('conversation'));
     const text: unknown = message.get('text');
     if (!senderId || !conversationId || typeof text !== 'string') return;
-    try {
+    const push = async () => {
       // the participants and the sender's name as the save already knows them (its check, its
       // session's user); read only for a save that came otherwise (the master key)
       const sessionUser = request.user?.id === senderId ? request.user : undefined;
@@ -67,10 +85,11 @@ export function registerMessagePush(): void {
         },
         MASTER,
       );
-    } catch (error) {
+    };
+    void withinTime(push(), PUSH_ANSWER_MS, `The push of message ${message.id ?? ''}`).catch((error: unknown) => {
       // A server without push settings sends nothing, and that is no fault.
       if ((error as { code?: unknown } | null)?.code === Parse.Error.PUSH_MISCONFIGURED) return;
       request.log.error(`The push of message ${message.id ?? ''} failed: ${String(error)}`);
-    }
+    });
   });
 }
