@@ -12,7 +12,7 @@ export interface FriendListEntry {
  * compares, with one collator rather than one per comparison, then by id.
  */
 const BY_NAME = new Intl.Collator('en').compare;
-function friendListOrder(a: FriendListEntry, b: FriendListEntry): number {
+export function friendListOrder(a: FriendListEntry, b: FriendListEntry): number {
   return BY_NAME(a.fullName, b.fullName) || a.id.localeCompare(b.id);
 }
 

@@ -102,6 +102,24 @@ describe('getHabitAdherenceLeadershipBoard', () => {
     expect(board[fay.id].map((h) => h.name)).toEqual(['Kept']);
   });
 
+  it('shows every friend once, with that friend’s own habits, the user first and then the friends by name', async () => {
+    // more friends than the groups the board is read in, asked either way, names out of order
+    const me = await signUp({ fullName: 'Mia' });
+    const names = ['Zoe', 'adam', 'Ben', 'Émile', 'Carl', 'ben', 'Yuri', 'Dora', 'Axel'];
+    const friends = await Promise.all(names.map(async (fullName) => ({ ...(await signUp({ fullName })), fullName })));
+    await Promise.all(friends.map((friend, i) => (i % 2 === 0 ? befriend(me, friend) : befriend(friend, me))));
+    await Promise.all(friends.map((friend) => habitMarkedToday(friend, `${friend.fullName} walk`, HabitDayState.Yes)));
+    await habitMarkedToday(me, 'Mia walk', HabitDayState.No);
+
+    const board = (await leaderboard(me, { userId: me.id, timeZone: 'UTC' })).body.result;
+    const byName = [...friends].sort((a, b) => a.fullName.localeCompare(b.fullName, 'en') || a.id.localeCompare(b.id));
+    expect(Object.keys(board)).toEqual([me.id, ...byName.map((friend) => friend.id)]);
+    expect(board[me.id]).toEqual([{ name: 'Mia walk', adherencePercentage: series(0) }]);
+    for (const friend of friends) {
+      expect(board[friend.id]).toEqual([{ name: `${friend.fullName} walk`, adherencePercentage: series(1) }]);
+    }
+  });
+
   it.each<[string, (me: TestUser) => Caller, (me: TestUser) => Record<string, unknown>, number]>([
     ['another user’s id', (me) => me, () => ({ userId: 'someoneelse', timeZone: 'UTC' }), 119],
     ['no session', () => 'anonymous', (me) => ({ userId: me.id, timeZone: 'UTC' }), 119],

@@ -1,7 +1,7 @@
 import { FUNCTIONS } from '../../common/records';
 import { defineSessionFunction, param } from './guards';
 import { ADHERENCE_WEEKS } from './habitAdherence';
-import { leaderboardUsersOf, weeklyAdherenceOf, yieldToOthers } from './habitLogReads';
+import { leaderboardAdherenceOf, yieldToOthers, type UserWeeklyAdherence } from './habitLogReads';
 
 /** Users put on the board between two turns of other requests. */
 const YIELD_EVERY_USERS = 50;
@@ -13,20 +13,15 @@ export interface LeaderboardHabit {
 }
 
 /**
- * The leaderboard's figures of each of these users, in their order: user id to that user's
+ * The leaderboard's figures of each user of `weekly`, in its order: user id to that user's
  * current habits, oldest first (as the habit grid shows them), each with its name and 26 weekly
  * fractions from 0 to 1 (a week where no day counts is 0), by the same week rule as
- * "getHabitAdherence". At most four statements, run at once, whatever the number of users (see
- * `weeklyAdherenceOf`); the caller decides whose figures may be shown.
+ * "getHabitAdherence".
  */
-export async function weeklyBoardOf(
-  userIds: readonly string[],
-  timeZone: string,
-  now: Date,
-): Promise<Record<string, LeaderboardHabit[]>> {
+async function boardOf(weekly: Map<string, UserWeeklyAdherence>): Promise<Record<string, LeaderboardHabit[]>> {
   const board: Record<string, LeaderboardHabit[]> = {};
   let count = 0;
-  for (const [userId, { habits, adherence }] of await weeklyAdherenceOf(userIds, timeZone, now)) {
+  for (const [userId, { habits, adherence }] of weekly) {
     if (++count % YIELD_EVERY_USERS === 0) await yieldToOthers();
     const shown = new Set<string>();
     board[userId] = [];
@@ -48,13 +43,14 @@ export async function weeklyBoardOf(
 
 /**
  * "getHabitAdherenceLeadershipBoard" ("userId", "timeZone"): the weekly adherence of the signed-in
- * user and of each friend (see `weeklyBoardOf`), at most five statements whatever the number of friends. "userId" must be the session's user; a user who
- * is not a friend is never included.
+ * user and of each friend (see `boardOf`), at most four statements run at once whatever the
+ * number of friends (see `leaderboardAdherenceOf`). "userId" must be the session's user; a user
+ * who is not a friend is never included.
  */
 export function registerGetHabitAdherenceLeadershipBoard(): void {
   defineSessionFunction(
     FUNCTIONS.getHabitAdherenceLeadershipBoard,
     { userId: param.ownUserId, timeZone: param.timeZone },
-    async ({ user, params }) => weeklyBoardOf(await leaderboardUsersOf(user), params.timeZone, new Date()),
+    async ({ user, params }) => boardOf(await leaderboardAdherenceOf(user, params.timeZone, new Date())),
   );
 }

@@ -17,10 +17,16 @@ interface ConversationSummaryJson {
 /**
  * The conversations $1 takes part in (its rows of the "participants" relation's join table, whose
  * key starts with the user), the newest last message first, as parse-server orders them (a
- * conversation without one first); at most the server's page of records.
+ * conversation without one first); at most the server's page of records. Each conversation is
+ * read by its id, one index look-up per row of the user's own: right after many conversations of
+ * others were stored, before PostgreSQL's statistics caught up, a join of both tables had the
+ * planner expect a long list and scan every conversation.
  */
 const CONVERSATIONS_OF = `SELECT c."objectId", c."participantIds", c."lastText"
-  FROM "_Join:participants:${CONVERSATIONS}" j JOIN "${CONVERSATIONS}" c ON c."objectId" = j."owningId"
+  FROM "_Join:participants:${CONVERSATIONS}" j CROSS JOIN LATERAL (
+    SELECT "objectId", "participantIds", "lastText", "lastMessageAt", "createdAt" FROM "${CONVERSATIONS}"
+    WHERE "objectId" = j."owningId" LIMIT 1
+  ) c
   WHERE j."relatedId" = $1
   ORDER BY c."lastMessageAt" DESC, c."createdAt" DESC, c."objectId"
   LIMIT ${MAX_RECORDS}`;

@@ -1,7 +1,7 @@
-import { HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
+import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
 import { HABIT_WEEK_MARKS } from '../database/habitWeekMarks';
 import { queryRows } from '../database/pool';
-import { friendsOf } from './friendList';
+import { friendListOrder, type FriendListEntry } from './friendList';
 import type { SessionUser } from './guards';
 import {
   ADHERENCE_WEEKS,
@@ -9,6 +9,7 @@ import {
   adherenceDaysOf,
   adherenceFromWeekMarks,
   weekMarksOfDays,
+  type AdherenceDays,
   type AdherenceHabit,
   type AdherenceLog,
   type HabitAdherenceMap,
@@ -75,8 +76,10 @@ const DAYS_SPAN = 2 ** 21;
 const WEEKS_AGO_VALUES = 64;
 
 /**
- * What the weekly adherence of a group of users is computed from, in one statement: $1 the users,
- * $2 and $3 the Mondays of the oldest and of the current week (whole days since 1970-01-01).
+ * What the weekly adherence of a group of users is computed from, in one statement: `users` an
+ * array of the group's user ids, `firstDay` and `currentMonday` the Mondays of the oldest and of
+ * the current week (whole days since 1970-01-01); `before`, named subqueries (each ending in a
+ * comma) that the rest may read; `columns`, more columns of the answer.
  *
  * "habits": their current habit records as CURRENT_HABITS reads them, as one JSON array of
  * [user, habit, "createdAt" in whole milliseconds (as a Date holds it), whether its "Habits" record
@@ -88,20 +91,29 @@ const WEEKS_AGO_VALUES = 64;
  * (see `unpackWeek`). One number per entry costs the database a third of what three columns did,
  * and the server decodes the arrays at once rather than thousands of rows one by one. Both come
  * from one snapshot, so the places always name the same records. Each habit's weeks are one range
- * of the table's index by user, habit and week, so the work grows with the habits and weeks read
- * whatever the planner believes of the tables' sizes (a join of both sides had it compare every
- * week row with every habit while the statistics lagged behind a fast-growing table).
+ * of the table's index by user, habit and week (OFFSET 0 keeps the planner from turning the
+ * look-ups back into a join), so the work grows with the habits and weeks read whatever the
+ * planner believes of the tables' sizes: a join of both sides had it compare every week row with
+ * every habit, or scan every week row, while the statistics lagged behind a fast-growing table.
  *
  * A stored day's week does not depend on the time zone, so the weeks are read from the sets of
  * marked days the database keeps per habit and week (see database/habitWeekMarks.ts), not from
  * every mark; which of a week's days lie on or before today and before the day the habit was
  * added depends on the zone, and is applied to the sets here (`weekMarksOfDays`).
  */
-const WEEKLY_READ = `WITH "records" AS (
+function weeklyRead(parts: {
+  users: string;
+  firstDay: string;
+  currentMonday: string;
+  before?: string;
+  columns?: string;
+}): string {
+  const { users, firstDay, currentMonday, before = '', columns = '' } = parts;
+  return `WITH ${before} "records" AS (
     SELECT uh."user", uh."habit", uh."createdAt", h."objectId" IS NOT NULL AS "found", h."name",
       row_number() OVER (ORDER BY uh."createdAt", uh."objectId") AS "n"
     FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
-    WHERE uh."user" = ANY($1::text[]) AND uh."archived" IS NOT TRUE
+    WHERE uh."user" = ANY(${users}) AND uh."archived" IS NOT TRUE
   ), "firsts" AS (
     SELECT DISTINCT ON ("user", "habit") "user", "habit", "n" FROM "records" ORDER BY "user", "habit", "n"
   )
@@ -109,13 +121,48 @@ const WEEKLY_READ = `WITH "records" AS (
       SELECT coalesce(json_agg(json_build_array("user", "habit", floor(extract(epoch FROM "createdAt") * 1000),
         "found", "name") ORDER BY "n"), '[]') FROM "records"
     ) AS "habits", (
-      SELECT array_to_json(array_agg(((f."n" * ${WEEKS_AGO_VALUES} + ($3::int - w."monday") / 7) * ${DAYS_SPAN})
+      SELECT array_to_json(array_agg(((f."n" * ${WEEKS_AGO_VALUES} + (${currentMonday}::int - w."monday") / 7) * ${DAYS_SPAN})
         | w."yes" | (w."no" << 7) | (w."skip" << 14)))
       FROM "firsts" f CROSS JOIN LATERAL (
         SELECT "monday", "yes", "no", "skip" FROM "${HABIT_WEEK_MARKS}"
-        WHERE "user" = f."user" AND "habit" = f."habit" AND "monday" >= $2::int AND "monday" <= $3::int
+        WHERE "user" = f."user" AND "habit" = f."habit" AND "monday" >= ${firstDay}::int AND "monday" <= ${currentMonday}::int
+        OFFSET 0
       ) w
-    ) AS "weeks"`;
+    ) AS "weeks"${columns}`;
+}
+
+/** The weekly read of the users $1, from the Monday $2 to the Monday $3. */
+const WEEKLY_READ = weeklyRead({ users: '$1::text[]', firstDay: '$2', currentMonday: '$3' });
+
+/**
+ * The weekly read of the leaderboard's users of group $3 of $2, from the Monday $4 to the Monday
+ * $5, with "members": their ids and "fullName" as one JSON array of [id, "fullName"].
+ *
+ * The leaderboard's users are the session user $1 and the other users of its approved, not ended
+ * "Friends" records (at most 1000 records, the server's largest page, the same 1000 in every
+ * group), each once, whose account exists; each is in the group of a hash of its id. So the
+ * friendships are read in the statement of each group rather than in one more statement before
+ * them, which each group would wait for, and a user is in exactly one group whatever
+ * friendships change between the groups' statements.
+ */
+const BOARD_WEEKLY_READ = weeklyRead({
+  users: '(SELECT array_agg("id") FROM "members")::text[]',
+  firstDay: '$4',
+  currentMonday: '$5',
+  before: `"members" AS (
+    SELECT b."id", u."fullName" FROM (
+      SELECT $1::text AS "id"
+      UNION
+      SELECT CASE WHEN f."A" = $1 THEN f."B" ELSE f."A" END FROM (
+        SELECT "A", "B" FROM "${FRIENDS}"
+        WHERE ("A" = $1 OR "B" = $1) AND "approved" = true AND "deleted" IS NOT TRUE
+        ORDER BY "objectId" LIMIT ${MAX_RECORDS}
+      ) f
+    ) b JOIN "${USER}" u ON u."objectId" = b."id"
+    WHERE mod(hashtext(b."id")::bigint + 2147483648, $2) = $3
+  ),`,
+  columns: `, (SELECT coalesce(json_agg(json_build_array("id", "fullName")), '[]') FROM "members") AS "members"`,
+});
 
 /** One entry of WEEKLY_READ's "weeks": the place of the habit's record, the weeks ago and the day sets. */
 function unpackWeek(packed: number): { place: number; weeksAgo: number; yes: number; no: number; skip: number } {
@@ -228,6 +275,12 @@ export interface UserWeeklyAdherence {
   adherence: HabitAdherenceMap;
 }
 
+/** What one statement of the weekly read (WEEKLY_READ, BOARD_WEEKLY_READ) answers. */
+interface WeeklyGroupRead {
+  habits: unknown[][];
+  weeks: number[] | null;
+}
+
 /**
  * The weekly adherence of each current habit of each of these users over the last 26 ISO weeks
  * (or `weeks` weeks, when asked) of `timeZone`'s calendar, by the rule of
@@ -245,30 +298,77 @@ export async function weeklyAdherenceOf(
   weeks: number = ADHERENCE_WEEKS,
 ): Promise<Map<string, UserWeeklyAdherence>> {
   const ids = [...new Set(userIds)];
-  const byUser = new Map<string, UserWeeklyAdherence>(ids.map((id) => [id, { habits: [], adherence: {} }]));
-  if (ids.length === 0) return byUser;
+  if (ids.length === 0) return new Map();
   const days = adherenceDaysOf(timeZone, now, weeks);
   const reads = await Promise.all(
-    groupsOf(ids, WEEKLY_READ_GROUPS).map(async (group) => {
-      const [read] = await queryRows<{ habits: unknown[][]; weeks: number[] | null }>(WEEKLY_READ, [
-        group,
-        days.firstDay,
-        days.currentMonday,
-      ]);
-      // each record by its place (from 1): one that lacks a part is left out, and its place kept
-      const records = read.habits.map(([user, habit, createdAt, habitFound, name]) =>
-        habitOf({
-          user,
-          habit,
-          createdAt: typeof createdAt === 'number' ? new Date(createdAt) : undefined,
-          habitFound,
-          name,
-        }),
-      );
-      for (const habit of records) if (habit) byUser.get(habit.userId)?.habits.push(habit);
-      return { records, weeks: read.weeks ?? [] };
-    }),
+    groupsOf(ids, WEEKLY_READ_GROUPS).map(
+      async (group) => (await queryRows<WeeklyGroupRead>(WEEKLY_READ, [group, days.firstDay, days.currentMonday]))[0],
+    ),
   );
+  return weeklyAdherenceFrom(ids, reads, timeZone, days);
+}
+
+/**
+ * The leaderboard's weekly adherence (26 weeks of `timeZone`'s calendar): the session user
+ * first, then its friends as the friend list gives them (by "fullName", then id). At most
+ * WEEKLY_READ_GROUPS statements, run at once, whatever the number of friends: each group's
+ * statement reads its share of the friendships itself (see BOARD_WEEKLY_READ).
+ */
+export async function leaderboardAdherenceOf(
+  user: SessionUser,
+  timeZone: string,
+  now: Date,
+): Promise<Map<string, UserWeeklyAdherence>> {
+  const days = adherenceDaysOf(timeZone, now, ADHERENCE_WEEKS);
+  const reads = await Promise.all(
+    Array.from(
+      { length: WEEKLY_READ_GROUPS },
+      async (_, group) =>
+        (
+          await queryRows<WeeklyGroupRead & { members: unknown[][] }>(BOARD_WEEKLY_READ, [
+            user.id,
+            WEEKLY_READ_GROUPS,
+            group,
+            days.firstDay,
+            days.currentMonday,
+          ])
+        )[0],
+    ),
+  );
+  const friends: FriendListEntry[] = [];
+  for (const { members } of reads) {
+    for (const [id, fullName] of members) {
+      if (typeof id === 'string' && id !== user.id)
+        friends.push({ id, fullName: typeof fullName === 'string' ? fullName : '' });
+    }
+  }
+  friends.sort(friendListOrder);
+  return weeklyAdherenceFrom([user.id, ...friends.map(({ id }) => id)], reads, timeZone, days);
+}
+
+/** The weekly adherence of the users `ids`, in their order, from what their groups' statements answered. */
+async function weeklyAdherenceFrom(
+  ids: readonly string[],
+  reads: readonly WeeklyGroupRead[],
+  timeZone: string,
+  days: AdherenceDays,
+): Promise<Map<string, UserWeeklyAdherence>> {
+  const byUser = new Map<string, UserWeeklyAdherence>(ids.map((id) => [id, { habits: [], adherence: {} }]));
+  // each record by its place (from 1): one that lacks a part is left out, and its place kept
+  const recordsOf = reads.map((read) =>
+    read.habits.map(([user, habit, createdAt, habitFound, name]) =>
+      habitOf({
+        user,
+        habit,
+        createdAt: typeof createdAt === 'number' ? new Date(createdAt) : undefined,
+        habitFound,
+        name,
+      }),
+    ),
+  );
+  for (const records of recordsOf) {
+    for (const habit of records) if (habit) byUser.get(habit.userId)?.habits.push(habit);
+  }
 
   // the current habits, each once, with the day it was added in the zone
   const current: { user: string; habit: string; added: number }[] = [];
@@ -283,17 +383,19 @@ export async function weeklyAdherenceOf(
     currentOf.set(user, places);
   }
   const marks: WeekMarks[][] = current.map(() => []);
-  for (const { records, weeks: packedWeeks } of reads) {
+  reads.forEach((read, group) => {
     // a record's place in its group's list to its habit's place in `current`
-    const placeOf = records.map((record) => (record ? currentOf.get(record.userId)?.get(record.habitId) : undefined));
-    for (const packed of packedWeeks) {
+    const placeOf = recordsOf[group].map((record) =>
+      record ? currentOf.get(record.userId)?.get(record.habitId) : undefined,
+    );
+    for (const packed of read.weeks ?? []) {
       const { place, weeksAgo, yes, no, skip } = unpackWeek(packed);
       const index = placeOf[place - 1];
       if (index === undefined) continue;
       const monday = days.currentMonday - 7 * weeksAgo;
       marks[index].push(weekMarksOfDays(current[index].added, monday, { yes, no, skip }, days));
     }
-  }
+  });
   for (let i = 0; i < current.length; i++) {
     // other requests get their turn between chunks of a long list
     if (i > 0 && i % YIELD_EVERY_HABITS === 0) await yieldToOthers();
@@ -301,14 +403,6 @@ export async function weeklyAdherenceOf(
     byUser.get(user)!.adherence[habit] = adherenceFromWeekMarks(added, marks[i], days);
   }
   return byUser;
-}
-
-/**
- * The session user first, then its friends as the friend list gives them (by "fullName", then
- * id): whose figures the leaderboard shows. One statement.
- */
-export async function leaderboardUsersOf(user: SessionUser): Promise<string[]> {
-  return [user.id, ...(await friendsOf(user.id)).map(({ id }) => id)];
 }
 
 /** What the habit grid shows of one week. */
