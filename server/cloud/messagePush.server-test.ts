@@ -104,6 +104,30 @@ describe('a push for every new message', () => {
     expect(pushesTo(bobPhone)).toEqual([]);
   });
 
+  it('goes through no push at all when the other participant has no device', async () => {
+    const [ann, bob] = await Promise.all([signUp(), signUp()]);
+    await create('master', 'Friends', { A: userPointer(ann), B: userPointer(bob), approved: true });
+    const conversation = (await createConversation(ann, [ann, bob])).body.objectId as string;
+    await phoneOf(ann);
+    const database = await openDatabase(server.dataDir, undefined);
+    // the push status records (parse-server makes their table with the first push)
+    const pushes = async () => {
+      const table = await database.client.query(`SELECT to_regclass('"_PushStatus"') AS t`);
+      if (!table.rows[0].t) return 0;
+      return Number((await database.client.query('SELECT count(*) AS n FROM "_PushStatus"')).rows[0].n);
+    };
+    try {
+      const before = await pushes();
+      expect((await send(ann, conversation, 'anyone there?')).status).toBe(201);
+      // and Bob's answer reaches Ann's phone, as ever
+      await send(bob, conversation, 'here');
+      await eventually(() => (outbox().some((push) => push.data.alert === 'here') ? true : undefined));
+      expect(await pushes()).toBe(before + 1);
+    } finally {
+      await database.close();
+    }
+  });
+
   it('never holds the message: one whose push cannot be recorded is answered at once, stored and listed', async () => {
     const { ann, conversation, bobPhone } = await conversationOfFriends();
     // a push's status record that the database refuses, as when it went away: parse-server's push

@@ -1,5 +1,5 @@
-import { CONVERSATIONS, MESSAGES, USER } from '../../common/records';
-import { userChannel } from '../../common/records';
+import { CONVERSATIONS, INSTALLATION, MESSAGES, USER, userChannel } from '../../common/records';
+import { queryRows } from '../database/pool';
 import { onAfterSave } from './guards';
 import { participantsOfSavedMessage } from './messagingRules';
 import { cloudParse, idOf, MASTER } from './parse';
@@ -10,6 +10,16 @@ const PUSH_PREVIEW_LENGTH = 80;
 /** The first characters of a text, never cutting a character made of two code units in half. */
 function previewOf(text: string): string {
   return Array.from(text).slice(0, PUSH_PREVIEW_LENGTH).join('');
+}
+
+/**
+ * Whether any device is subscribed to one of `channels`: one look-up of the devices' index by
+ * channel (parse-server's own search for a push's devices compares every device's channels).
+ */
+async function anyDeviceIn(channels: string[]): Promise<boolean> {
+  return (
+    (await queryRows(`SELECT 1 FROM "${INSTALLATION}" WHERE "channels" ?| $1::text[] LIMIT 1`, [channels])).length > 0
+  );
 }
 
 /**
@@ -69,11 +79,15 @@ export function registerMessagePush(): void {
         (id): id is string => typeof id === 'string' && id !== senderId,
       );
       if (others.length === 0) return;
+      const channels = others.map(userChannel);
+      // most messages go to people with no device subscribed: then there is nothing to send, and
+      // no push (with its status record and its scan of every device) to go through
+      if (!(await anyDeviceIn(channels))) return;
       const senderName = String(senderFullName ?? '').trim() || 'New message';
       const preview = previewOf(text);
       await Parse.Push.send(
         {
-          channels: others.map(userChannel),
+          channels,
           data: {
             kind: 'chat',
             title: senderName,

@@ -4,12 +4,15 @@ import pg from 'pg';
 export const SESSION_TOKEN_INDEX = '_Session_unique_sessionToken';
 /** Name of the index that finds the sessions of a user (log-out everywhere, a password change). */
 export const SESSION_USER_INDEX = '_Session_user';
+/** Name of the index that finds the devices subscribed to any of some channels (a message's push). */
+const INSTALLATION_CHANNELS_INDEX = '_Installation_channels';
 
 /**
- * Indexes that parse-server does not make and the load needs: the session by its token, and
- * each relation's join table by its owning id (parse-server's primary key leads with the related
- * id, so "the participants of this conversation" read the whole table). Safe to repeat, also
- * from several processes; run after parse-server has made its tables.
+ * Indexes that parse-server does not make and the load needs: the session by its token, the
+ * devices by their channels, and each relation's join table by its owning id (parse-server's
+ * primary key leads with the related id, so "the participants of this conversation" read the
+ * whole table). Safe to repeat, also from several processes; run after parse-server has made its
+ * tables.
  */
 export async function ensureLoadIndexes(databaseUri: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUri });
@@ -24,6 +27,9 @@ export async function ensureLoadIndexes(databaseUri: string): Promise<void> {
       );
     }
     await client.query(`CREATE INDEX IF NOT EXISTS "${SESSION_USER_INDEX}" ON "_Session" ("user")`);
+    await client.query(
+      `CREATE INDEX IF NOT EXISTS "${INSTALLATION_CHANNELS_INDEX}" ON "_Installation" USING gin ("channels")`,
+    );
     const joins = await client.query<{ table_name: string }>(
       `SELECT table_name FROM information_schema.tables
         WHERE table_schema = current_schema() AND table_name LIKE '\\_Join:%' ORDER BY table_name`,
