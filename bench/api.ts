@@ -2,6 +2,29 @@ import type { RunningServer } from '../server/testing/startServer';
 
 type Headers = Record<string, string>;
 
+/** The statements the server has sent to its database so far (the bench server counts them). */
+export async function databaseStatements(server: RunningServer): Promise<number> {
+  const response = await fetch(`${server.url}/db-statements`, { cache: 'no-store' });
+  if (!response.ok) throw new Error('the server does not count its database statements (COUNT_DB_STATEMENTS)');
+  return ((await response.json()) as { statements: number }).statements;
+}
+
+/**
+ * The statements so far, once the server has sent none for a moment: the work a request leaves
+ * running after its answer (a message's push) is then over, and is not counted with what comes
+ * next. Gives up waiting after 10 s.
+ */
+export async function statementsOnceQuiet(server: RunningServer): Promise<number> {
+  let last = await databaseStatements(server);
+  for (let i = 0; i < 100; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await databaseStatements(server);
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
 /** What the benchmarks use to fill and call the server: the app's and the master key's headers. */
 const DAY_MS = 86_400_000;
 

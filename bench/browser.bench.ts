@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import type { RunningServer } from '../server/testing/startServer';
-import { benchApi } from './api';
+import { benchApi, databaseStatements, statementsOnceQuiet } from './api';
 import { backendRequests, launchBrowser, logIn, phoneContext, throttleCpu } from './browser';
 import { figure, median } from './measure';
 
@@ -255,13 +255,6 @@ async function coldLoads(browser: Browser, loads: ColdLoad[]): Promise<number[]>
     for (const [i, load] of loads.entries()) times[i].push(await coldLoad(browser, load));
   }
   return times.map(median);
-}
-
-/** The statements the server has sent to its database so far (the bench server counts them). */
-async function databaseStatements(server: RunningServer): Promise<number> {
-  const response = await fetch(`${server.url}/db-statements`, { cache: 'no-store' });
-  if (!response.ok) throw new Error('the server does not count its database statements (COUNT_DB_STATEMENTS)');
-  return ((await response.json()) as { statements: number }).statements;
 }
 
 /** Waits until every request the page has started has finished. */
@@ -549,7 +542,8 @@ export default async function browserBench(server: RunningServer): Promise<boole
     chatPage.on('requestfailed', done);
     await settled(chatPage, pending);
     finished.length = 0;
-    const statementsBefore = await databaseStatements(server);
+    // the pushes of the messages just stored are over
+    const statementsBefore = await statementsOnceQuiet(server);
     const POLLS = 6;
     for (let i = 0; i < POLLS; i++) {
       await chatPage.clock.runFor(5000);

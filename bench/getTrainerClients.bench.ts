@@ -1,5 +1,5 @@
 import type { RunningServer } from '../server/testing/startServer';
-import { benchApi } from './api';
+import { benchApi, databaseStatements, statementsOnceQuiet } from './api';
 import { figure, growth, medianMs } from './measure';
 
 const CLIENTS = 100;
@@ -125,9 +125,6 @@ export default async function trainerClientsBench(server: RunningServer): Promis
   // the statements of one call, right after another with the same session (so that parse-server's
   // session cache answers both alike)
   const statementsOf = async (user: { sessionToken: string }) => {
-    const count = async () =>
-      ((await (await fetch(`${server.url}/db-statements`, { cache: 'no-store' })).json()) as { statements: number })
-        .statements;
     const callOnce = () =>
       fetch(`${server.serverURL}/functions/getTrainerClients`, {
         method: 'POST',
@@ -135,9 +132,9 @@ export default async function trainerClientsBench(server: RunningServer): Promis
         body: JSON.stringify({ timeZone: 'Europe/Berlin', weeks: 1 }),
       }).then((r) => r.text());
     await callOnce();
-    const before = await count();
+    const before = await statementsOnceQuiet(server);
     await callOnce();
-    return (await count()) - before;
+    return (await databaseStatements(server)) - before;
   };
 
   let allWithin = true;

@@ -1,6 +1,7 @@
 import { calendarDayIn, storedDateOf } from '../common/calendarDays';
-import { startServer, type RunningServer } from '../server/testing/startServer';
+import { startServer } from '../server/testing/startServer';
 import { client, prepare, type Target } from '../test/reliability/load';
+import { databaseStatements } from './api';
 import { cpuBetween, cpuSample } from './loadCpu';
 import { figure } from './measure';
 
@@ -82,11 +83,6 @@ function kinds(habitIds: string[]): Record<string, (request: Send, user: Signed,
   };
 }
 
-async function statementsSoFar(server: RunningServer): Promise<number> {
-  const response = await fetch(`${server.url}/db-statements`);
-  return ((await response.json()) as { statements: number }).statements;
-}
-
 export default async function loadCostBench(): Promise<boolean> {
   const server = await startServer({ env: { WORKERS: '1', COUNT_DB_STATEMENTS: 'true' } });
   try {
@@ -118,12 +114,12 @@ export default async function loadCostBench(): Promise<boolean> {
         return count;
       };
       await round(Date.now() + WARM_UP_MS);
-      const statementsBefore = await statementsSoFar(server);
+      const statementsBefore = await databaseStatements(server);
       const before = cpuSample(server, []);
       const began = Date.now();
       const count = await round(began + SECONDS * 1000);
       const cpu = cpuBetween(before, cpuSample(server, []), (Date.now() - began) / 1000);
-      const statements = (await statementsSoFar(server)) - statementsBefore;
+      const statements = (await databaseStatements(server)) - statementsBefore;
       figure({
         name: `${name}: CPU per request, server process, PostgreSQL`,
         figure: `${((cpu.workers * 1000) / count).toFixed(2)} ms, ${((cpu.postgres * 1000) / count).toFixed(2)} ms`,

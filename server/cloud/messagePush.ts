@@ -80,8 +80,8 @@ export function registerMessagePush(): void {
       );
       if (others.length === 0) return;
       const channels = others.map(userChannel);
-      // most messages go to people with no device subscribed: then there is nothing to send, and
-      // no push (with its status record and its scan of every device) to go through
+      // to people with no device subscribed there is nothing to send: no push then, with its
+      // status record and its scan of every device
       if (!(await anyDeviceIn(channels))) return;
       const senderName = String(senderFullName ?? '').trim() || 'New message';
       const preview = previewOf(text);
