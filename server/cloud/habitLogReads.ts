@@ -300,12 +300,14 @@ export async function weeklyAdherenceOf(
   const ids = [...new Set(userIds)];
   if (ids.length === 0) return new Map();
   const days = adherenceDaysOf(timeZone, now, weeks);
-  const reads = await Promise.all(
-    groupsOf(ids, WEEKLY_READ_GROUPS).map(
-      async (group) => (await queryRows<WeeklyGroupRead>(WEEKLY_READ, [group, days.firstDay, days.currentMonday]))[0],
-    ),
+  const dayOfMinute = new Map<number, number>();
+  const groups = await Promise.all(
+    groupsOf(ids, WEEKLY_READ_GROUPS).map(async (group) => {
+      const [read] = await queryRows<WeeklyGroupRead>(WEEKLY_READ, [group, days.firstDay, days.currentMonday]);
+      return groupAdherence(read, timeZone, days, dayOfMinute);
+    }),
   );
-  return weeklyAdherenceFrom(ids, reads, timeZone, days);
+  return inOrder(ids, groups);
 }
 
 /**
@@ -320,60 +322,70 @@ export async function leaderboardAdherenceOf(
   now: Date,
 ): Promise<Map<string, UserWeeklyAdherence>> {
   const days = adherenceDaysOf(timeZone, now, ADHERENCE_WEEKS);
-  const reads = await Promise.all(
-    Array.from(
-      { length: WEEKLY_READ_GROUPS },
-      async (_, group) =>
-        (
-          await queryRows<WeeklyGroupRead & { members: unknown[][] }>(BOARD_WEEKLY_READ, [
-            user.id,
-            WEEKLY_READ_GROUPS,
-            group,
-            days.firstDay,
-            days.currentMonday,
-          ])
-        )[0],
-    ),
-  );
+  const dayOfMinute = new Map<number, number>();
   const friends: FriendListEntry[] = [];
-  for (const { members } of reads) {
-    for (const [id, fullName] of members) {
-      if (typeof id === 'string' && id !== user.id)
-        friends.push({ id, fullName: typeof fullName === 'string' ? fullName : '' });
-    }
-  }
+  const groups = await Promise.all(
+    Array.from({ length: WEEKLY_READ_GROUPS }, async (_, group) => {
+      const [read] = await queryRows<WeeklyGroupRead & { members: unknown[][] }>(BOARD_WEEKLY_READ, [
+        user.id,
+        WEEKLY_READ_GROUPS,
+        group,
+        days.firstDay,
+        days.currentMonday,
+      ]);
+      for (const [id, fullName] of read.members) {
+        if (typeof id === 'string' && id !== user.id)
+          friends.push({ id, fullName: typeof fullName === 'string' ? fullName : '' });
+      }
+      return groupAdherence(read, timeZone, days, dayOfMinute);
+    }),
+  );
   friends.sort(friendListOrder);
-  return weeklyAdherenceFrom([user.id, ...friends.map(({ id }) => id)], reads, timeZone, days);
+  return inOrder([user.id, ...friends.map(({ id }) => id)], groups);
 }
 
-/** The weekly adherence of the users `ids`, in their order, from what their groups' statements answered. */
-async function weeklyAdherenceFrom(
+/** The users `ids` in their order, each with its figures from one of `groups` (none when it has no habit). */
+function inOrder(
   ids: readonly string[],
-  reads: readonly WeeklyGroupRead[],
+  groups: readonly Map<string, UserWeeklyAdherence>[],
+): Map<string, UserWeeklyAdherence> {
+  return new Map(
+    ids.map((id) => [id, groups.find((group) => group.has(id))?.get(id) ?? { habits: [], adherence: {} }]),
+  );
+}
+
+/**
+ * The weekly adherence of the users of one group (each user with a current habit), from what
+ * its statement answered: worked out as soon as that statement has answered, while the other
+ * groups' statements still run. A user is in one group only, so the groups never share a user.
+ */
+async function groupAdherence(
+  read: WeeklyGroupRead,
   timeZone: string,
   days: AdherenceDays,
+  dayOfMinute: Map<number, number>,
 ): Promise<Map<string, UserWeeklyAdherence>> {
-  const byUser = new Map<string, UserWeeklyAdherence>(ids.map((id) => [id, { habits: [], adherence: {} }]));
+  const byUser = new Map<string, UserWeeklyAdherence>();
   // each record by its place (from 1): one that lacks a part is left out, and its place kept
-  const recordsOf = reads.map((read) =>
-    read.habits.map(([user, habit, createdAt, habitFound, name]) =>
-      habitOf({
-        user,
-        habit,
-        createdAt: typeof createdAt === 'number' ? new Date(createdAt) : undefined,
-        habitFound,
-        name,
-      }),
-    ),
+  const records = read.habits.map(([user, habit, createdAt, habitFound, name]) =>
+    habitOf({
+      user,
+      habit,
+      createdAt: typeof createdAt === 'number' ? new Date(createdAt) : undefined,
+      habitFound,
+      name,
+    }),
   );
-  for (const records of recordsOf) {
-    for (const habit of records) if (habit) byUser.get(habit.userId)?.habits.push(habit);
+  for (const habit of records) {
+    if (!habit) continue;
+    const found = byUser.get(habit.userId);
+    if (found) found.habits.push(habit);
+    else byUser.set(habit.userId, { habits: [habit], adherence: {} });
   }
 
   // the current habits, each once, with the day it was added in the zone
   const current: { user: string; habit: string; added: number }[] = [];
   const currentOf = new Map<string, Map<string, number>>();
-  const dayOfMinute = new Map<number, number>();
   for (const [user, { habits }] of byUser) {
     const places = new Map<string, number>();
     for (const [habit, added] of addedDaysOf(habits, timeZone, dayOfMinute)) {
@@ -383,19 +395,15 @@ async function weeklyAdherenceFrom(
     currentOf.set(user, places);
   }
   const marks: WeekMarks[][] = current.map(() => []);
-  reads.forEach((read, group) => {
-    // a record's place in its group's list to its habit's place in `current`
-    const placeOf = recordsOf[group].map((record) =>
-      record ? currentOf.get(record.userId)?.get(record.habitId) : undefined,
-    );
-    for (const packed of read.weeks ?? []) {
-      const { place, weeksAgo, yes, no, skip } = unpackWeek(packed);
-      const index = placeOf[place - 1];
-      if (index === undefined) continue;
-      const monday = days.currentMonday - 7 * weeksAgo;
-      marks[index].push(weekMarksOfDays(current[index].added, monday, { yes, no, skip }, days));
-    }
-  });
+  // a record's place in the group's list to its habit's place in `current`
+  const placeOf = records.map((record) => (record ? currentOf.get(record.userId)?.get(record.habitId) : undefined));
+  for (const packed of read.weeks ?? []) {
+    const { place, weeksAgo, yes, no, skip } = unpackWeek(packed);
+    const index = placeOf[place - 1];
+    if (index === undefined) continue;
+    const monday = days.currentMonday - 7 * weeksAgo;
+    marks[index].push(weekMarksOfDays(current[index].added, monday, { yes, no, skip }, days));
+  }
   for (let i = 0; i < current.length; i++) {
     // other requests get their turn between chunks of a long list
     if (i > 0 && i % YIELD_EVERY_HABITS === 0) await yieldToOthers();
