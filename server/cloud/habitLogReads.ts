@@ -326,13 +326,12 @@ export async function leaderboardAdherenceOf(
   const friends: FriendListEntry[] = [];
   const groups = await Promise.all(
     Array.from({ length: WEEKLY_READ_GROUPS }, async (_, group) => {
-      const [read] = await queryRows<WeeklyGroupRead & { members: unknown[][] }>(BOARD_WEEKLY_READ, [
-        user.id,
-        WEEKLY_READ_GROUPS,
-        group,
-        days.firstDay,
-        days.currentMonday,
-      ]);
+      const [read] = await queryRows<WeeklyGroupRead & { members: unknown[][] }>(
+        BOARD_WEEKLY_READ,
+        [user.id, WEEKLY_READ_GROUPS, group, days.firstDay, days.currentMonday],
+        // prepared: parsing and planning this long statement took a good part of each group's time
+        { prepared: 'verdalin_board_weekly_read' },
+      );
       for (const [id, fullName] of read.members) {
         if (typeof id === 'string' && id !== user.id)
           friends.push({ id, fullName: typeof fullName === 'string' ? fullName : '' });

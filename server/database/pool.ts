@@ -25,13 +25,19 @@ export function openDatabasePool(uri: string, options: { countStatements?: boole
 
 /**
  * The rows of one parameterised statement. A failure is logged here with what the database said,
- * and reaches the caller (and the client) as a plain "the database did not answer".
+ * and reaches the caller (and the client) as a plain "the database did not answer". With
+ * `prepared` (a name of its own for each statement text), each connection parses and plans the
+ * statement once and then only runs it: for a long statement run often, that is much of its time.
  */
-export async function queryRows<Row extends object>(text: string, values: readonly unknown[]): Promise<Row[]> {
+export async function queryRows<Row extends object>(
+  text: string,
+  values: readonly unknown[],
+  options: { prepared?: string } = {},
+): Promise<Row[]> {
   if (!pool) throw new Error('the database pool is not open');
   if (counting) countStatement();
   try {
-    return (await pool.query<Row>(text, values as unknown[])).rows;
+    return (await pool.query<Row>({ text, values: values as unknown[], name: options.prepared })).rows;
   } catch (error) {
     console.error(`A database read failed: ${error instanceof Error ? error.message : String(error)}`);
     throw new Error('The database did not answer. Please try again.');
