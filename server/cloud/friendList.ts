@@ -17,16 +17,22 @@ export function friendListOrder(a: FriendListEntry, b: FriendListEntry): number 
 }
 
 /**
- * The other users of the approved, not ended "Friends" records that hold $1 as "A" or as "B"
- * (at most 1000 records, the server's largest page), with their "fullName": one JSON array of
- * [id, "fullName"], decoded at once rather than row by row. A friend whose account is gone is
- * not listed.
+ * The other users of the approved, not ended "Friends" records that hold $1 as "A" or as "B" (the
+ * first 1000 records by id, the server's largest page): one column, "other". The one statement of
+ * who the friends of a user are, for the friend list and for the leaderboard.
  */
-const FRIENDS_OF = `SELECT coalesce(json_agg(json_build_array(f."other", u."fullName")), '[]') AS "friends" FROM (
-    SELECT CASE WHEN "A" = $1 THEN "B" ELSE "A" END AS "other" FROM "${FRIENDS}"
+export const FRIEND_IDS = `SELECT CASE WHEN f."A" = $1 THEN f."B" ELSE f."A" END AS "other" FROM (
+    SELECT "A", "B" FROM "${FRIENDS}"
     WHERE ("A" = $1 OR "B" = $1) AND "approved" = true AND "deleted" IS NOT TRUE
-    LIMIT 1000
-  ) f JOIN "${USER}" u ON u."objectId" = f."other"`;
+    ORDER BY "objectId" LIMIT 1000
+  ) f`;
+
+/**
+ * The friends of $1 (FRIEND_IDS) with their "fullName": one JSON array of [id, "fullName"], decoded
+ * at once rather than row by row. A friend whose account is gone is not listed.
+ */
+const FRIENDS_OF = `SELECT coalesce(json_agg(json_build_array(f."other", u."fullName")), '[]') AS "friends"
+  FROM (${FRIEND_IDS}) f JOIN "${USER}" u ON u."objectId" = f."other"`;
 
 /**
  * The friends of user `meId`: the other users of the approved, not deleted "Friends" records

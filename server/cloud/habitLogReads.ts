@@ -1,7 +1,7 @@
-import { FRIENDS, HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
+import { HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
 import { HABIT_WEEK_MARKS } from '../database/habitWeekMarks';
 import { queryRows } from '../database/pool';
-import { friendListOrder, type FriendListEntry } from './friendList';
+import { FRIEND_IDS, friendListOrder, type FriendListEntry } from './friendList';
 import type { SessionUser } from './guards';
 import {
   ADHERENCE_WEEKS,
@@ -138,9 +138,8 @@ const WEEKLY_READ = weeklyRead({ users: '$1::text[]', firstDay: '$2', currentMon
  * The weekly read of the leaderboard's users of group $3 of $2, from the Monday $4 to the Monday
  * $5, with "members": their ids and "fullName" as one JSON array of [id, "fullName"].
  *
- * The leaderboard's users are the session user $1 and the other users of its approved, not ended
- * "Friends" records (at most 1000 records, the server's largest page, the same 1000 in every
- * group), each once, whose account exists; each is in the group of a hash of its id. So the
+ * The leaderboard's users are the session user $1 and its friends as the friend list finds them
+ * (FRIEND_IDS: the same 1000 records at most in every group), each once, whose account exists; each is in the group of a hash of its id. So the
  * friendships are read in the statement of each group rather than in one more statement before
  * them, which each group would wait for, and a user is in exactly one group whatever
  * friendships change between the groups' statements.
@@ -153,11 +152,7 @@ const BOARD_WEEKLY_READ = weeklyRead({
     SELECT b."id", u."fullName" FROM (
       SELECT $1::text AS "id"
       UNION
-      SELECT CASE WHEN f."A" = $1 THEN f."B" ELSE f."A" END FROM (
-        SELECT "A", "B" FROM "${FRIENDS}"
-        WHERE ("A" = $1 OR "B" = $1) AND "approved" = true AND "deleted" IS NOT TRUE
-        ORDER BY "objectId" LIMIT ${MAX_RECORDS}
-      ) f
+      ${FRIEND_IDS}
     ) b JOIN "${USER}" u ON u."objectId" = b."id"
     WHERE mod(hashtext(b."id")::bigint + 2147483648, $2) = $3
   ),`,

@@ -1,5 +1,6 @@
 import { CONVERSATIONS, INSTALLATION, MESSAGES, USER, userChannel } from '../../common/records';
 import { queryRows } from '../database/pool';
+import { withinTime } from '../withinTime';
 import { onAfterSave } from './guards';
 import { participantsOfSavedMessage } from './messagingRules';
 import { cloudParse, idOf, MASTER } from './parse';
@@ -28,15 +29,6 @@ async function anyDeviceIn(channels: string[]): Promise<boolean> {
  * never comes.
  */
 const PUSH_ANSWER_MS = 30_000;
-
-/** `work`, or an error once `ms` have passed without its answer. */
-function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} got no answer in ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
 
 /**
  * A new message is pushed to the conversation's other participant: the kind "chat", the sender's

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { OWN_POOL_SIZE } from './connectionBudget';
 import { countStatement } from './statementCounter';
+import { withinTime } from '../withinTime';
 
 /**
  * The server's own connections to its database, for the reads that parse-server's queries
@@ -50,19 +51,10 @@ export async function queryRows<Row extends object>(
  */
 export async function databaseAnswers(timeoutMs = 2000): Promise<boolean> {
   if (!pool) return false;
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), timeoutMs);
-  });
-  const answer = pool.query('SELECT 1').then(
+  return withinTime(pool.query('SELECT 1'), timeoutMs, 'The database').then(
     () => true,
     () => false,
   );
-  try {
-    return await Promise.race([answer, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Closes every connection of the pool; a later query needs it opened again. */
