@@ -182,6 +182,16 @@ describe('messages', () => {
     expect(after.body.lastMessageAt).toEqual(before.body.lastMessageAt);
   });
 
+  it('into a conversation stored without its participants’ ids are checked through its relation', async () => {
+    // as the operator (or an older version of the server) may have stored one
+    const stored = await create('master', 'Conversations', {
+      participants: { __op: 'AddRelation', objects: [userPointer(a), userPointer(b)] },
+    });
+    const old = stored.body.objectId;
+    expect((await sendMessage(b, old, { text: 'Through the relation' })).status).toBe(201);
+    expect((await sendMessage(s, old)).body.code).toBe(119);
+  });
+
   it('are never changed or deleted by a client', async () => {
     expect((await update(a, 'Messages', message, { text: 'Edited' })).status).not.toBe(200);
     expect((await remove(a, 'Messages', message)).status).not.toBe(200);

@@ -4,7 +4,6 @@ import { CONVERSATIONS, MESSAGES } from '../../common/records';
 import { queryRows } from '../database/pool';
 import { guardedBeforeSave, onAfterSave } from './guards';
 import { mayMessage } from './mayMessage';
-import { trainerLinkOf } from './trainerLink';
 import { accessFor, cloudParse, idOf, invalid, MASTER, recordId, refuse, type BeforeSaveRequest } from './parse';
 
 /** The user ids that a new conversation's save adds to "participants". */
@@ -21,15 +20,20 @@ function participantsAdded(request: BeforeSaveRequest): string[] {
  * read through its relation.
  */
 async function participantsOf(conversationId: string): Promise<string[]> {
-  const Parse = cloudParse();
-  const stored = await new Parse.Query(CONVERSATIONS)
-    .equalTo('objectId', conversationId)
-    .select('participantIds')
-    .first(MASTER);
+  const [stored] = await queryRows<{ participantIds: unknown }>(
+    `SELECT "participantIds" FROM "${CONVERSATIONS}" WHERE "objectId" = $1`,
+    [conversationId],
+  );
   if (!stored) return [];
-  const ids: unknown = stored.get('participantIds');
+  const ids = stored.participantIds;
   if (Array.isArray(ids) && ids.length > 0 && ids.every((id) => typeof id === 'string')) return ids as string[];
-  const users = await stored.relation('participants').query().limit(1000).find(MASTER);
+  const Parse = cloudParse();
+  const users = await Parse.Object.extend(CONVERSATIONS)
+    .createWithoutData(conversationId)
+    .relation('participants')
+    .query()
+    .limit(1000)
+    .find(MASTER);
   return users.map(recordId);
 }
 
@@ -69,7 +73,7 @@ export function registerMessagingRules(): void {
       .find(MASTER);
     if (found.length !== participants.length) invalid('A participant of the conversation does not exist.');
     const otherId = participants.find((id) => id !== meId) as string;
-    if (!(await mayMessage(meId, otherId))) refuse('You can only start a conversation with a friend.');
+    if (!(await mayMessage(meId, otherId)).may) refuse('You can only start a conversation with a friend.');
     request.object.setACL(accessFor(participants, { write: false }));
     // What the conversation list reads, set by the server alone.
     request.object.set('participantIds', participants);
@@ -89,10 +93,10 @@ export function registerMessagingRules(): void {
     if (!participants.includes(meId)) refuse('You can only write in a conversation you take part in.');
     const others = participants.filter((id) => id !== meId);
     for (const otherId of others) {
-      if (!(await mayMessage(meId, otherId))) {
-        const { involvesTrainer } = await trainerLinkOf(meId, otherId);
+      const { may, link } = await mayMessage(meId, otherId);
+      if (!may) {
         refuse(
-          involvesTrainer
+          link.involvesTrainer
             ? 'This conversation takes no new messages: the client no longer has this trainer.'
             : 'You can only write to a friend: this friendship has ended.',
         );

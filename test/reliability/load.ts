@@ -11,6 +11,8 @@
  *   APPLICATION_ID, CLIENT_KEY and MASTER_KEY in the environment)
  */
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { calendarDayIn, currentWeekStartDay, storedDateOf, weekDaysFrom } from '../../common/calendarDays';
 
@@ -92,15 +94,26 @@ class RequestFailed extends Error {
   }
 }
 
+/**
+ * The load's requests, on kept-alive connections of Node's own HTTP client: the devices' work is
+ * what is measured, and the load processes share the machine with the server, so a request costs
+ * them as little as it can (the WHATWG fetch costs several times as much of a core).
+ */
 export function client(target: Target, timeoutMs: number) {
-  return async function request<T = Record<string, unknown>>(
+  const base = new URL(target.serverURL);
+  const transport = base.protocol === 'https:' ? https : http;
+  // an idle connection is let go before the server's keep-alive timeout ends it, so that no
+  // request is sent on a connection as the server closes it; Node applies the server's hint only
+  // below the agent's own timeout, which therefore must be set
+  const agent = new transport.Agent({ keepAlive: true, timeout: timeoutMs });
+  return function request<T = Record<string, unknown>>(
     caller: { sessionToken?: string; master?: boolean },
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     route: string,
     body?: unknown,
     query?: Record<string, unknown>,
   ): Promise<T> {
-    const headers: Record<string, string> = {
+    const headers: Record<string, string | number> = {
       'X-Parse-Application-Id': target.applicationId,
       'Content-Type': 'application/json',
     };
@@ -111,50 +124,43 @@ export function client(target: Target, timeoutMs: number) {
     for (const [key, value] of Object.entries(query ?? {})) {
       url.searchParams.set(key, typeof value === 'string' ? value : JSON.stringify(value));
     }
-    // The deadline is a timer of our own, which keeps the process alive until it fires: a fetch
-    // whose connection was lost unseen would otherwise never settle, and with nothing else
-    // pending the process would end (or wait forever) in the middle of the load.
-    const controller = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    if (payload) headers['Content-Length'] = payload.length;
+    return new Promise<T>((resolve, reject) => {
+      // The deadline is a timer of our own, which keeps the process alive until it fires: a
+      // request whose connection was lost unseen would otherwise never settle, and with nothing
+      // else pending the process would end (or wait forever) in the middle of the load.
+      const timer = setTimeout(() => {
+        outgoing.destroy();
         reject(new RequestFailed('no answer in time', 0, undefined, true));
       }, timeoutMs);
+      const outgoing = transport.request(url, { method, headers, agent }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', (error) => {
+          clearTimeout(timer);
+          reject(new RequestFailed(String(error), 0, undefined, false));
+        });
+        response.on('end', () => {
+          clearTimeout(timer);
+          let parsed: (T & { code?: number; error?: string }) | undefined;
+          try {
+            parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as T & { code?: number; error?: string };
+          } catch {
+            parsed = undefined;
+          }
+          const status = response.statusCode ?? 0;
+          if (status < 200 || status > 299 || !parsed) {
+            reject(new RequestFailed(parsed?.error ?? `HTTP ${status}`, status, parsed?.code, false));
+          } else resolve(parsed);
+        });
+      });
+      outgoing.on('error', (error) => {
+        clearTimeout(timer);
+        reject(new RequestFailed(String(error), 0, undefined, false));
+      });
+      outgoing.end(payload);
     });
-    try {
-      let response: Response;
-      try {
-        response = await Promise.race([
-          fetch(url, {
-            method,
-            headers,
-            body: body === undefined ? undefined : JSON.stringify(body),
-            signal: controller.signal,
-          }),
-          deadline,
-        ]);
-      } catch (error) {
-        if (error instanceof RequestFailed) throw error;
-        const hung = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-        throw new RequestFailed(hung ? 'no answer in time' : String(error), 0, undefined, hung);
-      }
-      let parsed: (T & { code?: number; error?: string }) | undefined;
-      try {
-        parsed = (await Promise.race([response.json(), deadline])) as T & { code?: number; error?: string };
-      } catch (error) {
-        if (error instanceof RequestFailed) throw error;
-        parsed = undefined;
-      }
-      if (!response.ok || !parsed) {
-        throw new RequestFailed(parsed?.error ?? `HTTP ${response.status}`, response.status, parsed?.code, false);
-      }
-      return parsed;
-    } finally {
-      clearTimeout(timer);
-      // the deadline's refusal is not waited for once the answer has come
-      deadline.catch(() => undefined);
-    }
   };
 }
 
@@ -221,7 +227,7 @@ export async function prepare(target: Target, users: number) {
     );
     const refused = saved.find((answer) => !answer.success);
     if (refused) throw new Error(`a habit could not be added: ${refused.error?.error ?? 'no answer'}`);
-    return { id: body.objectId, username };
+    return { id: body.objectId, username, sessionToken: body.sessionToken };
   });
   const conversations = await inBatches(Math.ceil(users / 2), 10, async (pair) => {
     const a = made[2 * pair];
@@ -234,14 +240,21 @@ export async function prepare(target: Target, users: number) {
         deleted: false,
       });
     }
-    const conversation = await request<{ objectId: string }>({ master: true }, 'POST', '/classes/Conversations', {
-      participants: { __op: 'AddRelation', objects: [pointer('_User', a.id), pointer('_User', b.id)] },
-    });
+    // as the app starts one: by the sender, whose save the server checks and completes
+    const conversation = await request<{ objectId: string }>(
+      { sessionToken: a.sessionToken },
+      'POST',
+      '/classes/Conversations',
+      {
+        participants: { __op: 'AddRelation', objects: [pointer('_User', a.id), pointer('_User', b.id)] },
+      },
+    );
     return conversation.objectId;
   });
   return {
-    users: made.map((user, i) => ({
-      ...user,
+    users: made.map(({ id, username }, i) => ({
+      id,
+      username,
       conversationId: conversations[Math.floor(i / 2)],
       friendIndex: i ^ 1,
       togetherMs: 1000 + Math.random() * 9000,
