@@ -6,6 +6,7 @@ import { LIMITER_POOL_SIZE, PARSE_POOL_SIZE } from './database/connectionBudget'
 import { closeDatabasePool, databaseAnswers, LOCKS, openDatabasePool, withAdvisoryLock } from './database/pool';
 import { ensureLoadIndexes } from './database/loadIndexes';
 import { ensureHabitWeekMarks } from './database/habitWeekMarks';
+import { createLatestMessageTrigger } from './database/latestMessage';
 import { createLimitTable, installSharedLimitStore } from './database/sharedLimitStore';
 import { createSessionTriggers, SessionCache } from './database/sessionCache';
 
@@ -96,6 +97,7 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
       await withClient(databaseUri, ensureHabitWeekMarks);
       await createLimitTable(limiterPool);
       await createSessionTriggers(limiterPool);
+      await createLatestMessageTrigger(limiterPool);
     }
     http = await listen();
     if (first) await seed(config);

@@ -8,6 +8,7 @@ import {
   pointer,
   remove,
   signUp,
+  testDatabase,
   update,
   userPointer,
   type TestUser,
@@ -180,6 +181,24 @@ describe('messages', () => {
     const after = await get<{ lastText: string; lastMessageAt: unknown }>('master', 'Conversations', conversation);
     expect(after.body.lastText).toBe(before.body.lastText);
     expect(after.body.lastMessageAt).toEqual(before.body.lastMessageAt);
+  });
+
+  it('stored out of order leave the newer one as the conversation’s latest', async () => {
+    const started = (await createConversation(a, [a, b])).body.objectId;
+    expect((await sendMessage(a, started, { text: 'Newer' })).status).toBe(201);
+    // a save that began earlier and is stored last: its message was made before the newer one
+    const database = await testDatabase();
+    try {
+      await database.client.query(
+        `INSERT INTO "Messages" ("objectId", "conversation", "fromUser", "text", "createdAt", "updatedAt")
+           VALUES ('olderOne01', $1, $2, 'Older', now() - interval '1 minute', now())`,
+        [started, b.id],
+      );
+    } finally {
+      await database.close();
+    }
+    const stored = await get<{ lastText: string }>('master', 'Conversations', started);
+    expect(stored.body.lastText).toBe('Newer');
   });
 
   it('into a conversation stored without its participants’ ids are checked through its relation', async () => {

@@ -2,7 +2,7 @@ import type * as ParseNode from 'parse/node';
 import { MAX_MESSAGE_LENGTH } from '../../common/limits';
 import { CONVERSATIONS, MESSAGES } from '../../common/records';
 import { queryRows } from '../database/pool';
-import { guardedBeforeSave, onAfterSave } from './guards';
+import { guardedBeforeSave } from './guards';
 import { mayMessage } from './mayMessage';
 import { accessFor, cloudParse, idOf, invalid, MASTER, recordId, refuse, type BeforeSaveRequest } from './parse';
 
@@ -57,7 +57,8 @@ export function participantsOfSavedMessage(request: ParseNode.Cloud.AfterSaveReq
  * ever changed or deleted by a client (the class-level permissions refuse it). Both need the two
  * users to be allowed to write to each other (`mayMessage`): once a friendship ends, its old
  * conversations take no more messages. The server keeps on each conversation its participants'
- * ids and, once a message is stored, its latest message, for "getMessages".
+ * ids and (the database's trigger, see database/latestMessage.ts) its latest message, for
+ * "getMessages".
  */
 export function registerMessagingRules(): void {
   const Parse = cloudParse();
@@ -104,25 +105,5 @@ export function registerMessagingRules(): void {
     }
     request.object.setACL(accessFor(participants, { write: false }));
     (request.context as Record<symbol, unknown>)[PARTICIPANTS] = participants;
-  });
-
-  // The conversation's latest message, for the conversation list: kept only once the message is
-  // stored, so that a refused message changes nothing.
-  onAfterSave(MESSAGES, async (request) => {
-    if (request.original) return;
-    const conversationId = idOf(request.object.get('conversation'));
-    const text: unknown = request.object.get('text');
-    if (!conversationId || typeof text !== 'string') return;
-    const at = request.object.createdAt ?? new Date();
-    // one statement, and never older over newer when two messages' steps end out of order
-    try {
-      await queryRows(
-        `UPDATE "${CONVERSATIONS}" SET "lastText" = $2, "lastMessageAt" = $3, "updatedAt" = now()
-          WHERE "objectId" = $1 AND ("lastMessageAt" IS NULL OR "lastMessageAt" <= $3)`,
-        [conversationId, text, at],
-      );
-    } catch (error) {
-      request.log.error(`The latest message of conversation ${conversationId} could not be kept: ${String(error)}`);
-    }
   });
 }

@@ -24,8 +24,6 @@ export interface RunningServer {
   output(): string;
   /** Stops the server (and its embedded database) and removes a data folder made for it. */
   stop(): Promise<void>;
-  /** What the server has written to its output and error streams so far. */
-  output(): string;
   /** The exit code once the server has ended (null for a signal). */
   exited: Promise<number | null>;
 }
