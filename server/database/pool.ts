@@ -12,12 +12,36 @@ import { withinTime } from '../withinTime';
 let pool: pg.Pool | undefined;
 let counting = false;
 
-/** A connection that cannot be made within this time fails the query that waits for it. */
+/** A new connection that cannot be made within this time fails the query that waits for it. */
 const CONNECT_TIMEOUT_MS = 5000;
+/**
+ * How long a query may wait for one of the pool's connections to be free. A burst (many devices
+ * logging in at once) keeps every connection busy for seconds: a query waits its turn rather
+ * than failing while the database is well.
+ */
+const FREE_CONNECTION_WAIT_MS = 30_000;
 
-export function openDatabasePool(uri: string, options: { countStatements?: boolean } = {}): void {
+export interface PoolTimes {
+  connectTimeoutMs?: number;
+  freeConnectionWaitMs?: number;
+}
+
+export function openDatabasePool(uri: string, options: { countStatements?: boolean } & PoolTimes = {}): void {
   if (pool) throw new Error('the database pool is open already');
-  pool = new pg.Pool({ connectionString: uri, max: OWN_POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  // the pool's one timeout bounds both the wait for a free connection and the making of a new
+  // one; each connection bounds its own making to the shorter time
+  class TimedClient extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: connectTimeoutMs });
+    }
+  }
+  pool = new pg.Pool({
+    connectionString: uri,
+    max: OWN_POOL_SIZE,
+    connectionTimeoutMillis: Math.max(options.freeConnectionWaitMs ?? FREE_CONNECTION_WAIT_MS, connectTimeoutMs),
+    Client: TimedClient,
+  });
   // an idle connection closed by PostgreSQL: the pool has dropped it already, and without a
   // listener the event would end the process
   pool.on('error', (error) => console.warn(`A database connection was closed: ${error.message}`));
