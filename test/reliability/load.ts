@@ -102,10 +102,14 @@ class RequestFailed extends Error {
 export function client(target: Target, timeoutMs: number) {
   const base = new URL(target.serverURL);
   const transport = base.protocol === 'https:' ? https : http;
-  // an idle connection is let go before the server's keep-alive timeout ends it, so that no
-  // request is sent on a connection as the server closes it; Node applies the server's hint only
-  // below the agent's own timeout, which therefore must be set
-  const agent = new transport.Agent({ keepAlive: true, timeout: timeoutMs });
+  // An idle connection is let go before the server's keep-alive timeout ends it, so that no
+  // request is sent on a connection as the server closes it (Node applies the server's hint only
+  // below the agent's own timeout, which therefore must be set). The devices share the
+  // connections: each request takes the one free the longest, so that the requests spread over
+  // all of them, as the phones' own connections would, and so over all of the server's workers
+  // (a connection belongs to the worker that took it); the most recently used one would pile
+  // them onto a few workers.
+  const agent = new transport.Agent({ keepAlive: true, timeout: timeoutMs, scheduling: 'fifo' });
   return function request<T = Record<string, unknown>>(
     caller: { sessionToken?: string; master?: boolean },
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
