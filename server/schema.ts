@@ -217,11 +217,9 @@ export const schemaDefinitions: ClassDefinition[] = [
   {
     className: MESSAGES,
     fields: { fromUser: pointerTo(USER), conversation: pointerTo(CONVERSATIONS), text },
-    // the conversation screen reads a conversation's messages from a time on
-    indexes: {
-      Messages_conversation: { conversation: 1 },
-      Messages_conversation_createdAt: { conversation: 1, createdAt: 1 },
-    },
+    // the conversation screen reads a conversation's messages from a time on, and every read of
+    // a conversation's messages starts with its conversation: one index serves them all
+    indexes: { Messages_conversation_createdAt: { conversation: 1, createdAt: 1 } },
     classLevelPermissions: writeOnce,
   },
   {
