@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import { calendarDayIn, currentWeekStartDay, storedDateOf, weekDaysFrom } from '../../common/calendarDays';
 
 export interface Target {
@@ -120,6 +121,8 @@ export function client(target: Target, timeoutMs: number) {
     const headers: Record<string, string | number> = {
       'X-Parse-Application-Id': target.applicationId,
       'Content-Type': 'application/json',
+      // as a phone's browser asks: the server compresses what is worth it
+      'Accept-Encoding': 'gzip',
     };
     if (caller.master) headers['X-Parse-Master-Key'] = target.masterKey;
     else headers['X-Parse-Client-Key'] = target.clientKey;
@@ -149,7 +152,9 @@ export function client(target: Target, timeoutMs: number) {
           clearTimeout(timer);
           let parsed: (T & { code?: number; error?: string }) | undefined;
           try {
-            parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as T & { code?: number; error?: string };
+            const raw = Buffer.concat(chunks);
+            const text = (response.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+            parsed = JSON.parse(text) as T & { code?: number; error?: string };
           } catch {
             parsed = undefined;
           }
