@@ -64,11 +64,12 @@ export function tableLines(): readonly TableLine[] {
   return lines;
 }
 
-/** The table as Markdown, for the README's "Performance" section. */
-export function markdownTable(): string {
-  const rows = lines.map(
+/** The table as Markdown, as docs/performance.md holds it (a "|" in a cell is escaped). */
+export function markdownTable(of: readonly TableLine[] = lines): string {
+  const cell = (text: string) => text.replace(/\|/g, '\\|');
+  const rows = of.map(
     (l) =>
-      `| ${l.name} | ${l.figure} | ${l.budget || '—'} | ${l.pass === undefined ? '—' : l.pass ? 'pass' : 'FAIL'} |`,
+      `| ${cell(l.name)} | ${cell(l.figure)} | ${cell(l.budget) || '—'} | ${l.pass === undefined ? '—' : l.pass ? 'pass' : 'FAIL'} |`,
   );
   return ['| Figure | Measured | Budget | Result |', '|---|---|---|---|', ...rows].join('\n');
 }

@@ -5,12 +5,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startServer, type RunningServer } from '../server/testing/startServer';
 import { buildAppInto } from './appBuild';
 import { figure, markdownTable, tableLines } from './measure';
+import { measuredCode, notAFullRun, writePerformancePage } from './performancePage';
 
 /**
  * Runs every bench/*.bench.ts against one real server and prints each figure as a ratio to a
  * floor measured in the same run, so the figures hold on a noisy machine; at the end, the table
  * of every figure with its budget. Exits non-zero when a budget is exceeded;
- * `npm run bench -- name` runs the benchmarks whose file name contains name.
+ * `npm run bench -- name` runs the benchmarks whose file name contains name. A full run (no name,
+ * none of the settings that shrink it) writes its table to docs/performance.md, which is committed
+ * as the run wrote it.
  *
  * The app is built into a folder of the run's own (so a build running meanwhile for the browser
  * tests does not change what is measured), and the server serves that build.
@@ -22,6 +25,8 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
   .sort();
 
+const startedAt = new Date();
+const code = measuredCode(root);
 const distDir = mkdtempSync(path.join(os.tmpdir(), 'verdalin-bench-dist-'));
 // the build goes however the run ends, also when the build itself or the server's start fails
 process.on('exit', () => rmSync(distDir, { recursive: true, force: true }));
@@ -99,4 +104,10 @@ console.log('\n# every figure\n');
 console.log(markdownTable());
 const failing = lines.filter((l) => l.pass === false).length;
 console.log(`\n${lines.filter((l) => l.pass === true).length} within budget, ${failing} over budget`);
+const partial = notAFullRun(filter);
+if (partial) console.log(`docs/performance.md is left as the last full run wrote it: ${partial}`);
+else
+  console.log(
+    `written: ${path.relative(root, await writePerformancePage(lines, root, { code, startedAt, finishedAt: new Date() }))}`,
+  );
 process.exit(allWithinBudget && failing === 0 ? 0 : 1);
