@@ -259,7 +259,7 @@ function trustProxySetting(env: NodeJS.ProcessEnv): boolean | number | string {
 /**
  * Three quarters of the cores, at least one and at most sixteen: under the load each worker keeps
  * one core busy, and PostgreSQL, the thread pools (password hashing) and the load's other work
- * take about a quarter of the machine (measured: see README, "Workers").
+ * take about a quarter of the machine (measured: see docs/operating.md, "Workers, health and the embedded database").
  */
 export function defaultWorkers(cores = os.availableParallelism()): number {
   return Math.max(1, Math.min(16, Math.floor((cores * 3) / 4)));
