@@ -92,7 +92,13 @@ function apiExchange(config: ServerConfig, sessions: DashboardSessions): express
       }
       chunks.push(chunk);
     });
-    req.on('end', () => void forward());
+    req.on('end', () =>
+      forward().catch(() => {
+        // the key's log-in could not be looked up: the database does not answer
+        if (!res.headersSent)
+          res.status(503).json({ code: 100, error: 'The dashboard cannot check its key right now.' });
+      }),
+    );
     const forward = async () => {
       if (res.headersSent) return;
       let body = Buffer.concat(chunks);
