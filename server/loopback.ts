@@ -3,7 +3,7 @@ import type express from 'express';
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** Whether the request's connection comes from this machine (a proxy on it included). */
-export function isLoopback(req: express.Request): boolean {
+function isLoopback(req: express.Request): boolean {
   return LOOPBACK.has(req.socket.remoteAddress ?? '');
 }
 
