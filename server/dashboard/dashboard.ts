@@ -222,9 +222,9 @@ function dashboardFailure(
 }
 
 /**
- * Mounts Parse Dashboard at /dashboard when its log-in is set: only from loopback unless
- * DASHBOARD_ALLOW_REMOTE=true (then only over HTTPS, which the dashboard itself insists on),
- * with a bcrypt-hashed password, and without the master key in the page.
+ * Mounts Parse Dashboard at /dashboard when its log-in is set: only from this machine unless
+ * DASHBOARD_ALLOW_REMOTE=true (then only over HTTPS), with a bcrypt-hashed password, without the
+ * master key in the page, and with its log-ins shared by every worker (see DashboardSessions).
  */
 export function mountDashboard(app: express.Express, config: ServerConfig): void {
   const settings = config.dashboard;
