@@ -1,6 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import express from 'express';
 import { queryRows } from './database/pool';
+import { sameSecret } from './masterKeyGuard';
 
 /** parse-server's code for a request refused for lack of permission. */
 const OPERATION_FORBIDDEN = 119;
@@ -37,12 +37,6 @@ function createsUserByClassRoute(method: string, route: string, body: unknown): 
   const effective = (typeof override === 'string' ? override : method).toUpperCase();
   // any capitals: "_user" names no class parse-server has, so refusing it as well costs nothing
   return effective === 'POST' && route === '/classes/_user';
-}
-
-function sameSecret(given: unknown, secret: string): boolean {
-  if (typeof given !== 'string') return false;
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(secret));
 }
 
 /** Whether the request carries the master key itself (a wrong one makes parse-server treat it as a client's). */

@@ -60,12 +60,18 @@ describe('settings', () => {
 
   it.each([
     ['false', false],
-    ['true', true],
     ['1', 1],
     ['loopback', 'loopback'],
     [' loopback , 10.0.0.0/8, ::1 ', 'loopback,10.0.0.0/8,::1'],
   ])('takes TRUST_PROXY=%j as Express takes it', (value, expected) => {
     expect(loadConfig({ DATA_DIR: freshDir(), TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'TRUE', ' true '])('refuses TRUST_PROXY=%j and says to name the proxies', (value) => {
+    expect(() => loadConfig({ DATA_DIR: freshDir(), TRUST_PROXY: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ DATA_DIR: freshDir(), TRUST_PROXY: value })).toThrow(
+      /name the proxies .*addresses .*number/,
+    );
   });
 
   it.each([

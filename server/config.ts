@@ -39,8 +39,11 @@ export interface ServerConfig {
   };
   /** Wrong passwords in a row that lock an account, and for how many minutes (a password reset lifts it). */
   lockout: { attempts: number; minutes: number };
-  /** Express's trust-proxy value: which proxies' X-Forwarded-* headers are believed (false: none). */
-  trustProxy: boolean | number | string;
+  /**
+   * Express's trust-proxy value: which proxies' X-Forwarded-* headers are believed (false: none;
+   * a number of proxies in front; or their addresses). Never "any": see trustProxySetting.
+   */
+  trustProxy: false | number | string;
   /** Sessions end after this many seconds without use. */
   sessionLengthSeconds: number;
   /** Parse Dashboard at /dashboard; off when absent. */
@@ -229,15 +232,20 @@ function webPushKeys(env: NodeJS.ProcessEnv, dataDir: string, publicUrl: string)
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
+/** The refusal of TRUST_PROXY=true, with what to set in its place. */
+export const TRUST_ANY_PROXY_REFUSED =
+  'TRUST_PROXY=true would believe every address a client writes into X-Forwarded-For (its own "127.0.0.1" as well); name the proxies in front of the server instead: their addresses or subnets (such as loopback or 10.0.0.5), or their number (such as 1)';
+
 /**
- * TRUST_PROXY as Express takes it: unset or "false" (no proxy is believed), "true" (any), a number
- * of proxies in front of the server, or a comma-separated list of addresses, subnets and the
- * names loopback, linklocal and uniquelocal.
+ * TRUST_PROXY as Express takes it: unset or "false" (no proxy is believed), a number of proxies
+ * in front of the server, or a comma-separated list of addresses, subnets and the names loopback,
+ * linklocal and uniquelocal. "true" (any proxy) is refused: with it, a client names its own
+ * address, and so its own limits.
  */
-function trustProxySetting(env: NodeJS.ProcessEnv): boolean | number | string {
+function trustProxySetting(env: NodeJS.ProcessEnv): false | number | string {
   const raw = (env.TRUST_PROXY ?? '').trim();
   if (raw === '' || raw === 'false') return false;
-  if (raw === 'true') return true;
+  if (raw.toLowerCase() === 'true') throw new ConfigError(TRUST_ANY_PROXY_REFUSED);
   if (/^\d+$/.test(raw)) return Number(raw);
   const entries = raw.split(',').map((entry) => entry.trim());
   const valid = entries.every((entry) => {
@@ -250,7 +258,7 @@ function trustProxySetting(env: NodeJS.ProcessEnv): boolean | number | string {
   });
   if (!valid) {
     throw new ConfigError(
-      `TRUST_PROXY must be true, false, a number of proxies or a list of addresses (loopback, linklocal, uniquelocal, 10.0.0.0/8, ...), not "${raw}"`,
+      `TRUST_PROXY must be false, a number of proxies or a list of their addresses (loopback, linklocal, uniquelocal, 10.0.0.0/8, ...), not "${raw}"`,
     );
   }
   return entries.join(',');

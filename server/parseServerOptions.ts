@@ -25,6 +25,9 @@ function rateLimits(config: ServerConfig) {
     requestTimeWindow: windowMs,
     requestCount,
     ...(requestMethods ? { requestMethods } : {}),
+    // parse-server skips a limit for the address 127.0.0.1 unless told not to; that address is
+    // also what a client behind a proxy may claim, so no address goes unlimited
+    includeInternalRequests: true,
     errorResponseMessage: TOO_MANY_ATTEMPTS,
   });
   return [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fullNameProblem, isSingleAddress, MAX_ADDRESS_LENGTH } from './accountFields';
+import { isSingleAddress, MAX_ADDRESS_LENGTH } from './accountFields';
 
 describe('one e-mail address', () => {
   it.each([
@@ -40,21 +40,5 @@ describe('one e-mail address', () => {
     expect(local.length).toBeLessThanOrEqual(64);
     expect(isSingleAddress(`${local}@${domain}`)).toBe(true);
     expect(isSingleAddress(`${local}a@${domain}`)).toBe(false);
-  });
-});
-
-describe('a full name', () => {
-  it.each([
-    ['a plain name', 'Ann Lee', undefined],
-    ['100 characters', 'a'.repeat(100), undefined],
-    ['101 characters', 'a'.repeat(101), /at most 100/],
-    ['a scheme', 'Ann https://example.com', /web address/],
-    ['any scheme in capitals', 'Ann HXXP://example', /web address/],
-    ['a www name', 'Visit WWW.example.com', /web address/],
-    ['no text', 7, /text/],
-  ])('%s', (_case, name, problem) => {
-    const found = fullNameProblem(name);
-    if (problem === undefined) expect(found).toBeUndefined();
-    else expect(found).toMatch(problem);
   });
 });

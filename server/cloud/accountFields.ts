@@ -1,5 +1,3 @@
-import { MAX_FULL_NAME_LENGTH } from '../../common/limits';
-
 /** The longest e-mail address there is (a path of 256 octets less its angle brackets). */
 export const MAX_ADDRESS_LENGTH = 254;
 const MAX_LOCAL_PART_LENGTH = 64;
@@ -28,15 +26,4 @@ export function isSingleAddress(text: unknown): text is string {
     labels.every((label) => LABEL.test(label)) &&
     TOP_LEVEL.test(labels[labels.length - 1])
   );
-}
-
-/** A web address inside a text: a scheme ("://") or a "www." name, in any letter case. */
-const WEB_ADDRESS = /:\/\/|www\./i;
-
-/** What is wrong with a full name, or undefined when it may be stored. */
-export function fullNameProblem(name: unknown): string | undefined {
-  if (typeof name !== 'string') return 'The full name must be a text.';
-  if ([...name].length > MAX_FULL_NAME_LENGTH) return `The full name has at most ${MAX_FULL_NAME_LENGTH} characters.`;
-  if (WEB_ADDRESS.test(name)) return 'The full name cannot hold a web address.';
-  return undefined;
 }

@@ -233,6 +233,8 @@ describe('the address, name and password of an account', () => {
     ['a password of 7 characters', { password: '1234567' }],
     ['a name with a web address', { fullName: 'Visit https://example.com' }],
     ['a name with a www address', { fullName: 'Ann www.example.com' }],
+    ['a name with a domain and a path', { fullName: 'evil-example.com/reset' }],
+    ['a name with a full-width address', { fullName: 'https：//evil.example' }],
     ['a name of 101 characters', { fullName: 'n'.repeat(101) }],
   ] as [string, Record<string, string | undefined>][])(
     'a sign-up with %s is refused (code 142) and makes no account',
@@ -257,6 +259,8 @@ describe('the address, name and password of an account', () => {
     ['an address list', { email: 'x@example.com;y@example.com', username: 'x@example.com;y@example.com' }],
     ['a user name other than the address', { username: uniqueEmail('other') }],
     ['a name with a web address', { fullName: 'Me at http://example.com' }],
+    ['a name with a full-width www address', { fullName: 'Ｗｗｗ．evil.example' }],
+    ['a name with a javascript address', { fullName: 'javascript:alert(1)' }],
     ['a name of 101 characters', { fullName: 'n'.repeat(101) }],
     ['a password of 7 characters', { password: 'short12' }],
   ])('a change to %s is refused and changes nothing', async (_case, change) => {
@@ -266,6 +270,16 @@ describe('the address, name and password of an account', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.code).toBe(142);
     expect((await api('master', `/users/${me.id}`)).body).toEqual(before.body);
+  });
+
+  it('a name stored before the check stays while other fields change, and a plain name with dots is taken', async () => {
+    const me = await signUp();
+    expect(
+      (await api('master', `/users/${me.id}`, { method: 'PUT', body: { fullName: 'evil.example/x' } })).status,
+    ).toBe(200);
+    expect((await update(me, '_User', me.id, { weightOn: true })).status).toBe(200);
+    expect((await update(me, '_User', me.id, { fullName: 'Dr. Med Jo.De' })).status).toBe(200);
+    expect((await api<{ fullName: string }>('master', `/users/${me.id}`)).body.fullName).toBe('Dr. Med Jo.De');
   });
 
   it('a custom habit’s name has at most 120 characters', async () => {

@@ -14,7 +14,8 @@ import {
   type BeforeSaveRequest,
 } from './parse';
 import { guardedBeforeFind, guardedBeforeSave } from './guards';
-import { fullNameProblem, isSingleAddress } from './accountFields';
+import { fullNameProblem } from '../../common/fullName';
+import { isSingleAddress } from './accountFields';
 
 /** Orders that reveal nothing about the fields of other users. */
 const HARMLESS_ORDERS = new Set(['objectId', 'createdAt', 'updatedAt']);

@@ -3,74 +3,39 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import type express from 'express';
 import type { DashboardSettings, ServerConfig } from '../config';
-import { isLoopback } from '../loopback';
+import { sharedCounts } from '../database/sharedLimitStore';
+import { isFromThisMachine } from '../loopback';
 import { TOO_MANY_ATTEMPTS } from '../rateLimitRoutes';
+import {
+  DashboardSessions,
+  secureSessionCookie,
+  SESSION_MAX_AGE_MS,
+  type CookieSignature,
+  type StoreClass,
+} from './dashboardSessions';
 
 /** Where the dashboard lives on the one origin. */
 const DASHBOARD_PATH = '/dashboard';
 /** The API as the dashboard's page reaches it: parse-server behind the key exchange below. */
 const API_PATH = '/api';
 const MAX_BODY_BYTES = 20 * 1024 * 1024;
-/** A dashboard log-in lasts this long without a new log-in. */
-const SESSION_MAX_AGE_MS = 8 * 3600 * 1000;
-const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/** The session store of the dashboard's log-ins (express-session's, which parse-dashboard uses). */
-interface SessionStore {
-  get(id: string, callback: (error: unknown, session?: { passport?: { user?: unknown } } | null) => void): void;
-}
 
 /**
- * The keys handed to the dashboard's pages, each bound to the log-in (the dashboard session) it
- * was handed to: a key works only while that session is logged in, so it stops at log-out and
- * when the session ends.
- */
-class PageKeys {
-  private readonly keys = new Map<string, { sessionId: string; madeAt: number }>();
-
-  constructor(private readonly store: SessionStore) {}
-
-  issue(sessionId: string): string {
-    const now = Date.now();
-    for (const [key, entry] of this.keys) if (now - entry.madeAt > SESSION_MAX_AGE_MS) this.keys.delete(key);
-    const key = randomBytes(32).toString('hex');
-    this.keys.set(key, { sessionId, madeAt: now });
-    return key;
-  }
-
-  /** Whether the key was handed out and its session is still logged in. */
-  async isLive(key: unknown): Promise<boolean> {
-    if (typeof key !== 'string') return false;
-    const entry = this.keys.get(key);
-    if (!entry) return false;
-    const session = await new Promise<{ passport?: { user?: unknown } } | null | undefined>((resolve) =>
-      this.store.get(entry.sessionId, (error, found) => resolve(error ? undefined : found)),
-    );
-    const live = Boolean(session?.passport?.user) && Date.now() - entry.madeAt <= SESSION_MAX_AGE_MS;
-    if (!live) this.keys.delete(key);
-    return live;
-  }
-}
-
-/**
- * At most `limit` log-in attempts per client address in each window; the ones beyond get 429.
- * The dashboard's log-in checks a password like the app's, so it is limited as the app's is.
+ * At most `limit` log-in attempts per client address in each window, counted in the shared limits
+ * table so that every worker and machine counts together; the ones beyond get 429. The
+ * dashboard's log-in checks a password like the app's, so it is limited as the app's is.
  */
 function logInLimit(limit: number, windowMs: number): express.RequestHandler {
-  const attempts = new Map<string, { count: number; startedAt: number }>();
+  const attempts = sharedCounts(`dashboard-log-in:${windowMs}`, Math.max(1, Math.ceil(windowMs / 1000)), limit);
   return (req, res, next) => {
     if (req.method !== 'POST') return next();
-    const now = Date.now();
-    for (const [client, entry] of attempts) if (now - entry.startedAt >= windowMs) attempts.delete(client);
-    const client = req.ip ?? req.socket.remoteAddress ?? '';
-    const entry = attempts.get(client) ?? { count: 0, startedAt: now };
-    entry.count += 1;
-    attempts.set(client, entry);
-    if (entry.count > limit) {
-      res.status(429).type('text/plain').send(TOO_MANY_ATTEMPTS);
-      return;
-    }
-    next();
+    attempts.consume(req.ip ?? req.socket.remoteAddress ?? '').then(
+      () => next(),
+      (refusal: unknown) => {
+        if (refusal instanceof Error) next(refusal);
+        else res.status(429).type('text/plain').send(TOO_MANY_ATTEMPTS);
+      },
+    );
   };
 }
 
@@ -114,7 +79,7 @@ function withDashboardCsp(_req: express.Request, res: express.Response, next: ex
  * exchanged for the master key and the call is sent on to parse-server from loopback, where the
  * master key is accepted.
  */
-function apiExchange(config: ServerConfig, pageKeys: PageKeys): express.RequestHandler {
+function apiExchange(config: ServerConfig, sessions: DashboardSessions): express.RequestHandler {
   return (req, res) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -127,18 +92,24 @@ function apiExchange(config: ServerConfig, pageKeys: PageKeys): express.RequestH
       }
       chunks.push(chunk);
     });
-    req.on('end', () => void forward());
+    req.on('end', () =>
+      forward().catch(() => {
+        // the key's log-in could not be looked up: the database does not answer
+        if (!res.headersSent)
+          res.status(503).json({ code: 100, error: 'The dashboard cannot check its key right now.' });
+      }),
+    );
     const forward = async () => {
       if (res.headersSent) return;
       let body = Buffer.concat(chunks);
       const headerKey = req.get('X-Parse-Master-Key');
-      let keyed = headerKey !== undefined && (await pageKeys.isLive(headerKey));
+      let keyed = headerKey !== undefined && (await sessions.isLivePageKey(headerKey));
       // the Parse SDK sends its keys inside a text/plain JSON body
       if (body.length > 0) {
         try {
           const parsed = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
           if (parsed && typeof parsed === 'object' && '_MasterKey' in parsed) {
-            if (!(await pageKeys.isLive(parsed._MasterKey))) keyed = false;
+            if (!(await sessions.isLivePageKey(parsed._MasterKey))) keyed = false;
             else {
               keyed = true;
               parsed._MasterKey = config.masterKey;
@@ -164,6 +135,7 @@ function apiExchange(config: ServerConfig, pageKeys: PageKeys): express.RequestH
             'transfer-encoding',
             'x-parse-master-key',
             'x-forwarded-for',
+            'forwarded',
             'cookie',
           ].includes(name)
         )
@@ -199,16 +171,16 @@ function apiExchange(config: ServerConfig, pageKeys: PageKeys): express.RequestH
  * loaded from, and a key of this log-in's own (the dashboard sends the configuration only to a
  * logged-in operator).
  */
-function pageConfiguration(config: ServerConfig, pageKeys: PageKeys): express.RequestHandler {
+function pageConfiguration(config: ServerConfig, sessions: DashboardSessions): express.RequestHandler {
   return (req, res, next) => {
     const json = res.json.bind(res);
     res.json = (body: { apps?: { serverURL: string; masterKey?: string }[] }) => {
       // behind a proxy the address users reach the server at is the configured one
-      const origin = isLoopback(req) ? `${req.protocol}://${req.get('host') ?? 'localhost'}` : config.publicUrl;
+      const origin = isFromThisMachine(req) ? `${req.protocol}://${req.get('host') ?? 'localhost'}` : config.publicUrl;
       for (const app of body?.apps ?? []) {
         app.serverURL = `${origin}${DASHBOARD_PATH}${API_PATH}`;
         // express-session (inside the dashboard) has named the log-in's session by now
-        app.masterKey = pageKeys.issue((req as express.Request & { sessionID: string }).sessionID);
+        app.masterKey = sessions.pageKey((req as express.Request & { sessionID: string }).sessionID);
       }
       return json(body);
     };
@@ -216,22 +188,43 @@ function pageConfiguration(config: ServerConfig, pageKeys: PageKeys): express.Re
   };
 }
 
-function loopbackOnly(settings: DashboardSettings): express.RequestHandler {
+/**
+ * The dashboard answers this machine itself; other machines (and clients of a proxy) only with
+ * DASHBOARD_ALLOW_REMOTE=true and only over HTTPS, by the connection or by a proxy that
+ * TRUST_PROXY names, so that its password and session cookie never cross a network in the clear.
+ */
+function whoMayReach(settings: DashboardSettings): express.RequestHandler {
   return (req, res, next) => {
-    // behind a trusted proxy on this machine, the client's address is the one the proxy names
-    const local = isLoopback(req) && LOOPBACK_ADDRESSES.has(req.ip ?? '');
-    if (settings.allowRemote || local) return next();
+    if (isFromThisMachine(req) || (settings.allowRemote && req.secure)) return next();
     res
       .status(403)
       .type('text/plain')
-      .send('The dashboard is reachable only from the server itself (see DASHBOARD_ALLOW_REMOTE).');
+      .send(
+        settings.allowRemote
+          ? 'The dashboard is reachable from other machines over HTTPS only (directly, or through a proxy named in TRUST_PROXY).'
+          : 'The dashboard is reachable only from the server itself (see DASHBOARD_ALLOW_REMOTE).',
+      );
   };
 }
 
+/** A database failure while the dashboard checks a log-in: a short answer, not a stack trace. */
+function dashboardFailure(
+  error: unknown,
+  _req: express.Request,
+  res: express.Response,
+  next: express.NextFunction,
+): void {
+  if (res.headersSent) return next(error);
+  res
+    .status(503)
+    .type('text/plain')
+    .send('The dashboard cannot check its log-in right now. Please try again in a moment.');
+}
+
 /**
- * Mounts Parse Dashboard at /dashboard when its log-in is set: only from loopback unless
- * DASHBOARD_ALLOW_REMOTE=true (then only over HTTPS, which the dashboard itself insists on),
- * with a bcrypt-hashed password, and without the master key in the page.
+ * Mounts Parse Dashboard at /dashboard when its log-in is set: only from this machine unless
+ * DASHBOARD_ALLOW_REMOTE=true (then only over HTTPS), with a bcrypt-hashed password, without the
+ * master key in the page, and with its log-ins shared by every worker (see DashboardSessions).
  */
 export function mountDashboard(app: express.Express, config: ServerConfig): void {
   const settings = config.dashboard;
@@ -239,9 +232,14 @@ export function mountDashboard(app: express.Express, config: ServerConfig): void
   const require = createRequire(import.meta.url);
   const ParseDashboard = require('parse-dashboard') as (config: unknown, options: unknown) => express.Express;
   const dashboardRequire = createRequire(require.resolve('parse-dashboard'));
-  const { MemoryStore } = dashboardRequire('express-session') as { MemoryStore: new () => SessionStore };
-  const sessions = new MemoryStore();
-  const pageKeys = new PageKeys(sessions);
+  const sessionRequire = createRequire(dashboardRequire.resolve('express-session'));
+  const { Store } = sessionRequire('express-session') as { Store: StoreClass };
+  const sessions = new DashboardSessions(
+    config.masterKey,
+    sharedCounts('dashboard-session', Math.ceil(SESSION_MAX_AGE_MS / 1000)),
+    sessionRequire('cookie-signature') as CookieSignature,
+    settings.user,
+  );
   const dashboard = ParseDashboard(
     {
       apps: [
@@ -260,15 +258,15 @@ export function mountDashboard(app: express.Express, config: ServerConfig): void
     },
     {
       allowInsecureHTTP: false,
-      cookieSessionSecret: randomBytes(32).toString('hex'),
+      cookieSessionSecret: sessions.cookieSecret,
       cookieSessionMaxAge: SESSION_MAX_AGE_MS,
-      cookieSessionStore: sessions,
+      cookieSessionStore: sessions.store(Store),
     },
   );
   dashboard.disable('x-powered-by');
-  app.use(DASHBOARD_PATH, loopbackOnly(settings));
+  app.use(DASHBOARD_PATH, whoMayReach(settings), secureSessionCookie);
   app.use(`${DASHBOARD_PATH}/login`, logInLimit(config.rateLimit.logIn, config.rateLimit.windowMs));
-  app.use(`${DASHBOARD_PATH}${API_PATH}`, apiExchange(config, pageKeys));
-  app.use(`${DASHBOARD_PATH}/parse-dashboard-config.json`, pageConfiguration(config, pageKeys));
-  app.use(DASHBOARD_PATH, withDashboardCsp, dashboard);
+  app.use(`${DASHBOARD_PATH}${API_PATH}`, apiExchange(config, sessions));
+  app.use(`${DASHBOARD_PATH}/parse-dashboard-config.json`, pageConfiguration(config, sessions));
+  app.use(DASHBOARD_PATH, sessions.sessionCookie(), withDashboardCsp, dashboard, dashboardFailure);
 }

@@ -87,7 +87,24 @@ export function createLimitTable(pool: pg.Pool): Promise<void> {
 
 type RateLimitFactory = ((options: Record<string, unknown>) => unknown) & { default?: unknown };
 
-let installed = false;
+let installed: pg.Pool | undefined;
+
+/**
+ * Counts and short-lived marks of our own (not parse-server's limits) in the same shared table,
+ * under their own name: what one process counts or marks, every process and machine sees. Keys
+ * last `seconds` from when they were set; `points` is what `consume` allows in that time.
+ */
+export function sharedCounts(name: string, seconds: number, points = 1): RateLimiterPostgres {
+  if (!installed) throw new Error('the shared limit store is not installed');
+  return new RateLimiterPostgres({
+    storeClient: installed,
+    tableName: TABLE,
+    tableCreated: true,
+    keyPrefix: name,
+    points,
+    duration: seconds,
+  });
+}
 
 /**
  * Makes every limit parse-server builds from now on count in PostgreSQL through `pool`. Must run
@@ -96,7 +113,7 @@ let installed = false;
  */
 export function installSharedLimitStore(pool: pg.Pool): void {
   if (installed) return;
-  installed = true;
+  installed = pool;
   const fromParse = createRequire(createRequire(import.meta.url).resolve('parse-server/package.json'));
   // parse-server takes the factory when its middlewares load: after that, a store set here would
   // be silently ignored and every process would count alone

@@ -1,5 +1,5 @@
 import type express from 'express';
-import { isLoopback } from '../loopback';
+import { isFromThisMachine } from '../loopback';
 
 /**
  * Counts the statements parse-server and the server's own pool send to the database, so the
@@ -16,9 +16,9 @@ export function countStatement(): void {
 /** pg-promise's options for parse-server's database client: one call per statement sent. */
 export const countingInitOptions = { query: countStatement };
 
-/** Answers the count of statements sent since the server started; other machines get a 404. */
+/** Answers the count of statements sent since the server started; other machines and proxied clients get a 404. */
 export function sendStatementCount(req: express.Request, res: express.Response): void {
-  if (!isLoopback(req)) {
+  if (!isFromThisMachine(req)) {
     res.status(404).end();
     return;
   }

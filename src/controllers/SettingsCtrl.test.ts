@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NAME_HOLDS_ADDRESS } from '../../common/fullName';
 import { reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import { BackendError, CONNECTION_FAILED, INVALID_SESSION, OPERATION_FORBIDDEN } from '../backend/BackendError';
@@ -108,13 +109,19 @@ describe('the full name', () => {
     expect(fx.ctrl.fullName).toBe('Ann Baker');
   });
 
-  it('refuses an empty name and, when the save fails, keeps what was typed and the stored name', async () => {
+  it('refuses an empty name or one with a web address and, when the save fails, keeps what was typed and the stored name', async () => {
     const fx = setUp();
     await entered(fx);
     fx.ctrl.fullName = '   ';
     await fx.ctrl.saveFullName();
     expect(fx.ui.alert.last?.title).toBe(ENTER_FULL_NAME);
     expect(fx.backend.callsOf('saveRecord')).toHaveLength(0);
+
+    fx.ctrl.fullName = 'https：//evil.example';
+    await fx.ctrl.saveFullName();
+    expect(fx.ui.alert.last?.title).toBe(NAME_HOLDS_ADDRESS);
+    expect(fx.backend.callsOf('saveRecord')).toHaveLength(0);
+    expect(fx.ctrl.fullName).toBe('https：//evil.example');
 
     fx.ctrl.fullName = 'Ann Baker';
     fx.backend.failNext('saveRecord', new BackendError(CONNECTION_FAILED, 'offline'));

@@ -8,6 +8,7 @@ import {
   type BackendError,
 } from '../backend/BackendError';
 import { FUNCTIONS } from '../../common/records';
+import { fullNameProblem } from '../../common/fullName';
 import { MIN_PASSWORD_LENGTH } from '../../common/limits';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
@@ -139,13 +140,18 @@ export class SettingsCtrl {
     return leaveTrainer(this.deps);
   }
 
-  /** Saves the full name (the check of sign-up: not empty once trimmed). */
+  /** Saves the full name (the checks of sign-up: not empty once trimmed, no web address). */
   async saveFullName(): Promise<void> {
     const { backend, ui, log } = this.deps;
     const user = this.user();
     const fullName = this.fullName.trim();
     if (!fullName) {
       void ui.alert.alert(ENTER_FULL_NAME);
+      return;
+    }
+    const problem = fullNameProblem(fullName);
+    if (problem) {
+      void ui.alert.alert(problem);
       return;
     }
     if (!user) return;

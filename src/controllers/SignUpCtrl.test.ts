@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NAME_HOLDS_ADDRESS } from '../../common/fullName';
 import { reactive, toRaw } from 'vue';
 import type { AppState } from '../core/AppState';
 import { BackendError } from '../backend/BackendError';
@@ -148,6 +149,20 @@ describe('step 2: creating the account', () => {
       expect(backend.calls).toEqual([]);
       expect(navigator.goes).toEqual([]);
       expect(ctrl.step2Form).toEqual({ ...filled, password });
+    },
+  );
+
+  it.each(['evil-example.com/reset', 'Ｗｗｗ．evil.example', 'javascript:alert(1)'])(
+    'with the full name %j, which holds a web address, says so and sends nothing',
+    async (fullName) => {
+      const { backend, ui, navigator, build } = setUp({ step: 2 });
+      const ctrl = build();
+      ctrl.step2Form = { ...filled, fullName };
+      await ctrl.signUpStep2();
+      expect(ui.alert.shown).toEqual([{ title: NAME_HOLDS_ADDRESS, body: undefined }]);
+      expect(backend.calls).toEqual([]);
+      expect(navigator.goes).toEqual([]);
+      expect(ctrl.step2Form).toEqual({ ...filled, fullName });
     },
   );
 

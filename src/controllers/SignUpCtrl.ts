@@ -1,3 +1,4 @@
+import { fullNameProblem } from '../../common/fullName';
 import { MIN_PASSWORD_LENGTH } from '../../common/limits';
 import { isPendingUser } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
@@ -183,6 +184,11 @@ export class SignUpCtrl implements ScreenLifecycle {
     }
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       void ui.alert.alert(PASSWORD_RULE);
+      return;
+    }
+    const nameProblem = fullNameProblem(fullName);
+    if (nameProblem) {
+      void ui.alert.alert(nameProblem);
       return;
     }
 
