@@ -7,7 +7,7 @@ import { pushOption } from './push/createPushAdapter';
 import { OneLineLogger } from './oneLineLogger';
 import { schemaDefinitions } from './schema';
 import { MIN_PASSWORD_LENGTH } from '../common/limits';
-import { PASSWORD_CHECKING_ROUTES, TOO_MANY_ATTEMPTS, TRAINER_LOOKUP_ROUTE } from './rateLimitRoutes';
+import { LIMITED_ROUTES, TOO_MANY_ATTEMPTS } from './rateLimitRoutes';
 
 /**
  * How long a process keeps a session it has read when nothing tells it that the session ended: a
@@ -17,23 +17,15 @@ export const SHORT_CACHE_MS = 750;
 /** How long a process keeps a session while the database tells it of every change. */
 export const LONG_CACHE_MS = 60_000;
 
-/** API paths under /parse that get their own rate limit, from the settings. */
+/** parse-server's limits of the limited routes, with the counts and window of the settings. */
 function rateLimits(config: ServerConfig) {
-  const { windowMs, logIn, signUp, passwordReset, errorReport, trainerCode } = config.rateLimit;
-  const limit = (requestPath: string, requestCount: number, requestMethods?: string[]) => ({
-    requestPath,
-    requestTimeWindow: windowMs,
-    requestCount,
-    ...(requestMethods ? { requestMethods } : {}),
+  return LIMITED_ROUTES.map(({ path, setting, methods }) => ({
+    requestPath: path,
+    requestTimeWindow: config.rateLimit.windowMs,
+    requestCount: config.rateLimit[setting],
+    ...(methods ? { requestMethods: methods } : {}),
     errorResponseMessage: TOO_MANY_ATTEMPTS,
-  });
-  return [
-    ...PASSWORD_CHECKING_ROUTES.map((route) => limit(route, logIn)),
-    limit(TRAINER_LOOKUP_ROUTE, trainerCode),
-    limit('/users', signUp, ['POST']),
-    limit('/requestPasswordReset', passwordReset, ['POST']),
-    limit('/functions/reportError', errorReport, ['POST']),
-  ];
+  }));
 }
 
 /** parse-server's options: locked schema, no anonymous users, master key from loopback only. */
