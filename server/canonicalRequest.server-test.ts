@@ -152,16 +152,19 @@ function otherSpellings(route: string): Sent[] {
 }
 
 describe('every limited route, in every spelling', () => {
-  it.each(LIMITED_ROUTES.map(({ path }) => path))('%s: reaches its handler as often as the limit allows', async (route) => {
-    const counted = countedSpellings(route);
-    const outcomes: [Sent, Outcome][] = [];
-    // the counted spellings take the limit between them; every other spelling comes after
-    for (const request of [...counted, ...otherSpellings(route), ...countedSpellings(route)]) {
-      outcomes.push([request, outcomeOf(await send(request))]);
-    }
-    const answered = outcomes.filter(([, outcome]) => outcome === 'answered');
-    expect(answered.map(([request]) => request)).toEqual(counted.slice(0, LIMIT));
-  });
+  it.each(LIMITED_ROUTES.map(({ path }) => path))(
+    '%s: reaches its handler as often as the limit allows',
+    async (route) => {
+      const counted = countedSpellings(route);
+      const outcomes: [Sent, Outcome][] = [];
+      // the counted spellings take the limit between them; every other spelling comes after
+      for (const request of [...counted, ...otherSpellings(route), ...countedSpellings(route)]) {
+        outcomes.push([request, outcomeOf(await send(request))]);
+      }
+      const answered = outcomes.filter(([, outcome]) => outcome === 'answered');
+      expect(answered.map(([request]) => request)).toEqual(counted.slice(0, LIMIT));
+    },
+  );
 });
 
 describe('a request in other than its plain form', () => {
@@ -169,7 +172,10 @@ describe('a request in other than its plain form', () => {
     ['an encoded letter', { method: 'GET', path: '/parse/classes/%54rainer' }],
     ['a route word in capitals', { method: 'GET', path: '/parse/Classes/Trainer' }],
     ['the API in capitals', { method: 'GET', path: '/Parse/classes/Trainer' }],
-    ['a "_method" that names no method', { method: 'POST', path: '/parse/classes/Trainer', body: { _method: 'PATCH' } }],
+    [
+      'a "_method" that names no method',
+      { method: 'POST', path: '/parse/classes/Trainer', body: { _method: 'PATCH' } },
+    ],
     [
       'a "_method" inside a batch',
       {
@@ -188,10 +194,13 @@ describe('a request in other than its plain form', () => {
     expect(answer.body).toMatchObject({ code: 107, error: expect.any(String) });
   });
 
-  it.each(['/parse/health', '/parse/users/me', '/parse/sessions/me', '/parse/serverInfo', '/parse/apps/choose_password'])(
-    '%s still reaches parse-server',
-    async (path) => {
-      expect(outcomeOf(await send({ method: 'GET', path }))).toBe('answered');
-    },
-  );
+  it.each([
+    '/parse/health',
+    '/parse/users/me',
+    '/parse/sessions/me',
+    '/parse/serverInfo',
+    '/parse/apps/choose_password',
+  ])('%s still reaches parse-server', async (path) => {
+    expect(outcomeOf(await send({ method: 'GET', path }))).toBe('answered');
+  });
 });

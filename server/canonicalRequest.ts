@@ -112,7 +112,8 @@ export function pathProblem(path: string): string | undefined {
   if (!path.startsWith('/')) return 'An API address starts with a slash.';
   if (path.includes('%')) return 'API addresses are written without percent-encodings.';
   const segments = path.slice(1).split('/');
-  if (segments.some((segment) => segment === '')) return 'API addresses hold no empty parts (no "//", no trailing "/").';
+  if (segments.some((segment) => segment === ''))
+    return 'API addresses hold no empty parts (no "//", no trailing "/").';
   if (segments.some((segment) => segment === '.' || segment === '..')) {
     return 'API addresses hold no "." or ".." parts.';
   }

@@ -1,4 +1,5 @@
 import type { ServerConfig } from './config';
+import { addressLookups } from './cloud/addressLookups';
 import { registerCloudCode } from './cloud/main';
 import { countingInitOptions } from './database/statementCounter';
 import { createMailAdapter } from './mail/createMailAdapter';
@@ -42,7 +43,10 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string, ca
     serverURL: `http://127.0.0.1:${config.port}/parse`,
     publicServerURL: `${config.publicUrl}/parse`,
     allowOrigin: new URL(config.publicUrl).origin,
-    cloud: () => registerCloudCode(),
+    cloud: () =>
+      registerCloudCode({
+        addressLookups: addressLookups({ count: config.rateLimit.addressLookup, windowMs: config.rateLimit.windowMs }),
+      }),
     schema: {
       definitions: schemaDefinitions,
       lockSchemas: true,

@@ -10,7 +10,7 @@ import type { ServerConfig } from './config';
 interface LimitedRoute {
   path: string;
   /** Which of the limit settings applies. */
-  setting: Exclude<keyof ServerConfig['rateLimit'], 'windowMs'>;
+  setting: Exclude<keyof ServerConfig['rateLimit'], 'windowMs' | 'addressLookup'>;
   /** Only these methods are counted; every method when absent. */
   methods?: string[];
 }

@@ -24,7 +24,10 @@ describe('sessions', () => {
     ['listed in a batch', { route: '/batch', body: { requests: [{ method: 'GET', path: '/parse/sessions' }] } }],
     ['made', { route: '/sessions', body: {} }],
     ['made by their class', { route: '/classes/_Session', body: {} }],
-    ['made in a batch', { route: '/batch', body: { requests: [{ method: 'POST', path: '/parse/sessions', body: {} }] } }],
+    [
+      'made in a batch',
+      { route: '/batch', body: { requests: [{ method: 'POST', path: '/parse/sessions', body: {} }] } },
+    ],
   ])('cannot be %s by a client', async (_case, { route, ...options }) => {
     const answer = await api(tablet, route, options);
     expect(answer.status).toBe(403);

@@ -85,6 +85,26 @@ export function createLimitTable(pool: pg.Pool): Promise<void> {
   });
 }
 
+/** The pool the shared store counts through, once installed. */
+let countingPool: pg.Pool | undefined;
+
+/**
+ * A count of its own in the shared store, for a limit that the server applies itself rather than
+ * through parse-server's limits (such as one per user in a trigger). Counting resolves with the
+ * number of counts of `key` within the window, this one included.
+ */
+export function sharedCount(name: string, windowMs: number): (key: string) => Promise<number> {
+  let store: PostgresLimitStore | undefined;
+  return async (key) => {
+    if (!store) {
+      if (!countingPool) throw new Error('the shared limit store is not installed');
+      store = new PostgresLimitStore(countingPool, name);
+      store.init({ windowMs });
+    }
+    return (await store.increment(key)).totalHits;
+  };
+}
+
 type RateLimitFactory = ((options: Record<string, unknown>) => unknown) & { default?: unknown };
 
 let installed = false;
@@ -97,6 +117,7 @@ let installed = false;
 export function installSharedLimitStore(pool: pg.Pool): void {
   if (installed) return;
   installed = true;
+  countingPool = pool;
   const fromParse = createRequire(createRequire(import.meta.url).resolve('parse-server/package.json'));
   // parse-server takes the factory when its middlewares load: after that, a store set here would
   // be silently ignored and every process would count alone
