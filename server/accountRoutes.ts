@@ -108,8 +108,7 @@ const routeOf = (path: string) => path.slice(API_MOUNT.length);
  */
 export function accountRoutes(masterKey: string): express.RequestHandler {
   const json = jsonBody();
-  const refuse = (res: express.Response, error: string) =>
-    res.status(403).json({ code: OPERATION_FORBIDDEN, error });
+  const refuse = (res: express.Response, error: string) => res.status(403).json({ code: OPERATION_FORBIDDEN, error });
   /** What a client's request (or a batch's request) may not do here, or nothing. */
   const refusal = (method: string, route: string, body: unknown) => {
     if (createsUserByClassRoute(method, route, body)) return ACCOUNTS_BY_SIGN_UP;

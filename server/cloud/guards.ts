@@ -131,10 +131,7 @@ export function guardedBeforeSave(
 }
 
 /** A "beforeFind" trigger whose rule applies to clients; the master key's queries pass. */
-export function guardedBeforeFind(
-  className: string,
-  rule: (request: BeforeFindRequest) => void | Promise<void>,
-): void {
+export function guardedBeforeFind(className: string, rule: (request: BeforeFindRequest) => void | Promise<void>): void {
   cloudParse().Cloud.beforeFind(className, async (request) => {
     if (request.master) return;
     await rule(request);
