@@ -185,6 +185,14 @@ describe('a request in other than its plain form', () => {
       },
     ],
     [
+      'a batch with a query in its address',
+      {
+        method: 'POST',
+        path: '/parse/batch?x=1',
+        body: { requests: [{ method: 'GET', path: '/parse/classes/Habits' }] },
+      },
+    ],
+    [
       'a batch request outside the API',
       { method: 'POST', path: '/parse/batch', body: { requests: [{ method: 'GET', path: '/classes/Trainer' }] } },
     ],

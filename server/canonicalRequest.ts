@@ -197,7 +197,8 @@ export function jsonBody(): express.RequestHandler {
 /**
  * Mounted at /parse in front of everything else there: refuses, with HTTP 400 and code 107, a
  * request whose path (or the path of a request inside its batch) is not in its plain form, an
- * API mount spelled in other letters ("/PARSE"), and a "_method" that names no method; a
+ * API mount spelled in other letters ("/PARSE"), a batch with a query (which parse-server cannot
+ * route: an HTTP 500) and a "_method" that names no method; a
  * "_method" and the methods of a batch's requests are upper-cased, as parse-server reads them.
  */
 export function canonicalRequest(): express.RequestHandler {
@@ -207,6 +208,10 @@ export function canonicalRequest(): express.RequestHandler {
     if (req.baseUrl !== API_MOUNT) return refuse(res, `The API is addressed as ${API_MOUNT}, in these letters.`);
     const problem = pathProblem(req.path);
     if (problem) return refuse(res, problem);
+    // parse-server finds the API's mount from a batch's address, which must end in "/batch"
+    if (req.path === '/batch' && req.originalUrl.includes('?')) {
+      return refuse(res, 'A batch has its requests in its body and nothing after "/batch" in its address.');
+    }
     if (req.method !== 'POST' || NOT_JSON.has(routeWordOf(req.path))) return next();
     readBody(req, res, () => {
       const body = req.body as unknown;
