@@ -202,6 +202,19 @@ describe('a request in other than its plain form', () => {
     expect(answer.body).toMatchObject({ code: 107, error: expect.any(String) });
   });
 
+  it('a posted read in lower case is checked as the read it is', async () => {
+    const answer = await send({
+      method: 'POST',
+      path: '/parse/classes/Conversations',
+      body: { _method: 'get', where: { 'a.b': 1 } },
+    });
+    // the request guard's answer: it looked at the read's query
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { code: 102, error: expect.stringMatching(/dotted field name/) },
+    });
+  });
+
   it.each([
     '/parse/health',
     '/parse/users/me',
