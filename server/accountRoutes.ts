@@ -96,6 +96,9 @@ interface SubRequest {
   body?: unknown;
 }
 
+/** The routes these rules look at; every other request goes on untouched. */
+const ROUTES_LOOKED_AT = new Set(['/batch', USER_CLASS, '/sessions', SESSION_CLASS, ...ADDRESS_ROUTES]);
+
 /** The route inside the API of a batch request's path, which is plain already ("/parse/users" → "/users"). */
 const routeOf = (path: string) => path.slice(API_MOUNT.length);
 
@@ -153,7 +156,6 @@ export function accountRoutes(masterKey: string): express.RequestHandler {
     next();
   };
 
-  const ROUTES_LOOKED_AT = new Set(['/batch', USER_CLASS, '/sessions', SESSION_CLASS, ...ADDRESS_ROUTES]);
   return (req, res, next) => {
     if (!ROUTES_LOOKED_AT.has(req.path)) return next();
     json(req, res, () => void handle(req, res, next).catch(next));
