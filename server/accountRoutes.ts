@@ -1,4 +1,6 @@
 import express from 'express';
+import { USER } from '../common/records';
+import { API_MOUNT, jsonBody } from './canonicalRequest';
 import { queryRows } from './database/pool';
 import { sameSecret } from './masterKeyGuard';
 
@@ -8,35 +10,37 @@ const OPERATION_FORBIDDEN = 119;
 /** Accounts are made by signing up (POST /parse/users), under the sign-up limit. */
 export const ACCOUNTS_BY_SIGN_UP = 'Accounts are made by signing up.';
 
+/** Sessions are neither listed nor made through the sessions' routes. */
+export const SESSIONS_BY_LOG_IN = 'Sessions are made by logging in; a device reads only its own session.';
+
 /** Routes that find an account by the user name or e-mail address in the request. */
-const ADDRESS_ROUTES = new Set(
-  ['/login', '/verifyPassword', '/requestPasswordReset'].map((route) => route.toLowerCase()),
-);
+const ADDRESS_ROUTES = new Set(['/login', '/verifyPassword', '/requestPasswordReset']);
+
+/** The class routes of users and of sessions. */
+const USER_CLASS = `/classes/${USER}`;
+const SESSION_CLASS = '/classes/_Session';
 
 type Body = Record<string, unknown>;
 
-/**
- * The route inside the API of a path such as "/parse/classes/_User/" or "/classes/%5FUser", as the
- * routers see it: decoded, single slashes, lower case, without the mount or a trailing slash.
- */
-function apiRoute(path: string): string {
-  let route = path.split('?')[0].replace(/^https?:\/\/[^/]+/i, '');
-  try {
-    route = decodeURIComponent(route);
-  } catch {
-    // a malformed escape: the routers refuse it themselves
-  }
-  route = route.replace(/\/{2,}/g, '/').replace(/\/+$/, '');
-  if (route.toLowerCase().startsWith('/parse/')) route = route.slice('/parse'.length);
-  return route.toLowerCase();
+/** The method a request (or a batch's request) runs as: a POST's "_method" (upper-cased in front) wins. */
+function effectiveMethod(method: string, body: unknown): string {
+  const override = body && typeof body === 'object' ? (body as Body)._method : undefined;
+  return typeof override === 'string' ? override : method;
 }
 
-/** Whether a request (or a batch's sub-request) creates a user other than by signing up. */
+/** Whether a request (or a batch's request) creates a user other than by signing up. */
 function createsUserByClassRoute(method: string, route: string, body: unknown): boolean {
-  const override = body && typeof body === 'object' ? (body as Body)._method : undefined;
-  const effective = (typeof override === 'string' ? override : method).toUpperCase();
-  // any capitals: "_user" names no class parse-server has, so refusing it as well costs nothing
-  return effective === 'POST' && route === '/classes/_user';
+  return effectiveMethod(method, body) === 'POST' && route === USER_CLASS;
+}
+
+/**
+ * Whether a request lists sessions (which would hand out the tokens of the account's other
+ * sessions) or makes one (a new session without the password). A device reads its own session
+ * at /sessions/me; sessions are made by signing up and logging in.
+ */
+function listsOrMakesSessions(method: string, route: string, body: unknown): boolean {
+  const effective = effectiveMethod(method, body);
+  return (route === '/sessions' || route === SESSION_CLASS) && (effective === 'GET' || effective === 'POST');
 }
 
 /** Whether the request carries the master key itself (a wrong one makes parse-server treat it as a client's). */
@@ -86,40 +90,51 @@ interface SubRequest {
   body?: unknown;
 }
 
+/** The routes these rules look at; every other request goes on untouched. */
+const ROUTES_LOOKED_AT = new Set(['/batch', USER_CLASS, '/sessions', SESSION_CLASS, ...ADDRESS_ROUTES]);
+
+/** The route inside the API of a batch request's path, which is plain already ("/parse/users" → "/users"). */
+const routeOf = (path: string) => path.slice(API_MOUNT.length);
+
 /**
- * The account rules that are about routes rather than records, in front of parse-server:
- * clients make users only by signing up (the class route and batches are refused without the
- * master key, which only loopback may use), and log-in, the password check and password reset
- * find an address whatever its letter case.
+ * The account rules that are about routes rather than records, in front of parse-server (and
+ * behind the request's plain form, so that each route has one spelling): clients make users only
+ * by signing up (the class route and batches are refused without the master key, which only
+ * loopback may use), neither list nor make sessions, and log-in, the password check and password
+ * reset find an address whatever its letter case.
  */
 export function accountRoutes(masterKey: string): express.RequestHandler {
-  const json = express.json({
-    type: (req) => !/^multipart\/form-data/i.test(req.headers['content-type'] ?? ''),
-    limit: '20mb',
-  });
-  const refuse = (res: express.Response) =>
-    res.status(403).json({ code: OPERATION_FORBIDDEN, error: ACCOUNTS_BY_SIGN_UP });
+  const json = jsonBody();
+  const refuse = (res: express.Response, error: string) => res.status(403).json({ code: OPERATION_FORBIDDEN, error });
+  /** What a client's request (or a batch's request) may not do here, or nothing. */
+  const refusal = (method: string, route: string, body: unknown) => {
+    if (createsUserByClassRoute(method, route, body)) return ACCOUNTS_BY_SIGN_UP;
+    if (listsOrMakesSessions(method, route, body)) return SESSIONS_BY_LOG_IN;
+    return undefined;
+  };
 
   const handle = async (req: express.Request, res: express.Response, next: express.NextFunction) => {
-    const route = apiRoute(req.path);
+    const route = req.path;
     const body = req.body as Body | undefined;
+    const client = !carriesMasterKey(req, masterKey);
     if (route === '/batch') {
       const requests = body && Array.isArray(body.requests) ? (body.requests as SubRequest[]) : [];
       for (const sub of requests) {
         if (!sub || typeof sub !== 'object' || typeof sub.path !== 'string') continue;
-        const subRoute = apiRoute(sub.path);
+        const subRoute = routeOf(sub.path);
         const method = typeof sub.method === 'string' ? sub.method : 'GET';
-        if (!carriesMasterKey(req, masterKey) && createsUserByClassRoute(method, subRoute, sub.body))
-          return refuse(res);
+        const refused = client ? refusal(method, subRoute, sub.body) : undefined;
+        if (refused) return refuse(res, refused);
         if (ADDRESS_ROUTES.has(subRoute)) await normaliseAddresses(sub.body as Body | undefined);
       }
       return next();
     }
-    if (!carriesMasterKey(req, masterKey) && createsUserByClassRoute(req.method, route, body)) return refuse(res);
+    const refused = client ? refusal(req.method, route, body) : undefined;
+    if (refused) return refuse(res, refused);
     if (ADDRESS_ROUTES.has(route)) {
       if (holdsNul(body) || holdsNul(req.query)) {
         // answered as parse-server answers an unknown account or a malformed address
-        const reset = route === '/requestpasswordreset';
+        const reset = route === '/requestPasswordReset';
         res.status(reset ? 400 : 404).json({
           code: reset ? 125 : 101,
           error: reset ? 'Invalid email address.' : 'Invalid username/password.',
@@ -136,18 +151,7 @@ export function accountRoutes(masterKey: string): express.RequestHandler {
   };
 
   return (req, res, next) => {
-    const route = apiRoute(req.path);
-    if (route !== '/batch' && route !== '/classes/_user' && !ADDRESS_ROUTES.has(route)) return next();
-    json(req, res, (error?: unknown) => {
-      if (error) {
-        const tooLarge = (error as { status?: number }).status === 413;
-        res.status(tooLarge ? 413 : 400).json({
-          code: tooLarge ? 130 : 107,
-          error: tooLarge ? 'The request is too large.' : 'The request is not valid JSON.',
-        });
-        return;
-      }
-      handle(req, res, next).catch(next);
-    });
+    if (!ROUTES_LOOKED_AT.has(req.path)) return next();
+    json(req, res, () => void handle(req, res, next).catch(next));
   };
 }

@@ -5,6 +5,7 @@ import compression from 'compression';
 import express from 'express';
 import type { ServerConfig } from './config';
 import { accountRoutes } from './accountRoutes';
+import { API_MOUNT, canonicalRequest } from './canonicalRequest';
 import { mountDashboard } from './dashboard/dashboard';
 import { sendStatementCount } from './database/statementCounter';
 import { ACCOUNT_PAGES, ACCOUNT_PAGES_DIR } from './pages/accountPages';
@@ -102,10 +103,12 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
 
   mountDashboard(app, config);
   // API answers belong to one user and one moment: no cache keeps them
-  app.use('/parse', (_req, res, next) => {
+  app.use(API_MOUNT, (_req, res, next) => {
     res.setHeader('Cache-Control', 'no-store');
     next();
   });
+  // every rule, limit and router below sees a request under /parse in its one plain form
+  app.use(API_MOUNT, canonicalRequest());
   // the app stores no files: uploads and downloads are refused before parse-server sees them
   app.use('/parse/files', (_req, res) => {
     res.status(403).json({ code: 119, error: 'Files cannot be uploaded or read here.' });

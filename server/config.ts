@@ -27,7 +27,8 @@ export interface ServerConfig {
   distDir: string;
   /**
    * Requests allowed per client per window on log-in (and every other password check), sign-up,
-   * password reset, error reports and trainer-code look-ups.
+   * password reset, error reports and trainer-code look-ups; and look-ups of accounts by address
+   * (friend requests, invitations) per user per window.
    */
   rateLimit: {
     windowMs: number;
@@ -36,6 +37,7 @@ export interface ServerConfig {
     passwordReset: number;
     errorReport: number;
     trainerCode: number;
+    addressLookup: number;
   };
   /** Wrong passwords in a row that lock an account, and for how many minutes (a password reset lifts it). */
   lockout: { attempts: number; minutes: number };
@@ -204,6 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       passwordReset: intSetting(env, 'RATE_LIMIT_PASSWORD_RESET', 10, 1, 1_000_000),
       errorReport: intSetting(env, 'RATE_LIMIT_ERROR_REPORT', 100, 1, 1_000_000),
       trainerCode: intSetting(env, 'RATE_LIMIT_TRAINER_CODE', 30, 1, 1_000_000),
+      addressLookup: intSetting(env, 'RATE_LIMIT_ADDRESS_LOOKUP', 30, 1, 1_000_000),
     },
     lockout: {
       attempts: intSetting(env, 'LOCKOUT_ATTEMPTS', 10, 1, 1000),

@@ -1,4 +1,5 @@
 import type { ServerConfig } from './config';
+import { addressLookups } from './cloud/addressLookups';
 import { registerCloudCode } from './cloud/main';
 import { countingInitOptions } from './database/statementCounter';
 import { createMailAdapter } from './mail/createMailAdapter';
@@ -7,7 +8,7 @@ import { pushOption } from './push/createPushAdapter';
 import { OneLineLogger } from './oneLineLogger';
 import { schemaDefinitions } from './schema';
 import { MIN_PASSWORD_LENGTH } from '../common/limits';
-import { PASSWORD_CHECKING_ROUTES, TOO_MANY_ATTEMPTS, TRAINER_LOOKUP_ROUTE } from './rateLimitRoutes';
+import { LIMITED_ROUTES, TOO_MANY_ATTEMPTS } from './rateLimitRoutes';
 
 /**
  * How long a process keeps a session it has read when nothing tells it that the session ended: a
@@ -17,26 +18,18 @@ export const SHORT_CACHE_MS = 750;
 /** How long a process keeps a session while the database tells it of every change. */
 export const LONG_CACHE_MS = 60_000;
 
-/** API paths under /parse that get their own rate limit, from the settings. */
+/** parse-server's limits of the limited routes, with the counts and window of the settings. */
 function rateLimits(config: ServerConfig) {
-  const { windowMs, logIn, signUp, passwordReset, errorReport, trainerCode } = config.rateLimit;
-  const limit = (requestPath: string, requestCount: number, requestMethods?: string[]) => ({
-    requestPath,
-    requestTimeWindow: windowMs,
-    requestCount,
-    ...(requestMethods ? { requestMethods } : {}),
+  return LIMITED_ROUTES.map(({ path, setting, methods }) => ({
+    requestPath: path,
+    requestTimeWindow: config.rateLimit.windowMs,
+    requestCount: config.rateLimit[setting],
+    ...(methods ? { requestMethods: methods } : {}),
     // parse-server skips a limit for the address 127.0.0.1 unless told not to; that address is
     // also what a client behind a proxy may claim, so no address goes unlimited
     includeInternalRequests: true,
     errorResponseMessage: TOO_MANY_ATTEMPTS,
-  });
-  return [
-    ...PASSWORD_CHECKING_ROUTES.map((route) => limit(route, logIn)),
-    limit(TRAINER_LOOKUP_ROUTE, trainerCode),
-    limit('/users', signUp, ['POST']),
-    limit('/requestPasswordReset', passwordReset, ['POST']),
-    limit('/functions/reportError', errorReport, ['POST']),
-  ];
+  }));
 }
 
 /** parse-server's options: locked schema, no anonymous users, master key from loopback only. */
@@ -53,7 +46,10 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string, ca
     serverURL: `http://127.0.0.1:${config.port}/parse`,
     publicServerURL: `${config.publicUrl}/parse`,
     allowOrigin: new URL(config.publicUrl).origin,
-    cloud: () => registerCloudCode(),
+    cloud: () =>
+      registerCloudCode({
+        addressLookups: addressLookups({ count: config.rateLimit.addressLookup, windowMs: config.rateLimit.windowMs }),
+      }),
     schema: {
       definitions: schemaDefinitions,
       lockSchemas: true,

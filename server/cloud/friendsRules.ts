@@ -8,6 +8,7 @@ async function checkNewRequest(request: BeforeSaveRequest, meId: string): Promis
   if (idOf(object.get('A')) !== meId) refuse('A friendship request can only be sent in your own name.');
   const askedId = idOf(object.get('B'));
   if (!askedId) invalid('A friendship request needs "B", the user asked.');
+  if (askedId === meId) invalid('A friendship request is sent to someone else.');
   if (object.has('approved') || object.has('deleted'))
     refuse('A new friendship request cannot be approved or deleted yet.');
   const asked = await new Parse.Query(Parse.User).equalTo('objectId', askedId).first(MASTER);

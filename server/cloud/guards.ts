@@ -131,10 +131,10 @@ export function guardedBeforeSave(
 }
 
 /** A "beforeFind" trigger whose rule applies to clients; the master key's queries pass. */
-export function guardedBeforeFind(className: string, rule: (request: BeforeFindRequest) => void): void {
-  cloudParse().Cloud.beforeFind(className, (request) => {
+export function guardedBeforeFind(className: string, rule: (request: BeforeFindRequest) => void | Promise<void>): void {
+  cloudParse().Cloud.beforeFind(className, async (request) => {
     if (request.master) return;
-    rule(request);
+    await rule(request);
   });
 }
 

@@ -5,6 +5,7 @@ import { sendMail, type MailMessage } from '../mail/createMailAdapter';
 import { renderMail } from '../mail/mailLayout';
 import { userText } from '../mail/userText';
 import { INVITATIONS } from '../schema';
+import type { AddressLookups } from './addressLookups';
 import { defineSessionFunction, onAfterSave, type ParamRule } from './guards';
 import {
   accessFor,
@@ -133,14 +134,16 @@ async function requestFriendshipForInvitations(request: { object: ParseObject; o
  * "inviteUser" ("invitee", "inviter"): mails an invitation to join the app to an address that
  * has no account yet. The inviter is always the session's user, whatever "inviter" says; the
  * address must pass the app's e-mail check. A user sends at most a few invitations per hour,
- * and an address gets at most one per day. Once the address signs up, the inviter's friendship
- * request waits for them.
+ * and an address gets at most one per day. Since the answer tells whether the address has an
+ * account, every call counts against the user's limit of address look-ups. Once the address
+ * signs up, the inviter's friendship request waits for them.
  */
-export function registerInviteUser(): void {
+export function registerInviteUser(addressLookups: AddressLookups): void {
   onAfterSave(USER, requestFriendshipForInvitations);
   defineSessionFunction(FUNCTIONS.inviteUser, { invitee: inviteeAddress }, async ({ user, params, request }) => {
     const Parse = cloudParse();
     const inviterId = user.id;
+    await addressLookups.count(inviterId);
     const { invitee } = params;
     const address = invitee.toLowerCase();
     const inviter = Parse.User.createWithoutData(inviterId);

@@ -1,3 +1,4 @@
+import type { AddressLookups } from './addressLookups';
 import { registerChangePassword } from './changePassword';
 import { registerDailyReminder } from './dailyReminder';
 import { registerDeleteAccount } from './deleteAccount';
@@ -19,8 +20,8 @@ import { registerTrainerRules } from './trainerRules';
 import { registerUserRules } from './userRules';
 
 /** Registers every cloud function and trigger with the `Parse.Cloud` that parse-server set up. */
-export function registerCloudCode(): void {
-  registerUserRules();
+export function registerCloudCode(limits: { addressLookups: AddressLookups }): void {
+  registerUserRules(limits.addressLookups);
   registerTrainerRules();
   registerHabitRules();
   registerOwnedRecordRules();
@@ -34,7 +35,7 @@ export function registerCloudCode(): void {
   registerGetHabitLog();
   registerGetHabitAdherence();
   registerGetMessages();
-  registerFriendsFunctions();
+  registerFriendsFunctions(limits.addressLookups);
   registerChangePassword();
   registerExportMyData();
   registerDeleteAccount();

@@ -16,6 +16,7 @@ import {
 import { guardedBeforeFind, guardedBeforeSave } from './guards';
 import { fullNameProblem } from '../../common/fullName';
 import { isSingleAddress } from './accountFields';
+import type { AddressLookups } from './addressLookups';
 
 /** Orders that reveal nothing about the fields of other users. */
 const HARMLESS_ORDERS = new Set(['objectId', 'createdAt', 'updatedAt']);
@@ -30,15 +31,18 @@ function isIdList(value: unknown): boolean {
 /**
  * Users are found one at a time: by exact "username" (a friend request) or by object id (the
  * user itself, and the users behind pointers that a query includes). Anything else would list
- * users, so it is refused.
+ * users, so it is refused. A look-up by user name (an address) counts against the user's limit
+ * of address look-ups.
  */
-function checkUserQuery(request: BeforeFindRequest): void {
+async function checkUserQuery(request: BeforeFindRequest, lookups: AddressLookups): Promise<void> {
   const { where = {}, order } = request.query.toJSON() as { where?: Record<string, unknown>; order?: string };
   const keys = Object.keys(where);
   const exactUsername = keys.length === 1 && keys[0] === 'username' && typeof where.username === 'string';
   const byId =
     keys.length === 1 && keys[0] === 'objectId' && (typeof where.objectId === 'string' || isIdList(where.objectId));
   if (!exactUsername && !byId) refuse('Users can only be looked up by their exact user name.');
+  // without a session the class's permissions refuse the query
+  if (exactUsername && request.user?.id) await lookups.count(request.user.id);
   // user names are stored in lower case: an address typed with capitals finds its account
   if (exactUsername) request.query.equalTo('username', (where.username as string).trim().toLowerCase());
   for (const field of order ? order.split(',') : []) {
@@ -143,10 +147,10 @@ async function checkUserSave(request: BeforeSaveRequest, meId: string | undefine
   request.object.setACL(acl);
 }
 
-export function registerUserRules(): void {
+export function registerUserRules(addressLookups: AddressLookups): void {
   const Parse = cloudParse();
   guardedBeforeSave(USER, { session: 'optional' }, checkUserSave);
-  guardedBeforeFind(USER, checkUserQuery);
+  guardedBeforeFind(USER, (request) => checkUserQuery(request, addressLookups));
   Parse.Cloud.afterFind(USER, async (request) => {
     const found = request as unknown as AfterFindRequest;
     if (!found.master) await showLinkedFields(found);

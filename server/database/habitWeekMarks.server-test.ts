@@ -115,10 +115,11 @@ describe('the marked days kept per habit and week', () => {
       const removed = await keptAndRecounted(database.client, user.id);
       expect(removed.stored).toEqual(removed.recount);
 
-      // the class routes never show the weeks to a client
+      // the class routes never show the weeks to a client: its name is refused in an address
       for (const caller of [user, 'anonymous'] as const) {
         const asClass = await find(caller, HABIT_WEEK_MARKS, {});
-        expect(asClass.body).toMatchObject({ code: 119 });
+        expect(asClass.body).toMatchObject({ code: 107 });
+        expect(asClass.body).not.toHaveProperty('results');
       }
 
       // the account goes, and its weeks with its marks

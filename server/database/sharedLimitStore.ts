@@ -85,6 +85,23 @@ export function createLimitTable(pool: pg.Pool): Promise<void> {
   });
 }
 
+/**
+ * A count of its own in the shared store, for a limit that the server applies itself rather than
+ * through parse-server's limits (such as one per user in a trigger). Counting resolves with the
+ * number of counts of `key` within the window, this one included.
+ */
+export function sharedCount(name: string, windowMs: number): (key: string) => Promise<number> {
+  let store: PostgresLimitStore | undefined;
+  return async (key) => {
+    if (!store) {
+      if (!installed) throw new Error('the shared limit store is not installed');
+      store = new PostgresLimitStore(installed, name);
+      store.init({ windowMs });
+    }
+    return (await store.increment(key)).totalHits;
+  };
+}
+
 type RateLimitFactory = ((options: Record<string, unknown>) => unknown) & { default?: unknown };
 
 let installed: pg.Pool | undefined;

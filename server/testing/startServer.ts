@@ -53,6 +53,7 @@ const TEST_RATE_LIMITS = {
   RATE_LIMIT_PASSWORD_RESET: '100000',
   RATE_LIMIT_ERROR_REPORT: '100000',
   RATE_LIMIT_TRAINER_CODE: '100000',
+  RATE_LIMIT_ADDRESS_LOOKUP: '100000',
 };
 
 /** No test server contacts a push service: every push lands in its data folder's outbox. */

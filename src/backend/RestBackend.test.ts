@@ -120,6 +120,14 @@ describe('RestBackend failures', () => {
       'Too many attempts. Please wait a few minutes and try again.',
     ],
     [
+      "a limit of the server's own code (code 155 with its text)",
+      'POST classes/_User',
+      { status: 400, body: { code: 155, error: 'Too many attempts. Please wait a few minutes and try again.' } },
+      (backend) => backend.queryFirst(new Query(USER).equalTo('username', 'bob@example.com')),
+      TOO_MANY_REQUESTS,
+      'Too many attempts. Please wait a few minutes and try again.',
+    ],
+    [
       "a proxy's error page when the server is down",
       'POST classes/Habits',
       { status: 502, raw: '<html><body>Bad Gateway</body></html>' },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError } from '../backend/BackendError';
+import { BackendError, TOO_MANY_REQUESTS } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { FRIENDS, FUNCTIONS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
@@ -374,6 +374,18 @@ describe('addFriend and sendFriendRequest', () => {
     await backend.flush();
     expect(ui.overlay.isShown).toBe(false);
     expect(ui.alert.shown).toEqual([{ title: ADD_FAILED, body: undefined }]);
+    expect(backend.stored(FRIENDS)).toEqual([]);
+  });
+
+  it('a lookup refused for too many addresses shows the server’s words and stores nothing', async () => {
+    const { backend, ui, ctrl, user } = setUp();
+    user('Bob');
+    const message = 'Too many attempts. Please wait a few minutes and try again.';
+    backend.failNext('queryFirst', new BackendError(TOO_MANY_REQUESTS, message));
+    ctrl.sendFriendRequest('bob@example.com');
+    await backend.flush();
+    expect(ui.overlay.isShown).toBe(false);
+    expect(ui.alert.shown).toEqual([{ title: message, body: undefined }]);
     expect(backend.stored(FRIENDS)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type { FriendEntry } from '../core/AppState';
 import type { BackendPointer, BackendRecord } from '../backend/Backend';
 import { Query } from '../backend/Query';
+import { TOO_MANY_REQUESTS } from '../backend/BackendError';
 import { FRIENDS, FUNCTIONS, USER } from '../../common/records';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { AppServices } from '../services/AppServices';
@@ -346,7 +347,8 @@ export class FriendsCtrl implements ScreenLifecycle {
       outcome = await withOverlay(ui, 'Adding friend...', () => this.askForFriendship(email, me));
     } catch (error) {
       expectBackendFailure(error);
-      void ui.alert.alert(ADD_FAILED);
+      // too many addresses looked up: the server says how long to wait
+      void ui.alert.alert(error.code === TOO_MANY_REQUESTS && error.message ? error.message : ADD_FAILED);
       return;
     }
     void ui.alert.alert(outcome.title, outcome.body);

@@ -124,25 +124,36 @@ describe('accounts are made by signing up only', () => {
   const accountsNamed = async (email: string) =>
     (await api<{ results: unknown[] }>('master', '/users', { query: { where: { email } } })).body.results;
 
+  // an address in other than its plain form is refused before any rule looks at it (107)
   it.each([
-    ['the class route without a session', 'anonymous', (body: object) => ({ route: '/classes/_User', body })],
-    ['the class route with a session', 'user', (body: object) => ({ route: '/classes/_User', body })],
     ['the class route with an escaped name', 'anonymous', (body: object) => ({ route: '/classes/%5FUser', body })],
     ['the class route with doubled slashes', 'user', (body: object) => ({ route: '//classes//_User/', body })],
-    [
-      'a batch through the class route',
-      'anonymous',
-      (body: object) => ({
-        route: '/batch',
-        body: { requests: [{ method: 'POST', path: '/parse/classes/_User', body }] },
-      }),
-    ],
     [
       'a batch with a full address',
       'user',
       (body: object) => ({
         route: '/batch',
         body: { requests: [{ method: 'POST', path: `${server.serverURL}/classes/_User/`, body }] },
+      }),
+    ],
+  ] as const)('%s is refused as no plain address and makes no account', async (_case, who, request) => {
+    const account = newAccount();
+    const { route, body } = request(account);
+    const answer = await api(who === 'user' ? user : 'anonymous', route, { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: 107 });
+    expect(await accountsNamed(account.email)).toEqual([]);
+  });
+
+  it.each([
+    ['the class route without a session', 'anonymous', (body: object) => ({ route: '/classes/_User', body })],
+    ['the class route with a session', 'user', (body: object) => ({ route: '/classes/_User', body })],
+    [
+      'a batch through the class route',
+      'anonymous',
+      (body: object) => ({
+        route: '/batch',
+        body: { requests: [{ method: 'POST', path: '/parse/classes/_User', body }] },
       }),
     ],
   ] as const)('%s is refused and makes no account', async (_case, who, request) => {

@@ -9,6 +9,9 @@ export const UNREADABLE_ANSWER_MESSAGE = 'The server sent an answer the app coul
 /** Shown when the rate limiter's answer carries no text of its own. */
 const TOO_MANY_REQUESTS_MESSAGE = 'Too many requests. Please wait a moment and try again.';
 
+/** parse-server's code for a limit that a cloud function or trigger applies itself (per user, say). */
+const REQUEST_LIMIT_EXCEEDED = 155;
+
 /** The code for failures that are not the backend's (bugs, bad arguments), as the SDK had it. */
 export const OTHER_CAUSE = -1;
 
@@ -19,7 +22,8 @@ const GATEWAY_FAILURES = new Set([502, 503, 504]);
  * The one place where failed answers of the REST API become `BackendError`s.
  * - The backend's own code and message (`{ code, error }`) are kept.
  * - parse-server's rate limiter answers HTTP 429 with code 100 ("connection failed") and its
- *   message: that becomes `TOO_MANY_REQUESTS`, keeping the message, since the server was reached.
+ *   message: that becomes `TOO_MANY_REQUESTS`, keeping the message, since the server was reached;
+ *   so does code 155, a limit that the server's own code applies (the look-ups of addresses).
  * - A gateway that could not reach the server (502, 503, 504 without the API's JSON) is a
  *   connection failure; any other answer that is not the API's JSON (an error page) gets a clear
  *   message under the "other cause" code.
@@ -27,7 +31,9 @@ const GATEWAY_FAILURES = new Set([502, 503, 504]);
 export function answerError(status: number, body: unknown): BackendError {
   const { code, error } = (body ?? {}) as { code?: unknown; error?: unknown };
   const message = typeof error === 'string' ? error : undefined;
-  if (status === 429) return new BackendError(TOO_MANY_REQUESTS, message || TOO_MANY_REQUESTS_MESSAGE);
+  if (status === 429 || code === REQUEST_LIMIT_EXCEEDED) {
+    return new BackendError(TOO_MANY_REQUESTS, message || TOO_MANY_REQUESTS_MESSAGE);
+  }
   if (typeof code === 'number' && message !== undefined) return new BackendError(code, message);
   if (GATEWAY_FAILURES.has(status)) return new BackendError(CONNECTION_FAILED, CONNECTION_FAILED_MESSAGE);
   return new BackendError(OTHER_CAUSE, message || UNREADABLE_ANSWER_MESSAGE);
