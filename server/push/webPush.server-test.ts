@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_REMINDER_PUSH } from '../cloud/dailyReminder';
+import { MAX_WEB_INSTALLATIONS, TOO_MANY_BROWSERS } from '../cloud/installationRules';
 import { MONDAY_REMINDER_PUSH } from '../cloud/mondayReminder';
 import { startServer, type RunningServer } from '../testing/startServer';
 import {
@@ -113,6 +114,17 @@ describe("a browser's installation", () => {
       142,
     ],
     ['a plain http endpoint', { deviceToken: subscription().replace('https://', 'http://') }, 142],
+    // names a push service to one URL parser and 127.0.0.1 to the one the sender connects with
+    ...[
+      'https://127.0.0.1;x.push.apple.com/',
+      'https://localhost;x.notify.windows.com/',
+      'https://\\127.0.0.1@fcm.googleapis.com/',
+      'https://fcm.googleapis.com:443/fcm/send/x',
+    ].map((endpoint): [string, Record<string, unknown>, number] => [
+      `the endpoint ${endpoint}`,
+      { deviceToken: subscription().replace(/https:[^"]*/, endpoint) },
+      142,
+    ]),
     ['a reminder that is no time of day', { deviceToken: subscription(), dailyReminder: '24:00' }, 142],
     [
       'setting when the reminder last went out',
@@ -138,6 +150,40 @@ describe("a browser's installation", () => {
     });
     expect(saved.status).toBe(400);
     expect(saved.body.code).toBe(142);
+  });
+});
+
+describe("an account's browsers", () => {
+  it(`receive pushes up to ${MAX_WEB_INSTALLATIONS}: the next one is refused with a message, those saved stay`, async () => {
+    const ann = await signUp();
+    const browsers = Array.from({ length: MAX_WEB_INSTALLATIONS }, () => randomUUID());
+    for (const browser of browsers) {
+      expect((await saveBrowser(ann, { deviceToken: subscription() }, browser)).status).toBe(201);
+    }
+
+    const eleventh = await saveBrowser(ann, { deviceToken: subscription() });
+
+    expect(eleventh.status).toBe(400);
+    expect(eleventh.body).toEqual({ code: 119, error: TOO_MANY_BROWSERS });
+    // a browser already saved changes its subscription as before, and a phone is no browser
+    expect((await saveBrowser(ann, { deviceToken: subscription() }, browsers[0])).status).toBe(200);
+    const phone = await api(ann, '/installations', {
+      body: { deviceType: 'android', deviceToken: `token-${randomUUID()}`, channels: [`user_${ann.id}`] },
+      headers: { 'X-Parse-Installation-Id': randomUUID() },
+    });
+    expect(phone.status).toBe(201);
+    const stored = await find('master', '_Installation', { user: userPointer(ann), deviceType: 'web' });
+    expect(stored.body.results).toHaveLength(MAX_WEB_INSTALLATIONS);
+  });
+
+  it('stay within the limit when many are saved at once', async () => {
+    const ann = await signUp();
+    const answers = await Promise.all(
+      Array.from({ length: 2 * MAX_WEB_INSTALLATIONS }, () => saveBrowser(ann, { deviceToken: subscription() })),
+    );
+    expect(answers.filter((answer) => answer.status === 201).length).toBeGreaterThanOrEqual(MAX_WEB_INSTALLATIONS);
+    const stored = await find('master', '_Installation', { user: userPointer(ann), deviceType: 'web' });
+    expect(stored.body.results).toHaveLength(MAX_WEB_INSTALLATIONS);
   });
 });
 
