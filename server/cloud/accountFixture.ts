@@ -115,3 +115,23 @@ export async function secondSession(user: TestUser, password = 'secret-password'
   if (result.status !== 200) throw new Error(`log-in failed: ${JSON.stringify(result.body)}`);
   return { ...user, sessionToken: result.body.sessionToken };
 }
+
+/** A phone on which the user logs in and subscribes to their channel, as the app does. */
+export async function subscribedPhone(
+  user: TestUser,
+): Promise<{ session: TestUser; installationId: string; deviceToken: string }> {
+  const installationId = randomUUID();
+  const deviceToken = `token-${installationId}`;
+  const loggedIn = await api<{ sessionToken: string }>('anonymous', '/login', {
+    body: { username: user.username, password: 'secret-password' },
+    headers: { 'X-Parse-Installation-Id': installationId },
+  });
+  if (loggedIn.status !== 200) throw new Error(`log-in failed: ${JSON.stringify(loggedIn.body)}`);
+  const session = { ...user, sessionToken: loggedIn.body.sessionToken };
+  const saved = await api(session, '/installations', {
+    body: { deviceType: 'android', pushType: 'gcm', deviceToken, channels: [`user_${user.id}`] },
+    headers: { 'X-Parse-Installation-Id': installationId },
+  });
+  if (saved.status !== 201) throw new Error(`saving the installation failed: ${JSON.stringify(saved.body)}`);
+  return { session, installationId, deviceToken };
+}
