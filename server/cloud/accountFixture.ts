@@ -7,6 +7,7 @@ import {
   isoDate,
   mark,
   pointer,
+  sessionOn,
   signUp,
   userPointer,
   workOn,
@@ -122,12 +123,7 @@ export async function subscribedPhone(
 ): Promise<{ session: TestUser; installationId: string; deviceToken: string }> {
   const installationId = randomUUID();
   const deviceToken = `token-${installationId}`;
-  const loggedIn = await api<{ sessionToken: string }>('anonymous', '/login', {
-    body: { username: user.username, password: 'secret-password' },
-    headers: { 'X-Parse-Installation-Id': installationId },
-  });
-  if (loggedIn.status !== 200) throw new Error(`log-in failed: ${JSON.stringify(loggedIn.body)}`);
-  const session = { ...user, sessionToken: loggedIn.body.sessionToken };
+  const session = await sessionOn(user, installationId);
   const saved = await api(session, '/installations', {
     body: { deviceType: 'android', pushType: 'gcm', deviceToken, channels: [`user_${user.id}`] },
     headers: { 'X-Parse-Installation-Id': installationId },

@@ -4,6 +4,7 @@ import { parseWebPushSubscription } from '../push/webPushSubscription';
 import { DAILY_REMINDER_TIME } from './dailyReminder';
 import { guardedBeforeSave, onAfterSave } from './guards';
 import { cloudParse, idOf, invalid, MASTER, refuse } from './parse';
+import { SESSIONS_GO_ON, takeEndedDevicesOffChannel } from './pushDevices';
 import { requireTimeZone } from './timeZone';
 
 /**
@@ -38,7 +39,9 @@ function sameDevice(stored: unknown, requestDevice: string): boolean {
  * time zone, when sent, must be a known one (the Monday reminder goes out in the user's morning).
  * A browser ("web") sends its push subscription as the device token, and may keep its daily
  * reminder's time in "dailyReminder"; when that reminder last went out is the server's alone.
- * Logging out takes the device off its user's channel.
+ * A device is on its user's channel only while that user's session on it is on: logging out takes
+ * the device off, and so do a password change or reset, which end the sessions of the account's
+ * other devices, and a push that finds the device's session expired.
  */
 export function registerInstallationRules(): void {
   const Parse = cloudParse();
@@ -117,6 +120,14 @@ export function registerInstallationRules(): void {
           ORDER BY "createdAt", "objectId" OFFSET $2)`,
       [userId, MAX_WEB_INSTALLATIONS],
     );
+  });
+
+  // A password reset (and any other save of the account with the master key) may have ended
+  // the account's sessions: their devices leave the channel.
+  onAfterSave(USER, async (request) => {
+    if (!request.master || !request.object.id) return;
+    if ((request.context as Record<string, unknown> | undefined)?.[SESSIONS_GO_ON]) return;
+    await takeEndedDevicesOffChannel(request.object.id);
   });
 
   // message previews stop at log-out; the device's daily reminder is its own and stays

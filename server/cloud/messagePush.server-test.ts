@@ -10,6 +10,7 @@ import {
   createConversation,
   eventually,
   pointer,
+  sessionOn,
   signUp,
   useServer,
   userPointer,
@@ -32,11 +33,12 @@ afterAll(async () => {
 
 /** A phone of the user, subscribed to the user's channel; its push token names it. */
 async function phoneOf(user: TestUser): Promise<string> {
-  const deviceToken = `token-${randomUUID()}`;
-  // saved from the phone itself, as every save of a device's record is
-  const saved = await api(user, '/installations', {
+  const device = randomUUID();
+  const deviceToken = `token-${device}`;
+  // saved from the phone itself, with the session of its log-in, as every save of a device's record is
+  const saved = await api(await sessionOn(user, device), '/installations', {
     body: { deviceType: 'ios', deviceToken, channels: [`user_${user.id}`], timeZone: 'Europe/Berlin' },
-    headers: { 'X-Parse-Installation-Id': randomUUID() },
+    headers: { 'X-Parse-Installation-Id': device },
   });
   expect(saved.status, JSON.stringify(saved.body)).toBe(201);
   return deviceToken;

@@ -13,6 +13,7 @@ import {
   find,
   pointer,
   runJobAt,
+  sessionOn,
   signUp,
   useServer,
   userPointer,
@@ -45,8 +46,8 @@ function subscription(): string {
 }
 
 /** Saves a browser's installation as the web app does; resolves with the answer. */
-function saveBrowser(user: TestUser, fields: Record<string, unknown>, installationId = randomUUID()) {
-  return api(user, '/installations', {
+async function saveBrowser(user: TestUser, fields: Record<string, unknown>, installationId = randomUUID()) {
+  return api(await sessionOn(user, installationId), '/installations', {
     body: { deviceType: 'web', channels: [`user_${user.id}`], timeZone: 'Europe/Berlin', ...fields },
     headers: { 'X-Parse-Installation-Id': installationId },
   });
