@@ -87,7 +87,11 @@ export function registerInstallationRules(): void {
     const dirty = installation.dirtyKeys();
     if (dirty.includes('dailyReminderSentOn')) refuse('"dailyReminderSentOn" is kept by the server.');
     const web = installation.get('deviceType') === 'web';
-    if (web && dirty.includes('deviceToken') && !parseWebPushSubscription(installation.get('deviceToken'))) {
+    if (
+      web &&
+      (dirty.includes('deviceToken') || dirty.includes('deviceType')) &&
+      !parseWebPushSubscription(installation.get('deviceToken'))
+    ) {
       invalid("A browser's device token must be its push subscription (endpoint and keys) of a known push service.");
     }
     // a browser that is new to the user counts against the limit; those the user has stay

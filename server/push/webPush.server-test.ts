@@ -139,6 +139,23 @@ describe("a browser's installation", () => {
     expect(saved.body.code).toBe(code);
   });
 
+  it("refuses a phone's installation turned into a browser's with a token that is no subscription", async () => {
+    const ann = await signUp();
+    const device = randomUUID();
+    const endpoint = 'https://127.0.0.1;x.push.apple.com/';
+    const session = await sessionOn(ann, device);
+    const save = (fields: Record<string, unknown>) =>
+      api(session, '/installations', { body: fields, headers: { 'X-Parse-Installation-Id': device } });
+    const phone = await save({ deviceType: 'android', deviceToken: subscription().replace(/https:[^"]*/, endpoint) });
+    expect(phone.status).toBe(201);
+
+    const browser = await save({ deviceType: 'web' });
+
+    expect(browser.body.code).toBe(142);
+    const stored = await find('master', '_Installation', { installationId: device });
+    expect(stored.body.results.map((row) => row.deviceType)).toEqual(['android']);
+  });
+
   it("refuses a daily reminder on a phone's installation: the phone reminds by itself", async () => {
     const ann = await signUp();
     const saved = await api(ann, '/installations', {
