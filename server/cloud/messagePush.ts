@@ -23,9 +23,9 @@ const PUSH_ANSWER_MS = 30_000;
 /**
  * A new message is pushed to the conversation's other participant: the kind "chat", the sender's
  * name as the title and the first 80 characters of the text, and the conversation's id so that
- * the app could open it. Only devices subscribed to that user's channel with a session that is
- * still on receive it (the others leave the channel then); a push that
- * fails is logged and changes nothing about the message, which is already saved. Without push
+ * the app could open it. Only devices subscribed to that user's channel whose session is still
+ * on receive it (the others leave the channel then); a push that fails is logged and changes
+ * nothing about the message, which is already saved. Without push
  * settings nothing is sent. The push goes out beside the answer to the sender, who never waits
  * for it: a push that never gets its answer (see PUSH_ANSWER_MS) would otherwise hold the
  * sender's save for ever.
