@@ -3,11 +3,13 @@ import { queryRows } from '../database/pool';
 
 /**
  * A device stays on its user's channel while that user has a session on it (the session's
- * "installationId" is the device's) that has not expired. Installation ids are compared in lower
- * case, as parse-server stores a device's.
+ * "installationId" is the device's) that has not expired; parse-server takes a session without
+ * an end for one that never expires. Installation ids are compared in lower case, as
+ * parse-server stores a device's.
  */
 const HAS_LIVE_SESSION = `EXISTS (SELECT 1 FROM "_Session" s
-  WHERE s."user" = i."user" AND lower(s."installationId") = lower(i."installationId") AND s."expiresAt" > now())`;
+  WHERE s."user" = i."user" AND lower(s."installationId") = lower(i."installationId")
+    AND (s."expiresAt" IS NULL OR s."expiresAt" > now()))`;
 
 /**
  * The devices (installation object ids) subscribed to one of `channels` whose session is still
