@@ -248,3 +248,13 @@ export async function eventually<T>(check: () => T | undefined, timeoutMs = 5000
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** The user's session on a device of its own, as the app's log-in on that device starts it. */
+export async function sessionOn(user: TestUser, installationId: string): Promise<TestUser> {
+  const result = await api<{ sessionToken: string }>('anonymous', '/login', {
+    body: { username: user.username, password: 'secret-password' },
+    headers: { 'X-Parse-Installation-Id': installationId },
+  });
+  if (result.status !== 200) throw new Error(`log-in failed: ${JSON.stringify(result.body)}`);
+  return { ...user, sessionToken: result.body.sessionToken };
+}

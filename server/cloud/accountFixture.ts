@@ -7,6 +7,7 @@ import {
   isoDate,
   mark,
   pointer,
+  sessionOn,
   signUp,
   userPointer,
   workOn,
@@ -114,4 +115,19 @@ export async function secondSession(user: TestUser, password = 'secret-password'
   });
   if (result.status !== 200) throw new Error(`log-in failed: ${JSON.stringify(result.body)}`);
   return { ...user, sessionToken: result.body.sessionToken };
+}
+
+/** A phone on which the user logs in and subscribes to their channel, as the app does. */
+export async function subscribedPhone(
+  user: TestUser,
+): Promise<{ session: TestUser; installationId: string; deviceToken: string }> {
+  const installationId = randomUUID();
+  const deviceToken = `token-${installationId}`;
+  const session = await sessionOn(user, installationId);
+  const saved = await api(session, '/installations', {
+    body: { deviceType: 'android', pushType: 'gcm', deviceToken, channels: [`user_${user.id}`] },
+    headers: { 'X-Parse-Installation-Id': installationId },
+  });
+  if (saved.status !== 201) throw new Error(`saving the installation failed: ${JSON.stringify(saved.body)}`);
+  return { session, installationId, deviceToken };
 }

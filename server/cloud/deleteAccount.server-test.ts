@@ -1,6 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { api, find, signUp, testDatabase, userPointer, type Caller, type TestUser } from '../testSupport';
-import { accountWorld, secondSession } from './accountFixture';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../testing/startServer';
+import {
+  api,
+  create,
+  find,
+  isoDate,
+  pointer,
+  signUp,
+  testDatabase,
+  userPointer,
+  useServer,
+  type ApiResult,
+  type Caller,
+  type TestUser,
+} from '../testSupport';
+import { accountWorld, secondSession, subscribedPhone } from './accountFixture';
 
 function deleteAccount(caller: Caller, params: Record<string, unknown>) {
   return api<{ result: unknown }>(caller, '/functions/deleteAccount', { body: params });
@@ -148,5 +162,79 @@ describe('"deleteAccount"', () => {
     const answer = await deleteAccount(trainer, { password: 'secret-password' });
     expect(answer.body).toMatchObject({ code: 119, error: "A trainer's account is removed by the operator." });
     expect((await api(trainer, '/users/me')).status).toBe(200);
+  });
+});
+
+// several server processes, as the default start runs, and pushes that are recorded
+describe('"deleteAccount" on several server processes', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ env: { WORKERS: '4', PUSH_OUTBOX: 'true' } });
+    useServer(server);
+  }, 120_000);
+  afterAll(async () => {
+    useServer(undefined);
+    await server?.stop();
+  }, 60_000);
+
+  it('wins against writes of the account under way and leaves no push recorded about it', async () => {
+    const world = await accountWorld();
+    // Bob's phone receives Ann's messages, so each is recorded as a push
+    await subscribedPhone(world.bob);
+    // and a push that is none of Ann's business, which stays
+    const danWrites = await create(world.dan, 'Messages', {
+      fromUser: userPointer(world.dan),
+      conversation: pointer('Conversations', world.bobWithDan),
+      text: 'Dan again',
+    });
+    expect(danWrites.status).toBe(201);
+    const sessions = [world.ann, await secondSession(world.ann), await secondSession(world.ann)];
+    let sent = 0;
+    let deleting: Promise<ApiResult> | undefined;
+    // 12 writers save as fast as the server takes them, until their session is refused: messages
+    // (each pushed to Bob, with Ann's name and text), and records that ask nothing but the user,
+    // in batches, whose requests all run with the session the batch had when it came
+    const record = (index: number, at: number) =>
+      at % 2 === 0
+        ? {
+            method: 'POST',
+            path: '/parse/classes/Messages',
+            body: {
+              fromUser: userPointer(world.ann),
+              conversation: pointer('Conversations', world.conversation),
+              text: `message ${index}-${at}`,
+            },
+          }
+        : {
+            method: 'POST',
+            path: '/parse/classes/Metrics',
+            body: { user: userPointer(world.ann), date: isoDate('2026-03-09T00:00:00.000Z'), weight: 60 + (at % 10) },
+          };
+    const writer = async (index: number) => {
+      const session = sessions[index % sessions.length];
+      for (let round = 0; ; round++) {
+        const saved = await api<Array<{ success?: unknown }>>(session, '/batch', {
+          body: { requests: Array.from({ length: 20 }, (_, at) => record(index, round * 20 + at)) },
+        });
+        const stored = saved.status === 200 ? saved.body.filter((answer) => answer.success).length : 0;
+        if (stored === 0) return;
+        sent += stored;
+        if (sent >= 200 && !deleting) deleting = deleteAccount(world.ann, { password: 'secret-password' });
+      }
+    };
+    await Promise.all(Array.from({ length: 12 }, (_, index) => writer(index)));
+    expect((await deleting)?.status).toBe(200);
+    // the pushes of the last messages, sent beside their answers
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    expect(sent).toBeGreaterThan(200);
+    expect(await mentionsOf(world.ann.id)).toMatchObject({ _User: 0, _Session: 0, Messages: 0, Metrics: 0 });
+    // Bob's conversation shows the last message that is left, not one of Ann's that came late
+    const [conversation] = (await find('master', 'Conversations', { objectId: world.conversation })).body.results;
+    expect(conversation.lastText).toBe('Hi Ann, from Bob');
+    const pushes = await all('_PushStatus');
+    expect(pushes.filter((push) => String(push.payload).includes('Dan again'))).toHaveLength(1);
+    const aboutAnn = pushes.filter((push) => JSON.stringify(push).match(/Ann Ames|message \d|Hello Bob|Last word/));
+    expect(aboutAnn).toEqual([]);
   });
 });

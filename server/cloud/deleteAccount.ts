@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import {
   CONVERSATIONS,
   ERROR_REPORTS,
@@ -11,6 +12,7 @@ import {
   TRAINER,
   USER,
   USER_HABITS,
+  userChannel,
 } from '../../common/records';
 import { inTransaction, queryRows } from '../database/pool';
 import { INVITATIONS } from '../schema';
@@ -54,20 +56,40 @@ const OWNED_RECORDS: [table: string, column: string][] = [
   [ERROR_REPORTS, 'user'],
 ];
 
+/** parse-server's record of each push sent: its query and its data (sender's name, message text). */
+const PUSH_STATUS = '_PushStatus';
+
+/** A pattern that finds a JSON string value in the text of a push's recorded query or data. */
+function jsonTextPattern(prefix: string, value: string): string {
+  const escaped = JSON.stringify(value).replace(/[\\%_]/g, (c) => `\\${c}`);
+  return `%${prefix}${escaped}%`;
+}
+
 /**
  * Deletes the user's account and everything that is theirs, in one transaction: their records,
- * the friendships with either side, every message they sent, their sessions and the account.
- * The other participants' messages stay; their conversations keep the deleted user's id among
- * "participantIds" (so they read "Deleted user") and show the latest message that is left.
+ * the friendships with either side, every message they sent, the pushes recorded about their
+ * conversations or to their devices, their sessions and the account. The other participants'
+ * messages stay; their conversations keep the deleted user's id among "participantIds" (so
+ * they read "Deleted user") and show the latest message that is left. Answers how many records
+ * it removed, so that a repeat can tell whether anything had come since.
  */
-async function deleteEverythingOf(userId: string): Promise<void> {
-  await inTransaction(async (query) => {
-    const conversations = await query<{ owningId: string }>(
-      `SELECT "owningId" FROM "${PARTICIPANTS_TABLE}" WHERE "relatedId" = $1`,
+async function deleteEverythingOf(userId: string): Promise<number> {
+  return inTransaction(async (query) => {
+    let removed = 0;
+    const remove = async (text: string, values: readonly unknown[]) => {
+      removed += (await query(text, values)).length;
+    };
+    // a repeat finds the conversations by the ids they keep, the relation being gone then
+    const conversations = await query<{ id: string }>(
+      `SELECT "owningId" AS "id" FROM "${PARTICIPANTS_TABLE}" WHERE "relatedId" = $1
+       UNION SELECT "objectId" FROM "${CONVERSATIONS}" WHERE "participantIds" ? $1`,
       [userId],
     );
-    const conversationIds = conversations.map((row) => row.owningId);
-    await query(`DELETE FROM "${MESSAGES}" WHERE "fromUser" = $1`, [userId]);
+    const conversationIds = conversations.map((row) => row.id);
+    const devices = await query<{ objectId: string }>(`SELECT "objectId" FROM "${INSTALLATION}" WHERE "user" = $1`, [
+      userId,
+    ]);
+    await remove(`DELETE FROM "${MESSAGES}" WHERE "fromUser" = $1 RETURNING 1`, [userId]);
     await query(
       `UPDATE "${CONVERSATIONS}" c SET
          "lastText" = COALESCE((SELECT m."text" FROM "${MESSAGES}" m WHERE m."conversation" = c."objectId"
@@ -78,7 +100,7 @@ async function deleteEverythingOf(userId: string): Promise<void> {
        WHERE c."objectId" = ANY($1::text[])`,
       [conversationIds],
     );
-    await query(`DELETE FROM "${PARTICIPANTS_TABLE}" WHERE "relatedId" = $1`, [userId]);
+    await remove(`DELETE FROM "${PARTICIPANTS_TABLE}" WHERE "relatedId" = $1 RETURNING 1`, [userId]);
     // the access lists of what stays no longer name the deleted user
     for (const [table, column] of [
       [CONVERSATIONS, 'objectId'],
@@ -90,20 +112,50 @@ async function deleteEverythingOf(userId: string): Promise<void> {
         [userId, conversationIds],
       );
     }
-    await query(`DELETE FROM "${FRIENDS}" WHERE "A" = $1 OR "B" = $1`, [userId]);
-    for (const [table, column] of OWNED_RECORDS) {
-      await query(`DELETE FROM "${table}" WHERE "${column}" = $1`, [userId]);
+    // parse-server makes its table of pushes with the first push
+    const [pushes] = await query<{ table: string | null }>(`SELECT to_regclass($1) AS "table"`, [`"${PUSH_STATUS}"`]);
+    if (pushes?.table) {
+      // the pushes of their conversations (their name and texts, and what was sent to them) and
+      // those that went to their channel or to one of their devices; parse-server still writes
+      // to the record of a push it is sending (and stops the process when the record is gone),
+      // so such a record keeps its row and loses what it said
+      const about = `("payload" LIKE ANY($1::text[]) OR "query" LIKE ANY($2::text[]))`;
+      const patterns = [
+        conversationIds.map((id) => jsonTextPattern('"conversationId":', id)),
+        [userChannel(userId), ...devices.map((device) => device.objectId)].map((id) => jsonTextPattern('', id)),
+      ];
+      await remove(
+        `DELETE FROM "${PUSH_STATUS}" WHERE ${about} AND "status" IN ('succeeded', 'failed') RETURNING 1`,
+        patterns,
+      );
+      await remove(`UPDATE "${PUSH_STATUS}" SET "payload" = '{}', "query" = '{}' WHERE ${about} RETURNING 1`, patterns);
     }
-    await query(`DELETE FROM "_Session" WHERE "user" = $1`, [userId]);
-    await query(`DELETE FROM "${USER}" WHERE "objectId" = $1`, [userId]);
+    await remove(`DELETE FROM "${FRIENDS}" WHERE "A" = $1 OR "B" = $1 RETURNING 1`, [userId]);
+    for (const [table, column] of OWNED_RECORDS) {
+      await remove(`DELETE FROM "${table}" WHERE "${column}" = $1 RETURNING 1`, [userId]);
+    }
+    await remove(`DELETE FROM "_Session" WHERE "user" = $1 RETURNING 1`, [userId]);
+    await remove(`DELETE FROM "${USER}" WHERE "objectId" = $1 RETURNING 1`, [userId]);
+    return removed;
   });
 }
 
 /**
+ * How long after a deletion the writes of the account that were already under way when its
+ * sessions ended have committed. A request checks its session when it arrives and may commit
+ * its write a little later; a server process refuses an ended session within a second.
+ */
+export const WRITES_IN_FLIGHT_MS = 1500;
+
+/** At most so many repeats, should writes still arrive (each repeat waits the time above first). */
+const MAX_REPEATS = 4;
+
+/**
  * Cloud function "deleteAccount" {"password"}: the password is checked as log-in checks it (a
  * wrong one is code 101); a trainer's account is refused. Then every session of the account
- * ends, and the account with everything of it is deleted in one transaction. A failure between
- * the two leaves the account whole: logging in and deleting again finishes it.
+ * ends, and the account with everything of it is deleted in one transaction, repeated once the
+ * account's writes under way have committed. A failure between the two leaves the account
+ * whole: logging in and deleting again finishes it.
  */
 export function registerDeleteAccount(): void {
   defineSessionFunction(FUNCTIONS.deleteAccount, { password: param.anything }, async ({ user, params, request }) => {
@@ -112,6 +164,12 @@ export function registerDeleteAccount(): void {
     if (await isTrainerAccount(me.id)) refuse(TRAINER_ACCOUNT_REFUSAL);
     await endAllSessions(me.id);
     await deleteEverythingOf(me.id);
+    // writes of the account that were under way when its sessions ended commit after the
+    // deletion: it is repeated once they have, until a repeat finds nothing of the account
+    for (let repeat = 0; repeat < MAX_REPEATS; repeat++) {
+      await delay(WRITES_IN_FLIGHT_MS);
+      if ((await deleteEverythingOf(me.id)) === 0) break;
+    }
     return {};
   });
 }

@@ -1,6 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { api, find, signUp, type Caller } from '../testSupport';
+import {
+  api,
+  eventually,
+  find,
+  outboxFiles,
+  readMail,
+  sessionOn,
+  signUp,
+  type Caller,
+  type TestUser,
+} from '../testSupport';
 
 /** Saves an installation as the phone does: with the device's push token (one per device). */
 function saveInstallation(caller: Caller, installationId: string, fields: Record<string, unknown>) {
@@ -108,6 +118,56 @@ describe('device installations', () => {
     expect(loggedOut.status).toBe(200);
     expect((await storedInstallation(phone)).channels).toEqual([]);
     expect((await storedInstallation(tablet)).channels).toEqual([`user_${ann.id}`]);
+  });
+
+  // every way the sessions of other devices end; log-out is above, deletion removes the devices
+  it.each([
+    [
+      'a password change on the tablet',
+      async (user: TestUser, tablet: TestUser, tabletDevice: string) => {
+        const changed = await api(tablet, '/functions/changePassword', {
+          body: { currentPassword: 'secret-password', newPassword: 'another-password' },
+          headers: { 'X-Parse-Installation-Id': tabletDevice },
+        });
+        expect(changed.status, JSON.stringify(changed.body)).toBe(200);
+        return true;
+      },
+    ],
+    [
+      'a password reset',
+      async (user: TestUser) => {
+        const before = new Set(outboxFiles());
+        await api('anonymous', '/requestPasswordReset', { body: { email: user.username } });
+        const mail = await eventually(() =>
+          outboxFiles()
+            .filter((file) => !before.has(file))
+            .map(readMail)
+            .find((text) => text.includes(user.username)),
+        );
+        const link = mail.match(/https?:\/\/\S+request_password_reset\S+/)?.[0] ?? '';
+        const token = new URL(link).searchParams.get('token') ?? '';
+        const reset = await fetch(link.split('?')[0], {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ new_password: 'a-new-password-1', token }),
+        });
+        expect(await reset.text()).toContain('Success!');
+        return false;
+      },
+    ],
+  ])("leave the user's channel when %s ends their session", async (_name, endSessions) => {
+    const ann = await signUp();
+    const [phone, tablet] = [randomUUID(), randomUUID()];
+    const phoneSession = await sessionOn(ann, phone);
+    const tabletSession = await sessionOn(ann, tablet);
+    await saveInstallation(phoneSession, phone, { channels: [`user_${ann.id}`] });
+    await saveInstallation(tabletSession, tablet, { channels: [`user_${ann.id}`] });
+
+    const tabletGoesOn = await endSessions(ann, tabletSession, tablet);
+
+    expect((await api(phoneSession, '/users/me')).body.code).toBe(209);
+    expect((await storedInstallation(phone)).channels).toEqual([]);
+    expect((await storedInstallation(tablet)).channels).toEqual(tabletGoesOn ? [`user_${ann.id}`] : []);
   });
 
   it("are changed by no other device, even knowing the record's object id", async () => {

@@ -1,9 +1,29 @@
 import { INSTALLATION, USER, userChannel } from '../../common/records';
+import { queryRows } from '../database/pool';
 import { parseWebPushSubscription } from '../push/webPushSubscription';
 import { DAILY_REMINDER_TIME } from './dailyReminder';
-import { guardedBeforeSave } from './guards';
+import { guardedBeforeSave, onAfterSave } from './guards';
 import { cloudParse, idOf, invalid, MASTER, refuse } from './parse';
+import { SESSIONS_GO_ON, takeEndedDevicesOffChannel } from './pushDevices';
 import { requireTimeZone } from './timeZone';
+
+/**
+ * The most browsers of one account that receive its pushes. Every push goes out to each of them,
+ * so an account that saved hundreds would make the server open as many connections per message.
+ */
+export const MAX_WEB_INSTALLATIONS = 10;
+
+export const TOO_MANY_BROWSERS = `Pushes reach at most ${MAX_WEB_INSTALLATIONS} browsers of an account, and this account has them already.`;
+
+/** How many browsers of the user have an installation, other than the one with `exceptId`. */
+async function webInstallationsOf(userId: string, exceptId: string | undefined): Promise<number> {
+  const [row] = await queryRows<{ count: string }>(
+    `SELECT count(*) AS "count" FROM "${INSTALLATION}"
+      WHERE "user" = $1 AND "deviceType" = 'web' AND "objectId" IS DISTINCT FROM $2`,
+    [userId, exceptId ?? null],
+  );
+  return Number(row?.count ?? 0);
+}
 
 /** Installation ids are compared as parse-server stores them, in lower case. */
 function sameDevice(stored: unknown, requestDevice: string): boolean {
@@ -19,7 +39,9 @@ function sameDevice(stored: unknown, requestDevice: string): boolean {
  * time zone, when sent, must be a known one (the Monday reminder goes out in the user's morning).
  * A browser ("web") sends its push subscription as the device token, and may keep its daily
  * reminder's time in "dailyReminder"; when that reminder last went out is the server's alone.
- * Logging out takes the device off its user's channel.
+ * A device is on its user's channel only while that user's session on it is on: logging out takes
+ * the device off, and so do a password change or reset, which end the sessions of the account's
+ * other devices, and a push that finds the device's session expired.
  */
 export function registerInstallationRules(): void {
   const Parse = cloudParse();
@@ -65,8 +87,18 @@ export function registerInstallationRules(): void {
     const dirty = installation.dirtyKeys();
     if (dirty.includes('dailyReminderSentOn')) refuse('"dailyReminderSentOn" is kept by the server.');
     const web = installation.get('deviceType') === 'web';
-    if (web && dirty.includes('deviceToken') && !parseWebPushSubscription(installation.get('deviceToken'))) {
+    if (
+      web &&
+      (dirty.includes('deviceToken') || dirty.includes('deviceType')) &&
+      !parseWebPushSubscription(installation.get('deviceToken'))
+    ) {
       invalid("A browser's device token must be its push subscription (endpoint and keys) of a known push service.");
+    }
+    // a browser that is new to the user counts against the limit; those the user has stay
+    const newBrowser =
+      web && (!original || original.get('deviceType') !== 'web' || idOf(original.get('user')) !== userId);
+    if (newBrowser && (await webInstallationsOf(userId, original?.id)) >= MAX_WEB_INSTALLATIONS) {
+      refuse(TOO_MANY_BROWSERS);
     }
     if (dirty.includes('dailyReminder')) {
       const reminder: unknown = installation.get('dailyReminder');
@@ -78,6 +110,28 @@ export function registerInstallationRules(): void {
       }
     }
     installation.set('user', Parse.Object.extend(USER).createWithoutData(userId));
+  });
+
+  // Saves made at once each counted the browsers before any of them was stored: the last one
+  // stored leaves the user's first browsers, up to the limit, and removes the rest.
+  onAfterSave(INSTALLATION, async (request) => {
+    if (request.master || request.object.get('deviceType') !== 'web') return;
+    const userId = idOf(request.object.get('user'));
+    if (!userId) return;
+    await queryRows(
+      `DELETE FROM "${INSTALLATION}" WHERE "objectId" IN (
+         SELECT "objectId" FROM "${INSTALLATION}" WHERE "user" = $1 AND "deviceType" = 'web'
+          ORDER BY "createdAt", "objectId" OFFSET $2)`,
+      [userId, MAX_WEB_INSTALLATIONS],
+    );
+  });
+
+  // A password reset (and any other save of the account with the master key) may have ended
+  // the account's sessions: their devices leave the channel.
+  onAfterSave(USER, async (request) => {
+    if (!request.master || !request.object.id) return;
+    if ((request.context as Record<string, unknown> | undefined)?.[SESSIONS_GO_ON]) return;
+    await takeEndedDevicesOffChannel(request.object.id);
   });
 
   // message previews stop at log-out; the device's daily reminder is its own and stays

@@ -9,7 +9,9 @@ import {
   create,
   createConversation,
   eventually,
+  find,
   pointer,
+  sessionOn,
   signUp,
   useServer,
   userPointer,
@@ -32,11 +34,12 @@ afterAll(async () => {
 
 /** A phone of the user, subscribed to the user's channel; its push token names it. */
 async function phoneOf(user: TestUser): Promise<string> {
-  const deviceToken = `token-${randomUUID()}`;
-  // saved from the phone itself, as every save of a device's record is
-  const saved = await api(user, '/installations', {
+  const device = randomUUID();
+  const deviceToken = `token-${device}`;
+  // saved from the phone itself, with the session of its log-in, as every save of a device's record is
+  const saved = await api(await sessionOn(user, device), '/installations', {
     body: { deviceType: 'ios', deviceToken, channels: [`user_${user.id}`], timeZone: 'Europe/Berlin' },
-    headers: { 'X-Parse-Installation-Id': randomUUID() },
+    headers: { 'X-Parse-Installation-Id': device },
   });
   expect(saved.status, JSON.stringify(saved.body)).toBe(201);
   return deviceToken;
@@ -154,5 +157,58 @@ describe('a push for every new message', () => {
       await database.client.query('DROP FUNCTION IF EXISTS refuse_push_status()');
       await database.close();
     }
+  });
+});
+
+describe('a push of a message to devices whose session ended', () => {
+  async function storedChannels(deviceToken: string): Promise<unknown> {
+    const found = await find<{ channels?: string[] }>('master', '_Installation', { deviceToken });
+    return found.body.results[0]?.channels;
+  }
+
+  it('skips a phone whose session expired, which leaves the channel; the live phone gets it', async () => {
+    const { ann, bob, conversation } = await conversationOfFriends();
+    const [bobLive, bobExpired] = [await phoneOf(bob), await phoneOf(bob)];
+    const database = await openDatabase(server.dataDir, undefined);
+    try {
+      await database.client.query(
+        `UPDATE "_Session" SET "expiresAt" = now() - interval '1 minute' WHERE lower("installationId") = $1`,
+        [bobExpired.replace('token-', '')],
+      );
+    } finally {
+      await database.close();
+    }
+
+    await send(ann, conversation, 'only where Bob is logged in');
+
+    const [push] = await eventually(() => {
+      const found = outbox().filter((p) => p.data.alert === 'only where Bob is logged in');
+      return found.length > 0 ? found : undefined;
+    });
+    expect(push.devices.map((device) => device.deviceToken)).not.toContain(bobExpired);
+    expect(push.devices.map((device) => device.deviceToken)).toContain(bobLive);
+    expect(await storedChannels(bobExpired)).toEqual([]);
+    expect(await storedChannels(bobLive)).toEqual([`user_${bob.id}`]);
+  });
+
+  it('reaches after a password change only the phone that changed it', async () => {
+    const { ann, bob, conversation, bobPhone } = await conversationOfFriends();
+    const otherPhone = await phoneOf(bob);
+    const device = bobPhone.replace('token-', '');
+    const changed = await api(await sessionOn(bob, device), '/functions/changePassword', {
+      body: { currentPassword: 'secret-password', newPassword: 'another-password' },
+      headers: { 'X-Parse-Installation-Id': device },
+    });
+    expect(changed.status, JSON.stringify(changed.body)).toBe(200);
+
+    await send(ann, conversation, 'after the change');
+
+    const [push] = await eventually(() => {
+      const found = outbox().filter((p) => p.data.alert === 'after the change');
+      return found.length > 0 ? found : undefined;
+    });
+    expect(push.devices.map((d) => d.deviceToken)).toEqual([bobPhone]);
+    expect(pushesTo(otherPhone).filter((p) => p.data.alert === 'after the change')).toEqual([]);
+    expect(await storedChannels(otherPhone)).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 import { CONVERSATIONS, INSTALLATION, MESSAGES, USER, userChannel } from '../../common/records';
-import { queryRows } from '../database/pool';
 import { withinTime } from '../withinTime';
 import { onAfterSave } from './guards';
 import { participantsOfSavedMessage } from './messagingRules';
 import { cloudParse, idOf, MASTER } from './parse';
+import { subscribedDevicesIn } from './pushDevices';
 
 /** How much of a message a push shows. */
 const PUSH_PREVIEW_LENGTH = 80;
@@ -11,16 +11,6 @@ const PUSH_PREVIEW_LENGTH = 80;
 /** The first characters of a text, never cutting a character made of two code units in half. */
 function previewOf(text: string): string {
   return Array.from(text).slice(0, PUSH_PREVIEW_LENGTH).join('');
-}
-
-/**
- * Whether any device is subscribed to one of `channels`: one look-up of the devices' index by
- * channel (parse-server's own search for a push's devices compares every device's channels).
- */
-async function anyDeviceIn(channels: string[]): Promise<boolean> {
-  return (
-    (await queryRows(`SELECT 1 FROM "${INSTALLATION}" WHERE "channels" ?| $1::text[] LIMIT 1`, [channels])).length > 0
-  );
 }
 
 /**
@@ -33,8 +23,9 @@ const PUSH_ANSWER_MS = 30_000;
 /**
  * A new message is pushed to the conversation's other participant: the kind "chat", the sender's
  * name as the title and the first 80 characters of the text, and the conversation's id so that
- * the app could open it. Only devices subscribed to that user's channel receive it; a push that
- * fails is logged and changes nothing about the message, which is already saved. Without push
+ * the app could open it. Only devices subscribed to that user's channel whose session is still
+ * on receive it (the others leave the channel then); a push that fails is logged and changes
+ * nothing about the message, which is already saved. Without push
  * settings nothing is sent. The push goes out beside the answer to the sender, who never waits
  * for it: a push that never gets its answer (see PUSH_ANSWER_MS) would otherwise hold the
  * sender's save for ever.
@@ -72,14 +63,15 @@ export function registerMessagePush(): void {
       );
       if (others.length === 0) return;
       const channels = others.map(userChannel);
-      // to people with no device subscribed there is nothing to send: no push then, with its
-      // status record and its scan of every device
-      if (!(await anyDeviceIn(channels))) return;
+      // only devices whose session is still on get the preview; to people with no such device
+      // there is nothing to send: no push then, with its status record and its scan of every device
+      const devices = await subscribedDevicesIn(channels);
+      if (devices.length === 0) return;
       const senderName = String(senderFullName ?? '').trim() || 'New message';
       const preview = previewOf(text);
       await Parse.Push.send(
         {
-          channels,
+          where: new Parse.Query(INSTALLATION).containedIn('channels', channels).containedIn('objectId', devices),
           data: {
             kind: 'chat',
             title: senderName,

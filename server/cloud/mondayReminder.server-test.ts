@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPushOutbox } from '../push/createPushAdapter';
 import { startServer, type RunningServer } from '../testing/startServer';
-import { api, eventually, runJobAt, signUp, useServer, type TestUser } from '../testSupport';
+import { api, eventually, runJobAt, sessionOn, signUp, useServer, type TestUser } from '../testSupport';
 import { MONDAY_REMINDER_PUSH } from './mondayReminder';
 
 // A server of its own, whose pushes land in its outbox; its own schedule never fires in a test.
@@ -22,11 +22,12 @@ afterAll(async () => {
 });
 
 async function phoneOf(user: TestUser, timeZone: string, channels = [`user_${user.id}`]): Promise<string> {
-  const deviceToken = `token-${randomUUID()}`;
-  // saved from the phone itself, as every save of a device's record is
-  const saved = await api(user, '/installations', {
+  const device = randomUUID();
+  const deviceToken = `token-${device}`;
+  // saved from the phone itself, with the session of its log-in, as every save of a device's record is
+  const saved = await api(await sessionOn(user, device), '/installations', {
     body: { deviceType: 'android', deviceToken, channels, timeZone },
-    headers: { 'X-Parse-Installation-Id': randomUUID() },
+    headers: { 'X-Parse-Installation-Id': device },
   });
   expect(saved.status, JSON.stringify(saved.body)).toBe(201);
   return deviceToken;

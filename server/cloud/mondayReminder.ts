@@ -1,6 +1,7 @@
 import { USER } from '../../common/records';
 import { INSTALLATION, userChannel } from '../../common/records';
 import { cloudParse, idOf, MASTER, type ParseObject } from './parse';
+import { subscribedDevicesIn } from './pushDevices';
 
 /** One record per user and Monday that was reminded: kept by a unique index, so no user gets two. */
 export const MONDAY_REMINDERS = 'MondayReminders';
@@ -91,8 +92,15 @@ async function sendMondayReminders(now: Date): Promise<number> {
   if (users.length === 0) return 0;
 
   try {
+    // only to devices whose session is still on (the others leave the channel here)
+    const channels = users.map(userChannel);
+    const devices = await subscribedDevicesIn(channels);
+    if (devices.length === 0) return 0;
     await Parse.Push.send(
-      { channels: users.map(userChannel), data: { ...MONDAY_REMINDER_PUSH, sound: 'default' } },
+      {
+        where: new Parse.Query(INSTALLATION).containedIn('channels', channels).containedIn('objectId', devices),
+        data: { ...MONDAY_REMINDER_PUSH, sound: 'default' },
+      },
       MASTER,
     );
   } catch (error) {

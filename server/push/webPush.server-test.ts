@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_REMINDER_PUSH } from '../cloud/dailyReminder';
+import { MAX_WEB_INSTALLATIONS, TOO_MANY_BROWSERS } from '../cloud/installationRules';
 import { MONDAY_REMINDER_PUSH } from '../cloud/mondayReminder';
 import { startServer, type RunningServer } from '../testing/startServer';
 import {
@@ -12,6 +13,7 @@ import {
   find,
   pointer,
   runJobAt,
+  sessionOn,
   signUp,
   useServer,
   userPointer,
@@ -44,8 +46,8 @@ function subscription(): string {
 }
 
 /** Saves a browser's installation as the web app does; resolves with the answer. */
-function saveBrowser(user: TestUser, fields: Record<string, unknown>, installationId = randomUUID()) {
-  return api(user, '/installations', {
+async function saveBrowser(user: TestUser, fields: Record<string, unknown>, installationId = randomUUID()) {
+  return api(await sessionOn(user, installationId), '/installations', {
     body: { deviceType: 'web', channels: [`user_${user.id}`], timeZone: 'Europe/Berlin', ...fields },
     headers: { 'X-Parse-Installation-Id': installationId },
   });
@@ -113,6 +115,17 @@ describe("a browser's installation", () => {
       142,
     ],
     ['a plain http endpoint', { deviceToken: subscription().replace('https://', 'http://') }, 142],
+    // names a push service to one URL parser and 127.0.0.1 to the one the sender connects with
+    ...[
+      'https://127.0.0.1;x.push.apple.com/',
+      'https://localhost;x.notify.windows.com/',
+      'https://\\127.0.0.1@fcm.googleapis.com/',
+      'https://fcm.googleapis.com:443/fcm/send/x',
+    ].map((endpoint): [string, Record<string, unknown>, number] => [
+      `the endpoint ${endpoint}`,
+      { deviceToken: subscription().replace(/https:[^"]*/, endpoint) },
+      142,
+    ]),
     ['a reminder that is no time of day', { deviceToken: subscription(), dailyReminder: '24:00' }, 142],
     [
       'setting when the reminder last went out',
@@ -124,6 +137,23 @@ describe("a browser's installation", () => {
     const saved = await saveBrowser(ann, fields);
     expect(saved.status).toBe(400);
     expect(saved.body.code).toBe(code);
+  });
+
+  it("refuses a phone's installation turned into a browser's with a token that is no subscription", async () => {
+    const ann = await signUp();
+    const device = randomUUID();
+    const endpoint = 'https://127.0.0.1;x.push.apple.com/';
+    const session = await sessionOn(ann, device);
+    const save = (fields: Record<string, unknown>) =>
+      api(session, '/installations', { body: fields, headers: { 'X-Parse-Installation-Id': device } });
+    const phone = await save({ deviceType: 'android', deviceToken: subscription().replace(/https:[^"]*/, endpoint) });
+    expect(phone.status).toBe(201);
+
+    const browser = await save({ deviceType: 'web' });
+
+    expect(browser.body.code).toBe(142);
+    const stored = await find('master', '_Installation', { installationId: device });
+    expect(stored.body.results.map((row) => row.deviceType)).toEqual(['android']);
   });
 
   it("refuses a daily reminder on a phone's installation: the phone reminds by itself", async () => {
@@ -138,6 +168,40 @@ describe("a browser's installation", () => {
     });
     expect(saved.status).toBe(400);
     expect(saved.body.code).toBe(142);
+  });
+});
+
+describe("an account's browsers", () => {
+  it(`receive pushes up to ${MAX_WEB_INSTALLATIONS}: the next one is refused with a message, those saved stay`, async () => {
+    const ann = await signUp();
+    const browsers = Array.from({ length: MAX_WEB_INSTALLATIONS }, () => randomUUID());
+    for (const browser of browsers) {
+      expect((await saveBrowser(ann, { deviceToken: subscription() }, browser)).status).toBe(201);
+    }
+
+    const eleventh = await saveBrowser(ann, { deviceToken: subscription() });
+
+    expect(eleventh.status).toBe(400);
+    expect(eleventh.body).toEqual({ code: 119, error: TOO_MANY_BROWSERS });
+    // a browser already saved changes its subscription as before, and a phone is no browser
+    expect((await saveBrowser(ann, { deviceToken: subscription() }, browsers[0])).status).toBe(200);
+    const phone = await api(ann, '/installations', {
+      body: { deviceType: 'android', deviceToken: `token-${randomUUID()}`, channels: [`user_${ann.id}`] },
+      headers: { 'X-Parse-Installation-Id': randomUUID() },
+    });
+    expect(phone.status).toBe(201);
+    const stored = await find('master', '_Installation', { user: userPointer(ann), deviceType: 'web' });
+    expect(stored.body.results).toHaveLength(MAX_WEB_INSTALLATIONS);
+  });
+
+  it('stay within the limit when many are saved at once', async () => {
+    const ann = await signUp();
+    const answers = await Promise.all(
+      Array.from({ length: 2 * MAX_WEB_INSTALLATIONS }, () => saveBrowser(ann, { deviceToken: subscription() })),
+    );
+    expect(answers.filter((answer) => answer.status === 201).length).toBeGreaterThanOrEqual(MAX_WEB_INSTALLATIONS);
+    const stored = await find('master', '_Installation', { user: userPointer(ann), deviceType: 'web' });
+    expect(stored.body.results).toHaveLength(MAX_WEB_INSTALLATIONS);
   });
 });
 

@@ -62,14 +62,19 @@ describe('the web push sender', () => {
     expect(errors).toHaveLength(1);
   });
 
-  it('sends nothing to a token that is no subscription of a known push service', async () => {
-    const { sender, sent } = senderAnswering();
-    const elsewhere = {
-      deviceType: 'web',
-      deviceToken: browser('ok').deviceToken.replace('fcm.googleapis.com', '10.0.0.1'),
-    };
-    const results = await sender.send({ kind: 'chat' }, [elsewhere]);
-    expect(sent).toEqual([]);
-    expect(results[0].transmitted).toBe(false);
+  // an installation saved before the endpoint rule was this strict is checked again at each push
+  it.each([
+    ['an IP address', 'https://10.0.0.1/fcm/send/ok'],
+    ['a host that the sender reads as 127.0.0.1', 'https://127.0.0.1;x.push.apple.com/ok'],
+    ['a host that the sender reads as localhost', 'https://localhost;x.notify.windows.com/ok'],
+    ['a backslash and a user name', 'https://\\127.0.0.1@fcm.googleapis.com/ok'],
+  ])('sends nothing to an endpoint with %s, and drops its installation', async (_name, endpoint) => {
+    const { sender, sent, removed } = senderAnswering();
+    const stored = JSON.parse(browser('ok').deviceToken) as { keys: unknown };
+    const elsewhere = { deviceType: 'web', deviceToken: JSON.stringify({ endpoint, keys: stored.keys }) };
+    const results = await sender.send({ kind: 'chat' }, [elsewhere, browser('ok')]);
+    expect(sent.map((push) => push.endpoint)).toEqual(['https://fcm.googleapis.com/fcm/send/ok']);
+    expect(results.map((result) => result.transmitted)).toEqual([false, true]);
+    expect(removed).toEqual([[elsewhere.deviceToken]]);
   });
 });
