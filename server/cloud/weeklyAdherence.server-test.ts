@@ -31,7 +31,7 @@ async function habitsAndMarksOf(userId: string): Promise<{ habits: AdherenceHabi
 /**
  * The weekly adherence as PostgreSQL counts it, against the rule computed mark by mark, on marks
  * strewn over the 26 weeks (and the 32 the coach page reads at most) and past both ends (days
- * after today among them), of every state (erased ones too), by habits added at random times
+ * after today among them, and weeks more than 64 weeks back, read in a read as long), of every state (erased ones too), by habits added at random times
  * (one habit twice), in time zones on both sides of UTC (UTC-11 to UTC+14); read for a list of
  * users, for a trainer's clients and for a leaderboard, the last two for more users than the
  * groups the read is split into (so that a group holds several users); then again once marks are
@@ -69,8 +69,14 @@ describe('the weekly adherence counted in the database', () => {
         }
         const today = calendarDayIn('UTC', new Date());
         const rows: unknown[][] = [];
+        // the days back: the 32 weeks and beyond, and some 63 to 70 weeks back (a read as long
+        // must not move them to another week or habit)
+        const daysBack = [
+          ...Array.from({ length: 32 * 7 + 13 }, (_, i) => i - 3),
+          ...Array.from({ length: 25 }, (_, i) => 63 * 7 + 2 * i),
+        ];
         for (const habit of habits) {
-          for (let back = -3; back < 32 * 7 + 10; back++) {
+          for (const back of daysBack) {
             if (random() < 0.4) continue;
             const state = Math.floor(random() * 4);
             rows.push([
@@ -118,6 +124,7 @@ describe('the weekly adherence counted in the database', () => {
     ['America/Los_Angeles', 2],
     ['Pacific/Pago_Pago', 26],
     ['Pacific/Pago_Pago', 32],
+    ['Europe/Berlin', 70],
   ];
 
   async function expectEveryFigureOfTheRule(zone: string, weeks: number) {
