@@ -73,7 +73,7 @@ function kinds(habitIds: string[]): Record<string, (request: Send, user: Signed,
       request({ sessionToken: user.sessionToken }, 'POST', '/classes/Messages', {
         conversation: pointer('Conversations', user.conversationId),
         fromUser: pointer('_User', user.id),
-        text: `cost ${turn} ${Math.random()}`,
+        text: `cost ${user.id} ${turn}`,
       }),
     grid: (request, user) =>
       request({ sessionToken: user.sessionToken }, 'POST', '/functions/getHabitLog', {

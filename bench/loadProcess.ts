@@ -6,11 +6,13 @@
  * burst, and then its measured window, begin at once); it says "loading" on its output when the
  * window has begun, and writes its outcomes and its CPU use as one JSON line at the end.
  */
-import { runLoad, type Target } from '../test/reliability/load';
+import { DEFAULT_SEED, runLoad, type Target } from '../test/reliability/load';
 
 const target = JSON.parse(process.env.VERDALIN_LOAD_TARGET ?? '{}') as Target;
 const users = Number(process.env.VERDALIN_LOAD_USERS);
 const durationMs = Number(process.env.VERDALIN_LOAD_MS);
+// each process's simulated people make their own choices, the same in every run
+const seed = Number(process.env.VERDALIN_LOAD_SEED ?? DEFAULT_SEED);
 
 // a load that stops with nothing left to wait for, before its figures, says so instead of ending mute
 process.on('beforeExit', () => {
@@ -23,6 +25,7 @@ let loading = false;
 const result = await runLoad(target, {
   users,
   durationMs,
+  seed,
   ready: (stage) =>
     new Promise<void>((resolve) => {
       const onMessage = (message: { go?: string }) => {

@@ -158,7 +158,9 @@ async function measure(label: string, workers: number | undefined, users: number
     // generator's window once all bursts are over
     const stages = { burst: together(GENERATORS), window: together(GENERATORS) };
     const parts = await Promise.all(
-      shares.map((share) => generate(server, share, durationMs, stages, onLoading, (pid) => generatorPids.push(pid))),
+      shares.map((share, i) =>
+        generate(server, share, i + 1, durationMs, stages, onLoading, (pid) => generatorPids.push(pid)),
+      ),
     );
     clearTimeout(snapshot);
     clearTimeout(cpuTimer);
@@ -217,10 +219,14 @@ function together(count: number): Meeting {
 /** Processes of the load generator, so that it is never the limit; each takes a share of the users. */
 const GENERATORS = 4;
 
-/** One generator process (bench/loadProcess.ts) for `users` of the load; resolves with what it measured. */
+/**
+ * One generator process (bench/loadProcess.ts) for `users` of the load, its choices from `seed`
+ * (each process its own); resolves with what it measured.
+ */
 function generate(
   server: RunningServer,
   users: number,
+  seed: number,
   durationMs: number,
   stages: Record<'burst' | 'window', Meeting>,
   onLoading: () => void,
@@ -239,6 +245,7 @@ function generate(
         VERDALIN_LOAD_TARGET: JSON.stringify(target),
         VERDALIN_LOAD_USERS: String(users),
         VERDALIN_LOAD_MS: String(durationMs),
+        VERDALIN_LOAD_SEED: String(seed),
       },
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     });

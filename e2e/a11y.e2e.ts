@@ -277,6 +277,29 @@ async function edgeContrast(page: Page, selector: string, property: string, arou
   );
 }
 
+/**
+ * Waits until the sheets and screens have finished sliding in: no element is in a transition's
+ * enter or leave classes, and no finite animation or transition of the page still runs. Two
+ * frames first, so that a transition that starts on the frame after its element appears has
+ * started.
+ */
+async function transitionsEnded(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null &&
+      document
+        .getAnimations()
+        .every(
+          (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+        ),
+    undefined,
+    { polling: 50 },
+  );
+}
+
 let world: World;
 test.beforeAll(async () => {
   world = await makeWorld();
@@ -292,7 +315,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         if (screen.clock) await page.clock.install({ time: screen.clock() });
         await page.goto(`${server.url}/`);
         await screen.open(page, world);
-        await page.waitForTimeout(400); // sheets and screens have finished sliding in
+        await transitionsEnded(page);
         expect(await seriousFindings(page)).toEqual([]);
         expect(await smallTargets(page)).toEqual([]);
       });
@@ -308,7 +331,7 @@ test.describe('at 150 % text size', () => {
       await page.goto(`${server.url}/`);
       await largerText(page);
       await screen.open(page, world);
-      await page.waitForTimeout(400);
+      await transitionsEnded(page);
       expect(await textThatDoesNotFit(page)).toEqual([]);
     });
   }

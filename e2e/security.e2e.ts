@@ -23,6 +23,8 @@ function injectScripts(page: Page): Promise<{ ran: string[]; refusedBy: string[]
 
     const holder = document.createElement('div');
     holder.innerHTML = '<img src="/no-such-image.png" onerror="window.ran(\'event handler\')">';
+    // listened to after the handler in the markup: it has run, or been refused, when this hears the error
+    const imageFailed = new Promise((resolve) => holder.querySelector('img')!.addEventListener('error', resolve));
     document.body.appendChild(holder);
 
     const link = document.createElement('a');
@@ -30,7 +32,12 @@ function injectScripts(page: Page): Promise<{ ran: string[]; refusedBy: string[]
     document.body.appendChild(link);
     link.click();
 
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // each of the three either runs or is refused, and a refusal comes as an event of its own
+    await imageFailed;
+    await new Promise<void>((resolve) => {
+      const settled = () => (ran.length + refusedBy.length >= 3 ? resolve() : setTimeout(settled, 10));
+      settled();
+    });
     holder.remove();
     link.remove();
     return { ran: ran.sort(), refusedBy: [...new Set(refusedBy)].sort() };
@@ -112,9 +119,19 @@ for (const bypassCSP of [false, true]) {
       await list.getByText(name, { exact: false }).first().click();
     }
     await bubbles.nth(7).hover();
-    await page.waitForTimeout(500);
-
-    expect(ran).toEqual([]);
+    // Whatever of it could run has run once an image of the test's own has failed to load (the
+    // bubbles' images were asked for long before) and the page has then called in: a call of
+    // window.ran, a dialog or a new page comes to the test before that call.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const probe = new Image();
+          probe.addEventListener('error', () => setTimeout(resolve, 0));
+          probe.src = '/no-such-image-at-the-end.png';
+        }),
+    );
+    await page.evaluate(() => (window as unknown as { ran: (what: string) => Promise<void> }).ran('the end'));
+    expect(ran.splice(0)).toEqual(['the end']);
     expect(dialogs).toEqual([]);
     expect(opened.filter((url) => !url.startsWith('https://example.com/'))).toEqual([]);
     await expect(page).toHaveURL(address);

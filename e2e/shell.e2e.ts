@@ -25,6 +25,25 @@ function errorReports(page: Page): Request[] {
   return reports;
 }
 
+/**
+ * The messages of every report the page has sent, once all it made so far are out: a last
+ * exception of the test's own, thrown by a timer, is reported after any report made before it
+ * (each report is a request started as its exception is handled), and its report closes the list.
+ */
+async function everyReport(page: Page, reports: Request[]): Promise<string[]> {
+  const last = 'The test is over';
+  await page.evaluate((message) => {
+    setTimeout(() => {
+      throw new Error(message);
+    }, 0);
+  }, last);
+  const messages = () => reports.map((report) => String(JSON.parse(report.postData() ?? '{}').errorMsg));
+  await expect.poll(() => messages().some((message) => message.includes(last))).toBe(true);
+  const all = messages();
+  expect(all.at(-1)).toContain(last);
+  return all.slice(0, -1);
+}
+
 const loginScreen = (page: Page) => page.getByRole('heading', { name: 'log in' });
 const titleBarLogo = (page: Page) => page.locator('.title-bar').getByRole('img', { name: 'Verdalin' });
 const backButton = (page: Page) => page.getByRole('button', { name: 'Back' });
@@ -200,16 +219,25 @@ test.describe('the tab shell', () => {
     await page.getByRole('button', { name: 'Edit' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(loginScreen(page)).toBeVisible();
-    // Every failed load of a screen writes to the console; a screen never built loads nothing.
+    // Every failed load of a screen writes to the console; a screen never built loads nothing:
+    // no request reaches the backend, so nothing can fail later either.
     const problems: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') problems.push(message.text());
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/parse/')) asked.push(request.url());
     });
     for (const address of ['#/tab/friends', '#/tab/update', '#/tab/chats', '#/tab/habits/edit', '#/tab/progress']) {
       await page.evaluate((typed) => (window.location.hash = typed), address);
       await expect(page).toHaveURL(/#\/login$/);
       await expect(loginScreen(page)).toBeVisible();
-      await page.waitForTimeout(300);
+      // the screen's loads would have started by the second frame after the address changed
+      await page.evaluate(
+        () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+      );
+      expect(asked).toEqual([]);
       await expect(page.getByText(/could not load/i)).toHaveCount(0);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(page.getByRole('tablist')).toHaveCount(0);
@@ -266,10 +294,9 @@ test.describe('the exception reporter', () => {
         throw new Error('A timer went wrong');
       }, 0);
     });
-    await expect.poll(() => reports.length).toBe(1);
-    expect(JSON.parse(reports[0].postData() ?? '{}').errorMsg).toContain('A timer went wrong');
-    await page.waitForTimeout(500);
-    expect(reports).toHaveLength(1);
+    const sent = await everyReport(page, reports);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain('A timer went wrong');
     await expect(loginScreen(page)).toBeVisible();
   });
 
@@ -291,9 +318,9 @@ test.describe('the exception reporter', () => {
     await page.getByPlaceholder('Trainer Code').fill('4242');
     await page.getByRole('button', { name: 'continue' }).click();
     await expect.poll(() => reports.length).toBe(1);
-    expect(JSON.parse(reports[0].postData() ?? '{}').errorMsg).toContain('The page refused a new element');
-    await page.waitForTimeout(500);
-    expect(reports).toHaveLength(1);
+    const sent = await everyReport(page, reports);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain('The page refused a new element');
 
     await submitLogIn(page, user);
     await expect(page).toHaveURL(/#\/tab\/habits$/);

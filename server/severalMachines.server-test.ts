@@ -62,8 +62,17 @@ it('a user signed in on one server writes on the other, and a log-out on one is 
   const { objectId: habitId } = (await written.json()) as { objectId: string };
   expect((await call(a, `/classes/Habits/${habitId}`, undefined, sessionToken)).status).toBe(200);
 
+  // a class route takes the session from each process's cache (/users/me reads it afresh)
+  const readsOnB = async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => call(b, '/classes/HabitLog', undefined, sessionToken)),
+    );
+    return Promise.all(answers.map(async (answer) => ((await answer.json()) as { code?: number }).code));
+  };
+  expect(await readsOnB()).toEqual([undefined, undefined, undefined, undefined]);
   expect((await call(a, '/logout', {}, sessionToken)).status).toBe(200);
   await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(await readsOnB()).toEqual([209, 209, 209, 209]);
   const refused = await call(b, '/users/me', undefined, sessionToken);
   expect(((await refused.json()) as { code?: number }).code).toBe(209);
 });

@@ -130,16 +130,21 @@ describe('several server processes', () => {
     });
     expect(signedUp.status).toBe(201);
     const session = { ...headers(), 'X-Parse-Session-Token': String(signedUp.body.sessionToken) };
-    // every process reads the session once, and keeps it
-    for (let i = 0; i < 2 * WORKERS; i++) {
-      expect((await request(`${server.serverURL}/users/me`, { headers: session })).status).toBe(200);
-    }
+    // a class route takes the session from the process's cache (/users/me reads it afresh): every
+    // process reads it there once, and keeps it
+    const everyProcess = (route: string) =>
+      Promise.all(
+        Array.from({ length: 2 * WORKERS }, () => request(`${server.serverURL}${route}`, { headers: session })),
+      );
+    for (const answer of await everyProcess('/classes/HabitLog')) expect(answer.status).toBe(200);
     expect((await request(`${server.serverURL}/logout`, { method: 'POST', headers: session })).status).toBe(200);
-    await sleep(1000);
-    const after = await Promise.all(
-      Array.from({ length: 2 * WORKERS }, () => request(`${server.serverURL}/users/me`, { headers: session })),
-    );
-    expect(after.map((answer) => answer.body.code)).toEqual(Array(2 * WORKERS).fill(209));
+    const loggedOut = Date.now();
+    let codes: unknown[] = [];
+    do {
+      codes = (await everyProcess('/classes/HabitLog')).map((answer) => answer.body.code);
+    } while (codes.some((code) => code !== 209) && Date.now() - loggedOut < 1000);
+    expect(codes).toEqual(Array(2 * WORKERS).fill(209));
+    expect((await everyProcess('/users/me')).map((answer) => answer.body.code)).toEqual(Array(2 * WORKERS).fill(209));
   });
 
   it('replace a process that dies', async () => {

@@ -5,13 +5,62 @@ import {
   addedDaysOf,
   adherenceDaysOf,
   adherenceFromWeekMarks,
-  computeHabitAdherence,
   weekMarksOfDays,
+  type AdherenceHabit,
   type AdherenceLog,
+  type HabitAdherenceMap,
 } from './habitAdherence';
+import { computeHabitAdherence } from '../testing/habitAdherenceOracle';
 import { seeded } from '../testing/seeded';
 
 const { Yes, No, Skip } = HabitDayState;
+const DAY_MS = 86_400_000;
+
+/**
+ * The weekly adherence as the server counts it: the marks gathered into each week's sets of days
+ * (as the database keeps them), then `weekMarksOfDays` and `adherenceFromWeekMarks` per habit.
+ */
+function countedByWeeks(
+  habits: readonly AdherenceHabit[],
+  logs: readonly AdherenceLog[],
+  zone: string,
+  now: Date,
+  weeks = 26,
+): HabitAdherenceMap {
+  const days = adherenceDaysOf(zone, now, weeks);
+  const result: HabitAdherenceMap = {};
+  for (const [habitId, added] of addedDaysOf(habits, zone)) {
+    const sets = new Map<number, { yes: number; no: number; skip: number }>();
+    for (const { habitId: logged, date, state } of logs) {
+      if (logged !== habitId) continue;
+      const day = date.getTime() / DAY_MS;
+      const weekday = (date.getUTCDay() + 6) % 7;
+      const monday = day - weekday;
+      if (monday < days.firstDay || monday > days.currentMonday) continue;
+      const week = sets.get(monday) ?? { yes: 0, no: 0, skip: 0 };
+      if (state === Yes) week.yes |= 1 << weekday;
+      if (state === No) week.no |= 1 << weekday;
+      if (state === Skip) week.skip |= 1 << weekday;
+      sets.set(monday, week);
+    }
+    const marks = [...sets].map(([monday, week]) => weekMarksOfDays(added, monday, week, days));
+    result[habitId] = adherenceFromWeekMarks(added, marks, days);
+  }
+  return result;
+}
+
+/** The rule's figures, mark by mark (the oracle), checked to be what the server counts too. */
+function adherenceOf(
+  habits: readonly AdherenceHabit[],
+  logs: readonly AdherenceLog[],
+  zone: string,
+  now: Date,
+  weeks = 26,
+): HabitAdherenceMap {
+  const expected = computeHabitAdherence(habits, logs, zone, now, weeks);
+  expect(countedByWeeks(habits, logs, zone, now, weeks)).toEqual(expected);
+  return expected;
+}
 
 describe('computing the weekly adherence', () => {
   // Wednesday 2026-03-11 12:00 UTC; its ISO week starts on Monday 2026-03-09.
@@ -39,7 +88,7 @@ describe('computing the weekly adherence', () => {
     ],
     ['a log after today is left out', [log('2026-03-09', No), log('2026-03-10', No), log('2026-03-13', Yes)], 0],
   ])('the current week: %s', (_case, logs, expected) => {
-    const result = computeHabitAdherence([addedLongAgo], logs, zone, now);
+    const result = adherenceOf([addedLongAgo], logs, zone, now);
     expect(result.h1.adherence[0]).toEqual(expected === null ? null : expect.closeTo(expected, 9));
     expect(result.h1.target).toBe(7);
   });
@@ -51,7 +100,7 @@ describe('computing the weekly adherence', () => {
       log(addCalendarDays('2026-03-09', -7 * 25), Yes), // Monday of week 25
       log(addCalendarDays('2026-03-09', -7 * 26), Yes), // week 26: outside
     ];
-    const { adherence } = computeHabitAdherence([addedLongAgo], logs, zone, now).h1;
+    const { adherence } = adherenceOf([addedLongAgo], logs, zone, now).h1;
     expect(adherence).toHaveLength(26);
     expect(adherence[1]).toBe(5);
     expect(adherence[2]).toBe(0);
@@ -63,12 +112,8 @@ describe('computing the weekly adherence', () => {
     // That Tuesday is not marked, so it counts as not done in UTC and not at all in Berlin.
     const habit = { habitId: 'h1', addedAt: new Date('2026-03-03T23:30:00Z') };
     const logs = [log('2026-03-04', Yes)];
-    expect(computeHabitAdherence([habit], logs, 'UTC', now).h1.adherence.slice(0, 3)).toEqual([0, 7 / 6, null]);
-    expect(computeHabitAdherence([habit], logs, 'Europe/Berlin', now).h1.adherence.slice(0, 3)).toEqual([
-      0,
-      7 / 5,
-      null,
-    ]);
+    expect(adherenceOf([habit], logs, 'UTC', now).h1.adherence.slice(0, 3)).toEqual([0, 7 / 6, null]);
+    expect(adherenceOf([habit], logs, 'Europe/Berlin', now).h1.adherence.slice(0, 3)).toEqual([0, 7 / 5, null]);
   });
 
   // Added on Tuesday 2026-03-10 and done that day; today is Wednesday 2026-03-11, not marked.
@@ -87,7 +132,7 @@ describe('computing the weekly adherence', () => {
     ['a day after today never counts', [log('2026-03-12', Yes), log('2026-03-13', No)], [3.5, null]],
   ])('which days count: %s', (_case, logs, expected) => {
     const habit = { habitId: 'h1', addedAt: new Date('2026-03-10T09:00:00Z') };
-    const { adherence } = computeHabitAdherence([habit], [log('2026-03-10', Yes), ...logs], zone, now).h1;
+    const { adherence } = adherenceOf([habit], [log('2026-03-10', Yes), ...logs], zone, now).h1;
     expect(adherence.slice(0, 2)).toEqual(expected.map((week) => (week === null ? null : expect.closeTo(week, 9))));
   });
 
@@ -104,14 +149,14 @@ describe('computing the weekly adherence', () => {
       // Monday 2 to Saturday 7 March done, Sunday 8 not marked, Monday 9 done.
       const days = ['2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-09'];
       const logs = days.map((day) => log(day, Yes));
-      const { adherence } = computeHabitAdherence([addedLongAgo], logs, timeZone, new Date(instant)).h1;
+      const { adherence } = adherenceOf([addedLongAgo], logs, timeZone, new Date(instant)).h1;
       expect(adherence.slice(0, 2)).toEqual([week0, week1]);
     },
   );
 
   it('gives every current habit an entry, also one never logged, and leaves out logs of other habits', () => {
     const habits = [addedLongAgo, { habitId: 'h2', addedAt: new Date('2025-06-01T00:00:00Z') }];
-    const result = computeHabitAdherence(habits, [log('2026-03-09', Yes, 'archived')], zone, now);
+    const result = adherenceOf(habits, [log('2026-03-09', Yes, 'archived')], zone, now);
     expect(Object.keys(result).sort()).toEqual(['h1', 'h2']);
     expect(result.h2.adherence.slice(0, 2)).toEqual([0, 0]);
   });
@@ -121,13 +166,12 @@ describe('computing the weekly adherence', () => {
       { habitId: 'h1', addedAt: new Date('2026-03-11T08:00:00Z') },
       { habitId: 'h1', addedAt: new Date('2026-03-09T08:00:00Z') },
     ];
-    const result = computeHabitAdherence(habits, [log('2026-03-09', Yes)], zone, now);
+    const result = adherenceOf(habits, [log('2026-03-09', Yes)], zone, now);
     expect(result.h1.adherence[0]).toBeCloseTo(7 / 3);
   });
 });
 
 describe('the day each habit was added', () => {
-  const DAY_MS = 86_400_000;
   // instants around local midnights and clock changes, seconds apart within one minute, and one
   // from a time when Monrovia's clocks ran 44 min 30 s behind UTC
   const instants = [
@@ -161,8 +205,6 @@ describe('the day each habit was added', () => {
 });
 
 describe('the weekly adherence from the sets of marked days of each week', () => {
-  const DAY_MS = 86_400_000;
-
   it.each(['UTC', 'Pacific/Pago_Pago', 'Pacific/Kiritimati'])(
     'gives what the rule gives mark by mark, in %s, for habits added on any day, marks on any day and future days',
     (zone) => {
@@ -177,21 +219,8 @@ describe('the weekly adherence from the sets of marked days of each week', () =>
           if (random() < 0.3) continue;
           logs.push({ habitId: 'h', date: new Date(day * DAY_MS), state: Math.floor(random() * 4) });
         }
-        const sets = new Map<number, { yes: number; no: number; skip: number }>();
-        for (const { date, state } of logs) {
-          const day = date.getTime() / DAY_MS;
-          const monday = day - ((((day + 3) % 7) + 7) % 7);
-          const week = sets.get(monday) ?? { yes: 0, no: 0, skip: 0 };
-          const bit = 1 << (day - monday);
-          if (state === Yes) week.yes |= bit;
-          if (state === No) week.no |= bit;
-          if (state === Skip) week.skip |= bit;
-          sets.set(monday, week);
-        }
-        const added = addedDaysOf([habit], zone).get('h')!;
-        const marks = [...sets].map(([monday, week]) => weekMarksOfDays(added, monday, week, days));
-        expect(adherenceFromWeekMarks(added, marks, days)).toEqual(
-          computeHabitAdherence([habit], logs, zone, now, weeks).h,
+        expect(countedByWeeks([habit], logs, zone, now, weeks)).toEqual(
+          computeHabitAdherence([habit], logs, zone, now, weeks),
         );
       }
     },

@@ -1,5 +1,4 @@
-import { HabitDayState } from '../../common/records';
-import { addCalendarDays, calendarDayIn, currentWeekStartDay, storedDateOf } from '../../common/calendarDays';
+import { calendarDayIn, currentWeekStartDay, storedDateOf } from '../../common/calendarDays';
 
 /** Weekly series run over this many weeks: index 0 is the current week, index i is i weeks ago. */
 export const ADHERENCE_WEEKS = 26;
@@ -28,62 +27,6 @@ export interface HabitAdherence {
 
 /** Habit id to its weekly adherence. */
 export type HabitAdherenceMap = Record<string, HabitAdherence>;
-
-/**
- * The weekly adherence of each habit over the last 26 ISO weeks of the device's calendar (or
- * over `weeks` weeks, when asked).
- *
- * A day counts when it lies on or before today (in `timeZone`) and was not skipped, and either
- * lies on or after the day the habit was added (in `timeZone`) or was marked Yes or No there:
- * the habit grid lets the user mark days before that too. A counted day without a record, or
- * marked No, counts as not done; a day after today never counts, whatever it holds. Each
- * week's entry is 7 × (days done) / (days that count), or null when no day of the week counts:
- * a perfect week is 7 whatever was skipped, and days not reached yet never pull the current week
- * down. Pure, so that a function computing it for many users loads their data once and calls
- * this per user.
- */
-export function computeHabitAdherence(
-  habits: readonly AdherenceHabit[],
-  logs: readonly AdherenceLog[],
-  timeZone: string,
-  now: Date,
-  weeks: number = ADHERENCE_WEEKS,
-): HabitAdherenceMap {
-  const { today, currentMonday, firstDay } = adherenceDaysOf(timeZone, now, weeks);
-  const span = currentMonday + 7 - firstDay;
-  const addedDay = addedDaysOf(habits, timeZone);
-
-  // Per habit, the state of each day of the 26 weeks; a day without a record is Unknown.
-  const states = new Map<string, Uint8Array>();
-  for (const habitId of addedDay.keys()) states.set(habitId, new Uint8Array(span).fill(HabitDayState.Unknown));
-  for (const log of logs) {
-    const days = states.get(log.habitId);
-    const index = dayNumber(log.date) - firstDay;
-    if (days && index >= 0 && index < span) days[index] = log.state;
-  }
-
-  const result: HabitAdherenceMap = {};
-  for (const [habitId, added] of addedDay) {
-    const days = states.get(habitId)!;
-    const adherence: (number | null)[] = [];
-    for (let week = 0; week < weeks; week++) {
-      const monday = currentMonday - 7 * week;
-      let counted = 0;
-      let done = 0;
-      for (let day = monday; day < monday + 7; day++) {
-        if (day > today) continue;
-        const state = days[day - firstDay];
-        if (state === HabitDayState.Skip) continue;
-        if (day < added && state !== HabitDayState.Yes && state !== HabitDayState.No) continue;
-        counted++;
-        if (state === HabitDayState.Yes) done++;
-      }
-      adherence.push(counted === 0 ? null : (WEEKLY_TARGET * done) / counted);
-    }
-    result[habitId] = { adherence, target: WEEKLY_TARGET };
-  }
-  return result;
-}
 
 /** The whole days from 1970-01-01 to a stored day's date (00:00 UTC of a calendar date). */
 function dayNumber(storedDate: Date): number {
@@ -189,9 +132,18 @@ export function weekMarksOfDays(
 }
 
 /**
- * The same weekly adherence as `computeHabitAdherence`, from the counts of each week's marks: a
- * week's counted days are its days from the day the habit was added up to today, less those
- * skipped, plus those marked Yes or No before the habit was added. A fixed amount of work per
+ * One habit's weekly adherence over the weeks of `days`, from the counts of each week's marks.
+ *
+ * The rule: a day counts when it lies on or before today (in the device's time zone) and was not
+ * skipped, and either lies on or after the day the habit was added (in that zone) or was marked
+ * Yes or No there: the habit grid lets the user mark days before that too. A counted day without
+ * a record, or marked No, counts as not done; a day after today never counts, whatever it holds.
+ * Each week's entry is 7 × (days done) / (days that count), or null when no day of the week
+ * counts: a perfect week is 7 whatever was skipped, and days not reached yet never pull the
+ * current week down.
+ *
+ * So a week's counted days are its days from the day the habit was added up to today, less those
+ * skipped, plus those marked Yes or No before the habit was added: a fixed amount of work per
  * habit, whatever the number of marks.
  */
 export function adherenceFromWeekMarks(
@@ -214,17 +166,4 @@ export function adherenceFromWeekMarks(
     adherence[week] = counted === 0 ? null : (WEEKLY_TARGET * done) / counted;
   }
   return { adherence, target: WEEKLY_TARGET };
-}
-
-/** The stored dates from the Monday of the oldest week (included) to the day after the current week (excluded). */
-export function adherenceDateRange(
-  timeZone: string,
-  now: Date,
-  weeks: number = ADHERENCE_WEEKS,
-): { from: Date; until: Date } {
-  const currentMonday = currentWeekStartDay(timeZone, now);
-  return {
-    from: storedDateOf(addCalendarDays(currentMonday, -7 * (weeks - 1))),
-    until: storedDateOf(addCalendarDays(currentMonday, 7)),
-  };
 }

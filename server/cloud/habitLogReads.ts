@@ -1,4 +1,4 @@
-import { HABITS, HABIT_LOG, HabitDayState, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
+import { HABITS, HABIT_LOG, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
 import { HABIT_WEEK_MARKS } from '../database/habitWeekMarks';
 import { queryRows } from '../database/pool';
 import { FRIEND_IDS, friendListOrder, type FriendListEntry } from './friendList';
@@ -40,80 +40,44 @@ interface CurrentHabit extends AdherenceHabit {
   name: string | undefined;
 }
 
-/** What one user's weekly adherence is computed from. */
-interface HabitsAndLogs {
-  /** The current (not archived) habits, oldest first. */
-  habits: CurrentHabit[];
-  logs: AdherenceLog[];
-}
-
 /** The server's page limit: no query of a client's session gets more records at once. */
 const MAX_RECORDS = 1000;
-
-/**
- * The marks adherence reads: Yes, No and Skip. A day marked No before the habit was added counts
- * (as not done) where one without a record does not; an erased mark (Unknown) says no more than
- * no record.
- */
-const MARKED_STATES = [HabitDayState.Yes, HabitDayState.No, HabitDayState.Skip];
-
-const CURRENT_HABITS = `SELECT uh."user", uh."habit", uh."createdAt", h."objectId" IS NOT NULL AS "habitFound", h."name"
-  FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
-  WHERE uh."user" = ANY($1::text[]) AND uh."archived" IS NOT TRUE
-  ORDER BY uh."createdAt", uh."objectId"`;
 
 const LOGS = `SELECT "user", "habit", "date", "state" FROM "${HABIT_LOG}"
   WHERE "user" = ANY($1::text[]) AND "date" >= $2 AND "date" < $3`;
 
-const LOGS_IN_STATES = `${LOGS} AND "state" = ANY($4::double precision[])`;
-
-/** Bits of a packed week entry (see WEEKLY_READ) that hold its three day sets. */
-const DAYS_SPAN = 2 ** 21;
 /**
- * The values a packed entry's weeks ago can take: more than the 32 weeks any caller asks for, and
- * with them a record's place may go up to 2 ** 26, all within the 53 bits a JSON number holds exactly.
- */
-const WEEKS_AGO_VALUES = 64;
-
-/**
- * What the weekly adherence of a group of users is computed from, in one statement: `users` an
- * array of the group's user ids, `firstDay` and `currentMonday` the Mondays of the oldest and of
- * the current week (whole days since 1970-01-01); `before`, named subqueries (each ending in a
- * comma) that the rest may read; `columns`, more columns of the answer.
+ * What the weekly adherence of a group of users is computed from, in one statement: `members`, a
+ * named subquery of the group's users ("id", "fullName"); `firstDay` and `currentMonday` the
+ * Mondays of the oldest and of the current week (whole days since 1970-01-01).
  *
- * "habits": their current habit records as CURRENT_HABITS reads them, as one JSON array of
- * [user, habit, "createdAt" in whole milliseconds (as a Date holds it), whether its "Habits" record
- * is found, its name], oldest first; a record's place in it, from 1, names it below.
+ * "habits": their current habit records as one JSON array of [user, habit, "createdAt" in whole
+ * milliseconds (as a Date holds it), whether its "Habits" record is found, its name], oldest first;
+ * a record's place in it, from 1, names it below.
  *
  * "weeks": the marked days of each current habit, per ISO week with a mark, as one JSON array of
- * whole numbers, each packing the place of the habit's first record, the weeks from the week's
- * Monday back to the current one and the days marked Yes (bits 0–6), No (7–13) and Skip (14–20)
- * (see `unpackWeek`). One number per entry costs the database a third of what three columns did,
- * and the server decodes the arrays at once rather than thousands of rows one by one. Both come
- * from one snapshot, so the places always name the same records. Each habit's weeks are one range
- * of the table's index by user, habit and week (OFFSET 0 keeps the planner from turning the
- * look-ups back into a join), so the work grows with the habits and weeks read whatever the
- * planner believes of the tables' sizes: a join of both sides had it compare every week row with
- * every habit, or scan every week row, while the statistics lagged behind a fast-growing table.
+ * [place of the habit's first record, weeks from the week's Monday back to the current one, days
+ * marked Yes, No, Skip] (each day set 7 bits, bit 0 its Monday), decoded at once rather than
+ * thousands of rows one by one. Both come from one snapshot, so the places always name the same
+ * records. Each habit's weeks are one range of the table's index by user, habit and week (OFFSET 0
+ * keeps the planner from turning the look-ups back into a join), so the work grows with the habits
+ * and weeks read whatever the planner believes of the tables' sizes: a join of both sides had it
+ * compare every week row with every habit, or scan every week row, while the statistics lagged
+ * behind a fast-growing table.
+ *
+ * "members": the group's users as one JSON array of [id, "fullName"].
  *
  * A stored day's week does not depend on the time zone, so the weeks are read from the sets of
  * marked days the database keeps per habit and week (see database/habitWeekMarks.ts), not from
  * every mark; which of a week's days lie on or before today and before the day the habit was
  * added depends on the zone, and is applied to the sets here (`weekMarksOfDays`).
  */
-function weeklyRead(parts: {
-  users: string;
-  firstDay: string;
-  currentMonday: string;
-  before?: string;
-  columns?: string;
-}): string {
-  const { users, firstDay, currentMonday, before = '', columns = '' } = parts;
-  return `WITH ${before} "records" AS (
+function weeklyRead(members: string, firstDay: string, currentMonday: string): string {
+  return `WITH "members" AS (${members}), "records" AS (
     SELECT uh."user", uh."habit", uh."createdAt", h."objectId" IS NOT NULL AS "found", h."name",
       row_number() OVER (ORDER BY uh."createdAt", uh."objectId") AS "n"
     FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
-    WHERE uh."user" = ANY(${users}) AND uh."archived" IS NOT TRUE
+    WHERE uh."user" = ANY((SELECT array_agg("id") FROM "members")::text[]) AND uh."archived" IS NOT TRUE
   ), "firsts" AS (
     SELECT DISTINCT ON ("user", "habit") "user", "habit", "n" FROM "records" ORDER BY "user", "habit", "n"
   )
@@ -121,57 +85,18 @@ function weeklyRead(parts: {
       SELECT coalesce(json_agg(json_build_array("user", "habit", floor(extract(epoch FROM "createdAt") * 1000),
         "found", "name") ORDER BY "n"), '[]') FROM "records"
     ) AS "habits", (
-      SELECT array_to_json(array_agg(((f."n" * ${WEEKS_AGO_VALUES} + (${currentMonday}::int - w."monday") / 7) * ${DAYS_SPAN})
-        | w."yes" | (w."no" << 7) | (w."skip" << 14)))
+      SELECT array_to_json(array_agg(ARRAY[f."n", (${currentMonday}::int - w."monday") / 7, w."yes", w."no", w."skip"]))
       FROM "firsts" f CROSS JOIN LATERAL (
         SELECT "monday", "yes", "no", "skip" FROM "${HABIT_WEEK_MARKS}"
         WHERE "user" = f."user" AND "habit" = f."habit" AND "monday" >= ${firstDay}::int AND "monday" <= ${currentMonday}::int
         OFFSET 0
       ) w
-    ) AS "weeks"${columns}`;
+    ) AS "weeks",
+    (SELECT coalesce(json_agg(json_build_array("id", "fullName")), '[]') FROM "members") AS "members"`;
 }
 
-/** The weekly read of the users $1, from the Monday $2 to the Monday $3. */
-const WEEKLY_READ = weeklyRead({ users: '$1::text[]', firstDay: '$2', currentMonday: '$3' });
-
-/**
- * The weekly read of the leaderboard's users of group $3 of $2, from the Monday $4 to the Monday
- * $5, with "members": their ids and "fullName" as one JSON array of [id, "fullName"].
- *
- * The leaderboard's users are the session user $1 and its friends as the friend list finds them
- * (FRIEND_IDS: the same 1000 records at most in every group), each once, whose account exists; each is in the group of a hash of its id. So the
- * friendships are read in the statement of each group rather than in one more statement before
- * them, which each group would wait for, and a user is in exactly one group whatever
- * friendships change between the groups' statements.
- */
-const BOARD_WEEKLY_READ = weeklyRead({
-  users: '(SELECT array_agg("id") FROM "members")::text[]',
-  firstDay: '$4',
-  currentMonday: '$5',
-  before: `"members" AS (
-    SELECT b."id", u."fullName" FROM (
-      SELECT $1::text AS "id"
-      UNION
-      ${FRIEND_IDS}
-    ) b JOIN "${USER}" u ON u."objectId" = b."id"
-    WHERE mod(hashtext(b."id")::bigint + 2147483648, $2) = $3
-  ),`,
-  columns: `, (SELECT coalesce(json_agg(json_build_array("id", "fullName")), '[]') FROM "members") AS "members"`,
-});
-
-/** One entry of WEEKLY_READ's "weeks": the place of the habit's record, the weeks ago and the day sets. */
-function unpackWeek(packed: number): { place: number; weeksAgo: number; yes: number; no: number; skip: number } {
-  // above 32 bits, so by division rather than bit operators
-  const days = packed % DAYS_SPAN;
-  const rest = Math.floor(packed / DAYS_SPAN);
-  return {
-    place: Math.floor(rest / WEEKS_AGO_VALUES),
-    weeksAgo: rest % WEEKS_AGO_VALUES,
-    yes: days & 127,
-    no: (days >> 7) & 127,
-    skip: (days >> 14) & 127,
-  };
-}
+/** The weekly read of the users $1 (an array of ids), from the Monday $2 to the Monday $3. */
+const WEEKLY_READ = weeklyRead(`SELECT unnest($1::text[]) AS "id", NULL::text AS "fullName"`, '$2', '$3');
 
 /**
  * The users of a long list are read in this many groups at once, each on a connection of its own,
@@ -179,13 +104,43 @@ function unpackWeek(packed: number): { place: number; weeksAgo: number; yes: num
  */
 const WEEKLY_READ_GROUPS = 4;
 
-/** `ids` in `count` groups of nearly the same size (fewer when there are fewer ids), in their order. */
-function groupsOf<T>(ids: readonly T[], count: number): T[][] {
-  const groups = Math.min(count, ids.length);
-  return Array.from({ length: groups }, (_, i) =>
-    ids.slice(Math.floor((i * ids.length) / groups), Math.floor(((i + 1) * ids.length) / groups)),
-  );
+/**
+ * The one way a long list of users is split into groups: each user is in the group of a hash of
+ * its id. Each group's statement finds its own users (the friends, the clients) and keeps those of
+ * its group, rather than waiting for one more statement that would find them all first; and a
+ * user is in exactly one group whatever changes between the groups' statements.
+ */
+function inGroup(id: string, count: string, group: string): string {
+  return `mod(hashtext(${id})::bigint + 2147483648, ${count}) = ${group}`;
 }
+
+/**
+ * The weekly read of the leaderboard's users of group $3 of $2, from the Monday $4 to the Monday
+ * $5: the session user $1 and its friends as the friend list finds them (FRIEND_IDS: the same
+ * 1000 records at most in every group), each once, whose account exists.
+ */
+const BOARD_WEEKLY_READ = weeklyRead(
+  `SELECT b."id", u."fullName" FROM (
+      SELECT $1::text AS "id"
+      UNION
+      ${FRIEND_IDS}
+    ) b JOIN "${USER}" u ON u."objectId" = b."id"
+    WHERE ${inGroup('b."id"', '$2', '$3')}`,
+  '$4',
+  '$5',
+);
+
+/**
+ * The weekly read of the clients of the trainer $1 in group $4 of $3, from the Monday $5 to the
+ * Monday $6: the accounts that signed up with that trainer, less the trainer's own log-in $2 (as
+ * CLIENTS_OF_TRAINER finds them).
+ */
+const CLIENTS_WEEKLY_READ = weeklyRead(
+  `SELECT u."objectId" AS "id", u."fullName" FROM "${USER}" u
+    WHERE u."trainer" = $1 AND u."objectId" <> $2 AND ${inGroup('u."objectId"', '$3', '$4')}`,
+  '$5',
+  '$6',
+);
 
 /** Habits computed between two turns of other requests. */
 const YIELD_EVERY_HABITS = 200;
@@ -234,34 +189,9 @@ function habitOf(row: HabitRow): (CurrentHabit & { userId: string }) | undefined
   };
 }
 
-async function logsOf(userIds: string[], range: DateRange, states?: readonly number[]) {
-  const rows = states
-    ? await queryRows<LogRow>(LOGS_IN_STATES, [userIds, range.from, range.until, states])
-    : await queryRows<LogRow>(LOGS, [userIds, range.from, range.until]);
+async function logsOf(userIds: string[], range: DateRange) {
+  const rows = await queryRows<LogRow>(LOGS, [userIds, range.from, range.until]);
   return rows.map(logOf).filter((log) => log !== undefined);
-}
-
-/**
- * The current habits and the marked logs in `range` of each of these users, in two statements
- * run together whatever the number of users, habits and logs.
- */
-async function habitsAndLogsOf(userIds: string[], range: DateRange): Promise<Map<string, HabitsAndLogs>> {
-  const [habitRows, logs] = await Promise.all([
-    queryRows<HabitRow>(CURRENT_HABITS, [userIds]),
-    logsOf(userIds, range, MARKED_STATES),
-  ]);
-  const byUser = new Map<string, HabitsAndLogs>(userIds.map((id) => [id, { habits: [], logs: [] }]));
-  for (const row of habitRows) {
-    const habit = habitOf(row);
-    if (habit) byUser.get(habit.userId)?.habits.push(habit);
-  }
-  for (const log of logs) byUser.get(log.userId)?.logs.push(log);
-  return byUser;
-}
-
-/** The session user's current habits and the logs in `range` that adherence counts (as `computeHabitAdherence` reads them). */
-export async function adherenceReadsOf(user: SessionUser, range: DateRange): Promise<HabitsAndLogs> {
-  return (await habitsAndLogsOf([user.id], range)).get(user.id)!;
 }
 
 /** One user's current habits, oldest first, and the weekly adherence of each. */
@@ -270,21 +200,20 @@ export interface UserWeeklyAdherence {
   adherence: HabitAdherenceMap;
 }
 
-/** What one statement of the weekly read (WEEKLY_READ, BOARD_WEEKLY_READ) answers. */
+/** What one statement of the weekly read answers (see `weeklyRead`). */
 interface WeeklyGroupRead {
   habits: unknown[][];
-  weeks: number[] | null;
+  weeks: unknown[][] | null;
+  members: unknown[][];
 }
 
 /**
  * The weekly adherence of each current habit of each of these users over the last 26 ISO weeks
- * (or `weeks` weeks, when asked) of `timeZone`'s calendar, by the rule of
- * `computeHabitAdherence`, in the order of `userIds`.
- * One statement per group of users, at most WEEKLY_READ_GROUPS run at once, whatever the number of
- * users and marks (see WEEKLY_READ): the current habits and the marks counted per habit and week
- * by PostgreSQL, so the server handles a few numbers per habit and week rather than every mark.
- * It reads any user's records: the caller decides whose may be shown (the session user, its
- * friends, a trainer's clients).
+ * (or `weeks` weeks, when asked) of `timeZone`'s calendar, in the order of `userIds`: one
+ * statement (see `weeklyRead`), the current habits and the marks counted per habit and week by
+ * PostgreSQL, so the server handles a few numbers per habit and week rather than every mark. For
+ * one user or a few; a long list is read in groups (`leaderboardAdherenceOf`,
+ * `clientsAdherenceOf`). It reads any user's records: the caller decides whose may be shown.
  */
 export async function weeklyAdherenceOf(
   userIds: readonly string[],
@@ -295,14 +224,40 @@ export async function weeklyAdherenceOf(
   const ids = [...new Set(userIds)];
   if (ids.length === 0) return new Map();
   const days = adherenceDaysOf(timeZone, now, weeks);
+  const [read] = await queryRows<WeeklyGroupRead>(WEEKLY_READ, [ids, days.firstDay, days.currentMonday]);
+  return inOrder(ids, [await groupAdherence(read, timeZone, days, new Map())]);
+}
+
+/**
+ * The weekly read `statement` in WEEKLY_READ_GROUPS statements run at once, each given
+ * `memberParams`, then the group count, its group and the days; each group's figures worked out
+ * as soon as its statement has answered, while the others still run. With the members of every
+ * group, in no particular order.
+ */
+async function readInGroups(
+  statement: string,
+  prepared: string,
+  memberParams: unknown[],
+  timeZone: string,
+  days: AdherenceDays,
+): Promise<{ groups: Map<string, UserWeeklyAdherence>[]; members: { id: string; fullName: string }[] }> {
   const dayOfMinute = new Map<number, number>();
+  const members: { id: string; fullName: string }[] = [];
   const groups = await Promise.all(
-    groupsOf(ids, WEEKLY_READ_GROUPS).map(async (group) => {
-      const [read] = await queryRows<WeeklyGroupRead>(WEEKLY_READ, [group, days.firstDay, days.currentMonday]);
+    Array.from({ length: WEEKLY_READ_GROUPS }, async (_, group) => {
+      const [read] = await queryRows<WeeklyGroupRead>(
+        statement,
+        [...memberParams, WEEKLY_READ_GROUPS, group, days.firstDay, days.currentMonday],
+        // prepared: parsing and planning this long statement took a good part of each group's time
+        { prepared },
+      );
+      for (const [id, fullName] of read.members) {
+        if (typeof id === 'string') members.push({ id, fullName: typeof fullName === 'string' ? fullName : '' });
+      }
       return groupAdherence(read, timeZone, days, dayOfMinute);
     }),
   );
-  return inOrder(ids, groups);
+  return { groups, members };
 }
 
 /**
@@ -317,25 +272,42 @@ export async function leaderboardAdherenceOf(
   now: Date,
 ): Promise<Map<string, UserWeeklyAdherence>> {
   const days = adherenceDaysOf(timeZone, now, ADHERENCE_WEEKS);
-  const dayOfMinute = new Map<number, number>();
-  const friends: FriendListEntry[] = [];
-  const groups = await Promise.all(
-    Array.from({ length: WEEKLY_READ_GROUPS }, async (_, group) => {
-      const [read] = await queryRows<WeeklyGroupRead & { members: unknown[][] }>(
-        BOARD_WEEKLY_READ,
-        [user.id, WEEKLY_READ_GROUPS, group, days.firstDay, days.currentMonday],
-        // prepared: parsing and planning this long statement took a good part of each group's time
-        { prepared: 'verdalin_board_weekly_read' },
-      );
-      for (const [id, fullName] of read.members) {
-        if (typeof id === 'string' && id !== user.id)
-          friends.push({ id, fullName: typeof fullName === 'string' ? fullName : '' });
-      }
-      return groupAdherence(read, timeZone, days, dayOfMinute);
-    }),
+  const { groups, members } = await readInGroups(
+    BOARD_WEEKLY_READ,
+    'verdalin_board_weekly_read',
+    [user.id],
+    timeZone,
+    days,
   );
-  friends.sort(friendListOrder);
+  const friends: FriendListEntry[] = members.filter(({ id }) => id !== user.id).sort(friendListOrder);
   return inOrder([user.id, ...friends.map(({ id }) => id)], groups);
+}
+
+/**
+ * The weekly adherence of every client of the trainer `trainerId` (the accounts that signed up
+ * with it, less the session user's own) over the last `weeks` weeks of `timeZone`'s calendar, by
+ * client id. At most WEEKLY_READ_GROUPS statements, run at once, whatever the number of clients:
+ * each group's statement finds its share of the clients itself (see CLIENTS_WEEKLY_READ).
+ */
+export async function clientsAdherenceOf(
+  user: SessionUser,
+  trainerId: string,
+  timeZone: string,
+  now: Date,
+  weeks: number,
+): Promise<Map<string, UserWeeklyAdherence>> {
+  const days = adherenceDaysOf(timeZone, now, weeks);
+  const { groups, members } = await readInGroups(
+    CLIENTS_WEEKLY_READ,
+    'verdalin_clients_weekly_read',
+    [trainerId, user.id],
+    timeZone,
+    days,
+  );
+  return inOrder(
+    members.map(({ id }) => id),
+    groups,
+  );
 }
 
 /** The users `ids` in their order, each with its figures from one of `groups` (none when it has no habit). */
@@ -348,10 +320,15 @@ function inOrder(
   );
 }
 
+/** One entry of `weeklyRead`'s "weeks" as its five whole numbers, or undefined when it is not one. */
+function weekEntryOf(entry: unknown): [number, number, number, number, number] | undefined {
+  if (!Array.isArray(entry) || entry.length !== 5 || !entry.every((part) => Number.isInteger(part))) return undefined;
+  return entry as [number, number, number, number, number];
+}
+
 /**
  * The weekly adherence of the users of one group (each user with a current habit), from what
- * its statement answered: worked out as soon as that statement has answered, while the other
- * groups' statements still run. A user is in one group only, so the groups never share a user.
+ * its statement answered. A user is in one group only, so the groups never share a user.
  */
 async function groupAdherence(
   read: WeeklyGroupRead,
@@ -391,8 +368,10 @@ async function groupAdherence(
   const marks: WeekMarks[][] = current.map(() => []);
   // a record's place in the group's list to its habit's place in `current`
   const placeOf = records.map((record) => (record ? currentOf.get(record.userId)?.get(record.habitId) : undefined));
-  for (const packed of read.weeks ?? []) {
-    const { place, weeksAgo, yes, no, skip } = unpackWeek(packed);
+  for (const week of read.weeks ?? []) {
+    const entry = weekEntryOf(week);
+    if (!entry) continue;
+    const [place, weeksAgo, yes, no, skip] = entry;
     const index = placeOf[place - 1];
     if (index === undefined) continue;
     const monday = days.currentMonday - 7 * weeksAgo;

@@ -200,11 +200,13 @@ describe("the client list's figure", () => {
     const [water, walk] = [await customHabit(client, 'Water'), await customHabit(client, 'Walk')];
     await workOn(client, water);
     await workOn(client, walk);
+    // Yes, No and Skip on both habits and erased marks on one, in no weekly pattern: a day in three
+    // for water, one in two for walk
+    const { Yes, No, Skip, Unknown } = HabitDayState;
     const marks: [string, number, number][] = [];
-    for (let day = 0; day < 7 * 20; day += 3) {
-      marks.push([water, day, [HabitDayState.Yes, HabitDayState.No, HabitDayState.Skip][day % 3]]);
-      if (day % 2 === 0) marks.push([walk, day + 1, day % 4 === 0 ? HabitDayState.Yes : HabitDayState.Skip]);
-    }
+    for (let day = 0; day < 7 * 20; day += 3) marks.push([water, day, [Yes, No, Skip, Yes, Unknown][(day / 3) % 5]]);
+    for (let day = 1; day < 7 * 20; day += 2) marks.push([walk, day, [Yes, Skip, No, No, Yes][(day >> 1) % 5]]);
+    expect(new Set(marks.map(([habit, , state]) => `${habit} ${state}`)).size).toBe(7);
     await Promise.all(
       marks.map(([habit, daysAgo, state]) => mark(client, habit, addCalendarDays(today, -daysAgo), state)),
     );

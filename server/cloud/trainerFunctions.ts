@@ -1,6 +1,6 @@
 import { FUNCTIONS, METRICS } from '../../common/records';
 import { defineSessionFunction, param, type ParamRule, type SessionUser } from './guards';
-import { lastActivityOf, trainerClientsOf, trainerIdOf, weeklyAdherenceOf } from './habitLogReads';
+import { clientsAdherenceOf, lastActivityOf, trainerClientsOf, trainerIdOf, weeklyAdherenceOf } from './habitLogReads';
 import { overallAdherence, weeklySharesOf } from './leaderboardFigure';
 import { cloudParse, invalid, MASTER, refuse } from './parse';
 
@@ -35,23 +35,19 @@ function isoOrNull(date: Date | undefined): string | null {
 /**
  * Every client of the session's trainer with the leaderboard's figure over the last `weeks`
  * weeks, its trend (the same figure for the `weeks` weeks just before) and the times of its
- * last activity. At most eight statements whatever the number of clients: the trainer, its
- * clients, their habits with their marks counted per habit and week (the leaderboard's read, over
- * 2 × `weeks` weeks: up to four statements at once), their last marks and their last Monday
- * updates.
+ * last activity. At most eight statements whatever the number of clients: the trainer, then at
+ * once its clients (followed by their last marks and their last Monday updates) and their habits
+ * with their marks counted per habit and week (the leaderboard's read, over 2 × `weeks` weeks:
+ * four statements, each finding its share of the clients itself).
  */
 async function trainerClients(user: SessionUser, timeZone: string, weeks: number, now: Date) {
   const trainerId = await requireTrainer(user);
-  const clients = await trainerClientsOf(user, trainerId);
-  if (clients.length === 0) return [];
-  const [weekly, activity] = await Promise.all([
-    weeklyAdherenceOf(
-      clients.map((client) => client.id),
-      timeZone,
-      now,
-      2 * weeks,
-    ),
-    lastActivityOf(clients),
+  const [{ clients, activity }, weekly] = await Promise.all([
+    trainerClientsOf(user, trainerId).then(async (clients) => ({
+      clients,
+      activity: clients.length === 0 ? undefined : await lastActivityOf(clients),
+    })),
+    clientsAdherenceOf(user, trainerId, timeZone, now, 2 * weeks),
   ]);
   return clients.map((client) => {
     const { habits, adherence } = weekly.get(client.id) ?? { habits: [], adherence: {} };
@@ -62,8 +58,8 @@ async function trainerClients(user: SessionUser, timeZone: string, weeks: number
       email: client.email,
       adherence: overallAdherence(shares, 0, weeks),
       trend: overallAdherence(shares, weeks, weeks),
-      lastMarkAt: isoOrNull(activity.lastMarkAt.get(client.id)),
-      lastMetricsAt: isoOrNull(activity.lastMetricsAt.get(client.id)),
+      lastMarkAt: isoOrNull(activity?.lastMarkAt.get(client.id)),
+      lastMetricsAt: isoOrNull(activity?.lastMetricsAt.get(client.id)),
     };
   });
 }

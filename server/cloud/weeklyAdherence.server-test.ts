@@ -1,30 +1,55 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { addCalendarDays, calendarDayIn, storedDateOf } from '../../common/calendarDays';
-import { closeDatabasePool, openDatabasePool } from '../database/pool';
+import { closeDatabasePool, openDatabasePool, queryRows } from '../database/pool';
 import { customHabit, sessionUserFor, signUp, testDatabase, workOn, type TestUser } from '../testSupport';
-import { adherenceDateRange, computeHabitAdherence } from './habitAdherence';
-import { adherenceReadsOf, weeklyAdherenceOf } from './habitLogReads';
+import type { AdherenceHabit, AdherenceLog } from './habitAdherence';
+import { clientsAdherenceOf, leaderboardAdherenceOf, weeklyAdherenceOf } from './habitLogReads';
+import { computeHabitAdherence } from '../testing/habitAdherenceOracle';
 import { seeded } from '../testing/seeded';
 
 const DAY_MS = 86_400_000;
 
+/** A user's current habits and every mark, read as plainly as can be (for the rule's oracle). */
+async function habitsAndMarksOf(userId: string): Promise<{ habits: AdherenceHabit[]; logs: AdherenceLog[] }> {
+  const [habits, logs] = await Promise.all([
+    queryRows<{ habit: string; createdAt: Date }>(
+      'SELECT "habit", "createdAt" FROM "UserHabits" WHERE "user" = $1 AND "archived" IS NOT TRUE',
+      [userId],
+    ),
+    queryRows<{ habit: string; date: Date; state: number }>(
+      'SELECT "habit", "date", "state" FROM "HabitLog" WHERE "user" = $1',
+      [userId],
+    ),
+  ]);
+  return {
+    habits: habits.map((row) => ({ habitId: row.habit, addedAt: row.createdAt })),
+    logs: logs.map((row) => ({ habitId: row.habit, date: row.date, state: row.state })),
+  };
+}
+
 /**
  * The weekly adherence as PostgreSQL counts it, against the rule computed mark by mark, on marks
  * strewn over the 26 weeks (and the 32 the coach page reads at most) and past both ends (days
- * after today among them), of every state (erased ones too), by habits added at random times
- * (one habit twice), in time zones on both sides of UTC (UTC-11 to UTC+14), for more users than the
+ * after today among them, and weeks more than 64 weeks back, read in a read as long), of every state (erased ones too), by habits added at random times
+ * (one habit twice), in time zones on both sides of UTC (UTC-11 to UTC+14); read for a list of
+ * users, for a trainer's clients and for a leaderboard, the last two for more users than the
  * groups the read is split into (so that a group holds several users); then again once marks are
  * changed, moved, erased and removed.
  */
 describe('the weekly adherence counted in the database', () => {
   const users: { user: TestUser; habits: string[] }[] = [];
+  // the users are the clients of one trainer and the friends of one other user
+  const trainerId = `oracle${randomBytes(4).toString('hex')}`;
+  let trainerLogin: TestUser;
+  let befriended: TestUser;
 
   beforeAll(async () => {
     const database = await testDatabase();
     openDatabasePool(database.uri);
     const random = seeded(18);
     try {
+      [trainerLogin, befriended] = await Promise.all([signUp(), signUp()]);
       for (let u = 0; u < 6; u++) {
         const user = await signUp();
         const habits = [
@@ -44,8 +69,14 @@ describe('the weekly adherence counted in the database', () => {
         }
         const today = calendarDayIn('UTC', new Date());
         const rows: unknown[][] = [];
+        // the days back: the 32 weeks and beyond, and some 63 to 70 weeks back (a read as long
+        // must not move them to another week or habit)
+        const daysBack = [
+          ...Array.from({ length: 32 * 7 + 13 }, (_, i) => i - 3),
+          ...Array.from({ length: 25 }, (_, i) => 63 * 7 + 2 * i),
+        ];
         for (const habit of habits) {
-          for (let back = -3; back < 32 * 7 + 10; back++) {
+          for (const back of daysBack) {
             if (random() < 0.4) continue;
             const state = Math.floor(random() * 4);
             rows.push([
@@ -64,6 +95,16 @@ describe('the weekly adherence counted in the database', () => {
             [objectId, userId, habit, date, state],
           );
         }
+        await database.client.query('UPDATE "_User" SET "trainer" = $1 WHERE "objectId" = $2', [trainerId, user.id]);
+        await database.client.query(
+          `INSERT INTO "Friends" ("objectId", "createdAt", "updatedAt", "A", "B", "approved")
+           VALUES ($1, now(), now(), $2, $3, true)`,
+          [
+            randomBytes(5).toString('hex'),
+            u % 2 === 0 ? user.id : befriended.id,
+            u % 2 === 0 ? befriended.id : user.id,
+          ],
+        );
         users.push({ user, habits });
       }
     } finally {
@@ -83,26 +124,25 @@ describe('the weekly adherence counted in the database', () => {
     ['America/Los_Angeles', 2],
     ['Pacific/Pago_Pago', 26],
     ['Pacific/Pago_Pago', 32],
+    ['Europe/Berlin', 70],
   ];
 
   async function expectEveryFigureOfTheRule(zone: string, weeks: number) {
     const now = new Date();
-    const counted = await weeklyAdherenceOf(
-      users.map(({ user }) => user.id),
-      zone,
-      now,
-      weeks,
-    );
+    const ids = users.map(({ user }) => user.id);
+    const reads = [
+      await weeklyAdherenceOf(ids, zone, now, weeks),
+      await clientsAdherenceOf(sessionUserFor(trainerLogin), trainerId, zone, now, weeks),
+      ...(weeks === 26 ? [await leaderboardAdherenceOf(sessionUserFor(befriended), zone, now)] : []),
+    ];
     for (const { user, habits } of users) {
-      const { habits: current, logs } = await adherenceReadsOf(
-        sessionUserFor(user),
-        adherenceDateRange(zone, now, weeks),
-      );
+      const { habits: current, logs } = await habitsAndMarksOf(user.id);
       const expected = computeHabitAdherence(current, logs, zone, now, weeks);
       expect(Object.keys(expected).sort()).toEqual([...habits].sort());
       expect(Object.values(expected)[0].adherence).toHaveLength(weeks);
-      expect(counted.get(user.id)!.adherence).toEqual(expected);
+      for (const read of reads) expect(read.get(user.id)!.adherence).toEqual(expected);
     }
+    expect([...reads[1].keys()].sort()).toEqual([...ids].sort());
   }
 
   it.each(ZONES_AND_WEEKS)('gives every figure of the rule, in %s, over %s weeks', expectEveryFigureOfTheRule);

@@ -15,24 +15,47 @@ import {
   userPointer,
   workOn,
 } from '../testSupport';
-import { dayBitOf, HABIT_WEEK_MARKS, mondayOf } from './habitWeekMarks';
+import { HABIT_WEEK_MARKS } from './habitWeekMarks';
 import { seeded } from '../testing/seeded';
 
-/** The user's stored weekly day sets, and the same gathered afresh from the marks. */
-async function keptAndRecounted(client: pg.Client, userId: string) {
-  const stored = await client.query(
-    `SELECT "habit", "monday", "yes", "no", "skip" FROM "${HABIT_WEEK_MARKS}" WHERE "user" = $1 ORDER BY 1, 2`,
+const DAY_MS = 86_400_000;
+const STATE_SETS = ['yes', 'no', 'skip'] as const;
+
+interface WeekRow {
+  habit: string;
+  monday: number;
+  yes: number;
+  no: number;
+  skip: number;
+}
+
+/**
+ * The user's weekly day sets as the table keeps them, and as they should be, worked out here from
+ * the marks alone: a mark's week is the Monday on or before its day (whole days since
+ * 1970-01-01), its bit 1 << (days since that Monday), in the set of its state (Yes, No, Skip).
+ */
+async function keptAndExpected(client: pg.Client, userId: string) {
+  const stored = await client.query<WeekRow>(
+    `SELECT "habit", "monday", "yes", "no", "skip" FROM "${HABIT_WEEK_MARKS}" WHERE "user" = $1`,
     [userId],
   );
-  const recount = await client.query(
-    `SELECT "habit", ${mondayOf('"date"')} AS "monday",
-       coalesce(bit_or(${dayBitOf('"date"')}) FILTER (WHERE "state" = 0), 0) AS "yes",
-       coalesce(bit_or(${dayBitOf('"date"')}) FILTER (WHERE "state" = 1), 0) AS "no",
-       coalesce(bit_or(${dayBitOf('"date"')}) FILTER (WHERE "state" = 2), 0) AS "skip"
-     FROM "HabitLog" WHERE "user" = $1 AND "state" IN (0, 1, 2) GROUP BY 1, 2 ORDER BY 1, 2`,
+  const marks = await client.query<{ habit: string; date: Date; state: number }>(
+    'SELECT "habit", "date", "state" FROM "HabitLog" WHERE "user" = $1',
     [userId],
   );
-  return { stored: stored.rows, recount: recount.rows };
+  const weeks = new Map<string, WeekRow>();
+  for (const { habit, date, state } of marks.rows) {
+    const set = STATE_SETS[state];
+    if (set === undefined) continue;
+    const sinceMonday = (date.getUTCDay() + 6) % 7;
+    const monday = Math.round(date.getTime() / DAY_MS) - sinceMonday;
+    const key = `${habit} ${monday}`;
+    const week = weeks.get(key) ?? { habit, monday, yes: 0, no: 0, skip: 0 };
+    week[set] |= 1 << sinceMonday;
+    weeks.set(key, week);
+  }
+  const inOrder = (rows: WeekRow[]) => [...rows].sort((a, b) => a.habit.localeCompare(b.habit) || a.monday - b.monday);
+  return { stored: inOrder(stored.rows), expected: inOrder([...weeks.values()]) };
 }
 
 describe('the marked days kept per habit and week', () => {
@@ -94,9 +117,9 @@ describe('the marked days kept per habit and week', () => {
           }
         }),
       );
-      const afterWriters = await keptAndRecounted(database.client, user.id);
+      const afterWriters = await keptAndExpected(database.client, user.id);
       expect(afterWriters.stored.length).toBeGreaterThan(0);
-      expect(afterWriters.stored).toEqual(afterWriters.recount);
+      expect(afterWriters.stored).toEqual(afterWriters.expected);
 
       // the app's own routes: a mark stored, changed and removed through parse-server
       const created = await api<{ objectId: string }>(user, '/classes/HabitLog', {
@@ -109,11 +132,11 @@ describe('the marked days kept per habit and week', () => {
       });
       expect(created.status).toBe(201);
       expect((await update(user, 'HabitLog', created.body.objectId, { state: 2 })).status).toBe(200);
-      const changed = await keptAndRecounted(database.client, user.id);
-      expect(changed.stored).toEqual(changed.recount);
+      const changed = await keptAndExpected(database.client, user.id);
+      expect(changed.stored).toEqual(changed.expected);
       expect((await remove(user, 'HabitLog', created.body.objectId)).status).toBe(200);
-      const removed = await keptAndRecounted(database.client, user.id);
-      expect(removed.stored).toEqual(removed.recount);
+      const removed = await keptAndExpected(database.client, user.id);
+      expect(removed.stored).toEqual(removed.expected);
 
       // the class routes never show the weeks to a client: its name is refused in an address
       for (const caller of [user, 'anonymous'] as const) {
@@ -125,7 +148,7 @@ describe('the marked days kept per habit and week', () => {
       // the account goes, and its weeks with its marks
       const deleted = await api(user, '/functions/deleteAccount', { body: { password: 'secret-password' } });
       expect(deleted.status).toBe(200);
-      expect((await keptAndRecounted(database.client, user.id)).stored).toEqual([]);
+      expect((await keptAndExpected(database.client, user.id)).stored).toEqual([]);
     } finally {
       await Promise.all(writers.map((client) => client.end()));
       await database.close();

@@ -7,8 +7,12 @@
  *
  *   node --import tsx test/reliability/load.ts           # CI size: 50 users for 15 s
  *   node --import tsx test/reliability/load.ts --full    # full size: 200 users for 60 s
- *   options: --users N --seconds S --url http://host:port (an already running server; needs
- *   APPLICATION_ID, CLIENT_KEY and MASTER_KEY in the environment)
+ *   options: --users N --seconds S --seed N --url http://host:port (an already running server;
+ *   needs APPLICATION_ID, CLIENT_KEY and MASTER_KEY in the environment)
+ *
+ * Every choice the simulated people make (which day, which state, when) comes from generators
+ * seeded from `seed` (printed at the start), one per device, so a run that went wrong is run
+ * again with the same choices; the order in which the server answers still varies.
  */
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -16,6 +20,7 @@ import https from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { calendarDayIn, currentWeekStartDay, storedDateOf, weekDaysFrom } from '../../common/calendarDays';
+import { seeded } from '../../server/testing/seeded';
 
 export interface Target {
   serverURL: string;
@@ -38,6 +43,18 @@ export interface LoadOptions {
    * before the measured window: several load processes start both together this way.
    */
   ready?: (stage: 'burst' | 'window') => Promise<void>;
+  /** The seed of every choice the simulated people make (DEFAULT_SEED when not given). */
+  seed?: number;
+}
+
+export const DEFAULT_SEED = 1;
+
+/** The generator of one simulated person's (or device's) choices: `index` its place in the run. */
+function choicesOf(seed: number, index: number): () => number {
+  const random = seeded(seed * 100_003 + index + 1);
+  // the first numbers of nearby seeds lie close together: a few are left unused
+  for (let i = 0; i < 3; i++) random();
+  return random;
 }
 
 export const CI_SIZE = { users: 50, durationMs: 15_000 };
@@ -201,7 +218,8 @@ async function inBatches<T>(count: number, width: number, job: (index: number) =
  * Makes the users (in pairs of friends, each pair with one conversation) and the habit they mark.
  * Done before the load, and not measured.
  */
-export async function prepare(target: Target, users: number) {
+export async function prepare(target: Target, users: number, seed = DEFAULT_SEED) {
+  const random = choicesOf(seed, -1);
   const request = client(target, 30_000);
   const run = randomBytes(4).toString('hex');
   const habits = await request<{ results: { objectId: string }[] }>(
@@ -266,7 +284,7 @@ export async function prepare(target: Target, users: number) {
       username,
       conversationId: conversations[Math.floor(i / 2)],
       friendIndex: i ^ 1,
-      togetherMs: 1000 + Math.random() * 9000,
+      togetherMs: 1000 + random() * 9000,
     })),
     habitIds,
   };
@@ -332,6 +350,8 @@ interface Device {
   updateChecked: boolean;
   /** This Monday's update is stored (or was found): the tab shows no form any more. */
   updateEntered: boolean;
+  /** Where this device's choices come from (see `choicesOf`). */
+  random: () => number;
 }
 
 /**
@@ -343,7 +363,8 @@ interface Device {
 export async function runLoad(target: Target, options: LoadOptions): Promise<LoadResult> {
   const timeoutMs = options.requestTimeoutMs ?? 10_000;
   const pollMs = options.pollMs ?? 5000;
-  const { users, habitIds } = await prepare(target, options.users);
+  const seed = options.seed ?? DEFAULT_SEED;
+  const { users, habitIds } = await prepare(target, options.users, seed);
   await options.ready?.('burst');
   const request = client(target, timeoutMs);
   const ledger = new Ledger();
@@ -420,9 +441,10 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
    */
   async function markDay(device: Device, sameAsOtherDevice = false): Promise<void> {
     const { user } = device;
-    const habitId = sameAsOtherDevice ? habitIds[0] : habitIds[Math.floor(Math.random() * habitIds.length)];
-    const day = sameAsOtherDevice ? today : week[Math.floor(Math.random() * week.length)];
-    const state = Math.floor(Math.random() * 3);
+    const { random } = device;
+    const habitId = sameAsOtherDevice ? habitIds[0] : habitIds[Math.floor(random() * habitIds.length)];
+    const day = sameAsOtherDevice ? today : week[Math.floor(random() * week.length)];
+    const state = Math.floor(random() * 3);
     const key = `${user.id}|${habitId}|${day}`;
     const me = { sessionToken: device.sessionToken };
     const fields = {
@@ -483,7 +505,7 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
       request<{ objectId: string }>(me, 'POST', '/classes/Metrics', {
         user: pointer('_User', user.id),
         date,
-        weight: 60 + Math.round(Math.random() * 400) / 10,
+        weight: 60 + Math.round(device.random() * 400) / 10,
       }),
     );
     if (saved) {
@@ -582,8 +604,8 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
   const burstUntil = burstBegan + Math.max(60_000, options.durationMs);
   const devices = (
     await Promise.all(
-      users.flatMap((user) =>
-        [0, 1].map(async (): Promise<Device | undefined> => {
+      users.flatMap((user, u) =>
+        [0, 1].map(async (second): Promise<Device | undefined> => {
           const sessionToken = await logIn(user, burstUntil);
           if (!sessionToken) return undefined;
           const device: Device = {
@@ -594,6 +616,7 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
             sendersAsked: new Set(),
             updateChecked: false,
             updateEntered: false,
+            random: choicesOf(seed, 2 * u + second),
           };
           await loadGrid(device);
           return device;
@@ -614,8 +637,9 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
     // moment early in the window): the day must be stored once
     const together = began + Math.min(device.user.togetherMs, options.durationMs / 3);
     // meanwhile each device goes about its own business, starting at its own moment
-    await pause(Math.random() * Math.min(1000, options.durationMs / 10));
-    let nextPoll = Date.now() + Math.random() * pollMs;
+    const { random } = device;
+    await pause(random() * Math.min(1000, options.durationMs / 10));
+    let nextPoll = Date.now() + random() * pollMs;
     let tappedTogether = false;
     while (Date.now() < end) {
       if (!tappedTogether && together - Date.now() < 1000) {
@@ -629,14 +653,14 @@ export async function runLoad(target: Target, options: LoadOptions): Promise<Loa
         nextPoll += pollMs;
         continue;
       }
-      const roll = Math.random();
+      const roll = random();
       if (roll < LOG_IN_AGAIN) {
         if (!(await logInAgain(device, end))) return;
       } else if (roll < 0.6) await markDay(device);
       else if (roll < 0.7) await weeklyUpdate(device);
       else await sendMessage(device);
       // a person taps now and then, not as fast as the server answers
-      await pause(300 + Math.random() * 700);
+      await pause(300 + random() * 700);
     }
   }
 
@@ -838,6 +862,8 @@ async function main(): Promise<void> {
   const users = Number(argument('--users') ?? size.users);
   const durationMs = Number(argument('--seconds') ?? size.durationMs / 1000) * 1000;
   const url = argument('--url');
+  const seed = Number(argument('--seed') ?? DEFAULT_SEED);
+  if (!Number.isInteger(seed)) throw new Error('--seed takes a whole number');
   let target: Target;
   let stop = async () => {};
   if (url) {
@@ -858,8 +884,8 @@ async function main(): Promise<void> {
     stop = () => server.stop();
   }
   try {
-    console.log(`load: ${users} users for ${durationMs / 1000} s`);
-    const result = await runLoad(target, { users, durationMs });
+    console.log(`load: ${users} users for ${durationMs / 1000} s, seed ${seed}`);
+    const result = await runLoad(target, { users, durationMs, seed });
     console.log(summary(result));
     process.exitCode = result.problems.length === 0 ? 0 : 1;
   } finally {
