@@ -92,9 +92,19 @@ describe('reads checked against the schema', () => {
     ['an "include" of a text', 'Habits', { include: 'name' }, 102],
     ['an "include" past a text', 'UserHabits', { include: 'habit.name.x' }, 102],
     ['an "include" of no text', 'UserHabits', { include: ['habit'] }, 102],
+    ['the record id left out', 'Habits', { excludeKeys: 'name,objectId' }, 102],
     ['a "count" of an operator', 'Habits', { count: { $ne: 1 } }, 102],
     ['a "where" of no JSON for a class of no schema', 'NoSuchClass', { where: 5 }, 102],
     ['a dotted field for a class of no schema', 'NoSuchClass', { where: { 'a.b': 1 } }, 102],
+    ['another field of a class of no schema', '_JobStatus', { where: { status: 'running' } }, 102],
+    ['a date compared with "$ne"', 'HabitLog', { where: { date: { $ne: date('2030-01-06T00:00:00.000Z') } } }, 102],
+    ['a date in "$in"', 'HabitLog', { where: { date: { $in: [date('2030-01-06T00:00:00.000Z')] } } }, 102],
+    [
+      '"$select" of a key of another type',
+      'HabitLog',
+      { where: { state: { $select: { query: { className: 'Habits' }, key: 'name' } } } },
+      102,
+    ],
   ])('refuses %s (%s)', (_case, className, params, code) => {
     const problem = queryValidator.readProblem(className, params);
     expect(problem?.code, JSON.stringify(problem)).toBe(code);
@@ -165,7 +175,11 @@ describe('reads checked against the schema', () => {
       '_Installation',
       { where: { user, deviceType: { $in: ['web', 'ios'] }, channels: { $all: ['u'] } } },
     ],
-    ['any field of a class of no schema', '_JobStatus', { where: { status: 'running' }, order: '-createdAt' }],
+    [
+      'the fields every class has, of a class of no schema',
+      '_JobStatus',
+      { where: { objectId: 'x' }, order: '-createdAt' },
+    ],
     ['no parameters at all', 'Habits', {}],
   ])('passes %s (%s)', (_case, className, params) => {
     expect(queryValidator.readProblem(className, params)).toBeUndefined();
@@ -208,12 +222,17 @@ describe('writes checked against the schema', () => {
     ['a relation set as a value', 'Conversations', { participants: [user] }, 111],
     ['an unknown op', 'Metrics', { weight: { __op: 'Explode' } }, 111],
     ['an op on the record id', 'Metrics', { objectId: { __op: 'Delete' } }, 111],
+    ['no record id', 'Trainer', { objectId: null }, 111],
+    ['a relation set to nothing', 'Conversations', { participants: null }, 111],
     ['an access list of texts', 'Metrics', { ACL: 'everyone' }, 111],
     ['an access list with odd rights', 'Metrics', { ACL: { '*': { read: 'yes' } } }, 111],
-    ['a field the class does not have', 'Messages', { sneaky: 'value' }, 105],
+    ['a field the class does not have', 'Messages', { sneaky: 'value' }, 119],
     ['a dotted field', 'Metrics', { 'weight.kg': 1 }, 105],
     ['a field starting with "$"', 'Metrics', { $set: { a: 1 } }, 105],
-    ['a malformed date in a class of no schema', 'NoSuchClass', { when: date('nope') }, 111],
+    ['a malformed date in a class of no schema', 'NoSuchClass', { createdAt: date('nope') }, 111],
+    ['a field of a class of no schema', 'NoSuchClass', { when: 1 }, 119],
+    ['an operation on a device id', '_Installation', { installationId: { __op: 'Delete' } }, 111],
+    ['a relation deleted as a field', '_Role', { roles: { __op: 'Delete' } }, 111],
   ])('refuses %s (%s)', (_case, className, body, code) => {
     expect(queryValidator.writeProblem(className, body)?.code).toBe(code);
   });

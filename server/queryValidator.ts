@@ -3,7 +3,7 @@ import { schemaDefinitions } from './schema';
 /**
  * One validator built from the schema: every "where", "order", "keys", "include" and every written
  * field of a class request is checked against the type its field is declared with, and only the
- * operators that type allows pass. What does not pass is refused with a Parse error instead of
+ * operators that type allows pass. A field is valid once the schema declares it. What does not pass is refused with a Parse error instead of
  * reaching parse-server, which answers many malformed shapes with an HTTP 500.
  */
 
@@ -11,6 +11,8 @@ import { schemaDefinitions } from './schema';
 export const INVALID_QUERY = 102;
 /** Parse's code for a name that is no field of the class. */
 export const INVALID_KEY_NAME = 105;
+/** Parse's code for an operation nobody may do: here, adding a field to a class. */
+export const NOT_ALLOWED = 119;
 /** Parse's code for a value of the wrong type for its field. */
 export const INCORRECT_TYPE = 111;
 
@@ -87,6 +89,16 @@ export const PARSE_SERVER_FIELDS: Record<string, Record<string, Field>> = {
     createdWith: { type: 'Object' },
   },
 };
+
+/**
+ * Fields parse-server reads itself when it stores a user, a device or a session (to find the
+ * device again, to log in): they take values, not operations. A device's badge is counted up, its
+ * channels are added to and a role's relations changed as usual.
+ */
+function takesValuesOnly(className: string, name: string, field: Field | undefined): boolean {
+  const own = PARSE_SERVER_FIELDS[className]?.[name];
+  return own !== undefined && own === field && ['String', 'Boolean', 'Object', 'Date'].includes(own.type);
+}
 
 /** Fields that are written but never looked up, ordered or read back. */
 const WRITE_ONLY: Record<string, string[]> = { _User: ['password'] };
@@ -285,20 +297,28 @@ export interface SchemaValidator {
 }
 
 /**
- * Builds the validator of a schema. Classes that the schema does not declare (parse-server's
- * status classes, names of no class) get the checks of shape alone: the "where" an object, its
- * operators with operands of their kind, field names without dots.
+ * Builds the validator of a schema. A class that the schema does not declare (parse-server's
+ * status classes, a name of no class) has the fields that every class has, and no others.
  */
 export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator {
   const classes = fieldsByClass(definitions);
+  const defaultFields = new Map(Object.entries(PARSE_SERVER_FIELDS._Default));
+  /** A class of no schema has the fields every class has, and no more. */
+  const fieldsOfClass = (className: string | undefined) =>
+    (className === undefined ? undefined : classes.get(className)) ?? defaultFields;
 
-  /** The field of a name, a field of any type for a class of no schema, or a refusal. */
+  /** The field of a name, or a refusal. */
   function fieldOf(className: string | undefined, name: string, code: number): Field | Refusal | undefined {
     if (!FIELD_NAME.test(name)) return refuse(code, `${shortName(name)} is no valid field name.`);
-    if (className === undefined || !classes.has(className)) return undefined;
-    const field = classes.get(className)!.get(name);
-    if (!field || (code === INVALID_QUERY && WRITE_ONLY[className]?.includes(name))) {
-      return refuse(code, `${shortName(name)} is no field of ${shortName(className)}.`);
+    const field = fieldsOfClass(className).get(name);
+    const ofClass = className === undefined ? 'of no class' : `of ${shortName(className)}`;
+    const writing = code !== INVALID_QUERY;
+    if (!field && writing) {
+      // as parse-server answers it: the schema is locked, nobody adds a field
+      return refuse(NOT_ALLOWED, `${shortName(name)} is no field ${ofClass}, and no field is added.`);
+    }
+    if (!field || (!writing && className !== undefined && WRITE_ONLY[className]?.includes(name))) {
+      return refuse(code, `${shortName(name)} is no field ${ofClass}.`);
     }
     return field;
   }
@@ -351,14 +371,24 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
   }
 
   /** "$select" / "$dontSelect": a query of another class and the key whose values are taken. */
-  function subQueryProblem(operand: unknown, depth: number, operator: string, name: string): Refusal | undefined {
+  function subQueryProblem(
+    field: Field | undefined,
+    operand: unknown,
+    depth: number,
+    operator: string,
+    name: string,
+  ): Refusal | undefined {
     if (!isPlainObject(operand) || !isPlainObject(operand.query) || typeof operand.key !== 'string') {
       return malformedQuery(`"${operator}" of ${shortName(name)} needs a "query" and a "key".`);
     }
     const { className, where } = operand.query;
     if (typeof className !== 'string') return malformedQuery(`The query of "${operator}" needs a "className".`);
-    const key = fieldOf(classes.has(className) ? className : undefined, operand.key, INVALID_QUERY);
+    const key = fieldOf(className, operand.key, INVALID_QUERY);
     if (isRefusal(key)) return key;
+    // the values of the key are compared with the field: they must be of its type
+    if (field && key && (key.type !== field.type || key.targetClass !== field.targetClass)) {
+      return malformedQuery(`"${operator}" of ${shortName(name)} takes a key of its type (${field.type}).`);
+    }
     return whereProblem(className, where ?? {}, depth + 1);
   }
 
@@ -383,8 +413,11 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
       case 'String':
         return new Set([...common, ...COMPARISONS, '$regex', '$options']);
       case 'Number':
-      case 'Date':
         return new Set([...common, ...COMPARISONS]);
+      case 'Date':
+        // parse-server on PostgreSQL compares a date with "$eq", "$ne", "$in" and "$nin" as it
+        // was sent, as an object: a date is found by equality or a range
+        return new Set(['$exists', '$eq', '$ne', ...COMPARISONS]);
       case 'Boolean':
         return new Set(common);
       case 'Pointer':
@@ -431,7 +464,12 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
       switch (operator) {
         case '$eq':
         case '$ne':
-          problem = operand === null ? undefined : operandProblem(field, operand, name);
+          problem =
+            operand === null
+              ? undefined
+              : field?.type === 'Date'
+                ? malformedQuery(`${shortName(name)} is a date: find it by equality or a range, or "${operator}" null.`)
+                : operandProblem(field, operand, name);
           break;
         case '$exists':
           problem =
@@ -467,7 +505,7 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
           break;
         case '$select':
         case '$dontSelect':
-          problem = subQueryProblem(operand, depth, operator, name);
+          problem = subQueryProblem(field, operand, depth, operator, name);
           break;
         case '$inQuery':
         case '$notInQuery':
@@ -484,11 +522,10 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
     const problem = malformedQuery('"$relatedTo" needs a record ("object") and the name of its relation ("key").');
     if (!isPlainObject(related) || !isPointer(related.object) || typeof related.key !== 'string') return problem;
     const holder = (related.object as { className: string }).className;
-    if (!classes.has(holder)) return undefined;
     const field = fieldOf(holder, related.key, INVALID_QUERY);
     if (isRefusal(field)) return field;
     if (field?.type !== 'Relation') return malformedQuery(`${shortName(related.key)} is no relation of ${holder}.`);
-    if (className && classes.has(className) && field.targetClass !== className) {
+    if (field.targetClass !== className) {
       return malformedQuery(`${shortName(related.key)} of ${holder} holds no ${className} records.`);
     }
     return undefined;
@@ -497,7 +534,7 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
   function whereProblem(className: string | undefined, where: unknown, depth = 0): Refusal | undefined {
     if (depth > MAX_DEPTH) return malformedQuery('The query nests too deeply.');
     if (!isPlainObject(where)) return malformedQuery('"where" must be an object of conditions.');
-    const known = className !== undefined && classes.has(className) ? className : undefined;
+    const known = className;
     for (const [key, condition] of Object.entries(where)) {
       let problem: Refusal | undefined;
       if (key === '$or' || key === '$and' || key === '$nor') {
@@ -524,16 +561,12 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
   /** A path of fields ("habit", "habit.belongsTo") that follows pointers from the class on. */
   function pathProblem(className: string | undefined, path: string, what: string, pointersOnly: boolean) {
     const parts = path.split('.');
-    let current = className !== undefined && classes.has(className) ? className : undefined;
+    let current = className;
     for (const [index, part] of parts.entries()) {
       const last = index === parts.length - 1;
       if (what === 'include' && part === '*' && last && parts.length === 1) return undefined;
       const field = fieldOf(current, part, INVALID_QUERY);
       if (isRefusal(field)) return malformedQuery(`"${what}" names ${shortName(path)}: ${field.error}`);
-      if (current === undefined) {
-        if (parts.length > 1) return malformedQuery(`"${what}" names the path ${shortName(path)} of no known class.`);
-        return undefined;
-      }
       if ((!last || pointersOnly) && field?.type !== 'Pointer') {
         return malformedQuery(`"${what}" names ${shortName(path)}, but ${shortName(part)} is no pointer.`);
       }
@@ -558,11 +591,7 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
       const name = entry.startsWith('-') ? entry.slice(1) : entry;
       // "$score": the rank of a text search
       if (name === '$score') continue;
-      const field = fieldOf(
-        className !== undefined && classes.has(className) ? className : undefined,
-        name,
-        INVALID_QUERY,
-      );
+      const field = fieldOf(className, name, INVALID_QUERY);
       if (isRefusal(field)) return malformedQuery(`"order" names ${shortName(entry)}: ${field.error}`);
       if (field && !SORTABLE.includes(field.type)) {
         return malformedQuery(`Records cannot be ordered by ${shortName(name)} (a ${field.type}).`);
@@ -593,6 +622,9 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
       }
       const paths = namesOf(value, name);
       if (!Array.isArray(paths)) return paths;
+      if (name === 'excludeKeys' && paths.includes('objectId')) {
+        return malformedQuery('Every record comes with its "objectId": it cannot be left out.');
+      }
       for (const path of paths) {
         const problem = pathProblem(className, path, name, name === 'include');
         if (problem) return problem;
@@ -609,16 +641,24 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
     value: unknown,
   ): Refusal | undefined {
     const expect = (wanted: string) => wrongType(`${shortName(name)} of ${className} must be ${wanted}.`);
-    if (value === null) return undefined;
+    // a record keeps its id, its dates and its relations: they are never set to nothing
+    if (value === null) {
+      if (SERVER_KEPT.includes(name)) return wrongType(`${shortName(name)} is kept by the server.`);
+      return field?.type === 'Relation' ? expect('changed with "RemoveRelation"') : undefined;
+    }
     if (isPlainObject(value) && '__op' in value) {
       const op = value.__op;
       if (SERVER_KEPT.includes(name)) return refuse(INCORRECT_TYPE, `${shortName(name)} is kept by the server.`);
+      if (takesValuesOnly(className, name, field)) {
+        return wrongType(`${shortName(name)} of ${className} takes a value, not an operation.`);
+      }
       const listOf = (check: (item: unknown) => boolean, wanted: string) =>
         Array.isArray(value.objects) && value.objects.every(check) ? undefined : expect(`changed with ${wanted}`);
       const type = field?.type;
       switch (op) {
         case 'Delete':
-          return undefined;
+          // a relation's records are removed with "RemoveRelation"
+          return type === 'Relation' ? expect('changed with "RemoveRelation"') : undefined;
         case 'Increment':
           if (type !== undefined && type !== 'Number') return expect('a number to be incremented');
           return typeof value.amount === 'number' && Number.isFinite(value.amount)
@@ -682,7 +722,7 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
 
   function writeProblem(className: string | undefined, body: unknown): Refusal | undefined {
     if (!isPlainObject(body)) return undefined;
-    const known = className !== undefined && classes.has(className) ? className : undefined;
+    const known = className;
     for (const [name, value] of Object.entries(body)) {
       if (REQUEST_SETTINGS.has(name)) continue;
       if (name === 'ACL') {
