@@ -8,6 +8,7 @@ import { accountRoutes } from './accountRoutes';
 import { mountDashboard } from './dashboard/dashboard';
 import { sendStatementCount } from './database/statementCounter';
 import { ACCOUNT_PAGES, ACCOUNT_PAGES_DIR } from './pages/accountPages';
+import { answerDatabaseOutages } from './databaseOutage';
 import { GUARDED_ROUTES, requestGuard } from './requestGuard';
 import { sessionExtension } from './sessionExtension';
 
@@ -112,6 +113,7 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   app.use(GUARDED_ROUTES, requestGuard());
   app.use('/parse', accountRoutes(config.masterKey));
   app.use('/parse', sessionExtension(config.sessionLengthSeconds));
+  app.use('/parse', answerDatabaseOutages());
   app.use('/parse', parseApp);
 
   // the client app's page and the coach page, each with the two settings written in
