@@ -95,7 +95,7 @@ export const PARSE_SERVER_FIELDS: Record<string, Record<string, Field>> = {
  * device again, to log in): they take values, not operations. A device's badge is counted up, its
  * channels are added to and a role's relations changed as usual.
  */
-function takesValuesOnly(className: string, name: string, field: Field | undefined): boolean {
+function takesValuesOnly(className: string, name: string, field: Field): boolean {
   const own = PARSE_SERVER_FIELDS[className]?.[name];
   return own !== undefined && own === field && ['String', 'Boolean', 'Object', 'Date'].includes(own.type);
 }
@@ -308,7 +308,7 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
     (className === undefined ? undefined : classes.get(className)) ?? defaultFields;
 
   /** The field of a name, or a refusal. */
-  function fieldOf(className: string | undefined, name: string, code: number): Field | Refusal | undefined {
+  function fieldOf(className: string | undefined, name: string, code: number): Field | Refusal {
     if (!FIELD_NAME.test(name)) return refuse(code, `${shortName(name)} is no valid field name.`);
     const field = fieldsOfClass(className).get(name);
     const ofClass = className === undefined ? 'of no class' : `of ${shortName(className)}`;
@@ -323,16 +323,12 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
     return field;
   }
 
-  const isRefusal = (value: Field | Refusal | undefined): value is Refusal => !!value && 'code' in value;
+  const isRefusal = (value: Field | Refusal): value is Refusal => 'code' in value;
 
   /** A value a field of this type is compared with (an operand of "$eq", "$in", "$lt"). */
-  function operandProblem(field: Field | undefined, value: unknown, name: string): Refusal | undefined {
+  function operandProblem(field: Field, value: unknown, name: string): Refusal | undefined {
     const expect = (wanted: string) =>
       wrongType(`${shortName(name)} is compared with something that is not ${wanted}.`);
-    if (field === undefined) {
-      const found = encodedValueProblemAt(value, 0);
-      return found ? wrongType(`${shortName(name)} is compared with ${found}.`) : undefined;
-    }
     switch (field.type) {
       case 'String':
         return typeof value === 'string' ? undefined : expect('a text');
@@ -359,7 +355,7 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
     }
   }
 
-  function listOperandProblem(field: Field | undefined, value: unknown, name: string, operator: string) {
+  function listOperandProblem(field: Field, value: unknown, name: string, operator: string) {
     if (!Array.isArray(value)) return malformedQuery(`"${operator}" of ${shortName(name)} needs a list.`);
     for (const item of value) {
       // "$in" and "$nin" may name "no value" too
@@ -372,7 +368,7 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
 
   /** "$select" / "$dontSelect": a query of another class and the key whose values are taken. */
   function subQueryProblem(
-    field: Field | undefined,
+    field: Field,
     operand: unknown,
     depth: number,
     operator: string,
@@ -386,29 +382,26 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
     const key = fieldOf(className, operand.key, INVALID_QUERY);
     if (isRefusal(key)) return key;
     // the values of the key are compared with the field: they must be of its type
-    if (field && key && (key.type !== field.type || key.targetClass !== field.targetClass)) {
+    if (key.type !== field.type || key.targetClass !== field.targetClass) {
       return malformedQuery(`"${operator}" of ${shortName(name)} takes a key of its type (${field.type}).`);
     }
     return whereProblem(className, where ?? {}, depth + 1);
   }
 
   /** "$inQuery" / "$notInQuery": a query of the pointer's target class. */
-  function inQueryProblem(field: Field | undefined, operand: unknown, depth: number, operator: string, name: string) {
+  function inQueryProblem(field: Field, operand: unknown, depth: number, operator: string, name: string) {
     if (!isPlainObject(operand) || typeof operand.className !== 'string') {
       return malformedQuery(`"${operator}" of ${shortName(name)} needs a query with a "className".`);
     }
-    if (field?.targetClass !== undefined && operand.className !== field.targetClass) {
+    if (operand.className !== field.targetClass) {
       return malformedQuery(`"${operator}" of ${shortName(name)} must query ${field.targetClass}.`);
     }
     return whereProblem(operand.className, operand.where ?? {}, depth + 1);
   }
 
   /** The operators each type allows, besides equality. */
-  function allowedOperators(field: Field | undefined): Set<string> {
+  function allowedOperators(field: Field): Set<string> {
     const common = ['$eq', '$ne', '$exists', ...LIST_OPERATORS, ...SUB_QUERIES];
-    if (field === undefined) {
-      return new Set([...common, ...COMPARISONS, '$regex', '$options', '$all', '$inQuery', '$notInQuery']);
-    }
     switch (field.type) {
       case 'String':
         return new Set([...common, ...COMPARISONS, '$regex', '$options']);
@@ -432,18 +425,13 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
   }
 
   /** A condition on one field: a value it equals, or an object of operators. */
-  function conditionProblem(
-    field: Field | undefined,
-    condition: unknown,
-    name: string,
-    depth: number,
-  ): Refusal | undefined {
+  function conditionProblem(field: Field, condition: unknown, name: string, depth: number): Refusal | undefined {
     const isOperators =
       isPlainObject(condition) &&
       Object.keys(condition).length > 0 &&
       Object.keys(condition).every((k) => k.startsWith('$'));
     if (!isOperators) {
-      if (field?.type === 'Array' || field?.type === 'Object' || field?.type === 'ACL') {
+      if (field.type === 'Array' || field.type === 'Object' || field.type === 'ACL') {
         return malformedQuery(
           field.type === 'Array'
             ? `${shortName(name)} holds a list: find a value in it with "$all".`
@@ -467,7 +455,7 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
           problem =
             operand === null
               ? undefined
-              : field?.type === 'Date'
+              : field.type === 'Date'
                 ? malformedQuery(`${shortName(name)} is a date: find it by equality or a range, or "${operator}" null.`)
                 : operandProblem(field, operand, name);
           break;
@@ -488,7 +476,7 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
         case '$gt':
         case '$gte':
           problem =
-            field?.type === 'Date' && isPlainObject(operand) && '$relativeTime' in operand
+            field.type === 'Date' && isPlainObject(operand) && '$relativeTime' in operand
               ? Object.keys(operand).length === 1 && isRelativeTime(operand.$relativeTime)
                 ? undefined
                 : malformedQuery(`"$relativeTime" of ${shortName(name)} is no time such as "3 days ago".`)
@@ -524,7 +512,7 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
     const holder = (related.object as { className: string }).className;
     const field = fieldOf(holder, related.key, INVALID_QUERY);
     if (isRefusal(field)) return field;
-    if (field?.type !== 'Relation') return malformedQuery(`${shortName(related.key)} is no relation of ${holder}.`);
+    if (field.type !== 'Relation') return malformedQuery(`${shortName(related.key)} is no relation of ${holder}.`);
     if (field.targetClass !== className) {
       return malformedQuery(`${shortName(related.key)} of ${holder} holds no ${className} records.`);
     }
@@ -567,10 +555,10 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
       if (what === 'include' && part === '*' && last && parts.length === 1) return undefined;
       const field = fieldOf(current, part, INVALID_QUERY);
       if (isRefusal(field)) return malformedQuery(`"${what}" names ${shortName(path)}: ${field.error}`);
-      if ((!last || pointersOnly) && field?.type !== 'Pointer') {
+      if ((!last || pointersOnly) && field.type !== 'Pointer') {
         return malformedQuery(`"${what}" names ${shortName(path)}, but ${shortName(part)} is no pointer.`);
       }
-      current = field?.targetClass;
+      current = field.targetClass;
     }
     return undefined;
   }
@@ -593,7 +581,7 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
       if (name === '$score') continue;
       const field = fieldOf(className, name, INVALID_QUERY);
       if (isRefusal(field)) return malformedQuery(`"order" names ${shortName(entry)}: ${field.error}`);
-      if (field && !SORTABLE.includes(field.type)) {
+      if (!SORTABLE.includes(field.type)) {
         return malformedQuery(`Records cannot be ordered by ${shortName(name)} (a ${field.type}).`);
       }
     }
@@ -634,17 +622,12 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
   }
 
   /** The value written to one field: a value of its type, null, or an operation the type allows. */
-  function writtenValueProblem(
-    className: string,
-    field: Field | undefined,
-    name: string,
-    value: unknown,
-  ): Refusal | undefined {
+  function writtenValueProblem(className: string, field: Field, name: string, value: unknown): Refusal | undefined {
     const expect = (wanted: string) => wrongType(`${shortName(name)} of ${className} must be ${wanted}.`);
     // a record keeps its id, its dates and its relations: they are never set to nothing
     if (value === null) {
       if (SERVER_KEPT.includes(name)) return wrongType(`${shortName(name)} is kept by the server.`);
-      return field?.type === 'Relation' ? expect('changed with "RemoveRelation"') : undefined;
+      return field.type === 'Relation' ? expect('changed with "RemoveRelation"') : undefined;
     }
     if (isPlainObject(value) && '__op' in value) {
       const op = value.__op;
@@ -654,27 +637,27 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
       }
       const listOf = (check: (item: unknown) => boolean, wanted: string) =>
         Array.isArray(value.objects) && value.objects.every(check) ? undefined : expect(`changed with ${wanted}`);
-      const type = field?.type;
+      const type = field.type;
       switch (op) {
         case 'Delete':
           // a relation's records are removed with "RemoveRelation"
           return type === 'Relation' ? expect('changed with "RemoveRelation"') : undefined;
         case 'Increment':
-          if (type !== undefined && type !== 'Number') return expect('a number to be incremented');
+          if (type !== 'Number') return expect('a number to be incremented');
           return typeof value.amount === 'number' && Number.isFinite(value.amount)
             ? undefined
             : expect('incremented by a number');
         case 'Add':
         case 'AddUnique':
         case 'Remove':
-          if (type !== undefined && type !== 'Array') return expect(`a list to take "${op}"`);
+          if (type !== 'Array') return expect(`a list to take "${op}"`);
           return listOf((item) => encodedValueProblemAt(item, 1) === undefined, 'a list of values');
         case 'AddRelation':
         case 'RemoveRelation':
-          if (type !== undefined && type !== 'Relation') return expect(`a relation to take "${op}"`);
-          return listOf((item) => isPointer(item, field?.targetClass), `a list of ${field?.targetClass ?? ''} records`);
+          if (type !== 'Relation') return expect(`a relation to take "${op}"`);
+          return listOf((item) => isPointer(item, field.targetClass), `a list of ${field.targetClass} records`);
         case 'Batch':
-          if (type !== undefined && type !== 'Relation') return expect('a relation to take "Batch"');
+          if (type !== 'Relation') return expect('a relation to take "Batch"');
           return Array.isArray(value.ops) &&
             value.ops.every((inner) => isPlainObject(inner) && inner.__op !== 'Batch') &&
             value.ops.every((inner) => writtenValueProblem(className, field, name, inner) === undefined)
@@ -683,10 +666,6 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
         default:
           return wrongType(`${shortName(String(op))} is no operation of ${shortName(name)}.`);
       }
-    }
-    if (field === undefined) {
-      const found = encodedValueProblemAt(value, 0);
-      return found ? wrongType(`${shortName(name)} holds ${found}.`) : undefined;
     }
     switch (field.type) {
       case 'String':

@@ -210,9 +210,10 @@ function whereOf(query: unknown): unknown {
  * Reads the body of an API request as parse-server does and refuses, with a Parse error code and a
  * short message, what would otherwise give an HTTP 500: every query and record of a class route
  * (and of each request of a batch) that does not fit the schema (102 for a malformed query or
- * operator, 105 for a name that is no field, 111 for a value of the wrong type), values nested
- * too deeply or holding NUL characters (111), malformed paging (102), batches run as one
- * transaction and the session upgrade (119). A body that is no JSON gets code 107.
+ * operator, 105 for an invalid field name, 119 for a field the schema does not declare, 111 for
+ * a value of the wrong type), values nested too deeply or holding NUL characters (111), malformed
+ * paging (102), batches run as one transaction and the session upgrade (119). A body that is no
+ * JSON gets code 107.
  */
 export function requestGuard(): express.RequestHandler {
   const json = express.json({
