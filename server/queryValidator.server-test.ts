@@ -65,7 +65,11 @@ describe('the schema validator', () => {
     const answer = await api<{ results: unknown[] }>(user, '/classes/UserHabits', {
       body: {
         _method: 'GET',
-        where: { user: me, archived: { $ne: true }, createdAt: { $gt: { __type: 'Date', iso: '2020-01-01T00:00:00Z' } } },
+        where: {
+          user: me,
+          archived: { $ne: true },
+          createdAt: { $gt: { __type: 'Date', iso: '2020-01-01T00:00:00Z' } },
+        },
         include: 'habit',
         order: '-updatedAt,createdAt,objectId',
         limit: 1000,
