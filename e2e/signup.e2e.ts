@@ -5,11 +5,16 @@ let userCount = 0;
 const FIRST_CHOICE = 'Drink 8 glasses of water';
 const FIRST_HABIT = 'Eat a protein-rich breakfast';
 
-/** The stored records of a class that match `where`, with the habit and the trainer they point to. */
+/** The records each class points to that the checks read: a link's habit, an account's trainer. */
+const INCLUDED: Record<string, string> = { _User: '&include=trainer', UserHabits: '&include=habit' };
+
+/** The stored records of a class that match `where`, with the habit or the trainer they point to. */
 async function find(className: string, where: Record<string, unknown>): Promise<Array<Record<string, unknown>>> {
   const address = className === '_User' ? '/users' : `/classes/${className}`;
   return (
-    await rest<{ results: Array<Record<string, unknown>> }>(`${address}?${whereParam(where)}&include=habit,trainer`)
+    await rest<{ results: Array<Record<string, unknown>> }>(
+      `${address}?${whereParam(where)}${INCLUDED[className] ?? ''}`,
+    )
   ).results;
 }
 

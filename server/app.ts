@@ -10,6 +10,7 @@ import { mountDashboard } from './dashboard/dashboard';
 import { sendStatementCount } from './database/statementCounter';
 import { ACCOUNT_PAGES, ACCOUNT_PAGES_DIR } from './pages/accountPages';
 import { masterKeyFromThisMachine } from './masterKeyGuard';
+import { answerDatabaseOutages } from './databaseOutage';
 import { GUARDED_ROUTES, requestGuard } from './requestGuard';
 import { sessionExtension } from './sessionExtension';
 
@@ -117,6 +118,7 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   app.use('/parse', accountRoutes(config.masterKey));
   app.use('/parse', sessionExtension(config.sessionLengthSeconds));
   app.use('/parse', masterKeyFromThisMachine(config.masterKey));
+  app.use('/parse', answerDatabaseOutages());
   app.use('/parse', parseApp);
 
   // the client app's page and the coach page, each with the two settings written in

@@ -2,6 +2,7 @@ import type { ServerConfig } from './config';
 import { addressLookups } from './cloud/addressLookups';
 import { registerCloudCode } from './cloud/main';
 import { countingInitOptions } from './database/statementCounter';
+import { outageInitOptions } from './databaseOutage';
 import { createMailAdapter } from './mail/createMailAdapter';
 import { ACCOUNT_PAGES_DIR, accountPagePlaceholders } from './pages/accountPages';
 import { pushOption } from './push/createPushAdapter';
@@ -42,7 +43,10 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string, ca
     masterKeyIps: ['127.0.0.1', '::1'],
     readOnlyMasterKeyIps: [],
     databaseURI: databaseUri,
-    ...(config.countDbStatements ? { databaseOptions: { initOptions: countingInitOptions } } : {}),
+    // the database client's errors tell when the database is restarting; and, when asked, its statements are counted
+    databaseOptions: {
+      initOptions: { ...outageInitOptions, ...(config.countDbStatements ? countingInitOptions : {}) },
+    },
     serverURL: `http://127.0.0.1:${config.port}/parse`,
     publicServerURL: `${config.publicUrl}/parse`,
     allowOrigin: new URL(config.publicUrl).origin,
