@@ -15,8 +15,18 @@ import {
   userPointer,
   workOn,
 } from '../testSupport';
-import { dayBitOf, HABIT_WEEK_MARKS, mondayOf } from './habitWeekMarks';
+import { HABIT_WEEK_MARKS } from './habitWeekMarks';
 import { seeded } from '../testing/seeded';
+
+/** The Monday of a stored day's ISO week, in whole days since 1970-01-01, as SQL over the date `expression`. */
+function mondayOf(expression: string): string {
+  return `(date_trunc('week', ${expression} AT TIME ZONE 'UTC')::date - DATE '1970-01-01')`;
+}
+
+/** A stored day's bit in its week (Monday 1, Sunday 64), as SQL over the date `expression`. */
+function dayBitOf(expression: string): string {
+  return `(1 << (extract(isodow FROM ${expression} AT TIME ZONE 'UTC')::int - 1))`;
+}
 
 /** The user's stored weekly day sets, and the same gathered afresh from the marks. */
 async function keptAndRecounted(client: pg.Client, userId: string) {
