@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readMigrations } from './migrations';
+import { MIGRATIONS_RECORD, readMigrations } from './migrations';
 
 const folders: string[] = [];
 afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
@@ -32,8 +32,9 @@ describe('the migration files', () => {
     expect(() => readMigrations(folderWith(names))).toThrow(message);
   });
 
-  it('of this release are numbered from 001 without a gap', () => {
-    const numbers = readMigrations().map((migration) => Number(migration.name.slice(0, 3)));
-    expect(numbers).toEqual(numbers.map((_, index) => index + 1));
+  it('of this release begin with the one that makes the record the runner writes to', () => {
+    const [first] = readMigrations();
+    expect(first.name).toBe('001_migrations_record.sql');
+    expect(first.sql).toContain(`CREATE TABLE IF NOT EXISTS "${MIGRATIONS_RECORD}"`);
   });
 });
