@@ -3,19 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './testing/startServer';
-import {
-  api,
-  create,
-  created,
-  find,
-  isoDate,
-  pointer,
-  signUp,
-  testDatabase,
-  useServer,
-  userPointer,
-  type TestUser,
-} from './testSupport';
+import { create, created, find, isoDate, pointer, signUp, useServer, userPointer, type TestUser } from './testSupport';
 
 /**
  * A server of its own on an empty database: on PostgreSQL a "not equal to" on a field that no

@@ -64,7 +64,9 @@ describe('a data folder of the release before the migrations', () => {
   it('is upgraded by the start: its repairs made once, every object in place and working', async () => {
     mkdirSync(dataDir, { mode: 0o711 });
     await onDatabase(dataDir, async (client) => {
-      await client.query(readFileSync(fileURLToPath(new URL('../testing/fixtures/lastRelease.sql', import.meta.url)), 'utf8'));
+      await client.query(
+        readFileSync(fileURLToPath(new URL('../testing/fixtures/lastRelease.sql', import.meta.url)), 'utf8'),
+      );
       // what an older database still held: capitals in addresses (ben's now differs from ada's in
       // case alone, cleo's from none) and two marks of one day, the later one No
       await client.query(`UPDATE "_User" SET "username" = 'ADA@Example.com', "email" = 'ADA@Example.com'
@@ -207,7 +209,9 @@ describe('the migrations runner', () => {
       writeFileSync(path.join(folder, '004_later.sql'), 'CREATE TABLE later (v int);');
       const failed = applyMigrations(client, readMigrations(folder));
       await expect(failed).rejects.toThrow(MigrationError);
-      await expect(failed).rejects.toThrow(/^the database migration 003_tags\.sql failed and changed nothing \(line 2\): /);
+      await expect(failed).rejects.toThrow(
+        /^the database migration 003_tags\.sql failed and changed nothing \(line 2\): /,
+      );
       const tables = async () =>
         (
           await client.query<{ name: string }>(

@@ -34,7 +34,9 @@ export function readMigrations(folder = MIGRATIONS_FOLDER): Migration[] {
   for (const name of names) {
     const number = FILE_NAME.exec(name)?.[1];
     if (!number)
-      throw new MigrationError(`the migration file ${name} is misnamed: migrations are named like 012_what_it_does.sql`);
+      throw new MigrationError(
+        `the migration file ${name} is misnamed: migrations are named like 012_what_it_does.sql`,
+      );
     if (numbers.has(number)) throw new MigrationError(`two migration files are numbered ${number}`);
     numbers.add(number);
   }
