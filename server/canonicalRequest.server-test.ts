@@ -73,7 +73,9 @@ type Outcome = 'answered' | 'limited' | 'refused';
 
 function outcomeOf({ status, body }: Answer): Outcome {
   if (status === 429 || body.error === TOO_MANY_ATTEMPTS) return 'limited';
-  if (status === 400 && body.code === 107) return 'refused';
+  // 107: not the plain form; 102: a query the schema check refuses (a class of another spelling
+  // has none of the fields the query names)
+  if (status === 400 && (body.code === 107 || body.code === 102)) return 'refused';
   return 'answered';
 }
 
@@ -211,7 +213,7 @@ describe('a request in other than its plain form', () => {
     // the request guard's answer: it looked at the read's query
     expect(answer).toMatchObject({
       status: 400,
-      body: { code: 102, error: expect.stringMatching(/dotted field name/) },
+      body: { code: 102, error: '"a.b" is no valid field name.' },
     });
   });
 

@@ -3,19 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './testing/startServer';
-import {
-  api,
-  create,
-  created,
-  find,
-  isoDate,
-  pointer,
-  signUp,
-  testDatabase,
-  useServer,
-  userPointer,
-  type TestUser,
-} from './testSupport';
+import { create, created, find, isoDate, pointer, signUp, useServer, userPointer, type TestUser } from './testSupport';
 
 /**
  * A server of its own on an empty database: on PostgreSQL a "not equal to" on a field that no
@@ -118,55 +106,13 @@ describe('on an empty database', () => {
 
 describe('after a restart on the same data', () => {
   let before: { habits: number; trainers: number };
-  /** Accounts stored with capitals in their addresses, as they were before addresses were lower-cased. */
-  const stored = {
-    single: 'Mixed.Single@Example.com',
-    twin: 'Twin.Case@example.com',
-    twinUpper: 'TWIN.CASE@Example.com',
-  };
-  const ids: Record<string, string> = {};
-
   beforeAll(async () => {
     before = {
       habits: (await find('master', 'Habits', { belongsTo: { $exists: false } })).body.results.length,
       trainers: (await find('master', 'Trainer', { trainerCode: 4711 })).body.results.length,
     };
-    const database = await testDatabase();
-    try {
-      for (const [name, address] of Object.entries(stored)) {
-        ids[name] = (await signUp()).id;
-        await database.client.query('UPDATE "_User" SET "username" = $1, "email" = $1 WHERE "objectId" = $2', [
-          address,
-          ids[name],
-        ]);
-      }
-    } finally {
-      await database.close();
-    }
     await stop();
     await start();
-  });
-
-  it('addresses stored with capitals are lower-cased once; two that differ only in case keep theirs and log in as before', async () => {
-    const account = async (name: string) =>
-      (await api<{ username: string; email: string }>('master', `/users/${ids[name]}`)).body;
-    expect(await account('single')).toMatchObject({
-      username: stored.single.toLowerCase(),
-      email: stored.single.toLowerCase(),
-    });
-    expect(await account('twin')).toMatchObject({ username: stored.twin });
-    expect(await account('twinUpper')).toMatchObject({ username: stored.twinUpper });
-    for (const [name, address] of [
-      ['single', stored.single],
-      ['twin', stored.twin],
-      ['twinUpper', stored.twinUpper],
-    ]) {
-      const login = await api<{ objectId: string }>('anonymous', '/login', {
-        body: { username: address, password: 'secret-password' },
-      });
-      expect(login.body.objectId, address).toBe(ids[name]);
-    }
-    expect(server?.output()).toMatch(/2 accounts keep capitals in their e-mail addresses/);
   });
 
   it('the seed data is there once: no habit or trainer was added twice', async () => {

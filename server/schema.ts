@@ -1,4 +1,3 @@
-import pg from 'pg';
 import {
   CONVERSATIONS,
   ERROR_REPORTS,
@@ -177,7 +176,7 @@ export const schemaDefinitions: ClassDefinition[] = [
   {
     className: HABIT_LOG,
     fields: { user: pointerTo(USER), habit: pointerTo(HABITS), date, state: number },
-    // the unique (user, habit, date) index is made by ensureIndexes
+    // the unique (user, habit, date) index is made by a migration (003_habit_log_one_mark_a_day.sql)
     indexes: { HabitLog_user_date: { user: 1, date: 1 } },
     classLevelPermissions: ownedBySignedInUser,
   },
@@ -240,133 +239,3 @@ export const schemaDefinitions: ClassDefinition[] = [
     classLevelPermissions: masterOnly,
   },
 ];
-
-/** Name of the unique index that keeps one "HabitLog" record per user, habit and day. */
-const HABIT_LOG_UNIQUE_INDEX = 'HabitLog_unique_user_habit_date';
-/** Name of the unique index that keeps one "Friends" record per pair of users, in either direction. */
-const FRIENDS_PAIR_UNIQUE_INDEX = 'Friends_unique_pair';
-/** Name of the unique index that keeps one library habit per category and name (seeding relies on it). */
-const LIBRARY_HABIT_UNIQUE_INDEX = 'Habits_unique_library_name';
-/** Name of the unique index that keeps one Monday reminder per user and week. */
-const MONDAY_REMINDER_UNIQUE_INDEX = 'MondayReminders_unique_user_week';
-/** Name of the index that finds a user's newest "HabitLog" change (the coach page's last activity). */
-const HABIT_LOG_LAST_CHANGE_INDEX = 'HabitLog_user_updatedAt';
-/** Name of the index that finds a trainer's clients. */
-const USER_TRAINER_INDEX = '_User_trainer';
-/** Name of the unique index that keeps one trainer per trainer code. */
-const TRAINER_CODE_UNIQUE_INDEX = 'Trainer_unique_trainerCode';
-
-/**
- * Unique indexes that parse-server's schema cannot declare. Run after parse-server has started
- * (its tables exist then); every statement is safe to repeat, also from several processes.
- * Pointer columns hold the target's object id, under the field's own name.
- */
-export async function ensureIndexes(databaseUri: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUri });
-  await client.connect();
-  try {
-    await lowerCaseAddresses(client);
-    await ensureHabitLogIndex(client);
-    await client.query(
-      `CREATE INDEX IF NOT EXISTS "${HABIT_LOG_LAST_CHANGE_INDEX}" ON "${HABIT_LOG}" ("user", "updatedAt")`,
-    );
-    await client.query(`CREATE INDEX IF NOT EXISTS "${USER_TRAINER_INDEX}" ON "${USER}" ("trainer")`);
-    await ensureUniqueIndex(
-      client,
-      FRIENDS_PAIR_UNIQUE_INDEX,
-      `CREATE UNIQUE INDEX IF NOT EXISTS "${FRIENDS_PAIR_UNIQUE_INDEX}" ON "${FRIENDS}" (LEAST("A", "B"), GREATEST("A", "B"))`,
-    );
-    await ensureUniqueIndex(
-      client,
-      LIBRARY_HABIT_UNIQUE_INDEX,
-      `CREATE UNIQUE INDEX IF NOT EXISTS "${LIBRARY_HABIT_UNIQUE_INDEX}" ON "${HABITS}" ("category", "name") WHERE "belongsTo" IS NULL`,
-    );
-    await ensureUniqueIndex(
-      client,
-      TRAINER_CODE_UNIQUE_INDEX,
-      `CREATE UNIQUE INDEX IF NOT EXISTS "${TRAINER_CODE_UNIQUE_INDEX}" ON "${TRAINER}" ("trainerCode")`,
-    );
-    await ensureUniqueIndex(
-      client,
-      MONDAY_REMINDER_UNIQUE_INDEX,
-      `CREATE UNIQUE INDEX IF NOT EXISTS "${MONDAY_REMINDER_UNIQUE_INDEX}" ON "${MONDAY_REMINDERS}" ("user", "week")`,
-    );
-  } finally {
-    await client.end();
-  }
-}
-
-/**
- * Addresses are stored in lower case; accounts stored before that are lower-cased once. Two
- * accounts whose addresses differ only in letter case keep theirs as they are (each still logs in
- * with its exact address), and the log names them for the operator to sort out.
- */
-async function lowerCaseAddresses(client: pg.Client): Promise<void> {
-  const mixed = `("username" IS DISTINCT FROM lower("username") OR "email" IS DISTINCT FROM lower("email"))`;
-  await client.query(
-    `UPDATE "${USER}" AS u SET "username" = lower(u."username"), "email" = lower(u."email")
-     WHERE (u."username" IS DISTINCT FROM lower(u."username") OR u."email" IS DISTINCT FROM lower(u."email"))
-       AND NOT EXISTS (
-         SELECT 1 FROM "${USER}" AS o WHERE o."objectId" <> u."objectId" AND (
-           lower(o."username") IN (lower(u."username"), lower(u."email")) OR
-           lower(o."email") IN (lower(u."username"), lower(u."email"))))`,
-  );
-  const left = await client.query<{ objectId: string }>(
-    `SELECT "objectId" FROM "${USER}" WHERE ${mixed} ORDER BY "objectId"`,
-  );
-  if (left.rows.length > 0) {
-    console.warn(
-      `${left.rows.length} accounts keep capitals in their e-mail addresses because another account has the same address in other letter case (object ids ${left.rows.map((row) => row.objectId).join(', ')}); each logs in with its exact address.`,
-    );
-  }
-}
-
-const UNIQUE_VIOLATION = '23505';
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === UNIQUE_VIOLATION;
-}
-
-/**
- * Records that already break the rule (a database filled before the index existed) keep the index
- * from being made: then the app runs on, relying on its triggers, and the log says what to clean up.
- */
-async function ensureUniqueIndex(client: pg.Client, name: string, statement: string): Promise<void> {
-  try {
-    await client.query(statement);
-  } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
-    console.warn(
-      `The unique index ${name} could not be made because existing records share its values; remove the duplicates and restart.`,
-    );
-  }
-}
-
-/**
- * Two devices tapping the same day at once would store two "HabitLog" records; a database that
- * already holds such pairs keeps, per user, habit and day, the record changed last (the state the
- * user chose last), so that the index can be made.
- */
-async function ensureHabitLogIndex(client: pg.Client): Promise<void> {
-  const create = `CREATE UNIQUE INDEX IF NOT EXISTS "${HABIT_LOG_UNIQUE_INDEX}" ON "${HABIT_LOG}" ("user", "habit", "date")`;
-  try {
-    await client.query(create);
-    return;
-  } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
-  }
-  const removed = await client.query(
-    `DELETE FROM "${HABIT_LOG}" WHERE "objectId" IN (
-       SELECT "objectId" FROM (
-         SELECT "objectId", ROW_NUMBER() OVER (
-           PARTITION BY "user", "habit", "date" ORDER BY "updatedAt" DESC NULLS LAST, "objectId"
-         ) AS rank
-         FROM "${HABIT_LOG}" WHERE "user" IS NOT NULL AND "habit" IS NOT NULL AND "date" IS NOT NULL
-       ) ranked WHERE rank > 1
-     )`,
-  );
-  console.warn(
-    `Removed ${removed.rowCount} duplicate "HabitLog" records (same user, habit and day) to make their unique index.`,
-  );
-  await client.query(create);
-}

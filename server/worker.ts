@@ -4,11 +4,9 @@ import pg from 'pg';
 import { loadConfig } from './config';
 import { LIMITER_POOL_SIZE, PARSE_POOL_SIZE } from './database/connectionBudget';
 import { closeDatabasePool, databaseAnswers, LOCKS, openDatabasePool, withAdvisoryLock } from './database/pool';
-import { ensureLoadIndexes } from './database/loadIndexes';
-import { ensureHabitWeekMarks } from './database/habitWeekMarks';
-import { createLatestMessageTrigger } from './database/latestMessage';
-import { createLimitTable, installSharedLimitStore } from './database/sharedLimitStore';
-import { createSessionTriggers, SessionCache } from './database/sessionCache';
+import { applyMigrations } from './database/migrations';
+import { installSharedLimitStore } from './database/sharedLimitStore';
+import { SessionCache } from './database/sessionCache';
 
 /** What the primary process and a worker say to each other. */
 export type ToWorker = { type: 'start'; databaseUri: string; first: boolean } | { type: 'stop' };
@@ -38,9 +36,10 @@ async function withClient<T>(databaseUri: string, work: (client: pg.Client) => P
 
 /**
  * One server process: parse-server, the app and the API on the shared port. The first worker of
- * a server does the start-up work that must run once (the schema, the indexes, the weekly counts of marks, the limits'
- * table, the seed) holding the database's start-up lock, so that servers starting at the same
- * moment on one database do it one after the other. The others start under the same lock too,
+ * a server does the start-up work that must run once (parse-server's schema, then the database
+ * migrations, then the seed) holding the database's start-up lock, so that servers starting at
+ * the same moment on one database do it one after the other and only the first to come runs a
+ * migration. The others start under the same lock too,
  * one at a time: parse-server's start replaces its SQL functions, which PostgreSQL refuses to do
  * from two connections at once ("tuple concurrently updated").
  */
@@ -54,7 +53,6 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
   const { default: ParseServer } = await import('parse-server');
   const { LONG_CACHE_MS, parseServerOptions, SHORT_CACHE_MS } = await import('./parseServerOptions');
   const { createApp } = await import('./app');
-  const { ensureIndexes } = await import('./schema');
   const { seed } = await import('./seed');
 
   // the shipped types mark optional settings (such as the maintenance key, which we leave off) as required
@@ -91,14 +89,8 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
   const start = async () => {
     await parseServer.start();
     root.use(createApp(config, parseServer.app));
-    if (first) {
-      await ensureIndexes(databaseUri);
-      await ensureLoadIndexes(databaseUri);
-      await withClient(databaseUri, ensureHabitWeekMarks);
-      await createLimitTable(limiterPool);
-      await createSessionTriggers(limiterPool);
-      await createLatestMessageTrigger(limiterPool);
-    }
+    // the database's own objects, on parse-server's tables and columns, before any request
+    if (first) await withClient(databaseUri, (client) => applyMigrations(client));
     http = await listen();
     if (first) await seed(config);
   };

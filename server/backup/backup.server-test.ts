@@ -14,8 +14,10 @@ import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../testing/startServer';
-import { api, useServer } from '../testSupport';
+import { MIGRATIONS_RECORD, readMigrations } from '../database/migrations';
+import { api, created, pointer, userPointer, useServer } from '../testSupport';
 import { command, everything, fillWithRecords } from './backupFixture';
+import { openDatabase } from './database';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'verdalin-backup-'));
 // the embedded database runs as its own user when we are root: it must pass through
@@ -90,6 +92,21 @@ describe('backup and restore', () => {
     const restored = await command('restore', [kept], { DATA_DIR: restoredDir });
     expect(restored.stderr).toBe('');
     expect(restored.code).toBe(0);
+    // the restored database is the one backed up: the record of its migrations and the triggers
+    // they made, which a start that finds every migration done would not make again
+    const restoredDatabase = await openDatabase(restoredDir, undefined);
+    try {
+      const record = await restoredDatabase.client.query(`SELECT "name" FROM "${MIGRATIONS_RECORD}" ORDER BY 1`);
+      expect(record.rows.map((row: { name: string }) => row.name)).toEqual(readMigrations().map((m) => m.name));
+      const triggers = await restoredDatabase.client.query(
+        `SELECT tgname FROM pg_trigger WHERE NOT tgisinternal ORDER BY 1`,
+      );
+      expect(triggers.rows.map((row: { tgname: string }) => row.tgname)).toEqual(
+        expect.arrayContaining(['HabitLog_weeks', 'verdalin_latest_message', 'verdalin_session_changed']),
+      );
+    } finally {
+      await restoredDatabase.close();
+    }
 
     const again = await serverOn(restoredDir);
     // the installed apps keep working: same application id and client key, a new master key
@@ -105,6 +122,15 @@ describe('backup and restore', () => {
       body: { username: alice.username, password: 'secret-password' },
     });
     expect(login.body.objectId).toBe(alice.id);
+    // and they fire: a new message is its conversation's latest
+    const conversation = (before.Conversations as { objectId: string }[])[0].objectId;
+    await created(alice, 'Messages', {
+      fromUser: userPointer(alice),
+      conversation: pointer('Conversations', conversation),
+      text: 'Restored and still talking',
+    });
+    const latest = await api<{ lastText: string }>('master', `/classes/Conversations/${conversation}`);
+    expect(latest.body.lastText).toBe('Restored and still talking');
     // indexes came along: a second trainer with the same code is still refused
     const duplicate = await api('master', '/classes/Trainer', { body: { trainerCode: 5150, fullName: 'Copy' } });
     expect(duplicate.body.code).toBe(137);

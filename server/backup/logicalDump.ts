@@ -8,12 +8,16 @@ import type pg from 'pg';
  * A logical dump written by our own code: every table of the "public" schema with its columns,
  * rows, constraints and indexes, read inside one REPEATABLE READ READ ONLY transaction, so the
  * dump is one consistent snapshot while the server keeps running. The file is gzip'ed JSON lines;
- * it is restored into an empty database in one transaction. It holds the database only: the
- * functions parse-server creates are made again when it starts on the restored database.
+ * it is restored into an empty database in one transaction. It holds the database only, with its
+ * functions and triggers (those the migrations made, and parse-server's, which it makes again when
+ * it starts), so a restored database is the one backed up, with the record of its migrations; the
+ * migrations it lacks run when the server starts on it.
  */
 
 const DUMP_FORMAT = 'verdalin-backup';
-const DUMP_VERSION = 1;
+/** 2: functions and triggers too. A backup of version 1 holds neither: the migrations make them again at start. */
+const DUMP_VERSION = 2;
+const READABLE_VERSIONS: readonly number[] = [1, 2];
 
 /** Rows per line of the dump, and per insert on restore. */
 const ROWS_PER_CHUNK = 500;
@@ -22,7 +26,7 @@ export class BackupError extends Error {}
 
 export interface DumpHeader {
   format: typeof DUMP_FORMAT;
-  version: typeof DUMP_VERSION;
+  version: number;
   createdAt: string;
   serverVersion: string;
   /** The app's two client settings, so that a restored server answers the installed apps; no secret. */
@@ -50,6 +54,8 @@ type DumpLine =
   | { kind: 'rows'; table: string; rows: unknown[] }
   | { kind: 'constraint'; table: string; name: string; definition: string }
   | { kind: 'index'; definition: string }
+  | { kind: 'function'; definition: string }
+  | { kind: 'trigger'; definition: string }
   | { kind: 'end'; rowCounts: Record<string, number> };
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -150,6 +156,22 @@ export async function writeDump(
        ORDER BY c.relname`,
     );
     for (const row of indexes.rows) await write({ kind: 'index', definition: row.definition });
+    // functions (not those of an extension), then the triggers that call them, after the rows:
+    // restoring the rows fires none
+    const functions = await client.query<{ definition: string }>(
+      `SELECT pg_get_functiondef(p.oid) AS definition
+       FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
+       WHERE n.nspname = 'public' AND p.prokind IN ('f', 'p') AND NOT EXISTS (
+         SELECT 1 FROM pg_depend d WHERE d.classid = 'pg_proc'::regclass AND d.objid = p.oid AND d.deptype = 'e')
+       ORDER BY p.proname, p.oid`,
+    );
+    for (const row of functions.rows) await write({ kind: 'function', definition: row.definition });
+    const triggers = await client.query<{ definition: string }>(
+      `SELECT pg_get_triggerdef(t.oid) AS definition
+       FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+       WHERE n.nspname = 'public' AND NOT t.tgisinternal ORDER BY c.relname, t.tgname`,
+    );
+    for (const row of triggers.rows) await write({ kind: 'trigger', definition: row.definition });
     await write({ kind: 'end', rowCounts });
     await client.query('COMMIT');
   } catch (error) {
@@ -168,7 +190,7 @@ export async function readDumpHeader(file: string): Promise<DumpHeader> {
   for await (const line of dumpLines(file)) {
     if (line.kind !== 'header' || line.format !== DUMP_FORMAT)
       throw new BackupError(`${file} is not a Verdalin backup.`);
-    if (line.version !== DUMP_VERSION)
+    if (!READABLE_VERSIONS.includes(line.version))
       throw new BackupError(`${file} is a backup of format version ${line.version}, which this version cannot read.`);
     return line;
   }
@@ -215,6 +237,8 @@ export async function restoreDump(client: pg.Client, file: string): Promise<Reco
   let ended: Record<string, number> | undefined;
   await client.query('BEGIN');
   try {
+    // a function's body may name what comes later in the file; it is checked when it runs
+    await client.query('SET LOCAL check_function_bodies = off');
     for await (const line of dumpLines(file)) {
       switch (line.kind) {
         case 'header':
@@ -246,6 +270,8 @@ export async function restoreDump(client: pg.Client, file: string): Promise<Reco
           );
           break;
         case 'index':
+        case 'function':
+        case 'trigger':
           await client.query(line.definition);
           break;
         case 'end':

@@ -29,7 +29,10 @@ function writeSettings(dataDir: string, header: Partial<DumpHeader>): string | u
 /**
  * Restores a backup into an empty data folder (or, with DATABASE_URI, an empty external
  * database). Refuses a folder or database that holds data; a failed restore leaves the folder
- * as empty as it was.
+ * as empty as it was. The database comes back as it was backed up, with the record of its
+ * migrations and the functions and triggers they made; the migrations it has not run (a backup
+ * of an older release) run when the server starts on it, after parse-server has made the tables
+ * and columns they need.
  */
 export async function restore(
   file: string | undefined,

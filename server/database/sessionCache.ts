@@ -7,7 +7,8 @@ import pg from 'pg';
  * process may keep a session for many seconds instead of reading the session and its user again
  * on nearly every request. While the listening connection is down, nothing is told: then a
  * session is kept no longer than `shortTtlMs`, as parse-server's own cache would, and everything
- * kept before is dropped.
+ * kept before is dropped. The triggers that tell are made by the migration 007_session_news.sql,
+ * on the channels named here.
  */
 const SESSION_CHANNEL = 'verdalin_session_changed';
 const USER_CHANNEL = 'verdalin_user_changed';
@@ -15,8 +16,6 @@ const USER_CHANNEL = 'verdalin_user_changed';
 const ROLES_CHANNEL = 'verdalin_roles_changed';
 /** The news of `ROLES_CHANNEL`, remembered as one id. */
 const ROLES_NEWS = 'roles';
-/** The role tables; a trigger on each tells of any change (parse-server makes them with "_Role"). */
-const ROLE_TABLES = ['_Role', '_Join:users:_Role', '_Join:roles:_Role'];
 
 /**
  * A read of a session may have begun before the news that it ended (or that its user changed)
@@ -24,53 +23,6 @@ const ROLE_TABLES = ['_Role', '_Join:users:_Role', '_Join:roles:_Role'];
  */
 const NEWS_MEMORY_MS = 5000;
 const MAX_ENTRIES = 20_000;
-
-/** A trigger function of the channel's own name that tells the channel `payload` (an SQL expression). */
-function notifyingFunction(channel: string, payload: string): string {
-  return `CREATE OR REPLACE FUNCTION ${channel}() RETURNS trigger AS $$
-    BEGIN
-      PERFORM pg_notify('${channel}', ${payload});
-      RETURN NULL;
-    END $$ LANGUAGE plpgsql`;
-}
-
-/** Makes the triggers that tell every process; safe to repeat, run in the start-up work. */
-export async function createSessionTriggers(client: { query(text: string): Promise<unknown> }): Promise<void> {
-  await client.query(notifyingFunction(SESSION_CHANNEL, 'OLD."sessionToken"'));
-  await client.query(notifyingFunction(USER_CHANNEL, 'OLD."objectId"'));
-  await client.query(`DROP TRIGGER IF EXISTS verdalin_session_changed ON "_Session"`);
-  await client.query(
-    `CREATE TRIGGER verdalin_session_changed AFTER UPDATE OR DELETE ON "_Session"
-       FOR EACH ROW EXECUTE FUNCTION verdalin_session_changed()`,
-  );
-  await client.query(notifyingFunction(ROLES_CHANNEL, `'${ROLES_NEWS}'`));
-  for (const table of ROLE_TABLES) {
-    await client.query(`
-      DO $$ BEGIN
-        IF to_regclass('"${table}"') IS NOT NULL THEN
-          DROP TRIGGER IF EXISTS verdalin_roles_changed ON "${table}";
-          CREATE TRIGGER verdalin_roles_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON "${table}"
-            FOR EACH STATEMENT EXECUTE FUNCTION verdalin_roles_changed();
-        END IF;
-      END $$`);
-  }
-  await client.query(`DROP TRIGGER IF EXISTS verdalin_user_changed ON "_User"`);
-  await client.query(`DROP TRIGGER IF EXISTS verdalin_user_removed ON "_User"`);
-  // a log-in writes the account's failed log-in count (back to 0) on every success: that is no
-  // news about the user a session stands for, and telling it would keep the user's sessions out
-  // of the cache for a few seconds after every log-in
-  const withoutLoginCount = (row: string) =>
-    `(to_jsonb(${row}) - '_failed_login_count' - '_account_lockout_expires_at')`;
-  await client.query(
-    `CREATE TRIGGER verdalin_user_changed AFTER UPDATE ON "_User" FOR EACH ROW
-       WHEN (${withoutLoginCount('OLD')} IS DISTINCT FROM ${withoutLoginCount('NEW')})
-       EXECUTE FUNCTION verdalin_user_changed()`,
-  );
-  await client.query(
-    `CREATE TRIGGER verdalin_user_removed AFTER DELETE ON "_User"
-       FOR EACH ROW EXECUTE FUNCTION verdalin_user_changed()`,
-  );
-}
 
 interface Entry {
   value: unknown;

@@ -10,6 +10,7 @@ import { RateLimiterPostgres } from 'rate-limiter-flexible';
  * PostgreSQL limiter instead. The limits themselves (paths, counts, windows, messages) stay
  * parse-server's options.
  */
+/** The counts' table (made by the migration 006_rate_limits.sql). */
 const TABLE = 'rate_limits';
 
 interface IncrementResponse {
@@ -66,23 +67,6 @@ class PostgresLimitStore {
   async resetKey(key: string): Promise<void> {
     await this.store.delete(key);
   }
-}
-
-/** Creates the counts' table (once, in the start-up work that runs alone). */
-export function createLimitTable(pool: pg.Pool): Promise<void> {
-  return new Promise((resolve, reject) => {
-    new RateLimiterPostgres(
-      {
-        storeClient: pool,
-        tableName: TABLE,
-        tableCreated: false,
-        clearExpiredByTimeout: false,
-        points: 1,
-        duration: 1,
-      },
-      (error?: unknown) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve()),
-    );
-  });
 }
 
 /**
