@@ -1,19 +1,25 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, CONNECTION_FAILED } from '../../backend/BackendError';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { Query } from '../../backend/Query';
 import { FUNCTIONS, HABITS, USER_HABITS } from '../../../common/records';
+import { firstPaintTemplates } from './firstPaintScreens';
 import { FIRST_PAINT_WAIT_MS, SHOWN_WAIT_MS, startFirstPaint } from './startFirstPaint';
 
 const SETTINGS = { applicationId: 'a'.repeat(40), clientKey: 'k'.repeat(40) };
 
-/** A page as the server serves it: the settings in their meta tag, the logo in #app. */
+let templates: string;
+beforeAll(async () => {
+  templates = await firstPaintTemplates();
+});
+
+/** A page as the server serves it: the settings in their meta tag, the logo in #app, the first screens' templates. */
 function servedPage(hash: string, withSettings = true): void {
   document.head.innerHTML = withSettings
     ? `<meta name="app-settings" content='${JSON.stringify(SETTINGS)}'>`
     : '<meta name="app-settings" content="">';
-  document.body.innerHTML = '<div id="app"><div class="app-splash"></div></div>';
+  document.body.innerHTML = `<div id="app"><div class="app-splash"></div></div>${templates}`;
   window.history.replaceState(null, '', `/${hash}`);
 }
 
