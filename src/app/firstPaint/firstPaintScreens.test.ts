@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, markRaw, reactive, type App as VueApp } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { comparablePage, firstDifference } from './pageComparison';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { Query } from '../../backend/Query';
 import { FUNCTIONS, HABITS, USER_HABITS } from '../../../common/records';
@@ -83,64 +84,8 @@ async function appAt(address: string, backend: FakeBackend, clock: FakeClock): P
   return root;
 }
 
-/**
- * A page's elements as they are compared: no comments and no empty texts; what differs between two
- * draws of the same screen masked (the ids Vant numbers its fields with, inline z-index values,
- * Vue's hydration hints, the order of class names and the spelling of inline styles); the first
- * paint's own marks on its root (its class, inert, busy) taken off.
- */
-function comparable(root: Element): Element {
-  const copy = root.cloneNode(true) as Element;
-  // the element the page is drawn into (the page's own, or the app's mount with Vue's mark)
-  for (const attribute of [...copy.attributes]) copy.removeAttribute(attribute.name);
-  const walker = document.createTreeWalker(copy, NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_TEXT);
-  const dropped: Node[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (node.nodeType === Node.COMMENT_NODE || !node.textContent?.trim()) dropped.push(node);
-  }
-  dropped.forEach((node) => node.parentNode?.removeChild(node));
-  const page = copy.firstElementChild;
-  page?.classList.remove('first-paint', 'login-paint');
-  page?.removeAttribute('inert');
-  page?.removeAttribute('aria-busy');
-  for (const element of [copy, ...copy.querySelectorAll('*')]) {
-    element.removeAttribute('data-allow-mismatch');
-    for (const attribute of [...element.attributes]) {
-      const masked = attribute.value.replace(/\bvan-field-\d+/g, 'van-field-N');
-      if (masked !== attribute.value) element.setAttribute(attribute.name, masked);
-    }
-    const classes = element.getAttribute('class');
-    if (classes !== null) element.setAttribute('class', classes.split(/\s+/).filter(Boolean).sort().join(' '));
-    if (element instanceof HTMLElement && element.hasAttribute('style')) {
-      element.style.removeProperty('z-index');
-      const style = element.style.cssText;
-      if (style) element.setAttribute('style', style);
-      else element.removeAttribute('style');
-    }
-  }
-  return copy;
-}
-
-/** Where two trees first differ, to say so when they do: the path of tags and the two nodes there. */
-function firstDifference(a: Node, b: Node, path = ''): string | undefined {
-  const here = `${path}/${a.nodeName.toLowerCase()}`;
-  const shallow = (node: Node) =>
-    node instanceof Element
-      ? `<${node.tagName.toLowerCase()}${[...node.attributes].map((at) => ` ${at.name}="${at.value}"`).join('')}>`
-      : JSON.stringify(node.textContent);
-  if (shallow(a) !== shallow(b) || a.childNodes.length !== b.childNodes.length) {
-    const children = (node: Node) => [...node.childNodes].map(shallow).join('');
-    return `at ${here}:\n  drawn ${shallow(a)} ${children(a)}\n  app   ${shallow(b)} ${children(b)}`;
-  }
-  for (let i = 0; i < a.childNodes.length; i++) {
-    const found = firstDifference(a.childNodes[i], b.childNodes[i], here);
-    if (found) return found;
-  }
-  return undefined;
-}
-
 function expectSamePage(painted: Element, app: Element): void {
-  const [a, b] = [comparable(painted), comparable(app)];
+  const [a, b] = [comparablePage(painted), comparablePage(app)];
   expect(a.isEqualNode(b), firstDifference(a, b) ?? 'trees differ').toBe(true);
 }
 
