@@ -55,7 +55,9 @@ export function vantComponentStyles(projectRoot: string): Plugin {
   };
   return {
     name: 'verdalin:vant-component-styles',
-    transform(code, id) {
+    transform(code, id, options) {
+      // a server render (the first paint's, at build time) draws markup only
+      if (options?.ssr) return undefined;
       const file = id.split('?')[0];
       if (file.includes('node_modules') || !/\.(ts|vue)$/.test(file) || !code.includes('vant')) return undefined;
       // Only a Vue file's script part imports components (its style parts are modules of their own).
