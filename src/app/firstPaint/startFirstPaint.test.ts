@@ -83,6 +83,24 @@ describe("the habit grid's first paint, before the app's code has run", () => {
     expect(document.querySelector('.app-splash')).not.toBeNull();
   });
 
+  it.each([
+    ['the grid', '#/tab/habits', true],
+    ['the login screen', '#/login', false],
+  ])(
+    "keeps the logo on a page without the build's copy of %s; the app starts as without it",
+    async (_case, hash, signedIn) => {
+      servedPage(hash);
+      document.querySelectorAll('template').forEach((template) => template.remove());
+      const backend = await backendFor(signedIn);
+      const paint = startFirstPaint(document, window, () => backend);
+      await paint.ready;
+      expect(document.querySelector('.app-splash')).not.toBeNull();
+      expect(paint.startUp.typedLogin).toBeUndefined();
+      // the grid's answer asked for is still the app's
+      if (signedIn) expect(await paint.startUp.habitGrid?.answer).toMatchObject({ userHabits: [{}] });
+    },
+  );
+
   it('keeps the logo when the request fails; the app gets the failure', async () => {
     const backend = await backendFor(true);
     backend.failNext('callFunction', new BackendError(CONNECTION_FAILED, 'offline'));
