@@ -1,7 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { vantComponentStyles, vantIconFontFile } from './src/platform/build/vantComponentStyles';
-import { serviceWorkerPlugin } from './src/platform/pwa/serviceWorkerPlugin';
+import { firstPaintPage } from './src/platform/build/firstPaintPage.ts';
+import { vantComponentStyles, vantIconFontFile } from './src/platform/build/vantComponentStyles.ts';
+import { serviceWorkerPlugin } from './src/platform/pwa/serviceWorkerPlugin.ts';
 
 /**
  * Vant's icon font is embedded in its styles, followed by a copy on a remote host that browsers
@@ -26,6 +27,7 @@ export default defineConfig({
     vantComponentStyles(import.meta.dirname),
     vantIconFontEmbeddedOnly(),
     vantIconFontFile(),
+    firstPaintPage(),
     serviceWorkerPlugin(),
   ],
   base: './',

@@ -1,6 +1,28 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createUser, ownedBy, pointer, rest, server, userPointer, whereParam, type User } from './support/rest';
 import { logIn } from './support/session';
+import { comparablePage, firstDifference } from '../src/app/firstPaint/pageComparison';
+
+/** The page compares what it shows with what it showed before: the comparison's functions, from their source. */
+const PAGE_COMPARISON = `window.comparablePage = ${comparablePage.toString()}; window.firstDifference = ${firstDifference.toString()};`;
+
+interface ComparingWindow {
+  comparablePage: typeof comparablePage;
+  firstDifference: typeof firstDifference;
+  drawnPage?: Element;
+}
+
+/** Where the grid's cells, the title bar and the tab bar are on the screen. */
+function placesOnScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('#app .habit__cell, #app .title-bar, #app .tab-bar, #app .habits__days')].map(
+      (element) => {
+        const box = element.getBoundingClientRect();
+        return `${element.className}: ${box.x.toFixed(1)},${box.y.toFixed(1)} ${box.width.toFixed(1)}×${box.height.toFixed(1)}`;
+      },
+    ),
+  );
+}
 
 /** An account working on two library habits, stored as the app would have stored them. */
 async function seedUser(): Promise<User & { habits: string[]; habitIds: string[] }> {
@@ -124,6 +146,45 @@ test.describe('reopening the app signed in', () => {
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await expect(cell).toHaveAttribute('data-look', 'done');
     expect(requests).toHaveLength(1);
+  });
+
+  test('the app takes the drawn grid over as it is: the same page, every cell where it was', async ({ page }) => {
+    const user = await seedUser();
+    await logIn(page, user);
+    await expect(page.getByTestId('habit-row')).toHaveCount(2);
+    await page.addInitScript({ content: PAGE_COMPARISON });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/main-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.locator('.first-paint [data-testid=habit-row]')).toHaveCount(2);
+    // once the drawn page's pictures and fonts are in, as the app's will be
+    await page.evaluate(() => document.fonts.ready);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>('#app img')?.complete))
+      .toBe(true);
+    const drawn = await placesOnScreen(page);
+    await page.evaluate(() => {
+      const win = window as unknown as ComparingWindow;
+      win.drawnPage = win.comparablePage(document.getElementById('app')!);
+    });
+
+    release();
+    await expect(page.locator('.first-paint')).toHaveCount(0);
+    await expect(page.getByTestId('habit-row')).toHaveCount(2);
+    expect(drawn).toHaveLength(2 * 7 + 3);
+    expect(await placesOnScreen(page)).toEqual(drawn);
+    const difference = await page.evaluate(() => {
+      const win = window as unknown as ComparingWindow;
+      const app = win.comparablePage(document.getElementById('app')!);
+      return win.drawnPage!.isEqualNode(app)
+        ? undefined
+        : (win.firstDifference(win.drawnPage!, app) ?? 'the trees differ');
+    });
+    expect(difference).toBeUndefined();
   });
 
   test("a tap on the drawn grid once the app's code is there opens the app's choices, and the day chosen is saved", async ({

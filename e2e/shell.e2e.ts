@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { befriend, createUser, server, startConversation } from './support/rest';
 import { logIn, submitLogIn } from './support/session';
+import { comparablePage, firstDifference } from '../src/app/firstPaint/pageComparison';
 
 /** Holds the app's code back until the returned function is called: the page shows what it draws itself. */
 async function holdAppCode(page: Page): Promise<() => void> {
@@ -119,6 +120,50 @@ test.describe('logging in', () => {
     release();
     await expect(page).toHaveURL(/#\/tab\/habits$/);
     await expect(tab(page, 'Habits')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test("the login screen drawn before the app's code has run is the app's own, field for field where it was", async ({
+    page,
+  }) => {
+    await page.addInitScript({
+      content: `window.comparablePage = ${comparablePage.toString()}; window.firstDifference = ${firstDifference.toString()};`,
+    });
+    type Comparing = {
+      comparablePage: typeof comparablePage;
+      firstDifference: typeof firstDifference;
+      drawn?: Element;
+    };
+    const places = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#app input, #app button, #app h2')].map((element) => {
+          const box = element.getBoundingClientRect();
+          return `${element.className}: ${box.x.toFixed(1)},${box.y.toFixed(1)} ${box.width.toFixed(1)}×${box.height.toFixed(1)}`;
+        }),
+      );
+    const release = await holdAppCode(page);
+    await page.goto(`${server.url}/`);
+    await expect(page.locator('.login-paint')).toHaveCount(1);
+    await page.evaluate(() => document.fonts.ready);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>('#app img')?.complete))
+      .toBe(true);
+    const drawn = await places();
+    await page.evaluate(() => {
+      const win = window as unknown as Comparing;
+      win.drawn = win.comparablePage(document.getElementById('app')!);
+    });
+    release();
+    await expect(page.locator('.login-paint')).toHaveCount(0);
+    await expect(page.getByPlaceholder('e-mail')).toBeVisible();
+    // two headings, three fields, four buttons
+    expect(drawn).toHaveLength(9);
+    expect(await places()).toEqual(drawn);
+    const difference = await page.evaluate(() => {
+      const win = window as unknown as Comparing;
+      const app = win.comparablePage(document.getElementById('app')!);
+      return win.drawn!.isEqualNode(app) ? undefined : (win.firstDifference(win.drawn!, app) ?? 'the trees differ');
+    });
+    expect(difference).toBeUndefined();
   });
 
   test("the texts typed before the app's code has run are in the app's fields, the focus with them", async ({

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { vantComponentStyles, vantIconFontFile } from '../../src/platform/build/vantComponentStyles';
+import { vantComponentStyles, vantIconFontFile } from '../../src/platform/build/vantComponentStyles.ts';
 
 /**
  * The browser benchmarks' reference: a Vite build, as the app's (Vant's styles per component, its

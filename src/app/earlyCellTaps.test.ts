@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../backend/FakeBackend';
 import { Query } from '../backend/Query';
 import { HABITS, USER_HABITS } from '../../common/records';
 import type { CellChoice } from '../core/ControllerDeps';
+import { firstPaintTemplates } from './firstPaint/firstPaintScreens';
 import { habitGridScreen } from './firstPaint/habitGridPaint';
 import { earlyCellTaps } from './earlyCellTaps';
+
+let templates: string;
+beforeAll(async () => {
+  templates = await firstPaintTemplates();
+});
 
 type Answer = { dayKey: string; state: number } | undefined;
 
@@ -21,8 +27,8 @@ async function drawnGrid() {
   });
   const userHabits = await backend.queryAll(new Query(USER_HABITS).include('habit').ascending('createdAt'));
   const result = { userHabits, userHabitsLog: {} };
-  document.body.innerHTML = '<div id="app"></div>';
-  document.getElementById('app')!.replaceChildren(habitGridScreen(document, result, 2));
+  document.body.innerHTML = `<div id="app"></div>${templates}`;
+  document.getElementById('app')!.replaceChildren(habitGridScreen(document, result, 2)!);
   const asked: number[] = [];
   const answers: ((answer: Answer) => void)[] = [];
   const take = earlyCellTaps(document, result, (dayIndex) => {

@@ -42,7 +42,6 @@ const BUBBLE_FRONT =
 
 /**
  * The drawing of each tab icon: filled (or bold) when its tab is selected, in outline when not.
- * Shared by the tab bar and by the first paint of the habit grid, so both draw the same icons.
  */
 export const TAB_ICON_SHAPES: Record<TabIconName, { filled: IconShape[]; outlined: IconShape[] }> = {
   check: {
@@ -101,21 +100,3 @@ export const TAB_ICON_SHAPES: Record<TabIconName, { filled: IconShape[]; outline
     outlined: [path(BUBBLE_BACK, { 'stroke-width': 1.6 }), path(BUBBLE_FRONT, { 'stroke-width': 1.7 })],
   },
 };
-
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-/** A tab icon as plain SVG elements, for pages drawn before the app's components. */
-export function tabIconElement(doc: Document, name: TabIconName, outlined: boolean): SVGSVGElement {
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  for (const [key, value] of Object.entries(TAB_ICON_SVG_ATTRS)) svg.setAttribute(key, value);
-  const draw = (parent: Element, shapes: IconShape[]) => {
-    for (const shape of shapes) {
-      const element = doc.createElementNS(SVG_NS, shape.tag);
-      for (const [key, value] of Object.entries(shape.attrs)) element.setAttribute(key, String(value));
-      if (shape.children) draw(element, shape.children);
-      parent.append(element);
-    }
-  };
-  draw(svg, TAB_ICON_SHAPES[name][outlined ? 'outlined' : 'filled']);
-  return svg;
-}

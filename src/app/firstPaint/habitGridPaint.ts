@@ -9,16 +9,17 @@ import {
   stateIn,
   type HabitLogResult,
 } from '../../controllers/habitGrid';
-import { TABS } from '../../controllers/tabBar';
-import { tabIconElement } from '../../templates/tabIconShapes';
 import { element } from '../../platform/elements';
+import { paintedScreen } from './paintTemplates';
 
-/** The grid itself, as HabitGrid.vue draws it for the same answer and day. */
-function habitGridBody(doc: Document, result: HabitLogResult, todayIndex: number): HTMLElement {
-  const body = element(doc, 'div', { class: 'habits__body' });
+/**
+ * The grid's rows, as HabitGrid.vue draws them for the same answer and day (the day headers, the
+ * labels, one row of seven cells per habit, or the no-habits text), into the grid's empty body.
+ */
+function fillHabitGridBody(doc: Document, body: Element, result: HabitLogResult, todayIndex: number): void {
   if (result.userHabits.length === 0) {
     body.append(element(doc, 'p', { class: 'habits__empty' }, [NO_HABITS_TEXT]));
-    return body;
+    return;
   }
   body.append(
     element(
@@ -67,71 +68,33 @@ function habitGridBody(doc: Document, result: HabitLogResult, todayIndex: number
       ),
     );
   });
-  return body;
 }
 
 /**
- * The whole first screen of a signed-in user, the habit grid in its tab shell, drawn with plain
- * elements in the classes of the screens the app draws later: the title bar with its Edit
- * button, the grid and the tab bar. It does nothing (it is inert) until the app has started and
- * drawn the same screen in its place.
+ * The whole first screen of a signed-in user, the habit grid in its tab shell, as the app draws
+ * it: the page's copy of the screen before its first answer (rendered from the app's own
+ * components by the build: the tab shell, the title bar with its Edit button, the grid's empty
+ * frame, the tab bar), with the rows of this answer filled in. It does nothing (it is inert)
+ * until the app has started and drawn the same screen in its place. Undefined when the page holds
+ * no copy of the screen.
  *
- * Plain elements rather than the screen's own components mounted early: Vue's first mount of this
- * screen, with the loading of its code, takes the grid's first paint past its time budget on a
- * slow phone. Its test holds it to the markup the components draw, so the two cannot drift apart.
+ * A copy drawn at once rather than the screen's own components mounted early: Vue's first mount
+ * of this screen, with the loading of its code, takes the grid's first paint past its time budget
+ * on a slow phone. Its test holds the whole page to what the app draws, so the two cannot drift
+ * apart.
  */
-export function habitGridScreen(doc: Document, result: HabitLogResult, todayIndex: number): HTMLElement {
-  const titleBar = element(doc, 'header', { class: 'screen-frame__bar title-bar' }, [
-    element(doc, 'div', { class: 'title-bar__left' }),
-    element(doc, 'div', { class: 'title-bar__title' }, [
-      element(doc, 'img', { class: 'screen-frame__logo', src: 'img/logo-alpha.png', alt: 'Verdalin', width: '120' }),
-    ]),
-    element(doc, 'div', { class: 'title-bar__right' }, [
-      element(doc, 'button', { type: 'button', class: 'habits__edit' }, ['Edit']),
-    ]),
-  ]);
-  const grid = element(doc, 'div', { class: 'van-pull-refresh habits' }, [
-    element(doc, 'div', { class: 'van-pull-refresh__track', style: 'transition-duration: 0ms;' }, [
-      element(doc, 'div', { class: 'van-pull-refresh__head' }),
-      habitGridBody(doc, result, todayIndex),
-    ]),
-  ]);
-  const screen = element(doc, 'div', { class: 'nav-screen' }, [
-    element(doc, 'div', { class: 'screen-frame' }, [
-      titleBar,
-      element(doc, 'main', { class: 'screen-frame__content' }, [grid]),
-    ]),
-  ]);
-  const tabBar = element(
-    doc,
-    'div',
-    { class: 'tabs__bar tab-bar', role: 'tablist' },
-    TABS.map((tab, i) => {
-      const icon = tabIconElement(doc, tab.icon, tab.outlinedWhenIdle && i !== 0);
-      icon.classList.add('tab-bar__icon');
-      return element(
-        doc,
-        'a',
-        {
-          role: 'tab',
-          class: i === 0 ? 'tab-bar__item tab-bar__item--active' : 'tab-bar__item',
-          href: tab.address,
-          'aria-label': tab.title,
-          'aria-selected': String(i === 0),
-        },
-        [icon, element(doc, 'span', { class: 'tab-bar__text' }, [tab.title])],
-      );
-    }),
-  );
-  const page = element(doc, 'div', { class: 'first-paint nav-view app-page', inert: '', 'aria-busy': 'true' }, [
-    element(doc, 'div', { class: 'nav-screen' }, [
-      element(doc, 'div', { class: 'tabs' }, [
-        element(doc, 'div', { class: 'tabs__views' }, [
-          element(doc, 'div', { class: 'nav-view tabs__view' }, [screen]),
-        ]),
-        tabBar,
-      ]),
-    ]),
-  ]);
+export function habitGridScreen(
+  doc: Document,
+  result: HabitLogResult,
+  todayIndex: number,
+  language?: string,
+): HTMLElement | undefined {
+  const page = paintedScreen(doc, 'habit-grid', language);
+  const body = page?.querySelector('.habits__body');
+  if (!page || !body) return undefined;
+  fillHabitGridBody(doc, body, result, todayIndex);
+  page.classList.add('first-paint');
+  page.setAttribute('inert', '');
+  page.setAttribute('aria-busy', 'true');
   return page;
 }

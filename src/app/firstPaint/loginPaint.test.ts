@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { FakeClock } from '../../platform/FakeClock';
 import { FakeKeyValueStore } from '../../platform/FakeKeyValueStore';
@@ -11,7 +11,8 @@ import { FakeNavigator } from '../../platform/navigation/FakeNavigator';
 import { screenUnderTest } from '../../platform/navigation/screenTesting';
 import { FakeUi } from '../../platform/ui/FakeUi';
 import Login from '../../templates/login.vue';
-import { handOverLogin, loginPaint } from './loginPaint';
+import { firstPaintTemplates } from './firstPaintScreens';
+import { handOverLogin, loginPaint, type LoginPaint } from './loginPaint';
 
 /** The login screen as the app draws it, with the backend it logs in through. */
 function appLogin() {
@@ -36,13 +37,6 @@ function appLogin() {
   return { wrapper, backend, ui };
 }
 
-// what only the components add: comments, the ids Vant gives its fields, Vue's hydration hints
-const comparable = (html: string) =>
-  html
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/ id="van-field-[^"]*"/g, '')
-    .replace(/ data-allow-mismatch="[^"]*"/g, '');
-
 const field = (root: ParentNode, placeholder: string) =>
   root.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
 
@@ -51,20 +45,24 @@ function type(input: HTMLInputElement, text: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+let templates: string;
+beforeAll(async () => {
+  templates = await firstPaintTemplates();
+});
+// the page's copies of the first screens, as the build writes them
+beforeEach(() => {
+  document.head.innerHTML = templates;
+});
 afterEach(() => {
+  document.head.innerHTML = '';
   document.body.innerHTML = '';
 });
 
-describe("the login screen's first paint", () => {
-  it('draws the same screen as the app', () => {
-    const { wrapper } = appLogin();
-    const painted = loginPaint(document).page.querySelector('.screen-frame')!;
-    expect(painted.outerHTML).toBe(comparable(wrapper.get('.screen-frame').html({ raw: true })));
-    wrapper.unmount();
-  });
+const drawnLogin = (): LoginPaint => loginPaint(document)!;
 
+describe("the login screen's first paint", () => {
   it('never sends its form itself, and remembers the last action asked for', () => {
-    const paint = loginPaint(document);
+    const paint = drawnLogin();
     document.body.append(paint.page);
     expect(paint.typed().action).toBeUndefined();
     const sent = new Event('submit', { bubbles: true, cancelable: true });
@@ -78,7 +76,7 @@ describe("the login screen's first paint", () => {
   });
 
   it("hands what was typed to the app's screen: the texts in its state, the focus in the same field", async () => {
-    const paint = loginPaint(document);
+    const paint = drawnLogin();
     document.body.append(paint.page);
     type(field(paint.page, 'Trainer Code'), '4711');
     type(field(paint.page, 'e-mail'), 'ann@example.com');
@@ -111,6 +109,11 @@ describe("the login screen's first paint", () => {
       { op: 'startSession', username: 'ann@example.com', password: 'secret' },
     ]);
     wrapper.unmount();
+  });
+
+  it('is not drawn from a page that holds no copy of the screen', () => {
+    document.head.innerHTML = '';
+    expect(loginPaint(document)).toBeUndefined();
   });
 
   it('does nothing where the app shows another screen', () => {

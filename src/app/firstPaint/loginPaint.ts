@@ -1,92 +1,7 @@
-import { element } from '../../platform/elements';
+import { paintedScreen } from './paintTemplates';
 
 /** The class of the login screen drawn before the app's code has run. */
 export const LOGIN_PAINT_CLASS = 'login-paint';
-
-/** One of the screen's fields, as Vant's field draws it (its class after the type and name). */
-function field(doc: Document, input: Record<string, string>, before: number): HTMLElement {
-  const attrs = Object.entries(input);
-  const ordered = Object.fromEntries([
-    ...attrs.slice(0, before),
-    ['class', 'van-field__control'],
-    ...attrs.slice(before),
-  ]);
-  return element(doc, 'div', { class: 'van-cell van-cell--borderless van-field login__field' }, [
-    element(doc, 'div', { class: 'van-cell__value van-field__value' }, [
-      element(doc, 'div', { class: 'van-field__body' }, [element(doc, 'input', ordered)]),
-    ]),
-  ]);
-}
-
-/** The screen's "continue" button, as Vant's round primary block button draws it. */
-function continueButton(doc: Document): HTMLElement {
-  return element(
-    doc,
-    'button',
-    {
-      type: 'button',
-      class: 'van-button van-button--primary van-button--normal van-button--block van-button--round login__continue',
-    },
-    [
-      element(doc, 'div', { class: 'van-button__content' }, [
-        element(doc, 'span', { class: 'van-button__text' }, [' continue ']),
-      ]),
-    ],
-  );
-}
-
-/** The login screen's frame, as the login screen draws it, in plain elements. */
-function loginFrame(doc: Document): HTMLElement {
-  const signUp = element(doc, 'section', { class: 'login__section', 'aria-labelledby': 'login-sign-up' }, [
-    element(doc, 'h2', { id: 'login-sign-up', class: 'login__heading' }, ['sign up']),
-    field(doc, { type: 'text', inputmode: 'numeric', placeholder: 'Trainer Code', enterkeyhint: 'go' }, 2),
-    continueButton(doc),
-    element(doc, 'button', { type: 'button', class: 'login__link' }, ['or sign up without a trainer']),
-  ]);
-  const logIn = element(doc, 'section', { class: 'login__section', 'aria-labelledby': 'login-log-in' }, [
-    element(doc, 'h2', { id: 'login-log-in', class: 'login__heading' }, ['log in']),
-    element(doc, 'form', { class: 'van-form login__form', action: '#' }, [
-      field(
-        doc,
-        {
-          type: 'email',
-          name: 'username',
-          placeholder: 'e-mail',
-          autocomplete: 'username',
-          autocapitalize: 'off',
-          autocorrect: 'off',
-          enterkeyhint: 'next',
-          spellcheck: 'false',
-        },
-        2,
-      ),
-      field(
-        doc,
-        {
-          type: 'password',
-          name: 'password',
-          placeholder: 'enter password',
-          autocomplete: 'current-password',
-          enterkeyhint: 'go',
-        },
-        2,
-      ),
-      element(doc, 'button', { type: 'submit', class: 'login__submit', tabindex: '-1', 'aria-hidden': 'true' }, [
-        'log in',
-      ]),
-    ]),
-    element(doc, 'button', { type: 'button', class: 'login__link' }, ['forgot password?']),
-  ]);
-  return element(doc, 'div', { class: 'screen-frame' }, [
-    element(doc, 'main', { class: 'screen-frame__content' }, [
-      element(doc, 'div', { class: 'login' }, [
-        element(doc, 'img', { class: 'login__logo', src: 'img/logo-alpha.png', alt: 'Verdalin' }),
-        signUp,
-        logIn,
-      ]),
-    ]),
-  ]);
-}
 
 /** What was done on the drawn login screen before the app started: typed texts, the focus, the last action asked for. */
 export interface TypedLogin {
@@ -109,17 +24,17 @@ const buttonsOf = (root: ParentNode) => [...root.querySelectorAll<HTMLButtonElem
 const inputsOf = (root: ParentNode) => [...root.querySelectorAll<HTMLInputElement>('.login input')];
 
 /**
- * The login screen of a user who is not signed in, drawn with plain elements in the classes of
- * the screen the app draws later, so that it takes input while the app's code is still loading on
- * a slow network. What is typed there is handed to the app's own screen when it starts
- * (`handOverLogin`): nothing typed is lost. A tap on a button, the go key or the form's sending
- * before then is remembered and done by the app's screen once it is there.
+ * The login screen of a user who is not signed in, as the app draws it (the page's copy, rendered
+ * from the app's own components by the build), so that it takes input while the app's code is
+ * still loading on a slow network. What is typed there is handed to the app's own screen when it
+ * starts (`handOverLogin`): nothing typed is lost. A tap on a button, the go key or the form's
+ * sending before then is remembered and done by the app's screen once it is there. Undefined when
+ * the page holds no copy of the screen.
  */
-export function loginPaint(doc: Document): LoginPaint {
-  const frame = loginFrame(doc);
-  const page = element(doc, 'div', { class: `${LOGIN_PAINT_CLASS} nav-view app-page` }, [
-    element(doc, 'div', { class: 'nav-screen', 'data-state': 'login' }, [frame]),
-  ]);
+export function loginPaint(doc: Document, language?: string): LoginPaint | undefined {
+  const page = paintedScreen(doc, 'login', language);
+  if (!page) return undefined;
+  page.classList.add(LOGIN_PAINT_CLASS);
   let action: TypedLogin['action'];
   const buttons = buttonsOf(page);
   const inputs = inputsOf(page);

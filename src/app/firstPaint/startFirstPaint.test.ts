@@ -1,19 +1,25 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, CONNECTION_FAILED } from '../../backend/BackendError';
 import { FakeBackend } from '../../backend/FakeBackend';
 import { Query } from '../../backend/Query';
 import { FUNCTIONS, HABITS, USER_HABITS } from '../../../common/records';
+import { firstPaintTemplates } from './firstPaintScreens';
 import { FIRST_PAINT_WAIT_MS, SHOWN_WAIT_MS, startFirstPaint } from './startFirstPaint';
 
 const SETTINGS = { applicationId: 'a'.repeat(40), clientKey: 'k'.repeat(40) };
 
-/** A page as the server serves it: the settings in their meta tag, the logo in #app. */
+let templates: string;
+beforeAll(async () => {
+  templates = await firstPaintTemplates();
+});
+
+/** A page as the server serves it: the settings in their meta tag, the logo in #app, the first screens' templates. */
 function servedPage(hash: string, withSettings = true): void {
   document.head.innerHTML = withSettings
     ? `<meta name="app-settings" content='${JSON.stringify(SETTINGS)}'>`
     : '<meta name="app-settings" content="">';
-  document.body.innerHTML = '<div id="app"><div class="app-splash"></div></div>';
+  document.body.innerHTML = `<div id="app"><div class="app-splash"></div></div>${templates}`;
   window.history.replaceState(null, '', `/${hash}`);
 }
 
@@ -76,6 +82,24 @@ describe("the habit grid's first paint, before the app's code has run", () => {
     expect(paint.startUp.habitGrid).toBeUndefined();
     expect(document.querySelector('.app-splash')).not.toBeNull();
   });
+
+  it.each([
+    ['the grid', '#/tab/habits', true],
+    ['the login screen', '#/login', false],
+  ])(
+    "keeps the logo on a page without the build's copy of %s; the app starts as without it",
+    async (_case, hash, signedIn) => {
+      servedPage(hash);
+      document.querySelectorAll('template').forEach((template) => template.remove());
+      const backend = await backendFor(signedIn);
+      const paint = startFirstPaint(document, window, () => backend);
+      await paint.ready;
+      expect(document.querySelector('.app-splash')).not.toBeNull();
+      expect(paint.startUp.typedLogin).toBeUndefined();
+      // the grid's answer asked for is still the app's
+      if (signedIn) expect(await paint.startUp.habitGrid?.answer).toMatchObject({ userHabits: [{}] });
+    },
+  );
 
   it('keeps the logo when the request fails; the app gets the failure', async () => {
     const backend = await backendFor(true);

@@ -107,7 +107,8 @@ function atMostTheWait(win: Window, work: Promise<void>): Promise<void> {
  * the grid's) gets the grid drawn from one request, in place of the logo, as the app will draw
  * it. The app then starts with the same backend and takes the same answer over, so the grid is
  * asked for once. A user who is not signed in, starting on the login screen, gets the login
- * screen drawn at once, taking input (see loginPaint). Whatever goes wrong here (no settings in
+ * screen drawn at once, taking input (see loginPaint). Both screens are the page's copies of
+ * the app's own (see paintTemplates), in the page's language. Whatever goes wrong here (no settings in
  * the page, storage refused, the request failing) only means that the app starts as it would
  * without it.
  */
@@ -131,7 +132,8 @@ export function startFirstPaint(
   if (!user?.id) {
     const root = doc.getElementById('app');
     if (!root || !opensOnLogin(win.location.hash)) return { ...nothing, startUp };
-    const login = loginPaint(doc);
+    const login = loginPaint(doc, doc.documentElement.lang);
+    if (!login) return { ...nothing, startUp };
     root.replaceChildren(login.page);
     startUp.typedLogin = () => login.typed();
     // the app starts once the screen, its logo with it, is on the screen (the logo has mostly
@@ -149,9 +151,10 @@ export function startFirstPaint(
     (result) => {
       const root = doc.getElementById('app');
       if (started || !root || !isHabitLog(result)) return undefined;
-      let page: HTMLElement;
+      let page: HTMLElement | undefined;
       try {
-        page = habitGridScreen(doc, result, todayIndexAt(systemClock.now()));
+        page = habitGridScreen(doc, result, todayIndexAt(systemClock.now()), doc.documentElement.lang);
+        if (!page) return undefined; // a page without the screen's copy keeps its logo
         root.replaceChildren(page);
       } catch {
         return undefined; // an answer it cannot draw is left to the app, which says what is wrong

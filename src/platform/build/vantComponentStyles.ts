@@ -55,7 +55,9 @@ export function vantComponentStyles(projectRoot: string): Plugin {
   };
   return {
     name: 'verdalin:vant-component-styles',
-    transform(code, id) {
+    transform(code, id, options) {
+      // a server render (the first paint's, at build time) draws markup only
+      if (options?.ssr) return undefined;
       const file = id.split('?')[0];
       if (file.includes('node_modules') || !/\.(ts|vue)$/.test(file) || !code.includes('vant')) return undefined;
       // Only a Vue file's script part imports components (its style parts are modules of their own).
@@ -68,26 +70,50 @@ export function vantComponentStyles(projectRoot: string): Plugin {
   };
 }
 
-const EMBEDDED_FONT = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/;
+const EMBEDDED_FONT = /url\(\s*["']?data:font\/woff2(?:;charset=utf-8)?;base64,([A-Za-z0-9+/=]+)["']?\s*\)/g;
+
+/**
+ * The built style sheets with Vant's embedded icon font replaced by `url("<file>")`, a file beside
+ * them: `emit` is given the font's bytes once and answers the file's path in the build.
+ */
+export function iconFontOutOfStyles(css: string, emit: (font: Buffer) => string): string {
+  return css.replace(
+    EMBEDDED_FONT,
+    (_found, base64: string) => `url("./${path.posix.basename(emit(Buffer.from(base64, 'base64')))}")`,
+  );
+}
 
 /**
  * Vant's icon font is embedded in its icon styles (28 KB gzipped): the built app keeps it as a
- * file of its own beside the styles, which the browser fetches only when an icon is drawn.
+ * file of its own beside the styles, which the browser fetches only when an icon is drawn. The
+ * font is taken out of the style sheets once they are built (a font's address written into them
+ * earlier would be one that Vite's own style pipeline looks for and cannot find).
  */
 export function vantIconFontFile(): Plugin {
   return {
     name: 'verdalin:vant-icon-font-file',
     apply: 'build',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return undefined;
-      const found = EMBEDDED_FONT.exec(code);
-      if (!found) return undefined;
-      const source = Buffer.from(found[1], 'base64');
-      const fileName = `assets/vant-icons-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.woff2`;
-      this.emitFile({ type: 'asset', fileName, source });
-      // The styles end up in assets/ too, so the font is beside them.
-      return { code: code.replace(found[0], `url("./${path.basename(fileName)}")`), map: null };
+    generateBundle(_options, bundle) {
+      const emitted = new Map<string, string>();
+      const emit = (source: Buffer) => {
+        const fileName = `assets/vant-icons-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.woff2`;
+        if (!emitted.has(fileName)) {
+          this.emitFile({ type: 'asset', fileName, source });
+          emitted.set(fileName, fileName);
+        }
+        return fileName;
+      };
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'asset' || !output.fileName.endsWith('.css')) continue;
+        const css = typeof output.source === 'string' ? output.source : new TextDecoder().decode(output.source);
+        const moved = iconFontOutOfStyles(css, (font) => {
+          const fileName = emit(font);
+          if (path.posix.dirname(fileName) !== path.posix.dirname(output.fileName))
+            throw new Error(`the style sheet ${output.fileName} is not beside the icon font`);
+          return fileName;
+        });
+        if (moved !== css) output.source = moved;
+      }
     },
   };
 }

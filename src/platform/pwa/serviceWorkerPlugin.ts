@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 import type { ShellManifest } from './shellCache';
-import { inlineStyleIntoPage, styleForPage } from '../build/pageInlining';
+import { inlineStyleIntoPage, styleForPage } from '../build/pageInlining.ts';
 
 const WORKER_FILE = 'sw.js';
 const PLACEHOLDER = '__VERDALIN_SHELL__';
