@@ -15,7 +15,7 @@ import {
 } from './parse';
 import { guardedBeforeFind, guardedBeforeSave } from './guards';
 import { fullNameProblem } from '../../common/fullName';
-import { isSingleAddress } from './accountFields';
+import { isValidEmail } from '../../common/email';
 import type { AddressLookups } from './addressLookups';
 
 /** Orders that reveal nothing about the fields of other users. */
@@ -109,7 +109,7 @@ function checkAccountFields(request: BeforeSaveRequest): void {
   const user = request.object;
   if (!request.original || changes(request, 'email') || changes(request, 'username')) {
     const email: unknown = user.get('email');
-    if (!isSingleAddress(email)) invalid('Please enter one valid e-mail address.');
+    if (!isValidEmail(email)) invalid('Please enter one valid e-mail address.');
     const address = email.toLowerCase();
     const username: unknown = user.get('username');
     if (typeof username !== 'string' || username.toLowerCase() !== address)

@@ -1,3 +1,4 @@
+import { isValidEmail } from '../../common/email';
 import { fullNameProblem } from '../../common/fullName';
 import { MIN_PASSWORD_LENGTH } from '../../common/limits';
 import { isPendingUser } from '../core/AppState';
@@ -71,9 +72,6 @@ export const PASSWORD_RULE = `Passwords have at least ${MIN_PASSWORD_LENGTH} cha
 export function notAMeasurement(label: string): string {
   return `${label}: please enter a number of 0 or more`;
 }
-
-// Text of the form name@domain.tld, without blanks; what the e-mail input accepts as an address.
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const startingStep3Form = (): Step3Form => ({
   weightOn: true,
@@ -178,7 +176,7 @@ export class SignUpCtrl implements ScreenLifecycle {
     const fullName = (this.step2Form.fullName ?? '').trim();
     const email = (this.step2Form.email ?? '').trim();
     const password = this.step2Form.password ?? '';
-    if (!fullName || !EMAIL_FORM.test(email) || !password) {
+    if (!fullName || !isValidEmail(email) || !password) {
       void ui.alert.alert(FILL_IN_ALL_FIELDS);
       return;
     }
