@@ -15,6 +15,7 @@ import {
 } from './parse';
 import { guardedBeforeFind, guardedBeforeSave } from './guards';
 import { fullNameProblem } from '../../common/fullName';
+import { isSignUpStepOnAccount } from '../../common/limits';
 import { isValidEmail } from '../../common/email';
 import type { AddressLookups } from './addressLookups';
 
@@ -124,6 +125,19 @@ function checkAccountFields(request: BeforeSaveRequest): void {
 }
 
 /**
+ * The step of a sign-up wizard not done yet: a step the account can be at, or none (removed when
+ * the wizard ends). A trainer's log-in never goes through the wizard.
+ */
+function checkSignUpStep(request: BeforeSaveRequest): void {
+  const user = request.object;
+  const step: unknown = user.get('signUpStep');
+  if (request.original ? !changes(request, 'signUpStep') : step === undefined) return;
+  if (step === undefined || step === null) return;
+  if (user.get('trainerAccount') === true) refuse("A trainer's log-in has no sign-up steps.");
+  if (!isSignUpStepOnAccount(step)) invalid('The sign-up step must be a whole number from 3 to 8.');
+}
+
+/**
  * A client creates its own account (with a trainer, when it names an existing one) and changes
  * only its own record; the trainer is chosen at sign-up only. Every account is readable by
  * signed-in users as far as the find triggers allow, and writable by itself alone.
@@ -144,6 +158,7 @@ async function checkUserSave(request: BeforeSaveRequest, meId: string | undefine
     // parse-server adds read and write for the new account itself
   }
   checkAccountFields(request);
+  checkSignUpStep(request);
   request.object.setACL(acl);
 }
 

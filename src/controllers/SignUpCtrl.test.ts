@@ -8,6 +8,7 @@ import { Query } from '../backend/Query';
 import { HABITS, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
 import { FakeDeviceServices, type FakeDeviceOptions } from '../platform/device/FakeDeviceServices';
 import { FakeClock } from '../platform/FakeClock';
+import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
@@ -20,6 +21,7 @@ import {
   PASSWORD_RULE,
   SETTINGS_SAVE_FAILED,
   SignUpCtrl,
+  STEP_SAVE_FAILED,
   type Step3Form,
 } from './SignUpCtrl';
 import { TRAINER_NOTICE } from './trainerNotice';
@@ -27,7 +29,13 @@ import { TRAINER_NOTICE } from './trainerNotice';
 const NOW = '2026-03-10T09:41:27.123Z';
 
 function setUp(
-  options: { step?: number; loggedIn?: boolean; userFields?: Record<string, unknown>; device?: FakeDeviceOptions } = {},
+  options: {
+    step?: number;
+    loggedIn?: boolean;
+    userFields?: Record<string, unknown>;
+    device?: FakeDeviceOptions;
+    store?: FakeKeyValueStore;
+  } = {},
 ) {
   const backend = new FakeBackend();
   const user = options.loggedIn
@@ -39,14 +47,15 @@ function setUp(
   const clock = new FakeClock(NOW);
   const device = new FakeDeviceServices(options.device);
   const log = new FakeLog();
-  const deps = { backend, ui, navigator, appState, clock, device, log };
+  const store = options.store ?? new FakeKeyValueStore();
+  const deps = { backend, ui, navigator, appState, clock, device, log, store };
   // As the screen of a step (the counter's, unless given) does: built, wrapped with reactive, then entered.
-  const build = (screenStep = options.step) => {
+  const build = (screenStep = options.step ?? 2) => {
     const ctrl = reactive(new SignUpCtrl(deps, screenStep)) as SignUpCtrl;
     ctrl.beforeEnter();
     return ctrl;
   };
-  return { backend, user, ui, navigator, appState, clock, device, log, build };
+  return { backend, user, ui, navigator, appState, clock, device, log, store, deps, build };
 }
 
 describe("the wizard's frame", () => {
@@ -189,13 +198,14 @@ describe('step 2: creating the account', () => {
       trainer: { className: TRAINER, id: trainer.id },
       // told on this step what the trainer sees, so never again as an alert
       trainerNoticeSeen: true,
+      signUpStep: 3,
     });
     expect(backend.currentUser()?.id).toBe(account.id);
     expect(ctrl.step2Form).toEqual({ fullName: '', email: '', password: '' });
     expect(appState.signUpStep).toBe(3);
     expect(appState.user).toEqual(pending);
     expect(navigator.goes).toEqual([
-      { kind: 'go', state: 'signup.step3', params: undefined, options: { disableBack: true } },
+      { kind: 'go', state: 'signup.step3', params: undefined, options: { replace: true, disableBack: true } },
     ]);
   });
 
@@ -447,12 +457,19 @@ describe('steps 4 and 5: current and goal measurements', () => {
     expect(ctrl.step4Form.weight).toBe(80);
   });
 
-  it('step 6 goes on to step 7 and saves nothing', () => {
-    const { backend, navigator, appState, build } = setUp({ step: 6, loggedIn: true });
-    build().signUpStep6();
+  it('step 6 goes on to step 7 and saves only the step reached; a failed save says so and stays', async () => {
+    const { backend, ui, navigator, appState, user, build } = setUp({ step: 6, loggedIn: true });
+    const ctrl = build();
+    backend.failNext('saveRecord', new BackendError(100, 'The connection failed.'));
+    await ctrl.signUpStep6();
+    expect(ui.alert.last?.title).toBe(STEP_SAVE_FAILED);
+    expect(ui.overlay.isShown).toBe(false);
+    expect(navigator.goes).toEqual([]);
+    await ctrl.signUpStep6();
     expect(appState.signUpStep).toBe(7);
     expect(navigator.lastGo?.state).toBe('signup.step7');
-    expect(backend.calls.filter((call) => call.op === 'saveRecord')).toEqual([]);
+    expect(backend.calls.filter((call) => call.op === 'saveRecord')).toHaveLength(2);
+    expect(backend.storedRecord(USER, user!.id)?.signUpStep).toBe(7);
   });
 });
 
@@ -510,8 +527,8 @@ describe('step 7: the first habit', () => {
     expect(navigator.lastGo?.state).toBe('signup.step8');
   });
 
-  it('a choice in a second segment replaces the first; one link is saved, to it', async () => {
-    const { backend, user, ui, navigator, appState, build, water, veg } = setUpStep7();
+  it('a choice in a second segment replaces the first; its link is saved, and it is the focus habit', async () => {
+    const { backend, user, ui, navigator, appState, build, water, veg, stretch } = setUpStep7();
     const ctrl = build();
     await backend.flush();
     ctrl.chooseFirstHabit(ctrl.library!.habitsOfSegment(0)[0]);
@@ -525,16 +542,18 @@ describe('step 7: the first habit', () => {
     await backend.releaseCalls();
     await done;
 
-    const links = backend.stored(USER_HABITS).slice(before);
-    expect(links).toMatchObject([{ user: { id: user!.id }, habit: { className: HABITS, id: veg.id } }]);
-    expect(links[0].habit).not.toEqual({ className: HABITS, id: water.id });
+    const links = backend.stored(USER_HABITS);
+    expect(links[before - 1]).toMatchObject({ user: { id: user!.id }, habit: { className: HABITS, id: veg.id } });
+    expect(links.some((link) => (link.habit as { id: string }).id === water.id)).toBe(false);
+    // the custom habit linked before it now comes after it: the grid's focus habit is the one chosen
+    expect(links.map((link) => (link.habit as { id: string }).id)).toEqual([veg.id, stretch.id]);
     expect(ui.overlay.isShown).toBe(false);
     expect(appState.signUpStep).toBe(8);
     expect(navigator.lastGo?.state).toBe('signup.step8');
   });
 
   it('back from step 8, "Go to Next Step" again saves a further link and goes to step 8 again', async () => {
-    const { backend, navigator, appState, build, veg } = setUpStep7();
+    const { backend, navigator, appState, build, veg, stretch } = setUpStep7();
     const ctrl = build();
     await backend.flush();
     ctrl.chooseFirstHabit(ctrl.library!.habitsOfSegment(1)[0]);
@@ -542,16 +561,20 @@ describe('step 7: the first habit', () => {
     await ctrl.signUpStep7();
     ctrl.beforeEnter(); // the kept screen shown again, with the counter at 8
     await ctrl.signUpStep7();
-    const links = backend.stored(USER_HABITS).slice(before);
-    expect(links.map((link) => (link.habit as { id: string }).id)).toEqual([veg.id, veg.id]);
+    const links = backend.stored(USER_HABITS).slice(before - 1);
+    expect(links.map((link) => (link.habit as { id: string }).id)).toEqual([veg.id, stretch.id, veg.id]);
     expect(appState.signUpStep).toBe(8);
     expect(navigator.goes.map((go) => go.state)).toEqual(['signup.step8', 'signup.step8']);
   });
 
-  it('with no habit chosen asks for one and stores nothing', async () => {
-    const { backend, ui, navigator, appState, build } = setUpStep7();
+  it('with no habit chosen and no custom habit ticked asks for one and stores nothing', async () => {
+    const { backend, ui, navigator, appState, build, stretch } = setUpStep7();
     const ctrl = build();
     await backend.flush();
+    await ctrl.library!.setStatus(
+      ctrl.library!.customHabits.find((h) => h.id === stretch.id)!,
+      false,
+    );
     const before = backend.stored(USER_HABITS).length;
     await ctrl.signUpStep7();
     expect(ui.alert.shown).toEqual([{ title: CHOOSE_FIRST_HABIT, body: undefined }]);
@@ -594,8 +617,7 @@ describe('step 8: the daily reminder', () => {
     const { device, navigator, appState, build } = setUp({ step: 8, loggedIn: true });
     const ctrl = build();
     for (const time of times) await ctrl.setupDailyPushNotification(time);
-    ctrl.signUpStep8();
-    await Promise.resolve();
+    await ctrl.signUpStep8();
     expect(device.localNotifications!.scheduled.get(1)).toEqual(reminderAt(hour, minute));
     expect(appState.signUpStep).toBeUndefined();
     expect('signUpStep' in appState).toBe(false);
@@ -616,7 +638,7 @@ describe('step 8: the daily reminder', () => {
   it('does not wait for the scheduling, and a failed one changes nothing in the flow', async () => {
     const { device, navigator, appState, log, build } = setUp({ step: 8, loggedIn: true });
     device.localNotifications!.failNextSchedule = new Error('no alarms allowed');
-    build().signUpStep8();
+    await build().signUpStep8();
     expect(navigator.lastGo?.state).toBe('tab.habits');
     expect(appState.signUpStep).toBeUndefined();
     await Promise.resolve();
@@ -628,7 +650,7 @@ describe('step 8: the daily reminder', () => {
     const { navigator, appState, build } = setUp({ step: 8, loggedIn: true, device: { localNotifications: false } });
     const ctrl = build();
     await ctrl.setupDailyPushNotification('08:00');
-    ctrl.signUpStep8();
+    await ctrl.signUpStep8();
     expect(navigator.lastGo?.state).toBe('tab.habits');
     expect(appState.signUpStep).toBeUndefined();
   });
