@@ -114,6 +114,134 @@ describe("the wizard's frame", () => {
   });
 });
 
+describe('a new run of the app part way through the wizard (a reload)', () => {
+  /** The app started afresh on the same device: an empty `AppState`, the backend's session and the store kept. */
+  function reloaded(before: ReturnType<typeof setUp>) {
+    const appState: AppState = reactive<AppState>({});
+    const deps = { ...before.deps, appState, navigator: new FakeNavigator(), ui: new FakeUi() };
+    const build = (screenStep: number) => {
+      const ctrl = reactive(new SignUpCtrl(deps, screenStep)) as SignUpCtrl;
+      ctrl.beforeEnter();
+      return ctrl;
+    };
+    return { ...deps, build };
+  }
+
+  it('on step 2 keeps the trainer found by the code and what was typed, never the password', async () => {
+    const first = setUp({ step: 2 });
+    first.backend.seed(TRAINER, { fullName: 'Demo Trainer', trainerCode: 4711 });
+    // as the login screen found it
+    const [trainer] = await first.backend.queryAll(new Query(TRAINER).equalTo('trainerCode', 4711));
+    first.appState.user = { pending: true, trainerCode: 4711, trainer };
+    const typing = first.build(2);
+    typing.step2Form.fullName = 'Ann Smith';
+    typing.step2Form.email = 'ann@example.com';
+    typing.step2Form.password = 'correct horse 1';
+    expect(first.store.get('signUpDraft')).not.toContain('correct horse');
+
+    const again = reloaded(first);
+    const ctrl = again.build(2);
+    expect(again.navigator.goes).toEqual([]);
+    expect(ctrl.trainerHeading).toBe('Trainer: Demo Trainer');
+    expect(ctrl.step2Form).toEqual({ fullName: 'Ann Smith', email: 'ann@example.com' });
+    ctrl.step2Form.password = 'correct horse 1';
+    await ctrl.signUpStep2();
+    expect(first.backend.stored(USER)[0]).toMatchObject({ trainer: { className: TRAINER, id: trainer.id } });
+  });
+
+  it('signing up without a trainer stays without one', () => {
+    const first = setUp({ step: 2 });
+    first.appState.user = { pending: true, trainer: null };
+    first.build(2);
+    const again = reloaded(first);
+    expect(again.build(2).trainerHeading).toBe('Sign up without Trainer');
+    expect(again.appState.user).toMatchObject({ trainer: null });
+  });
+
+  it.each([3, 4, 5, 7, 8])('on step %s stays on that step with what was entered', async (step) => {
+    const first = setUp({ step, loggedIn: true, userFields: { signUpStep: step, weightOn: true, bodyFatOn: true } });
+    const water = first.backend.seed(HABITS, { name: 'Drink water', category: 'Nutrition: Quantity' });
+    const ctrl = first.build(step);
+    await first.backend.flush();
+    if (step === 3) ctrl.step3Form.weightUnit = 'lb';
+    if (step === 4) ctrl.step4Form.weight = 81.5;
+    if (step === 5) ctrl.step5Form.bodyFat = 18;
+    if (step === 7) ctrl.chooseFirstHabit(ctrl.library!.habitsOfSegment(0)[0]);
+    if (step === 8) await ctrl.setupDailyPushNotification('07:30');
+
+    const again = reloaded(first);
+    const shown = again.build(step);
+    await first.backend.flush();
+    expect(again.navigator.goes).toEqual([]);
+    expect(again.appState.signUpStep).toBe(step);
+    if (step === 3) expect(shown.step3Form.weightUnit).toBe('lb');
+    if (step === 4) expect(shown.step4Form.weight).toBe(81.5);
+    if (step === 5) expect(shown.step5Form.bodyFat).toBe(18);
+    if (step === 7) expect(shown.firstHabit.selected?.id).toBe(water.id);
+    if (step === 8) expect(shown.dailyPushTime).toEqual({ hour: 7, minute: 30 });
+  });
+
+  it("a screen past the account's step, or account creation, sends a logged-in user to the step reached", () => {
+    const first = setUp({ loggedIn: true, userFields: { signUpStep: 5 } });
+    const again = reloaded(first);
+    again.build(7);
+    again.build(2);
+    expect(again.navigator.goes.map((go) => [go.state, go.options])).toEqual([
+      ['signup.step5', { replace: true }],
+      ['signup.step5', { replace: true }],
+    ]);
+  });
+
+  it("another account's draft is not taken over", () => {
+    const first = setUp({ step: 4, loggedIn: true, userFields: { signUpStep: 4, weightOn: true } });
+    first.store.set('signUpDraft', JSON.stringify({ userId: 'someone-else', screens: { 4: { weight: 99 } } }));
+    expect(first.build(4).step4Form.weight).toBeUndefined();
+  });
+});
+
+describe('the step kept on the account', () => {
+  it("is saved with each step and removed at the end, with the device's draft", async () => {
+    const { backend, appState, store, build } = setUp({ step: 2 });
+    appState.user = { pending: true, trainer: null };
+    const stepOnAccount = () => backend.storedRecord(USER, backend.currentUser()?.id)?.signUpStep;
+    const step2 = build(2);
+    step2.step2Form = { fullName: 'Ann Smith', email: 'ann@example.com', password: 'correct horse 1' };
+    await step2.signUpStep2();
+    expect(stepOnAccount()).toBe(3);
+    await build(3).signUpStep3();
+    expect(stepOnAccount()).toBe(4);
+    await build(4).signUpStep4();
+    expect(stepOnAccount()).toBe(5);
+    await build(5).signUpStep5();
+    expect(stepOnAccount()).toBe(6);
+    await build(6).signUpStep6();
+    expect(stepOnAccount()).toBe(7);
+    const veg = backend.seed(HABITS, { name: 'Eat vegetables', category: 'Nutrition: Quality' });
+    const step7 = build(7);
+    await backend.flush();
+    step7.chooseFirstHabit(step7.library!.habitsOfSegment(1).find((h) => h.id === veg.id));
+    await step7.signUpStep7();
+    expect(stepOnAccount()).toBe(8);
+    expect(store.get('signUpDraft')).toBeDefined();
+    await build(8).signUpStep8();
+    expect(backend.storedRecord(USER, backend.currentUser()?.id)).not.toHaveProperty('signUpStep');
+    expect(store.get('signUpDraft')).toBeUndefined();
+  });
+
+  it('a failed removal at the end says so and stays on step 8', async () => {
+    const { backend, ui, navigator, appState, build } = setUp({
+      step: 8,
+      loggedIn: true,
+      userFields: { signUpStep: 8 },
+    });
+    backend.failNext('saveRecord', new BackendError(100, 'The connection failed.'));
+    await build(8).signUpStep8();
+    expect(ui.alert.last?.title).toBe(STEP_SAVE_FAILED);
+    expect(navigator.goes).toEqual([]);
+    expect(appState.signUpStep).toBe(8);
+  });
+});
+
 describe('step 2: creating the account', () => {
   const filled = { fullName: 'Ann Smith', email: 'ann@example.com', password: 'correct horse 1' };
 
@@ -581,6 +709,31 @@ describe('step 7: the first habit', () => {
     expect(backend.stored(USER_HABITS)).toHaveLength(before);
     expect(appState.signUpStep).toBe(7);
     expect(navigator.goes).toEqual([]);
+  });
+
+  it('a custom habit ticked is the first habit when no library habit is chosen: no further link', async () => {
+    const { backend, navigator, build, stretch } = setUpStep7();
+    const ctrl = build();
+    await backend.flush();
+    const before = backend.stored(USER_HABITS);
+    await ctrl.signUpStep7();
+    expect(navigator.lastGo?.state).toBe('signup.step8');
+    expect(backend.stored(USER_HABITS)).toEqual(before);
+    expect((before[0].habit as { id: string }).id).toBe(stretch.id);
+  });
+
+  it('a library habit chosen after a custom habit was made here is the focus habit', async () => {
+    const { backend, build, water } = setUpStep7();
+    const ctrl = build();
+    await backend.flush();
+    await ctrl.library!.createHabit('Walk the dog');
+    await backend.flush();
+    ctrl.chooseFirstHabit(ctrl.library!.habitsOfSegment(0)[0]);
+    await ctrl.signUpStep7();
+    const habitOf = (link: Record<string, unknown>) => (link.habit as { id: string }).id;
+    const links = backend.stored(USER_HABITS).filter((link) => link.archived !== true);
+    expect(habitOf(links[0])).toBe(water.id);
+    expect(links.map(habitOf)).toHaveLength(3);
   });
 
   it('a custom habit made here shows ticked at once and gets its own link', async () => {
