@@ -7,6 +7,7 @@ import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { FUNCTIONS, HABITS, TRAINER, USER_HABITS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
+import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeTimers } from '../platform/FakeTimers';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
@@ -383,6 +384,15 @@ describe('logging out', () => {
     ]);
     expect(appState).toEqual({});
     expect(friends.count()).toBe(0);
+  });
+
+  it("forgets a sign-up draft left on the device, and keeps the device's other texts", async () => {
+    const { backend, ui, navigator, appState, clock, log, timers, friends } = setUp();
+    const store = new FakeKeyValueStore({ signUpDraft: '{"userId":"u1","screens":{}}', other: 'kept' });
+    // the screens' deps carry the store, as the composition root hands it to every screen
+    const deps = { backend, ui, navigator, appState, clock, log, timers, friends, store };
+    await new EditHabitsCtrl(deps).logOut();
+    expect(store.keys()).toEqual(['other']);
   });
 });
 

@@ -54,7 +54,12 @@ function setUp(options: { reminder?: { hour: number; minute: number }; permissio
   const navigator = new FakeNavigator('tab.settings');
   const appState: AppState = { user, friends: [{ id: 'f1', fullName: 'Bob' }] };
   const log = new FakeLog();
-  const store = new FakeKeyValueStore({ 'userMessage-c1': 'half a message', 'userMessage-c2': '', other: 'kept' });
+  const store = new FakeKeyValueStore({
+    'userMessage-c1': 'half a message',
+    'userMessage-c2': '',
+    signUpDraft: '{"screens":{}}',
+    other: 'kept',
+  });
   const friends = firstUse(() => new Friends({ backend, log, appState }));
   const ctrl = reactive(
     new SettingsCtrl({ backend: markRaw(backend), ui, navigator, appState, device, log, store, friends }),

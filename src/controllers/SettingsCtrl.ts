@@ -16,6 +16,7 @@ import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import type { AppServices } from '../services/AppServices';
 import { DRAFT_KEY_PREFIX } from './ChatDetailCtrl';
+import { clearSignUpDraft } from './signUpDraft';
 import { DAILY_REMINDER } from './dailyReminder';
 import { exportFiles, type MyData } from './dataExport';
 import { hasTrainer, leaveTrainer } from './leaveTrainer';
@@ -320,6 +321,7 @@ export class SettingsCtrl {
   private async clearDevice(): Promise<void> {
     const { store, device, appState, friends, log } = this.deps;
     for (const key of store.keys()) if (key.startsWith(DRAFT_KEY_PREFIX)) store.remove(key);
+    clearSignUpDraft(store);
     try {
       await device.localNotifications?.cancel(DAILY_REMINDER.id);
     } catch (error) {
