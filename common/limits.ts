@@ -9,3 +9,19 @@ export const MAX_HABIT_NAME_LENGTH = 120;
 
 /** The shortest password of an account, in characters; sign-up and the server both hold to it. */
 export const MIN_PASSWORD_LENGTH = 8;
+
+/**
+ * The steps of the sign-up wizard that an account keeps while its wizard is not done (user field
+ * "signUpStep"): from the first step after the account is made to the last one.
+ */
+export const SIGN_UP_STEPS_ON_ACCOUNT = { first: 3, last: 8 } as const;
+
+/** Whether `value` is a step an account keeps (see `SIGN_UP_STEPS_ON_ACCOUNT`). */
+export function isSignUpStepOnAccount(value: unknown): value is number {
+  return (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= SIGN_UP_STEPS_ON_ACCOUNT.first &&
+    value <= SIGN_UP_STEPS_ON_ACCOUNT.last
+  );
+}

@@ -87,7 +87,7 @@ test('one user asks another by e-mail, the other accepts, and both see each othe
   await annPage.getByRole('button', { name: 'Add friend' }).click();
   const prompt = dialog(annPage, 'Add friend by email');
   await expect(prompt.getByText("Enter your friend's email to add him/her")).toBeVisible();
-  await prompt.getByPlaceholder("Your friend's email").fill('bob+x@example.com');
+  await prompt.getByPlaceholder("Your friend's email").fill('bob@localhost');
   await confirmDialog(annPage, 'Add friend by email');
   await confirmDialog(annPage, 'Please enter a valid email!');
 

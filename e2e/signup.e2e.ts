@@ -167,44 +167,119 @@ test.describe('the sign-up wizard', () => {
     await expectStored(email, 'Demo Trainer');
   });
 
-  test('a reload on step 7 returns to step 3; stepping on shows step 7 with its library again', async ({ page }) => {
-    /** Steps 3 to 6 with what they start with, ending on step 7 with its library. */
-    const onToStep7 = async () => {
-      for (const heading of [
-        'Choose how you would like to measure your progress:',
-        'Please enter your current measurements:',
-        'Enter your desired measurements:',
-      ]) {
-        await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-        await press(page, 'Go to Next Step');
-      }
-      await expect(
-        page.getByText('Discuss with your trainer to decide which habit you want to concentrate on first.'),
-      ).toBeVisible();
-      await press(page, 'Go to Next Step');
-      await expect(page.getByRole('heading', { name: 'Choose your first habit from library' })).toBeVisible();
-      await expect(page.getByRole('radio', { name: FIRST_CHOICE })).toBeVisible();
-      await expect(page.getByRole('button', { name: 'New custom habit' }).filter({ visible: true })).toHaveCount(1);
-    };
-
+  test('a reload on any step stays on it with what was entered; back on step 3 never leads to account creation', async ({
+    page,
+  }) => {
+    const email = `signup-${Date.now()}-${++userCount}@example.com`;
     await page.goto(`${server.url}/`);
-    await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
+    await page.getByPlaceholder('Trainer Code').fill('4711');
+    await page.getByRole('button', { name: 'continue' }).click();
+
+    // Step 2: the trainer found by the code and what was typed outlive a reload.
+    await expect(page.getByRole('heading', { name: 'Trainer: Demo Trainer' })).toBeVisible();
     await page.getByPlaceholder('Full Name').fill('Sam Sign-Up');
-    await page.getByPlaceholder('Email').fill(`signup-${Date.now()}-${++userCount}@example.com`);
+    await page.getByPlaceholder('Email').fill(email);
+    await page.reload();
+    await expect(page).toHaveURL(/#\/signup\/2$/);
+    await expect(page.getByRole('heading', { name: 'Trainer: Demo Trainer' })).toBeVisible();
+    await expect(page.getByPlaceholder('Full Name')).toHaveValue('Sam Sign-Up');
+    await expect(page.getByPlaceholder('Email')).toHaveValue(email);
     await page.getByPlaceholder('Create Password').fill(PASSWORD);
     await press(page, 'Create Account');
-    await onToStep7();
 
+    // Step 3: the browser's back button does not show account creation again; a reload keeps the choice.
+    const step3 = page.getByRole('heading', { name: 'Choose how you would like to measure your progress:' });
+    await expect(step3).toBeVisible();
+    await page.goBack();
+    await expect(button(page, 'Create Account')).toHaveCount(0);
+    await expect(step3).toBeVisible();
+    await page.getByRole('switch', { name: 'Body fat percentage' }).click();
     await page.reload();
     await expect(page).toHaveURL(/#\/signup\/3$/);
-    await onToStep7();
+    await expect(page.getByRole('switch', { name: 'Body fat percentage' })).toHaveAttribute('aria-checked', 'true');
+    await press(page, 'Go to Next Step');
+
+    // Step 4: a reload stays on the step with the value typed.
+    await expect(page.getByRole('heading', { name: 'Please enter your current measurements:' })).toBeVisible();
+    await page.getByLabel('Body fat %').filter({ visible: true }).fill('24');
+    await page.reload();
+    await expect(page).toHaveURL(/#\/signup\/4$/);
+    await expect(page.getByLabel('Body fat %').filter({ visible: true })).toHaveValue('24');
+    await press(page, 'Go to Next Step');
+    await expect(page.getByRole('heading', { name: 'Enter your desired measurements:' })).toBeVisible();
+    await press(page, 'Go to Next Step');
+    await expect(
+      page.getByText('Discuss with your trainer to decide which habit you want to concentrate on first.'),
+    ).toBeVisible();
+    await press(page, 'Go to Next Step');
+
+    // Step 7: the habit chosen stays chosen.
     await page.getByRole('radio', { name: FIRST_CHOICE }).click();
+    await page.reload();
+    await expect(page).toHaveURL(/#\/signup\/7$/);
+    await expect(page.getByRole('radio', { name: FIRST_CHOICE })).toHaveAttribute('aria-checked', 'true');
     await press(page, 'Go to Next Step');
     await expect(
       page.getByRole('heading', {
         name: 'Set a time for a daily push notification to remind you to record your habits:',
       }),
     ).toBeVisible();
+    await press(page, 'Get Started');
+    await expect(page.getByTestId('habit-row').filter({ hasText: FIRST_CHOICE })).toBeVisible();
+
+    const [user] = await find('_User', { username: email });
+    expect(user.trainer).toMatchObject({ fullName: 'Demo Trainer' });
+    expect(user.bodyFatOn).toBe(true);
+    expect(user.signUpStep).toBeUndefined();
+    const metrics = await find('Metrics', { user: userPointer(user.objectId as string) });
+    expect(metrics.find((m) => !m.isGoal)).toMatchObject({ bodyFat: 24 });
+  });
+
+  test('an account whose wizard was left on step 4 goes on there at its next log-in', async ({ page }) => {
+    const { email } = await createUser('Left Early', { signUpStep: 4, weightOn: true, weightUnit: 'kg' });
+    await page.goto(`${server.url}/`);
+    await page.getByPlaceholder('e-mail').fill(email);
+    await page.getByPlaceholder('enter password').fill(PASSWORD);
+    await page.getByPlaceholder('enter password').press('Enter');
+    await expect(page).toHaveURL(/#\/signup\/4$/);
+    await expect(page.getByRole('heading', { name: 'Please enter your current measurements:' })).toBeVisible();
+    await expect(page.getByLabel('Weight (kg)').filter({ visible: true })).toBeVisible();
+
+    // a reload there stays there, and a stored session opening the app goes there too
+    await page.goto(`${server.url}/`);
+    await expect(page).toHaveURL(/#\/signup\/4$/);
+    await expect(page.getByRole('heading', { name: 'Please enter your current measurements:' })).toBeVisible();
+  });
+
+  test('a custom habit made on step 7 can be the first habit', async ({ page }) => {
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: 'or sign up without a trainer' }).click();
+    await page.getByPlaceholder('Full Name').fill('Sam Custom');
+    await page.getByPlaceholder('Email').fill(`signup-${Date.now()}-${++userCount}@example.com`);
+    await page.getByPlaceholder('Create Password').fill(PASSWORD);
+    await press(page, 'Create Account');
+    for (const heading of [
+      'Choose how you would like to measure your progress:',
+      'Please enter your current measurements:',
+      'Enter your desired measurements:',
+    ]) {
+      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+      await press(page, 'Go to Next Step');
+    }
+    await expect(
+      page.getByText('Discuss with your trainer to decide which habit you want to concentrate on first.'),
+    ).toBeVisible();
+    await press(page, 'Go to Next Step');
+    await expect(page.getByRole('heading', { name: 'Choose your first habit from library' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: FIRST_CHOICE })).toBeVisible();
+    await page.getByRole('button', { name: 'New custom habit' }).filter({ visible: true }).click();
+    await page.getByPlaceholder('e.g. Walk 10,000 steps').filter({ visible: true }).fill('Walk the dog');
+    await page.getByRole('button', { name: 'Save Habit' }).filter({ visible: true }).click();
+    await expect(page.getByRole('checkbox', { name: 'Walk the dog' })).toHaveAttribute('aria-checked', 'true');
+    await press(page, 'Go to Next Step');
+    await expect(page.getByText('Please choose a habit first')).toHaveCount(0);
+    await press(page, 'Get Started');
+    await expect(page.getByTestId('habit-row').filter({ hasText: 'Walk the dog' })).toBeVisible();
   });
 
   test('an e-mail already taken keeps the form and shows why', async ({ page }) => {

@@ -95,6 +95,7 @@ const USER_PRIVATE_FIELDS = [
   'waistMeasurementOn',
   'waistMeasurementUnit',
   'emailVerified',
+  'signUpStep',
 ] as const;
 
 /**
@@ -124,6 +125,8 @@ export const schemaDefinitions: ClassDefinition[] = [
       hipMeasurementUnit: text,
       waistMeasurementOn: flag,
       waistMeasurementUnit: text,
+      // the step of a sign-up wizard not done yet (3 to 8), so the next log-in goes on there; removed when done
+      signUpStep: number,
     },
     classLevelPermissions: {
       // the find trigger admits only an exact user name or object id, so nobody can list users

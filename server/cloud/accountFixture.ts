@@ -46,8 +46,8 @@ async function conversationOf(from: TestUser, to: TestUser): Promise<string> {
 
 /**
  * Ann has a custom habit and a library one with marks, a goal and a weekly measurement, a
- * device, an invitation, an error report and a Monday reminder; she is friends with Bob (who
- * also talks to Dan) and has asked Cy.
+ * device, an invitation, an error report, a Monday reminder and a sign-up not done yet; she is
+ * friends with Bob (who also talks to Dan) and has asked Cy.
  */
 export async function accountWorld(): Promise<AccountWorld> {
   const [ann, bob, cy, dan] = await Promise.all([
@@ -57,6 +57,8 @@ export async function accountWorld(): Promise<AccountWorld> {
       weightUnit: 'kg',
       waistMeasurementOn: true,
       waistMeasurementUnit: 'cm',
+      // her sign-up wizard is not done yet
+      signUpStep: 6,
     }),
     signUp({ fullName: 'Bob Burr' }),
     signUp({ fullName: 'Cy Cole' }),

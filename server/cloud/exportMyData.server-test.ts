@@ -39,6 +39,7 @@ describe('"exportMyData"', () => {
       weightOn: true,
       weightUnit: 'kg',
       waistMeasurementUnit: 'cm',
+      signUpStep: 6,
     });
     expect(data.user.createdAt).toMatch(ISO);
     const text = JSON.stringify(data);

@@ -45,7 +45,7 @@ const RECORD = (alias: string) =>
 
 const USER_ROW = `SELECT ${RECORD('u')}, u."username", u."email", u."fullName",
     u."weightOn", u."weightUnit", u."bodyFatOn", u."hipMeasurementOn", u."hipMeasurementUnit",
-    u."waistMeasurementOn", u."waistMeasurementUnit", t."fullName" AS "trainerName"
+    u."waistMeasurementOn", u."waistMeasurementUnit", u."signUpStep", t."fullName" AS "trainerName"
   FROM "${USER}" u LEFT JOIN "${TRAINER}" t ON t."objectId" = u."trainer"
   WHERE u."objectId" = $1`;
 

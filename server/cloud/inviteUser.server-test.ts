@@ -80,7 +80,7 @@ describe('inviteUser', () => {
   });
 
   it.each([
-    ['a text failing the e-mail check', 'ann+x@example.com', 142],
+    ['a text failing the e-mail check', 'ann@localhost', 142],
     ['no address', undefined, 142],
   ])('refuses %s', async (_case, invitee, code) => {
     const ann = await signUp();

@@ -24,9 +24,6 @@ export const INVITATIONS_PER_HOUR = 5;
 /** An address gets at most one invitation within a day, from whoever. */
 const INVITATIONS_PER_ADDRESS_PER_DAY = 1;
 
-/** The longest e-mail address mail servers take (RFC 5321). */
-const MAX_ADDRESS_LENGTH = 254;
-
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
@@ -73,9 +70,9 @@ export function invitationMessage(invitee: string, inviter: Inviter, appUrl: str
   };
 }
 
-/** "invitee": an address that passes the app's e-mail check and that mail servers take. */
+/** "invitee": an address that passes the app's e-mail check. */
 const inviteeAddress: ParamRule<string> = (value) => {
-  if (!isValidEmail(value) || value.length > MAX_ADDRESS_LENGTH) invalid('Please enter a valid email address.');
+  if (!isValidEmail(value)) invalid('Please enter a valid email address.');
   return value;
 };
 

@@ -24,7 +24,7 @@ const MEASUREMENT_FIELDS = [
   'waistMeasurementOn',
   'waistMeasurementUnit',
 ];
-const PRIVATE_FIELDS = [...MEASUREMENT_FIELDS, 'trainer'];
+const PRIVATE_FIELDS = [...MEASUREMENT_FIELDS, 'trainer', 'signUpStep'];
 const LINKED_FIELDS = ['fullName', 'email', 'username'];
 
 let trainerId: string;
@@ -42,6 +42,7 @@ beforeAll(async () => {
     hipMeasurementOn: true,
     hipMeasurementUnit: 'cm',
     waistMeasurementOn: false,
+    signUpStep: 5,
   });
   [c, p, r, s] = await Promise.all([signUp(), signUp(), signUp(), signUp()]);
   const friendship = await created(a, 'Friends', { A: userPointer(a), B: userPointer(c) });
@@ -67,6 +68,7 @@ describe('what a user reads of another user', () => {
       fullName: a.fullName,
       weightOn: true,
       weightUnit: 'kg',
+      signUpStep: 5,
     });
     expect(self.trainer).toMatchObject({ objectId: trainerId });
   });
@@ -184,6 +186,39 @@ describe('changing accounts', () => {
   it('an account cannot take fields that the schema does not know', async () => {
     const user = await signUp();
     expect((await update(user, '_User', user.id, { isTrainer: true })).body.code).toBe(119);
+  });
+});
+
+describe('the step of a sign-up not done yet', () => {
+  it('the account keeps a step from 3 to 8 and loses it when the wizard ends; log-in hands it over', async () => {
+    const user = await signUp({ signUpStep: 3 });
+    for (const step of [4, 8]) expect((await update(user, '_User', user.id, { signUpStep: step })).status).toBe(200);
+    const login = await api<{ signUpStep?: number }>('anonymous', '/login', {
+      body: { username: user.username, password: 'secret-password' },
+    });
+    expect(login.body.signUpStep).toBe(8);
+    expect((await update(user, '_User', user.id, { signUpStep: { __op: 'Delete' } })).status).toBe(200);
+    expect((await get<Record<string, unknown>>(user, '_User', user.id)).body).not.toHaveProperty('signUpStep');
+  });
+
+  it.each([
+    ['step 2', 2],
+    ['step 9', 9],
+    ['half a step', 3.5],
+  ])('refuses %s, at sign-up and afterwards (code 142)', async (_case, step) => {
+    const address = uniqueEmail();
+    const made = await api('anonymous', '/users', {
+      body: { username: address, email: address, password: 'secret-password', signUpStep: step },
+    });
+    expect(made.body).toMatchObject({ code: 142 });
+    const user = await signUp({ signUpStep: 3 });
+    expect((await update(user, '_User', user.id, { signUpStep: step })).body).toMatchObject({ code: 142 });
+  });
+
+  it("a trainer's log-in never takes one", async () => {
+    const trainer = await signUp();
+    expect((await update('master', '_User', trainer.id, { trainerAccount: true })).status).toBe(200);
+    expect((await update(trainer, '_User', trainer.id, { signUpStep: 4 })).body).toMatchObject({ code: 119 });
   });
 });
 

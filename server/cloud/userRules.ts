@@ -15,7 +15,8 @@ import {
 } from './parse';
 import { guardedBeforeFind, guardedBeforeSave } from './guards';
 import { fullNameProblem } from '../../common/fullName';
-import { isSingleAddress } from './accountFields';
+import { isSignUpStepOnAccount } from '../../common/limits';
+import { isValidEmail } from '../../common/email';
 import type { AddressLookups } from './addressLookups';
 
 /** Orders that reveal nothing about the fields of other users. */
@@ -109,7 +110,7 @@ function checkAccountFields(request: BeforeSaveRequest): void {
   const user = request.object;
   if (!request.original || changes(request, 'email') || changes(request, 'username')) {
     const email: unknown = user.get('email');
-    if (!isSingleAddress(email)) invalid('Please enter one valid e-mail address.');
+    if (!isValidEmail(email)) invalid('Please enter one valid e-mail address.');
     const address = email.toLowerCase();
     const username: unknown = user.get('username');
     if (typeof username !== 'string' || username.toLowerCase() !== address)
@@ -121,6 +122,19 @@ function checkAccountFields(request: BeforeSaveRequest): void {
     const problem = fullNameProblem(user.get('fullName'));
     if (problem) invalid(problem);
   }
+}
+
+/**
+ * The step of a sign-up wizard not done yet: a step the account can be at, or none (removed when
+ * the wizard ends). A trainer's log-in never goes through the wizard.
+ */
+function checkSignUpStep(request: BeforeSaveRequest): void {
+  const user = request.object;
+  const step: unknown = user.get('signUpStep');
+  if (request.original ? !changes(request, 'signUpStep') : step === undefined) return;
+  if (step === undefined || step === null) return;
+  if (user.get('trainerAccount') === true) refuse("A trainer's log-in has no sign-up steps.");
+  if (!isSignUpStepOnAccount(step)) invalid('The sign-up step must be a whole number from 3 to 8.');
 }
 
 /**
@@ -144,6 +158,7 @@ async function checkUserSave(request: BeforeSaveRequest, meId: string | undefine
     // parse-server adds read and write for the new account itself
   }
   checkAccountFields(request);
+  checkSignUpStep(request);
   request.object.setACL(acl);
 }
 

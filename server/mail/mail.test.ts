@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config';
 import { outboxFiles, readMail } from '../testSupport';
 import { createMailAdapter, sendMail } from './createMailAdapter';
-import { isSingleAddress, userText } from './userText';
+import { userText } from './userText';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -119,20 +119,6 @@ describe('what a mail carries of a user’s own text', () => {
     ['no string', 42, 'fallback'],
   ])('userText keeps %s as one short line', (_case, value, shown) => {
     expect(userText(value, 'fallback')).toBe(shown);
-  });
-
-  it.each([
-    ['one address', 'a@example.com', true],
-    ['a list', 'a@example.com, b@example.com', false],
-    ['a list by semicolons', 'a@example.com;b@example.com', false],
-    ['a display name', 'Ann <a@example.com>', false],
-    ['a space', 'a b@example.com', false],
-    ['two "@"', 'a@b@example.com', false],
-    ['no domain with a dot', 'a@localhost', false],
-    ['a line break', 'a@example.com\nBcc: b@example.com', false],
-    ['far too long', `${'a'.repeat(250)}@example.com`, false],
-  ])('isSingleAddress: %s', (_case, to, single) => {
-    expect(isSingleAddress(to)).toBe(single);
   });
 
   it('the password reset mail goes to the one address of the account, with its name only in the body, cut', async () => {

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config';
-import { isSingleAddress } from './userText';
+import { isValidEmail } from '../../common/email';
 
 /** One outgoing message: its plain text, and the same as HTML when it has a look of its own. */
 export interface MailMessage {
@@ -82,7 +82,7 @@ let processMailer: Mailer | undefined;
 function oneRecipientOnly(mailer: Mailer): Mailer {
   return {
     async sendMail(message) {
-      if (!isSingleAddress(message.to)) throw new Error('a mail goes to exactly one plain address');
+      if (!isValidEmail(message.to)) throw new Error('a mail goes to exactly one plain address');
       await mailer.sendMail(message);
     },
   };

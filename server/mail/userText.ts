@@ -15,11 +15,3 @@ export function userText(value: unknown, fallback = ''): string {
   const cut = Array.from(line).slice(0, MAX_USER_TEXT).join('').trim();
   return cut || fallback;
 }
-
-/**
- * Whether `to` is exactly one plain address: one "@", no lists, separators, spaces, display names
- * or comments, at most 254 characters. Every mail goes to one address only.
- */
-export function isSingleAddress(to: string): boolean {
-  return to.length <= 254 && /^[^\s@,;:<>"'()[\]\\]+@[^\s@,;:<>"'()[\]\\]+\.[^\s@,;:<>"'()[\]\\]+$/.test(to);
-}

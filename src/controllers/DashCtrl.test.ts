@@ -42,6 +42,22 @@ describe('the tab shell gate', () => {
     expect(navigator.events).toEqual([]);
   });
 
+  it("takes an account whose sign-up was left part way back into it, from a stored session or a tab's address", async () => {
+    const backend = new FakeBackend();
+    const user = backend.signedInAs({ fullName: 'Ann', signUpStep: 6 });
+    const navigator = new FakeNavigator();
+    const appState: AppState = {};
+    const shell = new DashCtrl({ backend, navigator, appState, log: new FakeLog() });
+    shell.beforeEnter();
+    await backend.flush();
+    expect(appState).toMatchObject({ user, signUpStep: 6 });
+    shell.beforeEnter();
+    expect(navigator.goes).toEqual([
+      { kind: 'go', state: 'signup.step6', params: undefined, options: { replace: true, disableBack: true } },
+      { kind: 'go', state: 'signup.step6', params: undefined, options: { replace: true, disableBack: true } },
+    ]);
+  });
+
   it('checks the session on every entry of a kept shell, and shows its tabs only with one', async () => {
     const { backend, navigator, appState, log } = setUp();
     const shell = new DashCtrl({ backend, navigator, appState, log });

@@ -1,9 +1,11 @@
 import { isPendingUser } from '../core/AppState';
+import type { BackendRecord } from '../backend/Backend';
 import { INVALID_SESSION } from '../backend/BackendError';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
+import { resumeSignUp } from './signUpResume';
 
 export type DashDeps = Pick<ControllerDeps, 'backend' | 'navigator' | 'appState' | 'log'>;
 
@@ -12,7 +14,9 @@ export type DashDeps = Pick<ControllerDeps, 'backend' | 'navigator' | 'appState'
  * login screen, and the shell shows no tab (so that no tab's screen is built or loads anything
  * without a session); with a session, the tabs are shown and, once per build of the shell, the
  * user's record is loaded into `AppState` when it is not there yet. The shell is kept, so an entry
- * after a refused one (another tab's address typed after log-out) must be refused again.
+ * after a refused one (another tab's address typed after log-out) must be refused again. An
+ * account whose sign-up was left part way (a stored session, a tab's address) goes on with its
+ * sign-up instead of the tabs.
  */
 export class DashCtrl implements ScreenLifecycle {
   /** Whether the tabs are shown: the last entry found a session. */
@@ -30,6 +34,7 @@ export class DashCtrl implements ScreenLifecycle {
       navigator.go('login');
       return;
     }
+    if (!needsUserRecord(appState.user) && resumeSignUp(this.deps, appState.user as BackendRecord)) return;
     if (this.userLoadStarted) return;
     this.userLoadStarted = true;
     if (needsUserRecord(appState.user)) void this.loadUser();
@@ -41,6 +46,7 @@ export class DashCtrl implements ScreenLifecycle {
       const user = await backend.refreshUser();
       // Something else (a sign-up step saving the user) may have put a fresher record there.
       if (needsUserRecord(appState.user)) appState.user = user;
+      if (backend.currentUser()?.id === user.id) resumeSignUp(this.deps, user);
     } catch (error) {
       expectBackendFailure(error);
       // `AppState` keeps no user; screens that need one load what they need themselves.

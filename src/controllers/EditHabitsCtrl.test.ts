@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
+import { computed, markRaw, reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import { setRelativeTimeWording } from '../platform/relativeTime';
 import type { BackendRecord } from '../backend/Backend';
@@ -7,6 +7,7 @@ import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { FUNCTIONS, HABITS, TRAINER, USER_HABITS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
+import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeTimers } from '../platform/FakeTimers';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
@@ -384,6 +385,15 @@ describe('logging out', () => {
     expect(appState).toEqual({});
     expect(friends.count()).toBe(0);
   });
+
+  it("forgets a sign-up draft left on the device, and keeps the device's other texts", async () => {
+    const { backend, ui, navigator, appState, clock, log, timers, friends } = setUp();
+    const store = new FakeKeyValueStore({ signUpDraft: '{"userId":"u1","screens":{}}', other: 'kept' });
+    // the screens' deps carry the store, as the composition root hands it to every screen
+    const deps = { backend, ui, navigator, appState, clock, log, timers, friends, store };
+    await new EditHabitsCtrl(deps).logOut();
+    expect(store.keys()).toEqual(['other']);
+  });
 });
 
 describe('leaving the trainer', () => {
@@ -428,6 +438,26 @@ describe('leaving the trainer', () => {
     expect(backend.callsOf('refreshUser')).toHaveLength(1);
     expect(ui.overlay.isShown).toBe(false);
     expect(ui.alert.shown).toEqual([]);
+  });
+
+  it('"Leave trainer" goes as soon as the trainer is left, on a backend that is not reactive', async () => {
+    const { ui, backend, user, appState, navigator, clock, log, timers, friends } = withTrainer();
+    const ctrl = reactive(
+      new EditHabitsCtrl({ backend: markRaw(backend), ui, navigator, appState, clock, log, timers, friends }),
+    ) as EditHabitsCtrl;
+    // as the server does: the account's trainer is cleared
+    backend.defineFunction(FUNCTIONS.leaveTrainer, async () => {
+      user.unset('trainer');
+      await backend.saveRecord(user);
+      return { left: true };
+    });
+    ctrl.beforeEnter();
+    const shown = computed(() => ctrl.hasTrainer);
+    expect(shown.value).toBe(true);
+    ui.confirm.answers.queue(true);
+    await ctrl.leaveTrainer();
+    expect(user.get('trainer')).toBeUndefined();
+    expect(shown.value).toBe(false);
   });
 
   it('a failure hides the overlay and says so', async () => {

@@ -39,6 +39,8 @@ export class EditHabitsCtrl {
   readonly library: HabitLibrary;
   /** "Now" for the relative times of the archived list; refreshed while the screen is shown. */
   now: Date;
+  /** "Leave trainer" is shown only while the user has a trainer. */
+  hasTrainer: boolean;
 
   private readonly deps: EditHabitsDeps;
   private libraryStarted = false;
@@ -53,6 +55,7 @@ export class EditHabitsCtrl {
     deps.ui.overlay.show();
     this.library = new HabitLibrary(deps, 'editing');
     this.now = deps.clock.now();
+    this.hasTrainer = hasTrainer(deps);
   }
 
   /** The ids of the habits of the current links as loaded. */
@@ -67,6 +70,7 @@ export class EditHabitsCtrl {
       void this.library.loadHabitLibrary();
     }
     this.refreshNow();
+    this.hasTrainer = hasTrainer(this.deps);
     void this.loadCurrentAndArchivedHabits();
   }
 
@@ -193,14 +197,11 @@ export class EditHabitsCtrl {
     return logOutOfApp(this.deps);
   }
 
-  /** Shown only while the user has a trainer. */
-  get hasTrainer(): boolean {
-    return hasTrainer(this.deps);
-  }
-
   /** Leaves the trainer after a confirmation (see `leaveTrainer`). */
-  leaveTrainer(): Promise<void> {
-    return leaveTrainer(this.deps);
+  async leaveTrainer(): Promise<void> {
+    await leaveTrainer(this.deps);
+    // the user's record is not reactive: the screen follows this field
+    this.hasTrainer = hasTrainer(this.deps);
   }
 
   /** The note of an archived entry: "archived " and the relative time of its archiving. */

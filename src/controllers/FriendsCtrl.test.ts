@@ -258,7 +258,7 @@ describe('refreshFriends', () => {
 describe('addFriend and sendFriendRequest', () => {
   it('cancelling the prompt shows nothing; a text failing the e-mail check, also empty, is refused', async () => {
     const { backend, ui, ctrl } = setUp();
-    ui.prompt.answers.queue(undefined, '', 'ann+x@example.com');
+    ui.prompt.answers.queue(undefined, '', 'ann@localhost');
     ctrl.addFriend();
     ctrl.addFriend();
     ctrl.addFriend();

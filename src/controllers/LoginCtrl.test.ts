@@ -74,6 +74,23 @@ describe('logging in', () => {
     expect(ui.alert.shown).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['an account whose sign-up was left on step 5 goes on with it', { signUpStep: 5 }, 'signup.step5', true],
+    ["a trainer's log-in never goes to the wizard", { signUpStep: 5, trainerAccount: true }, 'tab.habits', false],
+    ['a step the wizard has not got goes to the grid', { signUpStep: 2 }, 'tab.habits', false],
+  ])('%s', async (_case, fields, state, resumed) => {
+    const backend = new FakeBackend();
+    backend.seedUser({ username: EMAIL, email: EMAIL, password: PASSWORD, fullName: 'Ann', ...fields });
+    const navigator = new FakeNavigator();
+    const appState: AppState = {};
+    const ctrl = new LoginCtrl({ backend, ui: new FakeUi(), navigator, appState, device: new FakeDeviceServices() });
+    await ctrl.logIn(EMAIL, PASSWORD);
+    expect(navigator.goes).toEqual([
+      { kind: 'go', state, params: undefined, options: { replace: true, disableBack: true } },
+    ]);
+    expect(appState.signUpStep).toBe(resumed ? 5 : undefined);
+  });
+
   it('empties both fields after a wrong password and shows the backend message as the title alone', async () => {
     const { backend, ui, navigator, appState, ctrl } = setUp();
     ctrl.username = EMAIL;

@@ -6,6 +6,7 @@ import { TRAINER } from '../../common/records';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
 import { withOverlay } from '../core/withOverlay';
+import { resumeSignUp } from './signUpResume';
 
 export type LoginDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'navigator' | 'appState' | 'device'>;
 
@@ -63,6 +64,8 @@ export class LoginCtrl {
     appState.user = user;
     this.username = '';
     this.password = '';
+    // an account whose sign-up was left part way goes on with it
+    if (resumeSignUp(this.deps, user)) return;
     navigator.go('tab.habits', undefined, { replace: true, disableBack: true });
   }
 

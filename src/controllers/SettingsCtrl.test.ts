@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NAME_HOLDS_ADDRESS } from '../../common/fullName';
-import { reactive } from 'vue';
+import { computed, markRaw, reactive } from 'vue';
 import type { AppState } from '../core/AppState';
 import { BackendError, CONNECTION_FAILED, INVALID_SESSION, OPERATION_FORBIDDEN } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
@@ -54,10 +54,15 @@ function setUp(options: { reminder?: { hour: number; minute: number }; permissio
   const navigator = new FakeNavigator('tab.settings');
   const appState: AppState = { user, friends: [{ id: 'f1', fullName: 'Bob' }] };
   const log = new FakeLog();
-  const store = new FakeKeyValueStore({ 'userMessage-c1': 'half a message', 'userMessage-c2': '', other: 'kept' });
+  const store = new FakeKeyValueStore({
+    'userMessage-c1': 'half a message',
+    'userMessage-c2': '',
+    signUpDraft: '{"screens":{}}',
+    other: 'kept',
+  });
   const friends = firstUse(() => new Friends({ backend, log, appState }));
   const ctrl = reactive(
-    new SettingsCtrl({ backend, ui, navigator, appState, device, log, store, friends }),
+    new SettingsCtrl({ backend: markRaw(backend), ui, navigator, appState, device, log, store, friends }),
   ) as SettingsCtrl;
   return { backend, user, notifications, device, ui, navigator, appState, log, store, friends, ctrl };
 }
@@ -385,18 +390,26 @@ describe('deleting the account', () => {
 describe('leaving the trainer from the settings screen', () => {
   it('is offered only with a trainer, asks first, and then the server leaves it', async () => {
     const fx = setUp();
+    await entered(fx);
     expect(fx.ctrl.hasTrainer).toBe(false);
     fx.user.set('trainer', fx.backend.seed(TRAINER, { trainerCode: 4711, fullName: 'Alex Meyer' }));
+    await entered(fx);
     expect(fx.ctrl.hasTrainer).toBe(true);
     let left = 0;
-    fx.backend.defineFunction(FUNCTIONS.leaveTrainer, () => {
+    fx.backend.defineFunction(FUNCTIONS.leaveTrainer, async () => {
       left++;
+      fx.user.unset('trainer');
+      await fx.backend.saveRecord(fx.user);
       return { left: true };
     });
+    // the screen draws from a reactive effect, on a backend that is not reactive (as the app builds it)
+    const shown = computed(() => fx.ctrl.hasTrainer);
+    expect(shown.value).toBe(true);
     fx.ui.confirm.answers.queue(true);
     await fx.ctrl.leaveTrainer();
     expect(fx.ui.confirm.answers.last?.title).toBe(LEAVE_TRAINER_TITLE);
     expect(left).toBe(1);
     expect(fx.backend.callsOf('refreshUser')).toHaveLength(1);
+    expect(shown.value).toBe(false);
   });
 });

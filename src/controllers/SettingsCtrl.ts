@@ -16,6 +16,7 @@ import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import type { AppServices } from '../services/AppServices';
 import { DRAFT_KEY_PREFIX } from './ChatDetailCtrl';
+import { clearSignUpDraft } from './signUpDraft';
 import { DAILY_REMINDER } from './dailyReminder';
 import { exportFiles, type MyData } from './dataExport';
 import { hasTrainer, leaveTrainer } from './leaveTrainer';
@@ -104,14 +105,18 @@ export class SettingsCtrl {
   deletePassword = '';
   /** What deleting the account deletes, in one line. */
   readonly deleteWhat = DELETE_WHAT;
+  /** "Leave trainer" is offered only while the user has a trainer. */
+  hasTrainer: boolean;
 
   constructor(private readonly deps: SettingsDeps) {
     this.reminderAvailable = !!deps.device.localNotifications;
+    this.hasTrainer = hasTrainer(deps);
   }
 
   /** Each showing reads the name and the reminder anew. */
   beforeEnter(): void {
     this.fullName = String(this.user()?.get('fullName') ?? '');
+    this.hasTrainer = hasTrainer(this.deps);
     void this.loadReminder();
   }
 
@@ -130,14 +135,11 @@ export class SettingsCtrl {
     }));
   }
 
-  /** "Leave trainer" is offered only while the user has a trainer. */
-  get hasTrainer(): boolean {
-    return hasTrainer(this.deps);
-  }
-
   /** Leaves the trainer after a confirmation, as on the habit editing screen. */
-  leaveTrainer(): Promise<void> {
-    return leaveTrainer(this.deps);
+  async leaveTrainer(): Promise<void> {
+    await leaveTrainer(this.deps);
+    // the user's record is not reactive: the screen follows this field
+    this.hasTrainer = hasTrainer(this.deps);
   }
 
   /** Saves the full name (the checks of sign-up: not empty once trimmed, no web address). */
@@ -319,6 +321,7 @@ export class SettingsCtrl {
   private async clearDevice(): Promise<void> {
     const { store, device, appState, friends, log } = this.deps;
     for (const key of store.keys()) if (key.startsWith(DRAFT_KEY_PREFIX)) store.remove(key);
+    clearSignUpDraft(store);
     try {
       await device.localNotifications?.cancel(DAILY_REMINDER.id);
     } catch (error) {

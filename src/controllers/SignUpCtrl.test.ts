@@ -8,6 +8,7 @@ import { Query } from '../backend/Query';
 import { HABITS, METRICS, TRAINER, USER, USER_HABITS } from '../../common/records';
 import { FakeDeviceServices, type FakeDeviceOptions } from '../platform/device/FakeDeviceServices';
 import { FakeClock } from '../platform/FakeClock';
+import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
@@ -20,6 +21,7 @@ import {
   PASSWORD_RULE,
   SETTINGS_SAVE_FAILED,
   SignUpCtrl,
+  STEP_SAVE_FAILED,
   type Step3Form,
 } from './SignUpCtrl';
 import { TRAINER_NOTICE } from './trainerNotice';
@@ -27,7 +29,13 @@ import { TRAINER_NOTICE } from './trainerNotice';
 const NOW = '2026-03-10T09:41:27.123Z';
 
 function setUp(
-  options: { step?: number; loggedIn?: boolean; userFields?: Record<string, unknown>; device?: FakeDeviceOptions } = {},
+  options: {
+    step?: number;
+    loggedIn?: boolean;
+    userFields?: Record<string, unknown>;
+    device?: FakeDeviceOptions;
+    store?: FakeKeyValueStore;
+  } = {},
 ) {
   const backend = new FakeBackend();
   const user = options.loggedIn
@@ -39,14 +47,15 @@ function setUp(
   const clock = new FakeClock(NOW);
   const device = new FakeDeviceServices(options.device);
   const log = new FakeLog();
-  const deps = { backend, ui, navigator, appState, clock, device, log };
+  const store = options.store ?? new FakeKeyValueStore();
+  const deps = { backend, ui, navigator, appState, clock, device, log, store };
   // As the screen of a step (the counter's, unless given) does: built, wrapped with reactive, then entered.
-  const build = (screenStep = options.step) => {
+  const build = (screenStep = options.step ?? 2) => {
     const ctrl = reactive(new SignUpCtrl(deps, screenStep)) as SignUpCtrl;
     ctrl.beforeEnter();
     return ctrl;
   };
-  return { backend, user, ui, navigator, appState, clock, device, log, build };
+  return { backend, user, ui, navigator, appState, clock, device, log, store, deps, build };
 }
 
 describe("the wizard's frame", () => {
@@ -102,6 +111,134 @@ describe("the wizard's frame", () => {
     });
     expect(ctrl.firstHabit.selected).toBeUndefined();
     expect(ctrl.dailyPushTime).toBeUndefined();
+  });
+});
+
+describe('a new run of the app part way through the wizard (a reload)', () => {
+  /** The app started afresh on the same device: an empty `AppState`, the backend's session and the store kept. */
+  function reloaded(before: ReturnType<typeof setUp>) {
+    const appState: AppState = reactive<AppState>({});
+    const deps = { ...before.deps, appState, navigator: new FakeNavigator(), ui: new FakeUi() };
+    const build = (screenStep: number) => {
+      const ctrl = reactive(new SignUpCtrl(deps, screenStep)) as SignUpCtrl;
+      ctrl.beforeEnter();
+      return ctrl;
+    };
+    return { ...deps, build };
+  }
+
+  it('on step 2 keeps the trainer found by the code and what was typed, never the password', async () => {
+    const first = setUp({ step: 2 });
+    first.backend.seed(TRAINER, { fullName: 'Demo Trainer', trainerCode: 4711 });
+    // as the login screen found it
+    const [trainer] = await first.backend.queryAll(new Query(TRAINER).equalTo('trainerCode', 4711));
+    first.appState.user = { pending: true, trainerCode: 4711, trainer };
+    const typing = first.build(2);
+    typing.step2Form.fullName = 'Ann Smith';
+    typing.step2Form.email = 'ann@example.com';
+    typing.step2Form.password = 'correct horse 1';
+    expect(first.store.get('signUpDraft')).not.toContain('correct horse');
+
+    const again = reloaded(first);
+    const ctrl = again.build(2);
+    expect(again.navigator.goes).toEqual([]);
+    expect(ctrl.trainerHeading).toBe('Trainer: Demo Trainer');
+    expect(ctrl.step2Form).toEqual({ fullName: 'Ann Smith', email: 'ann@example.com' });
+    ctrl.step2Form.password = 'correct horse 1';
+    await ctrl.signUpStep2();
+    expect(first.backend.stored(USER)[0]).toMatchObject({ trainer: { className: TRAINER, id: trainer.id } });
+  });
+
+  it('signing up without a trainer stays without one', () => {
+    const first = setUp({ step: 2 });
+    first.appState.user = { pending: true, trainer: null };
+    first.build(2);
+    const again = reloaded(first);
+    expect(again.build(2).trainerHeading).toBe('Sign up without Trainer');
+    expect(again.appState.user).toMatchObject({ trainer: null });
+  });
+
+  it.each([3, 4, 5, 7, 8])('on step %s stays on that step with what was entered', async (step) => {
+    const first = setUp({ step, loggedIn: true, userFields: { signUpStep: step, weightOn: true, bodyFatOn: true } });
+    const water = first.backend.seed(HABITS, { name: 'Drink water', category: 'Nutrition: Quantity' });
+    const ctrl = first.build(step);
+    await first.backend.flush();
+    if (step === 3) ctrl.step3Form.weightUnit = 'lb';
+    if (step === 4) ctrl.step4Form.weight = 81.5;
+    if (step === 5) ctrl.step5Form.bodyFat = 18;
+    if (step === 7) ctrl.chooseFirstHabit(ctrl.library!.habitsOfSegment(0)[0]);
+    if (step === 8) await ctrl.setupDailyPushNotification('07:30');
+
+    const again = reloaded(first);
+    const shown = again.build(step);
+    await first.backend.flush();
+    expect(again.navigator.goes).toEqual([]);
+    expect(again.appState.signUpStep).toBe(step);
+    if (step === 3) expect(shown.step3Form.weightUnit).toBe('lb');
+    if (step === 4) expect(shown.step4Form.weight).toBe(81.5);
+    if (step === 5) expect(shown.step5Form.bodyFat).toBe(18);
+    if (step === 7) expect(shown.firstHabit.selected?.id).toBe(water.id);
+    if (step === 8) expect(shown.dailyPushTime).toEqual({ hour: 7, minute: 30 });
+  });
+
+  it("a screen past the account's step, or account creation, sends a logged-in user to the step reached", () => {
+    const first = setUp({ loggedIn: true, userFields: { signUpStep: 5 } });
+    const again = reloaded(first);
+    again.build(7);
+    again.build(2);
+    expect(again.navigator.goes.map((go) => [go.state, go.options])).toEqual([
+      ['signup.step5', { replace: true }],
+      ['signup.step5', { replace: true }],
+    ]);
+  });
+
+  it("another account's draft is not taken over", () => {
+    const first = setUp({ step: 4, loggedIn: true, userFields: { signUpStep: 4, weightOn: true } });
+    first.store.set('signUpDraft', JSON.stringify({ userId: 'someone-else', screens: { 4: { weight: 99 } } }));
+    expect(first.build(4).step4Form.weight).toBeUndefined();
+  });
+});
+
+describe('the step kept on the account', () => {
+  it("is saved with each step and removed at the end, with the device's draft", async () => {
+    const { backend, appState, store, build } = setUp({ step: 2 });
+    appState.user = { pending: true, trainer: null };
+    const stepOnAccount = () => backend.storedRecord(USER, backend.currentUser()?.id)?.signUpStep;
+    const step2 = build(2);
+    step2.step2Form = { fullName: 'Ann Smith', email: 'ann@example.com', password: 'correct horse 1' };
+    await step2.signUpStep2();
+    expect(stepOnAccount()).toBe(3);
+    await build(3).signUpStep3();
+    expect(stepOnAccount()).toBe(4);
+    await build(4).signUpStep4();
+    expect(stepOnAccount()).toBe(5);
+    await build(5).signUpStep5();
+    expect(stepOnAccount()).toBe(6);
+    await build(6).signUpStep6();
+    expect(stepOnAccount()).toBe(7);
+    const veg = backend.seed(HABITS, { name: 'Eat vegetables', category: 'Nutrition: Quality' });
+    const step7 = build(7);
+    await backend.flush();
+    step7.chooseFirstHabit(step7.library!.habitsOfSegment(1).find((h) => h.id === veg.id));
+    await step7.signUpStep7();
+    expect(stepOnAccount()).toBe(8);
+    expect(store.get('signUpDraft')).toBeDefined();
+    await build(8).signUpStep8();
+    expect(backend.storedRecord(USER, backend.currentUser()?.id)).not.toHaveProperty('signUpStep');
+    expect(store.get('signUpDraft')).toBeUndefined();
+  });
+
+  it('a failed removal at the end says so and stays on step 8', async () => {
+    const { backend, ui, navigator, appState, build } = setUp({
+      step: 8,
+      loggedIn: true,
+      userFields: { signUpStep: 8 },
+    });
+    backend.failNext('saveRecord', new BackendError(100, 'The connection failed.'));
+    await build(8).signUpStep8();
+    expect(ui.alert.last?.title).toBe(STEP_SAVE_FAILED);
+    expect(navigator.goes).toEqual([]);
+    expect(appState.signUpStep).toBe(8);
   });
 });
 
@@ -189,13 +326,14 @@ describe('step 2: creating the account', () => {
       trainer: { className: TRAINER, id: trainer.id },
       // told on this step what the trainer sees, so never again as an alert
       trainerNoticeSeen: true,
+      signUpStep: 3,
     });
     expect(backend.currentUser()?.id).toBe(account.id);
     expect(ctrl.step2Form).toEqual({ fullName: '', email: '', password: '' });
     expect(appState.signUpStep).toBe(3);
     expect(appState.user).toEqual(pending);
     expect(navigator.goes).toEqual([
-      { kind: 'go', state: 'signup.step3', params: undefined, options: { disableBack: true } },
+      { kind: 'go', state: 'signup.step3', params: undefined, options: { replace: true, disableBack: true } },
     ]);
   });
 
@@ -447,12 +585,19 @@ describe('steps 4 and 5: current and goal measurements', () => {
     expect(ctrl.step4Form.weight).toBe(80);
   });
 
-  it('step 6 goes on to step 7 and saves nothing', () => {
-    const { backend, navigator, appState, build } = setUp({ step: 6, loggedIn: true });
-    build().signUpStep6();
+  it('step 6 goes on to step 7 and saves only the step reached; a failed save says so and stays', async () => {
+    const { backend, ui, navigator, appState, user, build } = setUp({ step: 6, loggedIn: true });
+    const ctrl = build();
+    backend.failNext('saveRecord', new BackendError(100, 'The connection failed.'));
+    await ctrl.signUpStep6();
+    expect(ui.alert.last?.title).toBe(STEP_SAVE_FAILED);
+    expect(ui.overlay.isShown).toBe(false);
+    expect(navigator.goes).toEqual([]);
+    await ctrl.signUpStep6();
     expect(appState.signUpStep).toBe(7);
     expect(navigator.lastGo?.state).toBe('signup.step7');
-    expect(backend.calls.filter((call) => call.op === 'saveRecord')).toEqual([]);
+    expect(backend.calls.filter((call) => call.op === 'saveRecord')).toHaveLength(2);
+    expect(backend.storedRecord(USER, user!.id)?.signUpStep).toBe(7);
   });
 });
 
@@ -510,8 +655,8 @@ describe('step 7: the first habit', () => {
     expect(navigator.lastGo?.state).toBe('signup.step8');
   });
 
-  it('a choice in a second segment replaces the first; one link is saved, to it', async () => {
-    const { backend, user, ui, navigator, appState, build, water, veg } = setUpStep7();
+  it('a choice in a second segment replaces the first; its link is saved, and it is the focus habit', async () => {
+    const { backend, user, ui, navigator, appState, build, water, veg, stretch } = setUpStep7();
     const ctrl = build();
     await backend.flush();
     ctrl.chooseFirstHabit(ctrl.library!.habitsOfSegment(0)[0]);
@@ -525,16 +670,18 @@ describe('step 7: the first habit', () => {
     await backend.releaseCalls();
     await done;
 
-    const links = backend.stored(USER_HABITS).slice(before);
-    expect(links).toMatchObject([{ user: { id: user!.id }, habit: { className: HABITS, id: veg.id } }]);
-    expect(links[0].habit).not.toEqual({ className: HABITS, id: water.id });
+    const links = backend.stored(USER_HABITS);
+    expect(links[before - 1]).toMatchObject({ user: { id: user!.id }, habit: { className: HABITS, id: veg.id } });
+    expect(links.some((link) => (link.habit as { id: string }).id === water.id)).toBe(false);
+    // the custom habit linked before it now comes after it: the grid's focus habit is the one chosen
+    expect(links.map((link) => (link.habit as { id: string }).id)).toEqual([veg.id, stretch.id]);
     expect(ui.overlay.isShown).toBe(false);
     expect(appState.signUpStep).toBe(8);
     expect(navigator.lastGo?.state).toBe('signup.step8');
   });
 
   it('back from step 8, "Go to Next Step" again saves a further link and goes to step 8 again', async () => {
-    const { backend, navigator, appState, build, veg } = setUpStep7();
+    const { backend, navigator, appState, build, veg, stretch } = setUpStep7();
     const ctrl = build();
     await backend.flush();
     ctrl.chooseFirstHabit(ctrl.library!.habitsOfSegment(1)[0]);
@@ -542,22 +689,51 @@ describe('step 7: the first habit', () => {
     await ctrl.signUpStep7();
     ctrl.beforeEnter(); // the kept screen shown again, with the counter at 8
     await ctrl.signUpStep7();
-    const links = backend.stored(USER_HABITS).slice(before);
-    expect(links.map((link) => (link.habit as { id: string }).id)).toEqual([veg.id, veg.id]);
+    const links = backend.stored(USER_HABITS).slice(before - 1);
+    expect(links.map((link) => (link.habit as { id: string }).id)).toEqual([veg.id, stretch.id, veg.id]);
     expect(appState.signUpStep).toBe(8);
     expect(navigator.goes.map((go) => go.state)).toEqual(['signup.step8', 'signup.step8']);
   });
 
-  it('with no habit chosen asks for one and stores nothing', async () => {
-    const { backend, ui, navigator, appState, build } = setUpStep7();
+  it('with no habit chosen and no custom habit ticked asks for one and stores nothing', async () => {
+    const { backend, ui, navigator, appState, build, stretch } = setUpStep7();
     const ctrl = build();
     await backend.flush();
+    await ctrl.library!.setStatus(
+      ctrl.library!.customHabits.find((h) => h.id === stretch.id)!,
+      false,
+    );
     const before = backend.stored(USER_HABITS).length;
     await ctrl.signUpStep7();
     expect(ui.alert.shown).toEqual([{ title: CHOOSE_FIRST_HABIT, body: undefined }]);
     expect(backend.stored(USER_HABITS)).toHaveLength(before);
     expect(appState.signUpStep).toBe(7);
     expect(navigator.goes).toEqual([]);
+  });
+
+  it('a custom habit ticked is the first habit when no library habit is chosen: no further link', async () => {
+    const { backend, navigator, build, stretch } = setUpStep7();
+    const ctrl = build();
+    await backend.flush();
+    const before = backend.stored(USER_HABITS);
+    await ctrl.signUpStep7();
+    expect(navigator.lastGo?.state).toBe('signup.step8');
+    expect(backend.stored(USER_HABITS)).toEqual(before);
+    expect((before[0].habit as { id: string }).id).toBe(stretch.id);
+  });
+
+  it('a library habit chosen after a custom habit was made here is the focus habit', async () => {
+    const { backend, build, water } = setUpStep7();
+    const ctrl = build();
+    await backend.flush();
+    await ctrl.library!.createHabit('Walk the dog');
+    await backend.flush();
+    ctrl.chooseFirstHabit(ctrl.library!.habitsOfSegment(0)[0]);
+    await ctrl.signUpStep7();
+    const habitOf = (link: Record<string, unknown>) => (link.habit as { id: string }).id;
+    const links = backend.stored(USER_HABITS).filter((link) => link.archived !== true);
+    expect(habitOf(links[0])).toBe(water.id);
+    expect(links.map(habitOf)).toHaveLength(3);
   });
 
   it('a custom habit made here shows ticked at once and gets its own link', async () => {
@@ -594,8 +770,7 @@ describe('step 8: the daily reminder', () => {
     const { device, navigator, appState, build } = setUp({ step: 8, loggedIn: true });
     const ctrl = build();
     for (const time of times) await ctrl.setupDailyPushNotification(time);
-    ctrl.signUpStep8();
-    await Promise.resolve();
+    await ctrl.signUpStep8();
     expect(device.localNotifications!.scheduled.get(1)).toEqual(reminderAt(hour, minute));
     expect(appState.signUpStep).toBeUndefined();
     expect('signUpStep' in appState).toBe(false);
@@ -616,7 +791,7 @@ describe('step 8: the daily reminder', () => {
   it('does not wait for the scheduling, and a failed one changes nothing in the flow', async () => {
     const { device, navigator, appState, log, build } = setUp({ step: 8, loggedIn: true });
     device.localNotifications!.failNextSchedule = new Error('no alarms allowed');
-    build().signUpStep8();
+    await build().signUpStep8();
     expect(navigator.lastGo?.state).toBe('tab.habits');
     expect(appState.signUpStep).toBeUndefined();
     await Promise.resolve();
@@ -628,7 +803,7 @@ describe('step 8: the daily reminder', () => {
     const { navigator, appState, build } = setUp({ step: 8, loggedIn: true, device: { localNotifications: false } });
     const ctrl = build();
     await ctrl.setupDailyPushNotification('08:00');
-    ctrl.signUpStep8();
+    await ctrl.signUpStep8();
     expect(navigator.lastGo?.state).toBe('tab.habits');
     expect(appState.signUpStep).toBeUndefined();
   });

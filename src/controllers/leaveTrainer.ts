@@ -19,7 +19,8 @@ export function hasTrainer({ backend }: Pick<ControllerDeps, 'backend'>): boolea
 /**
  * Leaves the trainer after a confirmation, from the habit editing screen or the settings screen:
  * the server clears the account's trainer (a client never sets it otherwise), and the trainer no
- * longer sees the user's data.
+ * longer sees the user's data. Completes once the user's record is loaded again, or the attempt
+ * was cancelled or failed.
  */
 export async function leaveTrainer({ backend, ui, log }: LeaveTrainerDeps): Promise<void> {
   if (!(await ui.confirm.confirm(LEAVE_TRAINER_TITLE, LEAVE_TRAINER_BODY))) return;

@@ -5,6 +5,8 @@ export interface PendingUser {
   pending: true;
   trainerCode?: number | null;
   trainer?: BackendRecord | null;
+  /** The trainer's name, when `trainer` is a reference taken over from before a reload (without its fields). */
+  trainerName?: string;
 }
 
 /** One element of the friend list. */

@@ -6,7 +6,6 @@ import { FUNCTIONS } from '../../common/records';
 import { FakeLog } from '../platform/FakeLog';
 import type { AppState, FriendEntry } from '../core/AppState';
 import { Friends } from './Friends';
-import { isValidEmail } from '../../common/email';
 
 const BOB = { id: 'bob', fullName: 'Bob' };
 const CAT = { id: 'cat', fullName: 'Cat' };
@@ -116,45 +115,6 @@ describe('Friends', () => {
     friends.all((list) => handed.push(list));
     await backend.nextPending('callFunction').resolve();
     expect(handed).toEqual([[CAT]]);
-  });
-});
-
-describe('the e-mail check', () => {
-  it.each([
-    'ann@example.com',
-    'Ann.Lee@Example.COM',
-    'a_b-c.d@mail-host.example.org',
-    'ann@example.co.uk',
-    'ann@localhost.museum',
-    'ann@x.io',
-    '1@2.de',
-    `ann@${'a'.repeat(67)}.com`,
-  ])('accepts %s', (text) => {
-    expect(isValidEmail(text)).toBe(true);
-  });
-
-  it.each([
-    '',
-    'ann',
-    'ann+tag@example.com',
-    'ann@example.company',
-    'ann@example.c',
-    'ann@example.co.u',
-    'ann@example.co.uk.',
-    '.ann@example.com',
-    'ann.@example.com',
-    'an..n@example.com',
-    'ann@@example.com',
-    'ann@.com',
-    'ann@-example.com',
-    'ann@ex ample.com',
-    ' ann@example.com',
-    'ann@example.com ',
-    'jürgen@example.com',
-    'ann@example.c0m',
-    `ann@${'a'.repeat(68)}.com`,
-  ])('refuses %j', (text) => {
-    expect(isValidEmail(text)).toBe(false);
   });
 });
 

@@ -1,0 +1,43 @@
+/**
+ * Addresses and whether the app's e-mail check takes them, for the tests of every place that
+ * uses the check (sign-up, the friend request, the prompt, the server): they must agree.
+ */
+export const ADDRESS_CASES: ReadonlyArray<readonly [label: string, address: string, taken: boolean]> = [
+  ['a plain address', 'ann@example.com', true],
+  ['capitals', 'Ann.Lee@Example.COM', true],
+  ['a plus sign', 'ann+tag@example.org', true],
+  ['an ending of 7 letters', 'ann@example.company', true],
+  ['a long ending', 'ann@studio.photography', true],
+  ['a country ending after another', 'ann@example.co.uk', true],
+  ['underscores, hyphens and dots', 'a_b-c.d@mail-host.example.org', true],
+  ['an apostrophe', "o'brien@example.ie", true],
+  ['digits', '1@2.de', true],
+  ['a 64-character local part', `${'a'.repeat(64)}@example.com`, true],
+  ['nothing', '', false],
+  ['no at sign', 'ann', false],
+  ['no domain dot', 'ann@localhost', false],
+  ['an ending of one letter', 'ann@example.c', false],
+  ['a digit in the ending', 'ann@example.c0m', false],
+  ['a number as the ending', 'ann@example.123', false],
+  ['a dot at the end', 'ann@example.co.uk.', false],
+  ['a dot at the start', '.ann@example.com', false],
+  ['a dot before the at sign', 'ann.@example.com', false],
+  ['two dots in a row', 'an..n@example.com', false],
+  ['two at signs', 'ann@bob@example.com', false],
+  ['an empty label', 'ann@example..com', false],
+  ['a label starting with a hyphen', 'ann@-example.com', false],
+  ['a label of 64 characters', `ann@${'a'.repeat(64)}.com`, false],
+  ['a space', 'ann lee@example.com', false],
+  ['a list', 'ann@example.com,bob@example.com', false],
+  ['a list by semicolons', 'ann@example.com;bob@example.com', false],
+  ['a display name', 'Ann <ann@example.com>', false],
+  ['a line break', 'ann@example.com\nBcc: bob@example.com', false],
+  ['a quoted local part', '"ann lee"@example.com', false],
+  ['a letter outside ASCII', 'jürgen@example.com', false],
+  ['a local part over 64', `${'a'.repeat(65)}@example.com`, false],
+  [
+    'over 254 characters',
+    `${'a'.repeat(60)}@${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.${'e'.repeat(20)}.com`,
+    false,
+  ],
+];
