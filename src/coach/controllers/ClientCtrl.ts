@@ -1,4 +1,5 @@
 import { MAX_MESSAGE_LENGTH } from '../../../common/limits';
+import { wholePercent } from '../../../common/percent';
 import { CONVERSATIONS, FUNCTIONS, USER } from '../../../common/records';
 import type { BackendRecord } from '../../backend/Backend';
 import { BackendError, OPERATION_FORBIDDEN } from '../../backend/BackendError';
@@ -132,7 +133,7 @@ export class ClientCtrl {
       name,
       percentages: [...weeks]
         .reverse()
-        .map((value) => (value === null ? null : Math.floor((100 * value) / target + 0.5))),
+        .map((value) => (value === null ? null : wholePercent(value / target))),
     }));
   }
 
