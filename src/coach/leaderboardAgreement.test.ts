@@ -6,6 +6,7 @@ import { FUNCTIONS } from '../../common/records';
 import { FriendsCtrl } from '../controllers/FriendsCtrl';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
+import { FakeTimers } from '../platform/FakeTimers';
 import { setRelativeTimeWording } from '../platform/relativeTime';
 import { FakeUi } from '../platform/ui/FakeUi';
 import { Friends } from '../services/Friends';
@@ -66,7 +67,10 @@ async function coachTexts(fraction: number, weeks: number) {
   const deps = { backend, ui: new FakeUi(), clock, log };
   const list = new ClientListCtrl(deps);
   await list.load();
-  const client = new ClientCtrl({ ...deps, messages: new Messages({ backend, log }) }, 'cleo');
+  const client = new ClientCtrl(
+    { ...deps, messages: new Messages({ backend, log }), timers: new FakeTimers() },
+    'cleo',
+  );
   await client.load();
   return { overall: list.rows[0]?.adherenceText, bars: client.habits[0]?.percentages.map((p) => `${p}%`) };
 }
