@@ -2,8 +2,18 @@ import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { PASSWORD, createUser, pointer, rest, server, userPointer, whereParam } from './support/rest';
-import { seriousFindings } from './support/accessibility';
+import {
+  PASSWORD,
+  createUser,
+  pointer,
+  rest,
+  server,
+  startConversation,
+  userPointer,
+  whereParam,
+  type User,
+} from './support/rest';
+import { seriousFindings, smallTargets } from './support/accessibility';
 import { logIn } from './support/session';
 
 /** Runs `npm run admin -- ...args` against the test server, with `input` on standard input. */
@@ -26,7 +36,7 @@ function storedDay(daysAgo = 0): { __type: 'Date'; iso: string } {
   return { __type: 'Date', iso: new Date(day).toISOString() };
 }
 
-const clientRow = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const clientRow = (page: Page, name: string) => page.getByRole('link', { name, exact: true });
 
 test('a trainer logs in to the coach page, sees its client, its charts, and writes a message the client receives', async ({
   browser,
@@ -85,6 +95,7 @@ test('a trainer logs in to the coach page, sees its client, its charts, and writ
   expect(await seriousFindings(coach)).toEqual([]);
   await coach.getByLabel('E-mail').fill(trainerEmail);
   await coach.getByLabel('Password').fill(PASSWORD);
+  expect(await smallTargets(coach)).toEqual([]);
   await coach.getByRole('button', { name: 'Log in' }).click();
   await expect(coach.getByRole('heading', { name: 'Clients' })).toBeVisible();
   const row = clientRow(coach, 'Cleo Client');
@@ -94,6 +105,7 @@ test('a trainer logs in to the coach page, sees its client, its charts, and writ
   await coach.getByRole('group', { name: 'Weeks' }).getByRole('button', { name: '4' }).click();
   await expect(row).toContainText('25%');
   expect(await seriousFindings(coach)).toEqual([]);
+  expect(await smallTargets(coach)).toEqual([]);
 
   // One client: the habit's bars, the weight chart with its goal, the Monday updates.
   await row.click();
@@ -103,12 +115,49 @@ test('a trainer logs in to the coach page, sees its client, its charts, and writ
   await expect(coach.locator('canvas')).toHaveCount(2);
   await expect(coach.getByRole('listitem').filter({ hasText: 'Weight 80 kg' })).toBeVisible();
   expect(await seriousFindings(coach)).toEqual([]);
+  expect(await smallTargets(coach)).toEqual([]);
+
+  // The client has an address of its own: a reload stays there.
+  await expect(coach).toHaveURL(`${server.url}/coach/#/client/${client.id}`);
+  await coach.reload();
+  await expect(coach.getByRole('heading', { name: 'Cleo Client' })).toBeVisible();
+  await expect(coach.getByRole('img', { name: /^Drink water, .*this week: 100%/ })).toBeVisible();
 
   // A message to the client, without any friendship.
   await coach.getByLabel('Message').fill('Great start, Cleo!');
   await coach.getByRole('button', { name: 'Send' }).click();
   await expect(coach.getByRole('list', { name: 'Conversation' })).toContainText('Great start, Cleo!');
   await expect(coach.getByLabel('Message')).toHaveValue('');
+
+  // The client's answer shows without a reload, as the app's conversation screen shows one.
+  const conversationId = (
+    await rest<{ results: { objectId: string }[] }>(
+      `/classes/Conversations?${whereParam({ participants: userPointer(client.id) })}`,
+    )
+  ).results[0].objectId;
+  await rest(
+    '/classes/Messages',
+    { fromUser: user, conversation: pointer('Conversations', conversationId), text: 'Thanks, Tara!' },
+    asClient,
+  );
+  await expect(coach.getByRole('list', { name: 'Conversation' })).toContainText('Thanks, Tara!', { timeout: 8000 });
+
+  // Back returns to the list, the browser's back as the page's own link.
+  await coach.goBack();
+  await expect(coach.getByRole('heading', { name: 'Clients' })).toBeVisible();
+  await expect(coach).toHaveURL(/\/coach\/(#\/)?$/);
+  const steps = await coach.evaluate(() => history.length);
+  await row.click();
+  await expect(coach.getByRole('heading', { name: 'Cleo Client' })).toBeVisible();
+  // the page's own link steps back too, so that back does not return to the client
+  await coach.getByRole('link', { name: '‹ Clients' }).click();
+  await expect(row).toBeVisible();
+  await expect(coach).toHaveURL(/\/coach\/(#\/)?$/);
+  await coach.goForward();
+  await expect(coach.getByRole('heading', { name: 'Cleo Client' })).toBeVisible();
+  await coach.goBack();
+  await expect(row).toBeVisible();
+  expect(await coach.evaluate(() => history.length)).toBe(steps);
 
   // The client is told once what the trainer sees, and finds the message under the trainer's name.
   const clientContext = await browser.newContext();
@@ -122,7 +171,9 @@ test('a trainer logs in to the coach page, sees its client, its charts, and writ
   await phone.getByRole('tab', { name: 'Messages' }).click();
   const conversation = phone.getByTestId('conversation').first();
   await expect(conversation).toContainText('Tara Trainer');
-  await expect(conversation).toContainText('Great start, Cleo!');
+  await expect(conversation).toContainText('Thanks, Tara!');
+  await conversation.click();
+  await expect(phone.getByText('Great start, Cleo!')).toBeVisible();
 
   // The trainer logs out; the coach page asks for the log-in again after a reload.
   await coach.getByRole('button', { name: 'Logout' }).click();
@@ -161,4 +212,148 @@ test("a trainer's log-in in the client app sees one line, the coach page link an
   await expect(page.getByRole('link', { name: 'Open the coach page' })).toHaveAttribute('href', 'coach/');
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page).toHaveURL(/#\/login$/);
+});
+
+/*
+ * The coach page's screens in the light and the dark look that follow the device: the
+ * accessibility engine finds nothing serious and every control is at least 44×44, on a phone's
+ * width and a desk's. A new screen or sheet of the coach page is one more entry in COACH_SCREENS.
+ */
+
+/** A trainer with one client who has a habit, a Monday update and a conversation with both sides in it. */
+interface CoachWorld {
+  trainer: { email: string; password: string };
+  client: User;
+}
+
+interface CoachScreen {
+  name: string;
+  /** Brings the coach page, opened logged out, to the screen and waits for it. */
+  open(page: Page, world: CoachWorld): Promise<void>;
+}
+
+async function makeCoachWorld(): Promise<CoachWorld> {
+  const trainerCode = randomInt(100_000, 2_000_000_000);
+  const email = `e2e-coach-looks-${trainerCode}@example.com`;
+  const added = await admin(
+    [
+      'trainer',
+      'add',
+      '--code',
+      String(trainerCode),
+      '--name',
+      'Tara Trainer',
+      '--email',
+      email,
+      '--password',
+      PASSWORD,
+    ],
+    '',
+  );
+  expect(added.code).toBe(0);
+  const trainerRecord = (
+    await rest<{ results: { objectId: string }[] }>(`/classes/Trainer?${whereParam({ trainerCode })}`)
+  ).results[0];
+  const client = await createUser('Cleo Client', {
+    trainer: pointer('Trainer', trainerRecord.objectId),
+    weightOn: true,
+    weightUnit: 'kg',
+  });
+  const asClient = { sessionToken: client.sessionToken };
+  const user = userPointer(client.id);
+  const habit = await rest<{ objectId: string }>(
+    '/classes/Habits',
+    { name: 'Drink water', category: 'Custom', belongsTo: user },
+    asClient,
+  );
+  await rest('/classes/UserHabits', { user, habit: pointer('Habits', habit.objectId) }, asClient);
+  await rest(
+    '/classes/HabitLog',
+    { user, habit: pointer('Habits', habit.objectId), date: storedDay(), state: 0 },
+    asClient,
+  );
+  await rest('/classes/Metrics', { user, date: storedDay(7), weight: 80 }, asClient);
+  const session = await rest<{ objectId: string; sessionToken: string }>(
+    `/login?username=${encodeURIComponent(email)}&password=${encodeURIComponent(PASSWORD)}`,
+    undefined,
+    {},
+  );
+  const trainer: User = {
+    id: session.objectId,
+    email,
+    password: PASSWORD,
+    fullName: 'Tara',
+    sessionToken: session.sessionToken,
+  };
+  const conversationId = await startConversation(trainer, client, ['Welcome, Cleo!']);
+  await rest(
+    '/classes/Messages',
+    { fromUser: user, conversation: pointer('Conversations', conversationId), text: 'Thanks, Tara!' },
+    asClient,
+  );
+  return { trainer: { email, password: PASSWORD }, client };
+}
+
+async function coachLogIn(page: Page, world: CoachWorld): Promise<void> {
+  await page.getByLabel('E-mail').fill(world.trainer.email);
+  await page.getByLabel('Password').fill(world.trainer.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+}
+
+const COACH_SCREENS: CoachScreen[] = [
+  {
+    name: 'the log-in with its error',
+    open: async (page, world) => {
+      await coachLogIn(page, { ...world, trainer: { ...world.trainer, password: 'not the password' } });
+      await expect(page.getByRole('alert')).toHaveText('Wrong e-mail address or password.');
+    },
+  },
+  {
+    name: 'the client list',
+    open: async (page, world) => {
+      await coachLogIn(page, world);
+      await expect(clientRow(page, 'Cleo Client')).toContainText('100%');
+    },
+  },
+  {
+    name: "a client's page with its conversation",
+    open: async (page, world) => {
+      await coachLogIn(page, world);
+      await clientRow(page, 'Cleo Client').click();
+      await expect(page.getByRole('list', { name: 'Conversation' })).toContainText('Thanks, Tara!');
+      await expect(page.getByRole('img', { name: /^Weight/ })).toBeVisible();
+      await page.getByLabel('Message').fill('See you Monday');
+    },
+  },
+];
+
+test.describe('the coach page in both looks', () => {
+  let world: CoachWorld;
+  test.beforeAll(async () => {
+    world = await makeCoachWorld();
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const screen of COACH_SCREENS) {
+      test(`${screen.name}, ${colorScheme}: nothing serious for the accessibility engine, every control at least 44×44`, async ({
+        browser,
+      }) => {
+        for (const viewport of [
+          { width: 375, height: 667 },
+          { width: 1100, height: 800 },
+        ]) {
+          const context = await browser.newContext({ colorScheme, viewport, timezoneId: 'UTC' });
+          const page = await context.newPage();
+          await page.goto(`${server.url}/coach/`);
+          await screen.open(page, world);
+          const background = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+          // the dark look is the app's: its background, not a page of its own
+          expect(background).toBe(colorScheme === 'dark' ? 'rgb(17, 23, 20)' : 'rgb(244, 247, 245)');
+          expect(await seriousFindings(page), `${viewport.width} px wide`).toEqual([]);
+          expect(await smallTargets(page), `${viewport.width} px wide`).toEqual([]);
+          await context.close();
+        }
+      });
+    }
+  }
 });

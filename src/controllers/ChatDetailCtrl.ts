@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/KeyValueStore';
 import type { TimerHandle } from '../platform/Timers';
 import type { AppServices } from '../services/AppServices';
 import type { ConversationFeed } from '../services/Messages';
+import { CONVERSATION_POLL_MS, ConversationPoll } from '../services/ConversationPoll';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
@@ -29,7 +30,7 @@ export interface ResizedTextArea {
 }
 
 export const DRAFT_KEY_PREFIX = 'userMessage-';
-export const POLL_MS = 5000;
+export const POLL_MS = CONVERSATION_POLL_MS;
 /** The footer is never lower than this, and 10 pixels higher than its text area. */
 const MIN_FOOTER_PX = 44;
 export const MESSAGES_LOAD_FAILED = 'Could not load new messages.';
@@ -73,7 +74,6 @@ export class ChatDetailCtrl {
   readonly input: DraftInput;
   /** The current user, taken once when the screen is built. */
   readonly user: BackendRecord | undefined;
-  messageCheckTimer: TimerHandle | undefined = undefined;
   /** The other participant's name, for the text area's placeholder; empty until known. */
   recipientName = '';
   /** One line when a load or a send did not work. */
@@ -83,13 +83,14 @@ export class ChatDetailCtrl {
   private readonly chatId: string;
   private parts: ConversationParts | undefined;
   private locateParts: (() => ConversationParts | undefined) | undefined;
-  private loading = false;
   private left = false;
   private askedForName = false;
   /** The texts being sent. */
   private readonly sends = new RepeatGuard();
   /** The conversation's messages: all at the first load, then only the new ones at each poll. */
   private readonly feed: ConversationFeed;
+  /** Reads the conversation while the screen is shown. */
+  private readonly poll: ConversationPoll;
 
   constructor(deps: ChatDetailDeps) {
     this.deps = deps;
@@ -97,6 +98,12 @@ export class ChatDetailCtrl {
     this.input = new DraftInput(deps.store, DRAFT_KEY_PREFIX + this.chatId);
     this.user = deps.backend.currentUser();
     this.feed = deps.messages.feed(this.chatId);
+    this.poll = new ConversationPoll(deps.timers);
+  }
+
+  /** The repeating load timer while it runs. */
+  get messageCheckTimer(): TimerHandle | undefined {
+    return this.poll.timer;
   }
 
   /** The screen tells where its parts are; they are located on the turn after entering. */
@@ -142,12 +149,10 @@ export class ChatDetailCtrl {
   enter(): void {
     const { timers } = this.deps;
     this.left = false;
-    void this.getMessages();
+    void this.poll.start(() => this.readMessages());
     timers.nextTurn(() => {
       this.parts = this.locateParts?.();
     });
-    this.stopTimer();
-    this.messageCheckTimer = timers.every(POLL_MS, () => void this.getMessages());
   }
 
   beforeLeave(): void {
@@ -156,23 +161,24 @@ export class ChatDetailCtrl {
 
   leave(): void {
     this.left = true;
-    this.stopTimer();
+    this.poll.stop();
   }
 
   destroy(): void {
     this.left = true;
-    this.stopTimer();
+    this.poll.stop();
   }
 
   /**
    * Loads the conversation's messages: the first load reads them all, each later one only those
    * saved since, and the list then holds them all. A load still under way is not started twice.
    */
-  async getMessages(): Promise<void> {
-    if (this.loading || this.left) return;
-    this.loading = true;
+  getMessages(): Promise<void> {
+    return this.poll.readNow();
+  }
+
+  private async readMessages(): Promise<void> {
     const messages = await messagesOf(this.feed);
-    this.loading = false;
     if (this.left) return;
     if (messages === undefined) {
       // The line that a message was not sent matters more than a missed poll.
@@ -233,12 +239,6 @@ export class ChatDetailCtrl {
     const height = Math.max(h + 10, MIN_FOOTER_PX);
     this.parts.footer.setHeight(height);
     this.parts.scrollArea.setBottomOffset(height);
-  }
-
-  private stopTimer(): void {
-    if (this.messageCheckTimer === undefined) return;
-    this.deps.timers.cancel(this.messageCheckTimer);
-    this.messageCheckTimer = undefined;
   }
 
   /**

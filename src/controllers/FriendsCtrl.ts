@@ -11,7 +11,8 @@ import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure, messageOf } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
-import { roundHalfUp, showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
+import { showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
+import { wholePercent } from '../../common/percent';
 
 export type FriendsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'appState' | 'clock' | 'log'> &
   Pick<AppServices, 'friends'>;
@@ -52,11 +53,6 @@ export const ACCEPT_FAILED = 'The friend request was not accepted. Please try ag
 const DECLINE_FAILED = 'The friend request was not declined. Please try again.';
 const UNFRIEND_FAILED = 'Your friend was not removed. Please try again.';
 const REQUESTS_FAILED = 'Friend requests could not be loaded. Pull down to try again.';
-
-/** overall × 100 as a whole number, a half rounding up. */
-function wholePercent(fraction: number): number {
-  return roundHalfUp(fraction * 100);
-}
 
 function weekValue(series: LeaderboardHabit['adherencePercentage'] | undefined, week: number): number {
   const value = series?.[week];

@@ -8,7 +8,8 @@ import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
-import { roundHalfUp, showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
+import { showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
+import { roundHalfUp } from '../../common/percent';
 import { MEASUREMENTS, unitOf } from './measurements';
 
 export type ProgressDeps = Pick<ControllerDeps, 'backend' | 'clock' | 'appState' | 'log'> & {

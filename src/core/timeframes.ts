@@ -17,11 +17,3 @@ export function showsSixTimeframes(screenWidth: number): boolean {
 export function timeframeSegments(showSix: boolean): string[] {
   return (showSix ? TIMEFRAME_WEEKS : TIMEFRAME_WEEKS.slice(0, -1)).map(String);
 }
-
-/**
- * A figure rounded to a whole number, a half rounding up. Rounding to 12 significant digits first
- * keeps binary noise (0.145 × 100 = 14.499999…) from rounding a half down.
- */
-export function roundHalfUp(value: number): number {
-  return Math.floor(Number(value.toPrecision(12)) + 0.5);
-}

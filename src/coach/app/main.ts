@@ -2,6 +2,7 @@ import { createApp, h, markRaw, reactive, ref } from 'vue';
 import { RestBackend } from '../../backend/rest/RestBackend';
 import type { SessionStore } from '../../backend/rest/sessionStore';
 import { systemClock } from '../../platform/Clock';
+import { webTimers } from '../../platform/WebTimers';
 import { consoleLog } from '../../platform/Log';
 import { setRelativeTimeWording } from '../../platform/relativeTime';
 import type { LoadingOverlay } from '../../platform/ui/Ui';
@@ -10,6 +11,7 @@ import { Messages } from '../../services/Messages';
 import { CoachPageCtrl } from '../controllers/CoachPageCtrl';
 import CoachPage from '../templates/CoachPage.vue';
 import { COACH_PAGE } from '../templates/coachPage';
+import { hashAddress } from './hashAddress';
 
 // The coach page's composition root: the only place that builds its adapters.
 
@@ -42,6 +44,8 @@ async function start(): Promise<void> {
       clock: markRaw(systemClock),
       log: markRaw(consoleLog),
       messages: markRaw(new Messages({ backend, log: consoleLog })),
+      timers: markRaw(webTimers),
+      address: markRaw(hashAddress(window)),
     }),
   ) as CoachPageCtrl;
   const app = createApp({ render: () => h(CoachPage, { busyText: busyText.value }) });

@@ -1,9 +1,12 @@
 import { MAX_MESSAGE_LENGTH } from '../../../common/limits';
+import { wholePercent } from '../../../common/percent';
 import { CONVERSATIONS, FUNCTIONS, USER } from '../../../common/records';
 import type { BackendRecord } from '../../backend/Backend';
 import { BackendError, OPERATION_FORBIDDEN } from '../../backend/BackendError';
 import { Query } from '../../backend/Query';
-import type { Messages } from '../../services/Messages';
+import { ConversationPoll } from '../../services/ConversationPoll';
+import type { ConversationFeed, Messages } from '../../services/Messages';
+import type { Timers } from '../../platform/Timers';
 import type { CoachDeps } from './CoachDeps';
 import type { ClientDetail, ClientMetrics } from './coachTypes';
 import { loadFailureText } from './coachMessages';
@@ -11,6 +14,7 @@ import { loadFailureText } from './coachMessages';
 export const SEND_FAILED = 'Your message could not be sent. Please try again.';
 export const CONVERSATION_CLOSED = 'This person is no longer your client: the conversation takes no new messages.';
 export const MESSAGE_TOO_LONG = `A message has at most ${MAX_MESSAGE_LENGTH} characters.`;
+export const MESSAGES_LOAD_FAILED = 'Could not load new messages.';
 
 /** The measurements a client may switch on, with their names. */
 const MEASUREMENTS = [
@@ -49,6 +53,7 @@ export interface ShownMessage {
 
 export interface ClientDeps extends CoachDeps {
   messages: Messages;
+  timers: Timers;
 }
 
 function shortDate(iso: string | null): string {
@@ -58,7 +63,8 @@ function shortDate(iso: string | null): string {
 
 /**
  * One client on the coach page: its habits with their weekly adherence, its measurement charts
- * with the goal lines, its Monday updates, and the conversation with it.
+ * with the goal lines, its Monday updates, and the conversation with it, read again as the app's
+ * conversation screen reads its conversation while the client is shown.
  */
 export class ClientCtrl {
   detail: ClientDetail | undefined = undefined;
@@ -69,27 +75,44 @@ export class ClientCtrl {
   draft = '';
   sending = false;
   sendError = '';
+  /** One line while the conversation could not be read again; empty otherwise. */
+  conversationError = '';
   private conversationId: string | undefined;
+  private feed: ConversationFeed | undefined;
+  /** The feed has read the conversation's messages once, so a sent one joins those it holds. */
+  private conversationRead = false;
+  private readonly poll: ConversationPoll;
+  private shownNow = false;
 
   constructor(
     private readonly deps: ClientDeps,
     readonly clientId: string,
-  ) {}
+  ) {
+    this.poll = new ConversationPoll(deps.timers);
+  }
 
-  /** The client's data and the conversation, at once. */
+  /** The client is shown: its data and its conversation, read again while it stays shown. */
+  async enter(): Promise<void> {
+    this.shownNow = true;
+    await Promise.all([this.load(), this.poll.start(() => this.readConversation())]);
+  }
+
+  /** The client is no longer shown: the conversation is not read again. */
+  leave(): void {
+    this.shownNow = false;
+    this.poll.stop();
+  }
+
+  /** The client's habits, measurements and Monday updates. */
   async load(): Promise<void> {
     const { backend, clock, log } = this.deps;
     this.loading = true;
     try {
-      const [detail] = await Promise.all([
-        backend.callFunction<ClientDetail>(FUNCTIONS.getTrainerClient, {
-          clientId: this.clientId,
-          timeZone: clock.timeZone(),
-          weeks: this.weeks,
-        }),
-        this.loadConversation(),
-      ]);
-      this.detail = detail;
+      this.detail = await backend.callFunction<ClientDetail>(FUNCTIONS.getTrainerClient, {
+        clientId: this.clientId,
+        timeZone: clock.timeZone(),
+        weeks: this.weeks,
+      });
       this.error = '';
     } catch (error) {
       log.error('The client could not be loaded:', error);
@@ -99,25 +122,38 @@ export class ClientCtrl {
     }
   }
 
-  /** The conversation with the client, when there is one (a trainer reads those it takes part in). */
-  private async loadConversation(): Promise<void> {
+  /**
+   * The conversation with the client: looked for until there is one (a trainer reads only those
+   * it takes part in; the newest when there are several), then only its new messages at each read.
+   */
+  private async readConversation(): Promise<void> {
+    try {
+      const feed = this.feed ?? (await this.findConversation());
+      const records = feed ? await feed.load() : [];
+      if (!this.shownNow) return;
+      this.conversationRead = records !== false && feed !== undefined;
+      if (records === false) {
+        // the conversation is gone: look for one again at the next read
+        this.feed = undefined;
+        this.conversationId = undefined;
+      }
+      this.messages = (records || []).map((record) => this.shown(record));
+      this.conversationError = '';
+    } catch (error) {
+      this.deps.log.error('The conversation could not be loaded:', error);
+      if (this.shownNow) this.conversationError = MESSAGES_LOAD_FAILED;
+    }
+  }
+
+  private async findConversation(): Promise<ConversationFeed | undefined> {
     const { backend, messages } = this.deps;
     const conversation = await backend.queryFirst(
-      new Query(CONVERSATIONS).equalTo('participants', backend.pointer(USER, this.clientId)),
+      new Query(CONVERSATIONS).equalTo('participants', backend.pointer(USER, this.clientId)).descending('createdAt'),
     );
-    this.conversationId = conversation?.id;
-    if (!conversation?.id) {
-      this.messages = [];
-      return;
-    }
-    const records = await new Promise<BackendRecord[]>((resolve, reject) =>
-      messages.get(
-        conversation.id!,
-        (found) => resolve(found || []),
-        () => reject(new Error('messages not loaded')),
-      ),
-    );
-    this.messages = records.map((record) => this.shown(record));
+    if (!conversation?.id || this.feed) return this.feed;
+    this.conversationId = conversation.id;
+    this.feed = messages.feed(conversation.id);
+    return this.feed;
   }
 
   private shown(record: BackendRecord): ShownMessage {
@@ -130,9 +166,7 @@ export class ClientCtrl {
     return (this.detail?.habits ?? []).map(({ id, name, weeks, target }) => ({
       id,
       name,
-      percentages: [...weeks]
-        .reverse()
-        .map((value) => (value === null ? null : Math.floor((100 * value) / target + 0.5))),
+      percentages: [...weeks].reverse().map((value) => (value === null ? null : wholePercent(value / target))),
     }));
   }
 
@@ -182,13 +216,27 @@ export class ClientCtrl {
     this.sending = true;
     this.sendError = '';
     try {
-      const message = this.conversationId
-        ? await messages.sendMessageToConversation(this.conversationId, text)
+      // a conversation that no read has found yet (or could look for) is not made a second time
+      if (!this.feed) await this.findConversation();
+      const message = this.feed
+        ? await messages.sendMessageToConversation(this.conversationId!, text)
         : await new Promise<BackendRecord>((resolve, reject) =>
             messages.sendMessageToUser(this.clientId, text, resolve, () => reject(new Error('not sent'))),
           );
-      if (!this.conversationId) this.conversationId = (message.get('conversation') as BackendRecord | undefined)?.id;
-      this.messages = [...this.messages, this.shown(message)];
+      if (!this.feed) {
+        // the conversation this message started holds nothing else
+        const conversationId = (message.get('conversation') as BackendRecord | undefined)?.id;
+        this.conversationId = conversationId;
+        this.feed = conversationId ? messages.feed(conversationId) : undefined;
+        this.conversationRead = this.feed !== undefined;
+      }
+      if (this.conversationRead && this.feed) {
+        this.messages = this.feed.add(message).map((record) => this.shown(record));
+      } else {
+        // its earlier messages come with the first read, the new one among them
+        this.messages = [...this.messages, this.shown(message)];
+        void this.poll.readNow();
+      }
       this.draft = '';
     } catch (error) {
       this.sendError =

@@ -1,3 +1,4 @@
+import { wholePercent } from '../../../common/percent';
 import { COACH_WEEKS, FUNCTIONS } from '../../../common/records';
 import { fromNow } from '../../platform/dates';
 import type { CoachDeps } from './CoachDeps';
@@ -25,11 +26,6 @@ export interface ClientRow {
   lastMetricsText: string;
   /** No grid mark for 3 days or more (or never). */
   inactive: boolean;
-}
-
-/** A fraction 0 to 1 as a whole percentage, a half rounding up. */
-export function percentOf(fraction: number): number {
-  return Math.floor(fraction * 100 + 0.5);
 }
 
 function timeOf(iso: string | null): number {
@@ -104,7 +100,7 @@ function rowOf(client: ClientSummary, now: Date): ClientRow {
   let direction: ClientRow['trend'] = 'none';
   let trendText = '';
   if (adherence !== null && trend !== null) {
-    const points = percentOf(adherence) - percentOf(trend);
+    const points = wholePercent(adherence) - wholePercent(trend);
     direction = points > 0 ? 'up' : points < 0 ? 'down' : 'same';
     trendText = points === 0 ? 'no change' : `${points > 0 ? '+' : '−'}${Math.abs(points)} points`;
   }
@@ -113,7 +109,7 @@ function rowOf(client: ClientSummary, now: Date): ClientRow {
     id: client.id,
     fullName: client.fullName,
     email: client.email,
-    adherenceText: adherence === null ? '–' : `${percentOf(adherence)}%`,
+    adherenceText: adherence === null ? '–' : `${wholePercent(adherence)}%`,
     trend: direction,
     trendText,
     lastMarkText: when(client.lastMarkAt),
