@@ -9,3 +9,20 @@ export const MAX_HABIT_NAME_LENGTH = 120;
 
 /** The shortest password of an account, in characters; sign-up and the server both hold to it. */
 export const MIN_PASSWORD_LENGTH = 8;
+
+/** The habit grid shows the current week and at most this many weeks before it. */
+export const MAX_WEEKS_AGO = 25;
+
+/** A habit's "Days a week" ("daysPerWeek" of its "UserHabits"): 1 to 7; a record without it means 7. */
+export const MIN_DAYS_PER_WEEK = 1;
+export const MAX_DAYS_PER_WEEK = 7;
+
+/** A habit's days a week as stored on its "UserHabits" record: 7 unless it holds a whole number 1 to 7. */
+export function daysPerWeekOf(value: unknown): number {
+  return typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= MIN_DAYS_PER_WEEK &&
+    value <= MAX_DAYS_PER_WEEK
+    ? value
+    : MAX_DAYS_PER_WEEK;
+}
