@@ -109,11 +109,9 @@ async function restoreHabit(user: SessionUser, userHabitId: string): Promise<Par
   record.unset('archived');
   record.unset('archivedDate');
   record.unset('position');
-  const habit: unknown = record.get('habit');
-  const saved = await record.save(null, session);
-  // the answer keeps the habit's fields, which the save's answer does not repeat
-  saved.set('habit', habit as ParseObject);
-  return saved;
+  await record.save(null, session);
+  // read again with its habit's fields, which a save's answer does not repeat
+  return (await userHabitsQuery(user).equalTo('objectId', userHabitId).first(session)) ?? record;
 }
 
 /**
