@@ -89,11 +89,12 @@ async function setHabitOrder(user: SessionUser, order: string[]): Promise<{ save
 
 /**
  * Brings back one of the session user's archived habits, with its marks (they name the habit, not
- * the record): the record is current again, after the others (its "position" cleared). When the
+ * the record): the record is current again, after the others (its "position" cleared), or at its
+ * place of before with "keepPlace" (an undone archiving). When the
  * habit is current already through another record, nothing doubles: the archived record goes, and
  * the current one is the answer. A record that is current already is the answer as it is.
  */
-async function restoreHabit(user: SessionUser, userHabitId: string): Promise<ParseObject> {
+async function restoreHabit(user: SessionUser, userHabitId: string, keepPlace: boolean): Promise<ParseObject> {
   const session = { sessionToken: user.sessionToken };
   const record = await userHabitsQuery(user).equalTo('objectId', userHabitId).first(session);
   if (!record) invalid('There is no such habit of yours.');
@@ -108,7 +109,7 @@ async function restoreHabit(user: SessionUser, userHabitId: string): Promise<Par
   }
   record.unset('archived');
   record.unset('archivedDate');
-  record.unset('position');
+  if (!keepPlace) record.unset('position');
   await record.save(null, session);
   // read again with its habit's fields, which a save's answer does not repeat
   return (await userHabitsQuery(user).equalTo('objectId', userHabitId).first(session)) ?? record;
@@ -118,8 +119,8 @@ async function restoreHabit(user: SessionUser, userHabitId: string): Promise<Par
  * "getHabitList" ("userId", "timeZone"): the habit editing screen's lists, one call:
  * { currentHabits, archivedHabits, streaks: { [habitId]: { current, best } } }.
  * "setHabitOrder" ("userId", "order"): the user's order of habits, from the focus habit on.
- * "restoreHabit" ("userId", "userHabitId"): an archived habit brought back; answers the current
- * record of the habit.
+ * "restoreHabit" ("userId", "userHabitId", "keepPlace" optional): an archived habit brought back;
+ * answers the current record of the habit.
  */
 export function registerHabitListFunctions(): void {
   defineSessionFunction(
@@ -132,7 +133,7 @@ export function registerHabitListFunctions(): void {
   );
   defineSessionFunction(
     FUNCTIONS.restoreHabit,
-    { userId: param.ownUserId, userHabitId: userHabitIdParam },
-    ({ user, params }) => restoreHabit(user, params.userHabitId),
+    { userId: param.ownUserId, userHabitId: userHabitIdParam, keepPlace: (value) => value === true },
+    ({ user, params }) => restoreHabit(user, params.userHabitId, params.keepPlace),
   );
 }
