@@ -1,6 +1,6 @@
 import type { RunningServer } from '../server/testing/startServer';
 import { benchApi } from './api';
-import { growth, medianMs, report } from './measure';
+import { growth, medianMs, pairedMedianMs, report } from './measure';
 
 const HABITS = 20;
 const DAY_MS = 86_400_000;
@@ -13,8 +13,10 @@ const FEW_HABITS = 2;
 
 /**
  * Also with 2 habits of a year of marks each: "getHabitLog" reads a fixed number of queries, so
- * its time must grow less than the number of habits.
+ * its time must grow less than the number of habits. And an earlier week of the grid (12 weeks
+ * back) against the current week, called in turns: the same reads, so at most 1.2 × its time.
  */
+const EARLIER_WEEK = 12;
 export default async function getHabitLogBench(server: RunningServer): Promise<boolean> {
   const { call, userWithYearOfMarks } = benchApi(server);
   const seeded = (count: number) => userWithYearOfMarks('grid', count, 'Bench habit');
@@ -38,5 +40,19 @@ export default async function getHabitLogBench(server: RunningServer): Promise<b
   );
   report(`"getHabitLog", ${FEW_HABITS} habits`, fewGrid, floor);
   const ok = report(`"getHabitLog", ${HABITS} habits`, grid, floor, 3);
-  return growth(`"getHabitLog" growth, ${FEW_HABITS} → ${HABITS} habits`, fewGrid, grid, HABITS / FEW_HABITS) && ok;
+  const weeks = await pairedMedianMs(
+    () => call('/functions/getHabitLog', session, { ...params, weeksAgo: EARLIER_WEEK }),
+    () => call('/functions/getHabitLog', session, params),
+  );
+  const earlierOk = report(
+    `"getHabitLog" ${EARLIER_WEEK} weeks back, ${HABITS} habits (floor: the current week)`,
+    weeks.measured,
+    weeks.floor,
+    1.2,
+  );
+  return (
+    growth(`"getHabitLog" growth, ${FEW_HABITS} → ${HABITS} habits`, fewGrid, grid, HABITS / FEW_HABITS) &&
+    ok &&
+    earlierOk
+  );
 }

@@ -25,3 +25,20 @@ export function isSignUpStepOnAccount(value: unknown): value is number {
     value <= SIGN_UP_STEPS_ON_ACCOUNT.last
   );
 }
+
+/** The habit grid shows the current week and at most this many weeks before it. */
+export const MAX_WEEKS_AGO = 25;
+
+/** A habit's "Days a week" ("daysPerWeek" of its "UserHabits"): 1 to 7; a record without it means 7. */
+export const MIN_DAYS_PER_WEEK = 1;
+export const MAX_DAYS_PER_WEEK = 7;
+
+/** A habit's days a week as stored on its "UserHabits" record: 7 unless it holds a whole number 1 to 7. */
+export function daysPerWeekOf(value: unknown): number {
+  return typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= MIN_DAYS_PER_WEEK &&
+    value <= MAX_DAYS_PER_WEEK
+    ? value
+    : MAX_DAYS_PER_WEEK;
+}

@@ -43,6 +43,9 @@ export enum HabitDayState {
 /** The names of the cloud functions. */
 export const FUNCTIONS = {
   getHabitLog: 'getHabitLog',
+  getHabitList: 'getHabitList',
+  setHabitOrder: 'setHabitOrder',
+  restoreHabit: 'restoreHabit',
   getHabitAdherence: 'getHabitAdherence',
   getHabitAdherenceLeadershipBoard: 'getHabitAdherenceLeadershipBoard',
   getFriendlist: 'getFriendlist',

@@ -118,6 +118,15 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'the habit editing screen, renaming a habit',
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await page.getByRole('button', { name: 'Edit' }).click();
+      await page.getByRole('button', { name: /^Rename Walk/ }).click();
+      await expect(page.getByRole('textbox', { name: /^New name for Walk/ })).toBeVisible();
+    },
+  },
+  {
     name: 'the new custom habit sheet',
     open: async (page, world) => {
       await loggedIn(page, world);

@@ -82,6 +82,12 @@ const writeOnce: ClassLevelPermissions = {
   delete: NOBODY,
 };
 
+/** Created and changed by signed-in users (the trigger says which changes), deleted by nobody. */
+const neverDeleted: ClassLevelPermissions = {
+  ...ownedBySignedInUser,
+  delete: NOBODY,
+};
+
 /** Fields of the user class that no other user ever reads. */
 const USER_PRIVATE_FIELDS = [
   'trainer',
@@ -167,12 +173,22 @@ export const schemaDefinitions: ClassDefinition[] = [
     className: HABITS,
     fields: { name: text, category: text, belongsTo: pointerTo(USER) },
     indexes: { Habits_belongsTo: { belongsTo: 1 } },
-    // clients add custom habits; nobody but the master key changes or deletes a habit
-    classLevelPermissions: writeOnce,
+    // clients add custom habits and rename their own (the trigger refuses every other change);
+    // nobody but the master key deletes a habit
+    classLevelPermissions: neverDeleted,
   },
   {
     className: USER_HABITS,
-    fields: { user: pointerTo(USER), habit: pointerTo(HABITS), archived: flag, archivedDate: date },
+    // "daysPerWeek": the habit's days a week, 1 to 7 (none: 7); "position": its place in the
+    // user's list (smallest first: the focus habit; none: after those with one)
+    fields: {
+      user: pointerTo(USER),
+      habit: pointerTo(HABITS),
+      archived: flag,
+      archivedDate: date,
+      daysPerWeek: number,
+      position: number,
+    },
     indexes: { UserHabits_user_habit: { user: 1, habit: 1 } },
     classLevelPermissions: ownedBySignedInUser,
   },

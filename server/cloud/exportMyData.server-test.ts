@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, type Caller } from '../testSupport';
+import { api, find, update, type Caller } from '../testSupport';
 import { accountWorld, type AccountWorld } from './accountFixture';
 
 type Row = Record<string, unknown>;
@@ -22,6 +22,9 @@ let data: Export;
 
 beforeAll(async () => {
   world = await accountWorld();
+  // the habit's days a week and place in the user's order
+  const [link] = (await find(world.ann, 'UserHabits')).body.results;
+  expect((await update(world.ann, 'UserHabits', link.objectId, { daysPerWeek: 3, position: 0 })).status).toBe(200);
   const answer = await exportMyData(world.ann);
   expect(answer.status).toBe(200);
   data = answer.body.result;
@@ -51,7 +54,9 @@ describe('"exportMyData"', () => {
   it('gives every habit, link, mark and measurement of the user, dates as ISO strings, and none of anyone else', () => {
     // a mark is its habit, day and state: a year of daily marks is thousands of them
     expect(data.habits.map((habit) => habit.name)).toEqual(['Stretch']);
-    expect(data.userHabits.map((link) => [link.habitId, link.habitName])).toEqual([[world.annHabit, 'Stretch']]);
+    expect(data.userHabits.map((link) => [link.habitId, link.habitName, link.daysPerWeek, link.position])).toEqual([
+      [world.annHabit, 'Stretch', 3, 0],
+    ]);
     expect(data.habitLog.every((log) => Object.keys(log).sort().join() === 'date,habitId,habitName,state')).toBe(true);
     expect(data.habitLog.map((log) => [log.date, log.habitName, log.state])).toEqual([
       ['2026-03-02T00:00:00.000Z', 'Stretch', 0],

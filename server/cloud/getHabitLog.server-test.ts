@@ -107,6 +107,54 @@ describe('"getHabitLog"', () => {
     }
   });
 
+  it.each(['Pacific/Pago_Pago', 'Pacific/Kiritimati'])(
+    'gives an earlier week of the calendar of %s, whose marks (before the habit was added too) count in the adherence',
+    async (zone) => {
+      const user = await signUp();
+      const habit = await customHabit(user, 'Read');
+      await workOn(user, habit);
+      const now = new Date();
+      const earlier = weekDaysFrom(addCalendarDays(currentWeekStartDay(zone, now), -7 * 3));
+      // days before the habit was added, marked as a grid three weeks back stores them
+      await mark(user, habit, earlier[0], 0);
+      await mark(user, habit, earlier[6], 0);
+      await mark(user, habit, earlier[3], 1);
+      await mark(user, habit, addCalendarDays(earlier[6], 1), 2);
+      const grid = await getHabitLog(user, { userId: user.id, timeZone: zone, weeksAgo: 3 });
+      expect(grid.status).toBe(200);
+      expect(grid.body.result.userHabitsLog).toEqual({ [habit]: [0, 3, 3, 1, 3, 3, 0] });
+      expect(grid.body.result.userHabits.map((row) => row.habit.objectId)).toEqual([habit]);
+      const before = await getHabitLog(user, { userId: user.id, timeZone: zone, weeksAgo: 4 });
+      expect(before.body.result.userHabitsLog).toEqual({ [habit]: [3, 3, 3, 3, 3, 3, 3] });
+      const adherence = await api<{ result: Record<string, { adherence: (number | null)[]; target: number }> }>(
+        user,
+        '/functions/getHabitAdherence',
+        { body: { userId: user.id, timeZone: zone } },
+      );
+      // three days marked Yes or No before the habit was added count, two of them done
+      expect(adherence.body.result[habit].adherence[3]).toBeCloseTo((7 * 2) / 3, 9);
+      // the week before holds no mark and lies before the habit was added: nothing counts
+      expect(adherence.body.result[habit].adherence[4]).toBeNull();
+    },
+  );
+
+  it.each([[-1], [26], [1.5], ['2'], [null], [true]])('refuses "weeksAgo" %j', async (weeksAgo) => {
+    const user = await signUp();
+    const { status, body } = await getHabitLog(user, { userId: user.id, timeZone: 'UTC', weeksAgo });
+    expect(status).toBe(400);
+    expect(body.code).toBe(142);
+    expect(String(body.error)).toContain('"weeksAgo"');
+  });
+
+  it('gives the habits in the order the user arranged, those without a place last, oldest first', async () => {
+    const user = await signUp();
+    const [a, b, c] = [await customHabit(user, 'A'), await customHabit(user, 'B'), await customHabit(user, 'C')];
+    const rows = [await workOn(user, a), await workOn(user, b), await workOn(user, c)];
+    expect((await update(user, 'UserHabits', rows[2], { position: 0 })).status).toBe(200);
+    const { body } = await getHabitLog(user, { userId: user.id, timeZone: 'UTC' });
+    expect(body.result.userHabits.map((row) => row.habit.name)).toEqual(['C', 'A', 'B']);
+  });
+
   it.each([
     ["another user's id", 'other', { timeZone: 'UTC' }, 119],
     ['no "userId"', 'none', { timeZone: 'UTC' }, 119],

@@ -1,19 +1,23 @@
 import { FUNCTIONS, HabitDayState } from '../../common/records';
 import {
+  addCalendarDays,
   calendarDayOfStored,
   calendarDaysBetween,
   currentWeekStartDay,
   storedWeekRange,
   type CalendarDay,
 } from '../../common/calendarDays';
+import { inHabitOrder, placeOfRecord } from '../../common/habitOrder';
+import { MAX_WEEKS_AGO } from '../../common/limits';
 import { defineSessionFunction, param, type SessionUser } from './guards';
+import { invalid } from './parse';
 import { gridReadsOf } from './habitLogReads';
 import type { ParseObject } from './parse';
 
 const DAYS_PER_WEEK = 7;
 
 interface HabitLogResult {
-  /** The current (not archived) "UserHabits" records, oldest first, each with its habit loaded. */
+  /** The current (not archived) "UserHabits" records in the habits' order, each with its habit loaded. */
   userHabits: ParseObject[];
   /** Per habit id, the states of Monday (0) to Sunday (6); 3 where nothing is recorded. */
   userHabitsLog: Record<string, HabitDayState[]>;
@@ -27,8 +31,9 @@ interface HabitLogResult {
 export async function habitLogOfWeek(user: SessionUser, monday: CalendarDay): Promise<HabitLogResult> {
   const reads = await gridReadsOf(user, storedWeekRange(monday));
   // A habit that is gone (or that the user may not read) has nothing to show.
-  const userHabits = reads.userHabits.filter((userHabit) =>
-    (userHabit.get('habit') as ParseObject | undefined)?.has('name'),
+  const userHabits = inHabitOrder(
+    reads.userHabits.filter((userHabit) => (userHabit.get('habit') as ParseObject | undefined)?.has('name')),
+    placeOfRecord,
   );
 
   const userHabitsLog: Record<string, HabitDayState[]> = {};
@@ -45,14 +50,24 @@ export async function habitLogOfWeek(user: SessionUser, monday: CalendarDay): Pr
   return { userHabits, userHabitsLog };
 }
 
+/** "weeksAgo": a whole number of weeks, 0 (the current week, also when it is not sent) to MAX_WEEKS_AGO. */
+function weeksAgoParam(value: unknown): number {
+  if (value === undefined) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_WEEKS_AGO)
+    invalid(`"weeksAgo" must be a whole number of weeks from 0 to ${MAX_WEEKS_AGO}.`);
+  return value;
+}
+
 /**
  * "getHabitLog": the weekly habit grid of the signed-in user ("userId" must name them), for the
- * ISO week that is current on the device's calendar ("timeZone", the device's IANA time zone).
+ * ISO week that is current on the device's calendar ("timeZone", the device's IANA time zone),
+ * or the week "weeksAgo" weeks before it (0 to 25; 0 when not sent).
  */
 export function registerGetHabitLog(): void {
   defineSessionFunction(
     FUNCTIONS.getHabitLog,
-    { userId: param.ownUserId, timeZone: param.timeZone },
-    ({ user, params }) => habitLogOfWeek(user, currentWeekStartDay(params.timeZone, new Date())),
+    { userId: param.ownUserId, timeZone: param.timeZone, weeksAgo: weeksAgoParam },
+    ({ user, params }) =>
+      habitLogOfWeek(user, addCalendarDays(currentWeekStartDay(params.timeZone, new Date()), -7 * params.weeksAgo)),
   );
 }

@@ -5,31 +5,37 @@ import {
   addedDaysOf,
   adherenceDaysOf,
   adherenceFromWeekMarks,
+  streakFromWeekMarks,
+  weekFigure,
+  weekKeepsStreak,
   weekMarksOfDays,
-  type AdherenceHabit,
+  type AdherenceDays,
   type AdherenceLog,
   type HabitAdherenceMap,
+  type HabitStreak,
+  type WeekMarks,
 } from './habitAdherence';
-import { computeHabitAdherence } from '../testing/habitAdherenceOracle';
+import { computeHabitAdherence, computeHabitStreaks, type OracleHabit } from '../testing/habitAdherenceOracle';
 import { seeded } from '../testing/seeded';
 
 const { Yes, No, Skip } = HabitDayState;
 const DAY_MS = 86_400_000;
 
 /**
- * The weekly adherence as the server counts it: the marks gathered into each week's sets of days
- * (as the database keeps them), then `weekMarksOfDays` and `adherenceFromWeekMarks` per habit.
+ * Each habit's marks as the database keeps them (the sets of days of each week with a mark, from
+ * the week of `firstDay` on), turned into the server's `WeekMarks`, with the day it was added and
+ * its days a week (the newest record's).
  */
-function countedByWeeks(
-  habits: readonly AdherenceHabit[],
+function weekMarksByHabit(
+  habits: readonly OracleHabit[],
   logs: readonly AdherenceLog[],
   zone: string,
-  now: Date,
-  weeks = 26,
-): HabitAdherenceMap {
-  const days = adherenceDaysOf(zone, now, weeks);
-  const result: HabitAdherenceMap = {};
-  for (const [habitId, added] of addedDaysOf(habits, zone)) {
+  days: AdherenceDays,
+): { habitId: string; added: number; daysPerWeek: number; marks: WeekMarks[] }[] {
+  const newest = new Map<string, OracleHabit>();
+  for (const habit of [...habits].sort((a, b) => a.addedAt.getTime() - b.addedAt.getTime()))
+    newest.set(habit.habitId, habit);
+  return [...addedDaysOf(habits, zone)].map(([habitId, added]) => {
     const sets = new Map<number, { yes: number; no: number; skip: number }>();
     for (const { habitId: logged, date, state } of logs) {
       if (logged !== habitId) continue;
@@ -44,14 +50,57 @@ function countedByWeeks(
       sets.set(monday, week);
     }
     const marks = [...sets].map(([monday, week]) => weekMarksOfDays(added, monday, week, days));
-    result[habitId] = adherenceFromWeekMarks(added, marks, days);
-  }
+    return { habitId, added, daysPerWeek: newest.get(habitId)?.daysPerWeek ?? 7, marks };
+  });
+}
+
+/**
+ * The weekly adherence as the server counts it: the marks gathered into each week's sets of days
+ * (as the database keeps them), then `weekMarksOfDays` and `adherenceFromWeekMarks` per habit.
+ */
+function countedByWeeks(
+  habits: readonly OracleHabit[],
+  logs: readonly AdherenceLog[],
+  zone: string,
+  now: Date,
+  weeks = 26,
+): HabitAdherenceMap {
+  const days = adherenceDaysOf(zone, now, weeks);
+  const result: HabitAdherenceMap = {};
+  for (const { habitId, added, daysPerWeek, marks } of weekMarksByHabit(habits, logs, zone, days))
+    result[habitId] = adherenceFromWeekMarks(added, marks, days, daysPerWeek);
   return result;
+}
+
+/** The streaks as the server counts them, over every week from 1970 on (as the editing screen's read). */
+function streaksByWeeks(
+  habits: readonly OracleHabit[],
+  logs: readonly AdherenceLog[],
+  zone: string,
+  now: Date,
+): Record<string, HabitStreak> {
+  const days = { ...adherenceDaysOf(zone, now, 1), firstDay: 0 };
+  const result: Record<string, HabitStreak> = {};
+  for (const { habitId, added, daysPerWeek, marks } of weekMarksByHabit(habits, logs, zone, days))
+    result[habitId] = streakFromWeekMarks(added, marks, days, daysPerWeek);
+  return result;
+}
+
+/** The streaks by the oracle, checked to be what the server counts too. */
+function streaksOf(
+  habits: readonly OracleHabit[],
+  logs: readonly AdherenceLog[],
+  zone: string,
+  now: Date,
+): Record<string, HabitStreak> {
+  const expected = computeHabitStreaks(habits, logs, zone, now);
+  expect(streaksByWeeks(habits, logs, zone, now)).toEqual(expected);
+  return expected;
 }
 
 /** The rule's figures, mark by mark (the oracle), checked to be what the server counts too. */
 function adherenceOf(
-  habits: readonly AdherenceHabit[],
+  habits: readonly OracleHabit[],
   logs: readonly AdherenceLog[],
   zone: string,
   now: Date,
@@ -225,4 +274,135 @@ describe('the weekly adherence from the sets of marked days of each week', () =>
       }
     },
   );
+});
+
+describe('a habit meant for some days a week', () => {
+  // N, Yes days, days that count, the current week or a past one; the week's figure and whether
+  // it keeps a streak (null: neither keeps nor breaks it)
+  const cases: [number, number, number, boolean, number | null, boolean | null][] = [
+    [7, 7, 7, false, 7, true],
+    [7, 3, 7, false, 3, false],
+    [7, 3, 3, false, 7, true], // three days counted (added on Friday, or skips), all done
+    [7, 0, 0, false, null, null],
+    [7, 2, 3, true, 14 / 3, null],
+    [7, 7, 7, true, 7, true],
+    [2, 2, 7, false, 2, true],
+    [2, 2, 2, true, 2, true],
+    [2, 1, 7, false, 1, false],
+    [2, 1, 7, true, 1, null], // the current week never breaks a streak while it runs
+    [2, 5, 7, false, 2, true], // more than N days done: capped at the target
+    [3, 1, 1, false, 3, true], // fewer than N days count, each done
+    [3, 1, 2, false, 1.5, false],
+    [3, 0, 0, true, null, null],
+    [1, 1, 1, false, 1, true],
+    [1, 0, 7, false, 0, false],
+    [5, 4, 5, false, 4, false],
+    [5, 4, 4, false, 5, true],
+  ];
+  it.each(cases)(
+    'N %s, %s Yes of %s counted days (current week: %s) gives %s and keeps a streak: %s',
+    (n, done, counted, current, figure, kept) => {
+      expect(weekFigure(n, done, counted)).toBe(figure);
+      expect(weekKeepsStreak(n, done, counted, current)).toBe(kept);
+    },
+  );
+
+  it('at 7 days a week gives exactly the figure of 7 × done ÷ counted, and never a share above 1', () => {
+    for (let counted = 0; counted <= 7; counted++) {
+      for (let done = 0; done <= counted; done++) {
+        expect(weekFigure(7, done, counted)).toBe(counted === 0 ? null : (7 * done) / counted);
+        for (let n = 1; n <= 7; n++) expect((weekFigure(n, done, counted) ?? 0) / n).toBeLessThanOrEqual(1);
+      }
+    }
+  });
+
+  it.each(['UTC', 'Europe/Berlin', 'Pacific/Pago_Pago', 'Pacific/Kiritimati'])(
+    'gives the figures and streaks the rule gives mark by mark, in %s, for any days a week',
+    (zone) => {
+      const random = seeded(31);
+      // a Monday early in January: the weeks read cross a year's end and October's clock change
+      const now = new Date('2027-01-04T09:00:00Z');
+      const weeks = 14;
+      const days = adherenceDaysOf(zone, now, weeks);
+      for (let round = 0; round < 40; round++) {
+        const habits: OracleHabit[] = [
+          {
+            habitId: 'h',
+            addedAt: new Date(now.getTime() - Math.floor(random() * 120 * DAY_MS)),
+            daysPerWeek: 1 + Math.floor(random() * 7),
+          },
+          // a second current record of the habit, added later: its days a week count
+          ...(random() < 0.3
+            ? [{ habitId: 'h', addedAt: new Date(now.getTime() - DAY_MS), daysPerWeek: 1 + Math.floor(random() * 7) }]
+            : []),
+        ];
+        const logs: AdherenceLog[] = [];
+        for (let day = days.firstDay - 21; day < days.currentMonday + 7; day++) {
+          if (random() < 0.3) continue;
+          // Yes more often than the rest, so that streaks grow
+          const state = random() < 0.6 ? Yes : Math.floor(random() * 4);
+          logs.push({ habitId: 'h', date: new Date(day * DAY_MS), state });
+        }
+        expect(countedByWeeks(habits, logs, zone, now, weeks)).toEqual(
+          computeHabitAdherence(habits, logs, zone, now, weeks),
+        );
+        streaksOf(habits, logs, zone, now);
+      }
+    },
+  );
+});
+
+describe('the streaks of a habit', () => {
+  const zone = 'Europe/Berlin';
+  const mark = (day: string, state = Yes): AdherenceLog => ({ habitId: 'h', date: storedDateOf(day), state });
+  /** Two Yes days (Monday and Thursday) in each week from the Monday `first` for `count` weeks. */
+  const twiceAWeek = (first: string, count: number) =>
+    Array.from({ length: count }, (_, week) => [
+      mark(addCalendarDays(first, 7 * week)),
+      mark(addCalendarDays(first, 7 * week + 3)),
+    ]).flat();
+  // added on Monday 19 October 2026; Berlin's clocks go back on Sunday 25 October
+  const habit = { habitId: 'h', addedAt: new Date('2026-10-19T08:00:00Z'), daysPerWeek: 2 };
+  // Wednesday 6 January 2027, in the week after the one that holds the year's end
+  const now = new Date('2027-01-06T10:00:00Z');
+
+  it('counts every week kept across a clock change and a year end, the current week not yet kept', () => {
+    // eleven weeks, 19 October to the week of 28 December – 3 January
+    expect(streaksOf([habit], twiceAWeek('2026-10-19', 11), zone, now)).toEqual({ h: { current: 11, best: 11 } });
+  });
+
+  it('adds the current week once its Yes days reach N, not before, and a day after today does not count', () => {
+    const logs = twiceAWeek('2026-10-19', 11);
+    expect(streaksOf([habit], [...logs, mark('2027-01-04')], zone, now).h).toEqual({ current: 11, best: 11 });
+    expect(streaksOf([habit], [...logs, mark('2027-01-04'), mark('2027-01-08')], zone, now).h.current).toBe(11);
+    expect(streaksOf([habit], [...logs, mark('2027-01-04'), mark('2027-01-05')], zone, now).h).toEqual({
+      current: 12,
+      best: 12,
+    });
+  });
+
+  it('breaks at a week not kept, keeps the best run, and passes over a week whose days were all skipped', () => {
+    const logs = twiceAWeek('2026-10-19', 11).filter(
+      (log) => log.date.getTime() !== storedDateOf('2026-12-17').getTime(),
+    );
+    // the week of 14 December holds one Yes day: eight weeks kept before it, two after
+    expect(streaksOf([habit], logs, zone, now).h).toEqual({ current: 2, best: 8 });
+    const skipped = [
+      ...twiceAWeek('2026-10-19', 11).filter(
+        (log) => log.date < storedDateOf('2026-11-02') || log.date > storedDateOf('2026-11-08'),
+      ),
+      ...['2026-11-02', '2026-11-03', '2026-11-04', '2026-11-05', '2026-11-06', '2026-11-07', '2026-11-08'].map((day) =>
+        mark(day, Skip),
+      ),
+    ];
+    expect(streaksOf([habit], skipped, zone, now).h).toEqual({ current: 10, best: 10 });
+  });
+
+  it('counts a first week in which fewer than N days count when each was done, and weeks marked before the habit was added', () => {
+    // added on Sunday 18 October: one day counts in that week, marked Yes; and a week kept before it
+    const lateAdded = { ...habit, addedAt: new Date('2026-10-18T08:00:00Z') };
+    const logs = [mark('2026-10-05'), mark('2026-10-08'), mark('2026-10-18'), ...twiceAWeek('2026-10-19', 11)];
+    // the week of 12 October holds no mark before the habit was added: it neither keeps nor breaks
+    expect(streaksOf([lateAdded], logs, zone, now).h).toEqual({ current: 13, best: 13 });
+  });
 });

@@ -1,9 +1,8 @@
 import { calendarDayIn, currentWeekStartDay, storedDateOf } from '../../common/calendarDays';
+import { MAX_DAYS_PER_WEEK } from '../../common/limits';
 
 /** Weekly series run over this many weeks: index 0 is the current week, index i is i weeks ago. */
 export const ADHERENCE_WEEKS = 26;
-/** A perfect week: every day that counts was done. */
-const WEEKLY_TARGET = 7;
 const DAY_MS = 86_400_000;
 
 /** One current habit of a user: the habit's id and when the user added it ("createdAt" of its "UserHabits"). */
@@ -132,15 +131,62 @@ export function weekMarksOfDays(
 }
 
 /**
+ * A week's figure of a habit meant for `daysPerWeek` (N) days a week: N × (days done) ÷ min(N,
+ * days that count), at most N, and null when no day counts. So a week with N days done is full
+ * whatever else it holds, a week in which fewer than N days count is full when each of them was
+ * done, and a week's share of the target (figure ÷ N) never passes 1. With N = 7 it is
+ * 7 × done ÷ counted, as every day that counts is one of the week's seven.
+ */
+export function weekFigure(daysPerWeek: number, done: number, counted: number): number | null {
+  if (counted === 0) return null;
+  return Math.min(daysPerWeek, (daysPerWeek * done) / Math.min(daysPerWeek, counted));
+}
+
+/**
+ * Whether a week keeps a streak of a habit meant for `daysPerWeek` (N) days a week: true when
+ * fully kept (N days done, or in a past week each of its days that count done when fewer than N
+ * count), false when it breaks the streak, null when it does neither: a past week in which no day
+ * counts (all skipped, or before the habit was added), or the current week while it is not yet
+ * kept (it never breaks the streak while it runs).
+ */
+export function weekKeepsStreak(
+  daysPerWeek: number,
+  done: number,
+  counted: number,
+  isCurrentWeek: boolean,
+): boolean | null {
+  if (done >= daysPerWeek) return true;
+  if (isCurrentWeek || counted === 0) return null;
+  return counted < daysPerWeek && done === counted;
+}
+
+/**
+ * The days done and the days that count in the week `weeksAgo` weeks before the current one
+ * (see `adherenceFromWeekMarks` for the rule), from that week's marks, if it has any.
+ */
+function weekCounts(
+  weeksAgo: number,
+  added: number,
+  marked: WeekMarks | undefined,
+  { today, currentMonday }: AdherenceDays,
+): { done: number; counted: number } {
+  const monday = currentMonday - 7 * weeksAgo;
+  const first = Math.max(monday, added);
+  const last = Math.min(monday + 6, today);
+  const counted = Math.max(0, last - first + 1) - (marked?.skippedSinceAdded ?? 0) + (marked?.markedBeforeAdded ?? 0);
+  return { done: marked?.done ?? 0, counted };
+}
+
+/**
  * One habit's weekly adherence over the weeks of `days`, from the counts of each week's marks.
  *
  * The rule: a day counts when it lies on or before today (in the device's time zone) and was not
  * skipped, and either lies on or after the day the habit was added (in that zone) or was marked
- * Yes or No there: the habit grid lets the user mark days before that too. A counted day without
- * a record, or marked No, counts as not done; a day after today never counts, whatever it holds.
- * Each week's entry is 7 × (days done) / (days that count), or null when no day of the week
- * counts: a perfect week is 7 whatever was skipped, and days not reached yet never pull the
- * current week down.
+ * Yes or No there: the habit grid lets the user mark days before that too, in the current week
+ * and in earlier ones. A counted day without a record, or marked No, counts as not done; a day
+ * after today never counts, whatever it holds. Each week's entry is its `weekFigure` for the
+ * habit's days a week (the target), or null when no day of the week counts: days not reached yet
+ * never pull the current week down.
  *
  * So a week's counted days are its days from the day the habit was added up to today, less those
  * skipped, plus those marked Yes or No before the habit was added: a fixed amount of work per
@@ -149,21 +195,54 @@ export function weekMarksOfDays(
 export function adherenceFromWeekMarks(
   added: number,
   marks: Iterable<WeekMarks>,
-  { today, currentMonday, firstDay }: AdherenceDays,
+  days: AdherenceDays,
+  daysPerWeek: number = MAX_DAYS_PER_WEEK,
 ): HabitAdherence {
   // as many weeks as the days were computed for, from the current week back to the oldest
-  const weeks = (currentMonday - firstDay) / 7 + 1;
+  const weeks = (days.currentMonday - days.firstDay) / 7 + 1;
   const byWeek: (WeekMarks | undefined)[] = new Array<WeekMarks | undefined>(weeks);
   for (const week of marks) if (week.weeksAgo >= 0 && week.weeksAgo < weeks) byWeek[week.weeksAgo] = week;
   const adherence: (number | null)[] = new Array<number | null>(weeks);
   for (let week = 0; week < weeks; week++) {
-    const monday = currentMonday - 7 * week;
-    const first = Math.max(monday, added);
-    const last = Math.min(monday + 6, today);
-    const marked = byWeek[week];
-    const counted = Math.max(0, last - first + 1) - (marked?.skippedSinceAdded ?? 0) + (marked?.markedBeforeAdded ?? 0);
-    const done = marked?.done ?? 0;
-    adherence[week] = counted === 0 ? null : (WEEKLY_TARGET * done) / counted;
+    const { done, counted } = weekCounts(week, added, byWeek[week], days);
+    adherence[week] = weekFigure(daysPerWeek, done, counted);
   }
-  return { adherence, target: WEEKLY_TARGET };
+  return { adherence, target: daysPerWeek };
+}
+
+/** A habit's streaks in weeks fully kept: the one running now and the longest ever. */
+export interface HabitStreak {
+  current: number;
+  best: number;
+}
+
+/**
+ * One habit's streaks over its whole history (every week with a mark and every week since it was
+ * added, up to the current one), by `weekKeepsStreak`: the run of kept weeks up to the current
+ * week (which adds one once kept), and the longest run. Weeks that neither keep nor break a streak
+ * are passed over.
+ */
+export function streakFromWeekMarks(
+  added: number,
+  marks: Iterable<WeekMarks>,
+  days: AdherenceDays,
+  daysPerWeek: number = MAX_DAYS_PER_WEEK,
+): HabitStreak {
+  const byWeek = new Map<number, WeekMarks>();
+  // the week the habit was added in, and back to the oldest week with a mark
+  let oldest = Math.max(0, Math.floor((days.currentMonday - added + 6) / 7));
+  for (const week of marks) {
+    if (week.weeksAgo < 0) continue;
+    byWeek.set(week.weeksAgo, week);
+    oldest = Math.max(oldest, week.weeksAgo);
+  }
+  let run = 0;
+  let best = 0;
+  for (let week = oldest; week >= 0; week--) {
+    const { done, counted } = weekCounts(week, added, byWeek.get(week), days);
+    const kept = weekKeepsStreak(daysPerWeek, done, counted, week === 0);
+    if (kept === true) best = Math.max(best, ++run);
+    else if (kept === false) run = 0;
+  }
+  return { current: run, best };
 }

@@ -9,12 +9,15 @@ import {
   adherenceDaysOf,
   adherenceFromWeekMarks,
   weekMarksOfDays,
+  streakFromWeekMarks,
   type AdherenceDays,
   type AdherenceHabit,
   type AdherenceLog,
   type HabitAdherenceMap,
+  type HabitStreak,
   type WeekMarks,
 } from './habitAdherence';
+import { daysPerWeekOf } from '../../common/limits';
 import { cloudParse, type ParseObject } from './parse';
 
 /**
@@ -38,6 +41,8 @@ interface DateRange {
 /** A current habit of one user, with its name; the name is undefined when its "Habits" record is gone. */
 interface CurrentHabit extends AdherenceHabit {
   name: string | undefined;
+  /** "daysPerWeek" of this record (7 when it has none). */
+  daysPerWeek: number;
 }
 
 /** The server's page limit: no query of a client's session gets more records at once. */
@@ -52,7 +57,8 @@ const LOGS = `SELECT "user", "habit", "date", "state" FROM "${HABIT_LOG}"
  * Mondays of the oldest and of the current week (whole days since 1970-01-01).
  *
  * "habits": their current habit records as one JSON array of [user, habit, "createdAt" in whole
- * milliseconds (as a Date holds it), whether its "Habits" record is found, its name], oldest first;
+ * milliseconds (as a Date holds it), whether its "Habits" record is found, its name, its
+ * "daysPerWeek"], oldest first;
  * a record's place in it, from 1, names it below.
  *
  * "weeks": the marked days of each current habit, per ISO week with a mark, as one JSON array of
@@ -74,7 +80,7 @@ const LOGS = `SELECT "user", "habit", "date", "state" FROM "${HABIT_LOG}"
  */
 function weeklyRead(members: string, firstDay: string, currentMonday: string): string {
   return `WITH "members" AS (${members}), "records" AS (
-    SELECT uh."user", uh."habit", uh."createdAt", h."objectId" IS NOT NULL AS "found", h."name",
+    SELECT uh."user", uh."habit", uh."createdAt", h."objectId" IS NOT NULL AS "found", h."name", uh."daysPerWeek",
       row_number() OVER (ORDER BY uh."createdAt", uh."objectId") AS "n"
     FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
     WHERE uh."user" = ANY((SELECT array_agg("id") FROM "members")::text[]) AND uh."archived" IS NOT TRUE
@@ -83,7 +89,7 @@ function weeklyRead(members: string, firstDay: string, currentMonday: string): s
   )
   SELECT (
       SELECT coalesce(json_agg(json_build_array("user", "habit", floor(extract(epoch FROM "createdAt") * 1000),
-        "found", "name") ORDER BY "n"), '[]') FROM "records"
+        "found", "name", "daysPerWeek") ORDER BY "n"), '[]') FROM "records"
     ) AS "habits", (
       SELECT array_to_json(array_agg(ARRAY[f."n", (${currentMonday}::int - w."monday") / 7, w."yes", w."no", w."skip"]))
       FROM "firsts" f CROSS JOIN LATERAL (
@@ -156,6 +162,7 @@ interface HabitRow {
   createdAt: unknown;
   habitFound: unknown;
   name: unknown;
+  daysPerWeek: unknown;
 }
 
 interface LogRow {
@@ -179,13 +186,14 @@ function logOf(row: LogRow): (AdherenceLog & { userId: string }) | undefined {
 }
 
 function habitOf(row: HabitRow): (CurrentHabit & { userId: string }) | undefined {
-  const { user, habit, createdAt, habitFound, name } = row;
+  const { user, habit, createdAt, habitFound, name, daysPerWeek } = row;
   if (typeof user !== 'string' || typeof habit !== 'string' || !isDate(createdAt)) return undefined;
   return {
     userId: user,
     habitId: habit,
     addedAt: createdAt,
     name: habitFound === true ? (typeof name === 'string' ? name : '') : undefined,
+    daysPerWeek: daysPerWeekOf(daysPerWeek),
   };
 }
 
@@ -326,25 +334,36 @@ function weekEntryOf(entry: unknown): [number, number, number, number, number] |
   return entry as [number, number, number, number, number];
 }
 
+/** One current habit of a group's user, each once: the day it was added in the zone and its days a week. */
+interface GroupHabit {
+  user: string;
+  habit: string;
+  added: number;
+  daysPerWeek: number;
+}
+
 /**
- * The weekly adherence of the users of one group (each user with a current habit), from what
- * its statement answered. A user is in one group only, so the groups never share a user.
+ * What one group's statement answered, decoded: each user's current habits (each user with a
+ * current habit), each habit once with the day it was added and its days a week (the newest
+ * current record's: where a habit has two, the one the user set last counts), and the marks of
+ * each of those habits per week.
  */
-async function groupAdherence(
+function decodeGroup(
   read: WeeklyGroupRead,
   timeZone: string,
   days: AdherenceDays,
   dayOfMinute: Map<number, number>,
-): Promise<Map<string, UserWeeklyAdherence>> {
+): { byUser: Map<string, UserWeeklyAdherence>; current: GroupHabit[]; marks: WeekMarks[][] } {
   const byUser = new Map<string, UserWeeklyAdherence>();
   // each record by its place (from 1): one that lacks a part is left out, and its place kept
-  const records = read.habits.map(([user, habit, createdAt, habitFound, name]) =>
+  const records = read.habits.map(([user, habit, createdAt, habitFound, name, daysPerWeek]) =>
     habitOf({
       user,
       habit,
       createdAt: typeof createdAt === 'number' ? new Date(createdAt) : undefined,
       habitFound,
       name,
+      daysPerWeek,
     }),
   );
   for (const habit of records) {
@@ -355,13 +374,15 @@ async function groupAdherence(
   }
 
   // the current habits, each once, with the day it was added in the zone
-  const current: { user: string; habit: string; added: number }[] = [];
+  const current: GroupHabit[] = [];
   const currentOf = new Map<string, Map<string, number>>();
   for (const [user, { habits }] of byUser) {
     const places = new Map<string, number>();
+    // the records come oldest first: the newest one's days a week is kept
+    const daysPerWeek = new Map(habits.map((habit) => [habit.habitId, habit.daysPerWeek]));
     for (const [habit, added] of addedDaysOf(habits, timeZone, dayOfMinute)) {
       places.set(habit, current.length);
-      current.push({ user, habit, added });
+      current.push({ user, habit, added, daysPerWeek: daysPerWeek.get(habit) ?? daysPerWeekOf(undefined) });
     }
     currentOf.set(user, places);
   }
@@ -377,13 +398,48 @@ async function groupAdherence(
     const monday = days.currentMonday - 7 * weeksAgo;
     marks[index].push(weekMarksOfDays(current[index].added, monday, { yes, no, skip }, days));
   }
+  return { byUser, current, marks };
+}
+
+/**
+ * The weekly adherence of the users of one group (each user with a current habit), from what
+ * its statement answered. A user is in one group only, so the groups never share a user.
+ */
+async function groupAdherence(
+  read: WeeklyGroupRead,
+  timeZone: string,
+  days: AdherenceDays,
+  dayOfMinute: Map<number, number>,
+): Promise<Map<string, UserWeeklyAdherence>> {
+  const { byUser, current, marks } = decodeGroup(read, timeZone, days, dayOfMinute);
   for (let i = 0; i < current.length; i++) {
     // other requests get their turn between chunks of a long list
     if (i > 0 && i % YIELD_EVERY_HABITS === 0) await yieldToOthers();
-    const { user, habit, added } = current[i];
-    byUser.get(user)!.adherence[habit] = adherenceFromWeekMarks(added, marks[i], days);
+    const { user, habit, added, daysPerWeek } = current[i];
+    byUser.get(user)!.adherence[habit] = adherenceFromWeekMarks(added, marks[i], days, daysPerWeek);
   }
   return byUser;
+}
+
+/**
+ * The streaks of each current habit of the session user over its whole history (every week the
+ * database keeps marks of, up to the current week of `timeZone`'s calendar), by habit id: one
+ * statement, the weekly read from the first day of 1970 on.
+ */
+export async function habitStreaksOf(
+  user: SessionUser,
+  timeZone: string,
+  now: Date,
+): Promise<Record<string, HabitStreak>> {
+  const days = { ...adherenceDaysOf(timeZone, now, 1), firstDay: 0 };
+  const [read] = await queryRows<WeeklyGroupRead>(WEEKLY_READ, [[user.id], days.firstDay, days.currentMonday]);
+  const { current, marks } = decodeGroup(read, timeZone, days, new Map());
+  const streaks: Record<string, HabitStreak> = {};
+  for (let i = 0; i < current.length; i++) {
+    const { habit, added, daysPerWeek } = current[i];
+    streaks[habit] = streakFromWeekMarks(added, marks[i], days, daysPerWeek);
+  }
+  return streaks;
 }
 
 /** What the habit grid shows of one week. */

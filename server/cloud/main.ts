@@ -8,6 +8,7 @@ import { registerFriendsRules } from './friendsRules';
 import { registerGetHabitAdherence } from './getHabitAdherence';
 import { registerGetHabitLog } from './getHabitLog';
 import { registerGetMessages } from './getMessages';
+import { registerHabitListFunctions } from './habitList';
 import { registerHabitRules } from './habitRules';
 import { registerInstallationRules } from './installationRules';
 import { registerMessagePush } from './messagePush';
@@ -33,6 +34,7 @@ export function registerCloudCode(limits: { addressLookups: AddressLookups }): v
   registerDailyReminder();
   registerReportError();
   registerGetHabitLog();
+  registerHabitListFunctions();
   registerGetHabitAdherence();
   registerGetMessages();
   registerFriendsFunctions(limits.addressLookups);

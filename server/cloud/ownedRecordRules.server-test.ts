@@ -192,13 +192,19 @@ describe('habits', () => {
     );
   });
 
-  it.each([
-    ['a library habit', () => libraryHabit],
-    ['its own custom habit', () => aCustom],
-  ])('a client neither changes nor deletes %s', async (_case, id) => {
-    expect((await update(a, 'Habits', id(), { name: 'Renamed' })).status).not.toBe(200);
-    expect((await remove(a, 'Habits', id())).status).not.toBe(200);
-    expect((await get<{ name: string }>('master', 'Habits', id())).body.name).not.toBe('Renamed');
+  it('a client neither changes nor deletes a library habit', async () => {
+    expect((await update(a, 'Habits', libraryHabit, { name: 'Renamed' })).status).not.toBe(200);
+    expect((await remove(a, 'Habits', libraryHabit)).status).not.toBe(200);
+    expect((await get<{ name: string }>('master', 'Habits', libraryHabit)).body.name).not.toBe('Renamed');
+  });
+
+  it('a client renames its own custom habit, and neither changes anything else of it nor deletes it', async () => {
+    expect((await update(a, 'Habits', aCustom, { category: 'Other Fundamentals' })).status).not.toBe(200);
+    expect((await update(a, 'Habits', aCustom, { belongsTo: userPointer(b) })).status).not.toBe(200);
+    expect((await remove(a, 'Habits', aCustom)).status).not.toBe(200);
+    expect((await update(a, 'Habits', aCustom, { name: 'Renamed' })).status).toBe(200);
+    const stored = await get<{ name: string; category: string }>('master', 'Habits', aCustom);
+    expect([stored.body.name, stored.body.category]).toEqual(['Renamed', 'Custom']);
   });
 
   it('a client without a session reads no habits', async () => {

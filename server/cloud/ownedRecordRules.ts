@@ -1,3 +1,4 @@
+import { MAX_DAYS_PER_WEEK, MIN_DAYS_PER_WEEK } from '../../common/limits';
 import { HABITS, HABIT_LOG, METRICS, USER_HABITS, HabitDayState } from '../../common/records';
 import { guardedBeforeSave } from './guards';
 import { accessFor, changes, cloudParse, idOf, invalid, MASTER, refuse, type BeforeSaveRequest } from './parse';
@@ -59,6 +60,48 @@ function checkCalendarDay(request: BeforeSaveRequest): void {
   if (date.getTime() % 86_400_000 !== 0) invalid('"date" must be a calendar day at 00:00:00.000 UTC.');
 }
 
+/** "daysPerWeek" a whole number 1 to 7 (or none: 7), "position" a number (or none: after the others). */
+function checkHabitSettings(request: BeforeSaveRequest): void {
+  const dirty = request.object.dirtyKeys();
+  const daysPerWeek: unknown = request.object.get('daysPerWeek');
+  if (
+    dirty.includes('daysPerWeek') &&
+    daysPerWeek !== undefined &&
+    daysPerWeek !== null &&
+    !(
+      typeof daysPerWeek === 'number' &&
+      Number.isInteger(daysPerWeek) &&
+      daysPerWeek >= MIN_DAYS_PER_WEEK &&
+      daysPerWeek <= MAX_DAYS_PER_WEEK
+    )
+  )
+    invalid(`"daysPerWeek" must be a whole number from ${MIN_DAYS_PER_WEEK} to ${MAX_DAYS_PER_WEEK}.`);
+  const position: unknown = request.object.get('position');
+  if (
+    dirty.includes('position') &&
+    position !== undefined &&
+    position !== null &&
+    !(typeof position === 'number' && Number.isFinite(position))
+  )
+    invalid('"position" must be a number.');
+}
+
+/**
+ * An archived habit brought back (its "archived" no longer true) must not double a habit that is
+ * current already: another current record of the same user and habit refuses it.
+ */
+async function checkRestoreDoublesNothing(request: BeforeSaveRequest, userId: string): Promise<void> {
+  if (!request.original || request.original.get('archived') !== true || request.object.get('archived') === true) return;
+  const Parse = cloudParse();
+  const other = await new Parse.Query(USER_HABITS)
+    .equalTo('user', Parse.User.createWithoutData(userId))
+    .equalTo('habit', request.object.get('habit'))
+    .notEqualTo('archived', true)
+    .notEqualTo('objectId', request.object.id)
+    .first(MASTER);
+  if (other) invalid('This habit is current already.');
+}
+
 function checkDayState(request: BeforeSaveRequest): void {
   if (!request.object.dirtyKeys().includes('state')) return;
   const state: unknown = request.object.get('state');
@@ -83,6 +126,8 @@ export function registerOwnedRecordRules(): void {
       if (className === USER_HABITS) {
         requireFields(request, className, ['habit']);
         await checkHabitIsUsable(request, meId);
+        checkHabitSettings(request);
+        await checkRestoreDoublesNothing(request, meId);
       }
       if (className === HABIT_LOG) {
         requireFields(request, className, ['habit', 'date', 'state']);

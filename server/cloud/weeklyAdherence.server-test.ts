@@ -3,18 +3,18 @@ import { randomBytes } from 'node:crypto';
 import { addCalendarDays, calendarDayIn, storedDateOf } from '../../common/calendarDays';
 import { closeDatabasePool, openDatabasePool, queryRows } from '../database/pool';
 import { customHabit, sessionUserFor, signUp, testDatabase, workOn, type TestUser } from '../testSupport';
-import type { AdherenceHabit, AdherenceLog } from './habitAdherence';
+import type { AdherenceLog } from './habitAdherence';
 import { clientsAdherenceOf, leaderboardAdherenceOf, weeklyAdherenceOf } from './habitLogReads';
-import { computeHabitAdherence } from '../testing/habitAdherenceOracle';
+import { computeHabitAdherence, type OracleHabit } from '../testing/habitAdherenceOracle';
 import { seeded } from '../testing/seeded';
 
 const DAY_MS = 86_400_000;
 
 /** A user's current habits and every mark, read as plainly as can be (for the rule's oracle). */
-async function habitsAndMarksOf(userId: string): Promise<{ habits: AdherenceHabit[]; logs: AdherenceLog[] }> {
+async function habitsAndMarksOf(userId: string): Promise<{ habits: OracleHabit[]; logs: AdherenceLog[] }> {
   const [habits, logs] = await Promise.all([
-    queryRows<{ habit: string; createdAt: Date }>(
-      'SELECT "habit", "createdAt" FROM "UserHabits" WHERE "user" = $1 AND "archived" IS NOT TRUE',
+    queryRows<{ habit: string; createdAt: Date; daysPerWeek: number | null }>(
+      'SELECT "habit", "createdAt", "daysPerWeek" FROM "UserHabits" WHERE "user" = $1 AND "archived" IS NOT TRUE',
       [userId],
     ),
     queryRows<{ habit: string; date: Date; state: number }>(
@@ -23,7 +23,11 @@ async function habitsAndMarksOf(userId: string): Promise<{ habits: AdherenceHabi
     ),
   ]);
   return {
-    habits: habits.map((row) => ({ habitId: row.habit, addedAt: row.createdAt })),
+    habits: habits.map((row) => ({
+      habitId: row.habit,
+      addedAt: row.createdAt,
+      ...(row.daysPerWeek === null ? {} : { daysPerWeek: row.daysPerWeek }),
+    })),
     logs: logs.map((row) => ({ habitId: row.habit, date: row.date, state: row.state })),
   };
 }
@@ -32,7 +36,7 @@ async function habitsAndMarksOf(userId: string): Promise<{ habits: AdherenceHabi
  * The weekly adherence as PostgreSQL counts it, against the rule computed mark by mark, on marks
  * strewn over the 26 weeks (and the 32 the coach page reads at most) and past both ends (days
  * after today among them, and weeks more than 64 weeks back, read in a read as long), of every state (erased ones too), by habits added at random times
- * (one habit twice), in time zones on both sides of UTC (UTC-11 to UTC+14); read for a list of
+ * (one habit twice), each record with a number of days a week or none, in time zones on both sides of UTC (UTC-11 to UTC+14); read for a list of
  * users, for a trainer's clients and for a leaderboard, the last two for more users than the
  * groups the read is split into (so that a group holds several users); then again once marks are
  * changed, moved, erased and removed.
@@ -62,10 +66,12 @@ describe('the weekly adherence counted in the database', () => {
         for (const link of linkIds) {
           // added between 200 days ago and now, at any hour
           const addedAt = new Date(Date.now() - Math.floor(random() * 200 * DAY_MS));
-          await database.client.query('UPDATE "UserHabits" SET "createdAt" = $1 WHERE "objectId" = $2', [
-            addedAt,
-            link,
-          ]);
+          // days a week: none (7) for some records, 1 to 7 for the others
+          const daysPerWeek = random() < 0.3 ? null : 1 + Math.floor(random() * 7);
+          await database.client.query(
+            'UPDATE "UserHabits" SET "createdAt" = $1, "daysPerWeek" = $2 WHERE "objectId" = $3',
+            [addedAt, daysPerWeek, link],
+          );
         }
         const today = calendarDayIn('UTC', new Date());
         const rows: unknown[][] = [];

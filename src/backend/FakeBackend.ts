@@ -386,6 +386,26 @@ export class FakeBackend implements Backend {
     });
   }
 
+  // ---- what a fake cloud function reads and writes: at once, as the server's own work, no call ----
+
+  /** The records of the query, as the current user's session finds them, without a call. */
+  serverQuery(query: Query): BackendRecord[] {
+    return this.answer(query);
+  }
+
+  /** Saves the record at once, without a call. */
+  serverSave(record: BackendRecord): BackendRecord {
+    const own = this.own(record);
+    this.saveTree(own, false);
+    return own;
+  }
+
+  /** Deletes the record at once, without a call. */
+  serverDelete(record: BackendRecord): void {
+    const own = this.own(record);
+    if (own.id) this.store.remove(own.className, own.id);
+  }
+
   callFunction<T = unknown>(name: string, params: Record<string, unknown>): Promise<T> {
     return this.control.run({ op: 'callFunction', name, params }, async () => {
       this.requireValidSession();

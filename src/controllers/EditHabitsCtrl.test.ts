@@ -5,6 +5,7 @@ import { setRelativeTimeWording } from '../platform/relativeTime';
 import type { BackendRecord } from '../backend/Backend';
 import { BackendError } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
+import { defineHabitListFunctions, type FakeStreak } from '../backend/fake/habitListFunctions';
 import { FUNCTIONS, HABITS, TRAINER, USER_HABITS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
@@ -14,7 +15,17 @@ import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
 import { firstUse } from '../core/firstUse';
 import { Friends } from '../services/Friends';
-import { ARCHIVE_FAILED, EditHabitsCtrl, HABITS_LOAD_FAILED, RELATIVE_TIME_REFRESH_MS } from './EditHabitsCtrl';
+import {
+  ARCHIVE_FAILED,
+  DAYS_FAILED,
+  EditHabitsCtrl,
+  HABITS_LOAD_FAILED,
+  ORDER_FAILED,
+  RELATIVE_TIME_REFRESH_MS,
+  RENAME_FAILED,
+  RESTORE_FAILED,
+  UNDO_ARCHIVE_MS,
+} from './EditHabitsCtrl';
 import { CREATE_HABIT_SHEET } from './habitLibrary';
 import { LEAVE_TRAINER_BODY, LEAVE_TRAINER_FAILED, LEAVE_TRAINER_TITLE } from './leaveTrainer';
 
@@ -35,6 +46,8 @@ function setUp() {
   const sleep = habit('Sleep 8 hours', 'Other Fundamentals');
   const link = (h: BackendRecord, updatedMinute: number, fields: Record<string, unknown> = {}, owner = user) =>
     backend.seed(USER_HABITS, { user: owner, habit: h, ...fields } as never, { updatedAt: minutes(updatedMinute) });
+  const streaks: Record<string, FakeStreak> = {};
+  defineHabitListFunctions(backend, streaks);
   const ui = new FakeUi();
   const navigator = new FakeNavigator('tab.edithabits');
   const appState: AppState = { user, friends: [{ id: other.id!, fullName: 'Bob' }] };
@@ -60,17 +73,18 @@ function setUp() {
     log,
     friends,
     build,
+    streaks,
   };
 }
 
 const habitNames = (links: BackendRecord[]) => links.map((l) => (l.get('habit') as BackendRecord).get('name'));
 
 describe('building and showing the screen', () => {
-  it('keeps the overlay up until the two lists arrive, splitting current and archived, newest change first', async () => {
+  it("keeps the overlay up until the two lists arrive in one call: current in the user's order, archived newest change first", async () => {
     const env = setUp();
     const { backend, ui, water, fruit, veg, sleep, link, other, build } = env;
-    link(water, 1);
-    link(fruit, 3);
+    link(water, 1, { position: 1 });
+    link(fruit, 3, { position: 0 });
     link(veg, 2, { archived: true, archivedDate: minutes(2) });
     link(sleep, 4, {}, other);
     const ctrl = build();
@@ -79,9 +93,9 @@ describe('building and showing the screen', () => {
     expect(ui.sheets.map((s) => s.name)).toEqual([CREATE_HABIT_SHEET]);
 
     ctrl.beforeEnter();
-    const lists = backend.callsOf('queryAll').find((c) => c.query.className === USER_HABITS)!;
-    expect(lists.query.order).toEqual({ field: 'updatedAt', direction: 'descending' });
-    expect(lists.query.includes).toEqual(['habit']);
+    expect(backend.callsOf('callFunction').map((c) => [c.name, c.params])).toEqual([
+      [FUNCTIONS.getHabitList, { userId: env.user.id, timeZone: env.clock.timeZone() }],
+    ]);
     await backend.flush();
 
     expect(habitNames(ctrl.currentHabits)).toEqual(['Eat fruit', 'Drink water']);
@@ -92,8 +106,8 @@ describe('building and showing the screen', () => {
   });
 
   it.each([
-    ['the library first', [HABITS, USER_HABITS]],
-    ['the lists first', [USER_HABITS, HABITS]],
+    ['the library first', ['library', 'lists']],
+    ['the lists first', ['lists', 'library']],
   ])('ticks the library boxes of current habits whichever arrives first: %s', async (_case, order) => {
     const { backend, water, fruit, veg, link, ui, build } = setUp();
     link(water, 1);
@@ -101,10 +115,14 @@ describe('building and showing the screen', () => {
     const ctrl = build();
     backend.holdCalls();
     ctrl.beforeEnter();
-    for (const className of order) {
-      await backend.nextPending('queryAll', (call) => call.query.className === className).resolve();
+    for (const part of order) {
+      await (
+        part === 'library'
+          ? backend.nextPending('queryAll', (call) => call.query.className === HABITS)
+          : backend.nextPending('callFunction', (call) => call.name === FUNCTIONS.getHabitList)
+      ).resolve();
       // The library's completion leaves the overlay alone; the lists hide it.
-      expect(ui.overlay.isShown).toBe(className === HABITS && order[0] === HABITS);
+      expect(ui.overlay.isShown).toBe(part === 'library' && order[0] === 'library');
     }
     const shown = ctrl.library.habitsOfSegment(0);
     expect(shown.map((h) => [h.get('name'), ctrl.library.statusOf(h)])).toEqual([
@@ -121,7 +139,7 @@ describe('building and showing the screen', () => {
     const ctrl = build();
     ctrl.beforeEnter();
     await backend.flush();
-    link(fruit, 5);
+    link(fruit, 5, { position: 0 });
     ctrl.filterHabitsFromLibrary(2);
     ctrl.toggleHabitFromLibrary();
     ctrl.beforeEnter();
@@ -138,7 +156,7 @@ describe('building and showing the screen', () => {
     backend.holdCalls();
     ctrl.beforeEnter();
     await backend.nextPending('queryAll', (c) => c.query.className === HABITS).resolve();
-    link(fruit, 5);
+    link(fruit, 5, { position: 0 });
     ctrl.beforeEnter();
     const [first, second] = backend.pending;
     await second.resolve();
@@ -149,9 +167,9 @@ describe('building and showing the screen', () => {
   it('says so in one line and hides the overlay when the lists cannot be loaded', async () => {
     const { backend, ui, build } = setUp();
     backend.failNext(
-      'queryAll',
+      'callFunction',
       new BackendError(100, 'The connection failed.'),
-      (c) => c.query.className === USER_HABITS,
+      (c) => c.name === FUNCTIONS.getHabitList,
     );
     const ctrl = build();
     ctrl.beforeEnter();
@@ -212,8 +230,8 @@ describe('archiving', () => {
   it('archives every current link to a habit added twice: it leaves the current list and stays archived', async () => {
     const { backend, water, fruit, link, build } = setUp();
     link(water, 0, { archived: true, archivedDate: minutes(-60) });
-    const twice = [link(water, 1), link(water, 2)];
-    link(fruit, 3);
+    const twice = [link(water, 1, { position: 1 }), link(water, 2, { position: 2 })];
+    link(fruit, 3, { position: 0 });
     const ctrl = build();
     ctrl.beforeEnter();
     await backend.flush();
@@ -467,5 +485,199 @@ describe('leaving the trainer', () => {
     await build().leaveTrainer();
     expect(ui.overlay.isShown).toBe(false);
     expect(ui.alert.last).toEqual({ title: LEAVE_TRAINER_FAILED, body: undefined });
+  });
+});
+
+describe('the user arranges the list', () => {
+  async function withThree() {
+    const env = setUp();
+    const { water, fruit, veg, link, build, backend } = env;
+    const links = [link(water, 1), link(fruit, 2), link(veg, 3)];
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    return { ...env, ctrl, links };
+  }
+  const positions = (backend: FakeBackend, links: BackendRecord[]) =>
+    links.map((l) => backend.storedRecord(USER_HABITS, l.id)?.position);
+
+  it('drags a habit to the top, moves one with the buttons, and saves every place in one call each', async () => {
+    const { backend, ctrl, links, ui } = await withThree();
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat fruit', 'Eat vegetables']);
+    const dragged = ctrl.placeHabit(2, 0);
+    // shown at once, saved meanwhile
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Eat vegetables', 'Drink water', 'Eat fruit']);
+    await dragged;
+    expect(positions(backend, links)).toEqual([1, 2, 0]);
+    expect(ui.announcer.said).toEqual(['Eat vegetables: focus habit']);
+
+    await ctrl.moveHabit(ctrl.currentHabits[0], 1);
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat vegetables', 'Eat fruit']);
+    expect(positions(backend, links)).toEqual([0, 2, 1]);
+    expect(ui.announcer.said.at(-1)).toBe('Eat vegetables: place 2 of 3');
+    const calls = backend.callsOf('callFunction').filter((c) => c.name === FUNCTIONS.setHabitOrder);
+    expect(calls.map((c) => c.params.order)).toEqual([
+      [links[2].id, links[0].id, links[1].id],
+      [links[0].id, links[2].id, links[1].id],
+    ]);
+
+    // the first cannot go up, the last cannot go down: nothing is saved
+    await ctrl.moveHabit(ctrl.currentHabits[0], -1);
+    await ctrl.moveHabit(ctrl.currentHabits[2], 1);
+    expect(backend.callsOf('callFunction').filter((c) => c.name === FUNCTIONS.setHabitOrder)).toHaveLength(2);
+
+    // the next showing keeps the order
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat vegetables', 'Eat fruit']);
+  });
+
+  it('puts the order of before back, with an alert, when the order cannot be saved', async () => {
+    const { backend, ctrl, links, ui } = await withThree();
+    backend.failNext('callFunction', new BackendError(100, 'offline'), (c) => c.name === FUNCTIONS.setHabitOrder);
+    await ctrl.placeHabit(0, 2);
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat fruit', 'Eat vegetables']);
+    expect(ui.alert.shown).toEqual([{ title: ORDER_FAILED, body: undefined }]);
+    expect(positions(backend, links)).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('days a week and streaks', () => {
+  it('saves "Days a week", and puts the number of before back when the save fails', async () => {
+    const { backend, water, link, build, ui } = setUp();
+    const row = link(water, 1);
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    const entry = ctrl.currentHabits[0];
+    expect(ctrl.daysPerWeekOf(entry)).toBe(7);
+    await ctrl.setDaysPerWeek(entry, 2);
+    expect([ctrl.daysPerWeekOf(entry), backend.storedRecord(USER_HABITS, row.id)?.daysPerWeek]).toEqual([2, 2]);
+    for (const refused of [0, 8, 2.5]) await ctrl.setDaysPerWeek(entry, refused);
+    expect(backend.storedRecord(USER_HABITS, row.id)?.daysPerWeek).toBe(2);
+
+    backend.failNext('saveRecord', new BackendError(100, 'offline'));
+    await ctrl.setDaysPerWeek(entry, 3);
+    expect([ctrl.daysPerWeekOf(entry), backend.storedRecord(USER_HABITS, row.id)?.daysPerWeek]).toEqual([2, 2]);
+    expect(ui.alert.shown).toEqual([{ title: DAYS_FAILED, body: undefined }]);
+  });
+
+  it("shows each current habit's streaks as the list gives them", async () => {
+    const { backend, water, fruit, link, build, streaks } = setUp();
+    link(water, 1);
+    link(fruit, 2);
+    streaks[water.id!] = { current: 1, best: 4 };
+    streaks[fruit.id!] = { current: 0, best: 0 };
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(ctrl.currentHabits.map((l) => ctrl.streakText(l))).toEqual(['Streak 1 week · best 4', 'No streak yet']);
+  });
+});
+
+describe('renaming a custom habit', () => {
+  async function withCustom() {
+    const env = setUp();
+    const { backend, user, water, link, build } = env;
+    const mine = backend.seed(HABITS, { name: 'Stretch', category: 'Custom', belongsTo: user });
+    link(mine, 1);
+    link(water, 2);
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    return { ...env, ctrl, mine };
+  }
+
+  it("renames only the user's own custom habits, with the limits of a new one", async () => {
+    const { backend, ctrl, mine } = await withCustom();
+    const [custom, library] = ctrl.currentHabits;
+    expect([ctrl.canRename(custom), ctrl.canRename(library)]).toEqual([true, false]);
+    ctrl.startRename(library);
+    expect(ctrl.renaming).toBeUndefined();
+
+    ctrl.startRename(custom);
+    expect(ctrl.renaming?.name).toBe('Stretch');
+    for (const [typed, error] of [
+      ['   ', 'A habit needs a name.'],
+      ['x'.repeat(121), 'At most 120 characters.'],
+    ]) {
+      ctrl.typeRename(typed);
+      expect(ctrl.renameError).toBe(error);
+      await ctrl.saveRename();
+      expect(backend.storedRecord(HABITS, mine.id)?.name).toBe('Stretch');
+    }
+    ctrl.typeRename('  Stretch daily ');
+    await ctrl.saveRename();
+    expect(backend.storedRecord(HABITS, mine.id)?.name).toBe('Stretch daily');
+    expect([habitNames(ctrl.currentHabits)[0], ctrl.renaming]).toEqual(['Stretch daily', undefined]);
+  });
+
+  it('keeps the name typed and the form open when the rename fails', async () => {
+    const { backend, ctrl, mine, ui } = await withCustom();
+    ctrl.startRename(ctrl.currentHabits[0]);
+    ctrl.typeRename('Yoga');
+    backend.failNext('saveRecord', new BackendError(100, 'offline'));
+    await ctrl.saveRename();
+    expect(ctrl.renaming?.name).toBe('Yoga');
+    expect(habitNames(ctrl.currentHabits)[0]).toBe('Stretch');
+    expect(backend.storedRecord(HABITS, mine.id)?.name).toBe('Stretch');
+    expect(ui.alert.shown).toEqual([{ title: RENAME_FAILED, body: undefined }]);
+  });
+});
+
+describe('bringing habits back', () => {
+  it('offers "Undo" for 5 seconds after archiving, which puts the habit back in its place', async () => {
+    const { backend, water, fruit, veg, link, build, timers } = setUp();
+    const links = [link(water, 1), link(fruit, 2), link(veg, 3)];
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    await ctrl.archiveHabit(fruit);
+    expect(ctrl.canUndoArchive).toBe(true);
+    await ctrl.undoArchive();
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat fruit', 'Eat vegetables']);
+    expect(ctrl.archivedHabits).toEqual([]);
+    expect(backend.storedRecord(USER_HABITS, links[1].id)?.archived).toBeUndefined();
+    expect(ctrl.library.statusOf(fruit)).toBe(true);
+    expect(ctrl.canUndoArchive).toBe(false);
+
+    await ctrl.archiveHabit(fruit);
+    timers.tick(UNDO_ARCHIVE_MS);
+    expect(ctrl.canUndoArchive).toBe(false);
+    await ctrl.undoArchive();
+    expect(backend.storedRecord(USER_HABITS, links[1].id)?.archived).toBe(true);
+  });
+
+  it('brings an archived habit back at the end with its marks, and doubles nothing when it is current already', async () => {
+    const { backend, water, fruit, link, build } = setUp();
+    const old = link(fruit, 0, { archived: true, archivedDate: minutes(-60), position: 0 });
+    link(water, 1);
+    const olderWater = link(water, -5, { archived: true, archivedDate: minutes(-90) });
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(habitNames(ctrl.archivedHabits)).toEqual(['Eat fruit', 'Drink water']);
+
+    await ctrl.restoreHabit(ctrl.archivedHabits[0]);
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat fruit']);
+    expect(backend.storedRecord(USER_HABITS, old.id)).not.toHaveProperty('position');
+    expect(ctrl.library.statusOf(fruit)).toBe(true);
+
+    await ctrl.restoreHabit(ctrl.archivedHabits[0]);
+    expect(habitNames(ctrl.currentHabits)).toEqual(['Drink water', 'Eat fruit']);
+    expect(ctrl.archivedHabits).toEqual([]);
+    expect(backend.storedRecord(USER_HABITS, olderWater.id)).toBeUndefined();
+  });
+
+  it('says so and keeps the archived entry when it cannot be brought back', async () => {
+    const { backend, fruit, link, build, ui } = setUp();
+    link(fruit, 0, { archived: true, archivedDate: minutes(-60) });
+    const ctrl = build();
+    ctrl.beforeEnter();
+    await backend.flush();
+    backend.failNext('callFunction', new BackendError(100, 'offline'), (c) => c.name === FUNCTIONS.restoreHabit);
+    await ctrl.restoreHabit(ctrl.archivedHabits[0]);
+    expect([habitNames(ctrl.archivedHabits), ctrl.currentHabits]).toEqual([['Eat fruit'], []]);
+    expect(ui.alert.shown).toEqual([{ title: RESTORE_FAILED, body: undefined }]);
   });
 });

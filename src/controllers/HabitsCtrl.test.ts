@@ -37,9 +37,13 @@ async function setUp(options: { now?: string; zone?: string; log?: Record<string
     rows = await backend.queryAll(new Query(USER_HABITS).include('habit').ascending('createdAt'));
   }
   const week = (name: keyof typeof ids) => [...(options.log?.[name] ?? [3, 3, 3, 3, 3, 3, 3])];
-  backend.defineFunction(FUNCTIONS.getHabitLog, () => ({
+  // an earlier week ("weeksAgo") holds its number of weeks in Water's Monday, so a test sees which week is shown
+  backend.defineFunction(FUNCTIONS.getHabitLog, (params) => ({
     userHabits: rows,
-    userHabitsLog: { [ids.Water]: week('Water'), [ids.Sleep]: week('Sleep') },
+    userHabitsLog:
+      params.weeksAgo === undefined
+        ? { [ids.Water]: week('Water'), [ids.Sleep]: week('Sleep') }
+        : { [ids.Water]: [Number(params.weeksAgo), 3, 3, 3, 3, 3, 3], [ids.Sleep]: [3, 3, 3, 3, 3, 3, 3] },
   }));
   const ui = new FakeUi();
   const navigator = new FakeNavigator('tab.habits');
@@ -461,5 +465,61 @@ describe('the rest of the screen', () => {
       'Friday: nothing recorded',
     ]);
     expect(ctrl.stateOf(ids.Water, 4)).toBeUndefined();
+  });
+});
+
+describe('an earlier week', () => {
+  it('loads the week asked for, and stores a mark of it exactly as one of this week, in one round trip', async () => {
+    const env = await loaded({ zone: 'Pacific/Pago_Pago' });
+    const { ctrl, backend, ids, ui, loadCalls } = env;
+    const shown = ctrl.showWeek(1);
+    expect(ui.overlay.isShown).toBe(true);
+    await shown;
+    expect(ui.overlay.isShown).toBe(false);
+    expect(loadCalls().at(-1)!.params).toEqual({ userId: env.user!.id, timeZone: 'Pacific/Pago_Pago', weeksAgo: 1 });
+    expect([ctrl.weeksAgo, ctrl.stateOf(ids.Water, 0)]).toEqual([1, 1]);
+    expect(ctrl.shownMonday.getDate()).toBe(2); // Monday 2 March 2026
+
+    const before = backend.calls.length;
+    await tap(env, ids.Sleep, 6, YES);
+    // Sunday 8 March, the day before this week, stored as a mark of any week is
+    expect(storedDays(backend)).toEqual([{ habit: ids.Sleep, date: '2026-03-08T00:00:00.000Z', state: YES }]);
+    expect(backend.calls.length - before).toBe(1);
+    expect(ctrl.stateOf(ids.Sleep, 6)).toBe(YES);
+
+    // each showing and each refresh load the week shown; 0 comes back to this week
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(loadCalls().at(-1)!.params.weeksAgo).toBe(1);
+    await ctrl.showWeek(0);
+    expect(loadCalls().at(-1)!.params).not.toHaveProperty('weeksAgo');
+    expect([ctrl.weeksAgo, ctrl.stateOf(ids.Water, 0)]).toEqual([0, 3]);
+  });
+
+  it.each([[-1], [26], [1.5], [Number.NaN]])('does nothing for the week %s', async (weeksAgo) => {
+    const { ctrl, loadCalls } = await loaded();
+    const calls = loadCalls().length;
+    await ctrl.showWeek(weeksAgo);
+    expect([ctrl.weeksAgo, loadCalls().length]).toEqual([0, calls]);
+  });
+
+  it('keeps the week shown when a load fails, and shows only the latest week asked for', async () => {
+    const { ctrl, backend, ids, ui } = await loaded();
+    backend.failNext('callFunction', new BackendError(CONNECTION_FAILED, 'offline'));
+    await ctrl.showWeek(2);
+    expect([ctrl.weeksAgo, ctrl.stateOf(ids.Water, 0), ctrl.notice, ui.overlay.isShown]).toEqual([
+      0,
+      3,
+      LOAD_FAILED,
+      false,
+    ]);
+
+    backend.holdCalls();
+    const first = ctrl.showWeek(1);
+    const second = ctrl.showWeek(2);
+    await backend.nextPending('callFunction', (call) => call.params.weeksAgo === 2).resolve();
+    await backend.nextPending('callFunction', (call) => call.params.weeksAgo === 1).resolve();
+    await Promise.all([first, second]);
+    expect([ctrl.weeksAgo, ctrl.stateOf(ids.Water, 0), ctrl.notice]).toEqual([2, 2, '']);
   });
 });

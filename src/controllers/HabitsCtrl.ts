@@ -1,6 +1,7 @@
 import type { BackendRecord } from '../backend/Backend';
 import { BackendError, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
 import { Query } from '../backend/Query';
+import { MAX_WEEKS_AGO } from '../../common/limits';
 import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState } from '../../common/records';
 import { addDays, formatLocalYmd, parseLocalYmd, storedDate, weekStart, wholeDaysBetween } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
@@ -38,15 +39,27 @@ export const CELL_SAVED = 'Saved';
 
 const DAYS_PER_WEEK = 7;
 
+/** Local midnight of the Monday of the week `weeksAgo` weeks before the one current at `now`. */
+export function shownWeekStart(now: Date, weeksAgo: number): Date {
+  return addDays(weekStart(now), -7 * weeksAgo);
+}
+
+/** Whether `weeksAgo` names a week the grid can show: a whole number from 0 to MAX_WEEKS_AGO. */
+export function isShownWeek(weeksAgo: unknown): weeksAgo is number {
+  return typeof weeksAgo === 'number' && Number.isInteger(weeksAgo) && weeksAgo >= 0 && weeksAgo <= MAX_WEEKS_AGO;
+}
+
 /**
- * Offers the four states for day `dayIndex` (0 Monday) of the week current now: the day
- * "YYYY-MM-DD" with the state chosen, or undefined when the choices are closed without one.
+ * Offers the four states for day `dayIndex` (0 Monday) of the week current now, or of the week
+ * `weeksAgo` weeks before it: the day "YYYY-MM-DD" with the state chosen, or undefined when the
+ * choices are closed without one.
  */
 export async function askDayState(
   { ui, clock }: Pick<ControllerDeps, 'ui' | 'clock'>,
   dayIndex: number,
+  weeksAgo = 0,
 ): Promise<{ dayKey: string; state: number } | undefined> {
-  const dayKey = formatLocalYmd(addDays(weekStart(clock.now()), dayIndex));
+  const dayKey = formatLocalYmd(addDays(shownWeekStart(clock.now(), weeksAgo), dayIndex));
   const state = await ui.actionSheet.show({ buttons: [...DAY_STATE_BUTTONS], cancelText: 'Cancel' });
   return state === undefined ? undefined : { dayKey, state };
 }
@@ -75,10 +88,17 @@ export class HabitsCtrl implements ScreenLifecycle {
   notice = '';
   /** The day index (0 Monday) of today, as it was at the last load; absent until then. */
   todayIndex: number | undefined = undefined;
+  /**
+   * The week shown: 0 the current one, up to MAX_WEEKS_AGO weeks before it. Marks in an earlier
+   * week are stored exactly as this week's; each showing and each refresh load the week shown.
+   */
+  weeksAgo = 0;
 
   private readonly deps: HabitsDeps;
   /** The cells being saved, each with the choice being saved. */
   private readonly cellSaves = new RepeatGuard();
+  /** Counts the loads of the grid, so that only the latest one fills it. */
+  private loads = 0;
 
   constructor(deps: HabitsDeps) {
     this.deps = deps;
@@ -102,9 +122,11 @@ export class HabitsCtrl implements ScreenLifecycle {
       return;
     }
     let result: HabitLogResult;
+    const load = ++this.loads;
     try {
-      result = await this.loadHabitLog(user);
+      result = await this.loadHabitLog(user, this.weeksAgo);
     } catch (error) {
+      if (load !== this.loads) return;
       logFailure(log, 'Loading the habit grid', error);
       if (error instanceof BackendError && error.code === INVALID_SESSION) {
         // the overlay stays up until the app has started again
@@ -116,6 +138,7 @@ export class HabitsCtrl implements ScreenLifecycle {
       this.notice = LOAD_FAILED;
       return;
     }
+    if (load !== this.loads) return;
     this.showResult(result);
     ui.overlay.hide();
     // what was chosen on the grid drawn before the app started is saved as a choice made here
@@ -132,21 +155,52 @@ export class HabitsCtrl implements ScreenLifecycle {
       return;
     }
     let result: HabitLogResult;
+    const load = ++this.loads;
     try {
-      result = await withOverlay(ui, () => this.loadHabitLog(user));
+      result = await withOverlay(ui, () => this.loadHabitLog(user, this.weeksAgo));
     } catch (error) {
       logFailure(log, null, error);
       this.refreshing = false;
-      this.notice = REFRESH_FAILED;
+      if (load === this.loads) this.notice = REFRESH_FAILED;
       return;
     }
-    this.showResult(result);
     this.refreshing = false;
+    if (load === this.loads) this.showResult(result);
   }
 
-  /** Offers the four states for the habit on day `dayIndex` (0 Monday) of the week current now. */
+  /**
+   * Shows the week `weeksAgo` weeks before the current one (0 the current week, at most
+   * MAX_WEEKS_AGO): one "getHabitLog" call, the overlay up meanwhile. Any other value changes
+   * nothing. When the load fails, the week shown before stays, with the notice; when another
+   * week is asked for before it completes, only the latest one is shown.
+   */
+  async showWeek(weeksAgo: number): Promise<void> {
+    const { backend, ui, log } = this.deps;
+    const user = backend.currentUser();
+    if (!user || !isShownWeek(weeksAgo)) return;
+    const load = ++this.loads;
+    let result: HabitLogResult;
+    try {
+      result = await withOverlay(ui, () => this.loadHabitLog(user, weeksAgo));
+    } catch (error) {
+      if (load !== this.loads) return;
+      logFailure(log, 'Loading a week of the habit grid', error);
+      this.notice = LOAD_FAILED;
+      return;
+    }
+    if (load !== this.loads) return;
+    this.weeksAgo = weeksAgo;
+    this.showResult(result);
+  }
+
+  /** Local midnight of the Monday of the week shown, as the clock stands now. */
+  get shownMonday(): Date {
+    return shownWeekStart(this.deps.clock.now(), this.weeksAgo);
+  }
+
+  /** Offers the four states for the habit on day `dayIndex` (0 Monday) of the week shown. */
   async showHabitCheckDialog(habitId: string, dayIndex: number): Promise<void> {
-    const choice = await askDayState(this.deps, dayIndex);
+    const choice = await askDayState(this.deps, dayIndex, this.weeksAgo);
     if (choice) void this.logHabit(habitId, choice.dayKey, choice.state);
   }
 
@@ -177,14 +231,15 @@ export class HabitsCtrl implements ScreenLifecycle {
 
   /**
    * Writes the state into the habit's cell of the day "YYYY-MM-DD", when that day is in the week
-   * current now (it may have turned over since the tap); nothing is reloaded.
+   * shown as the clock stands now (the week may have turned over since the tap); nothing is
+   * reloaded.
    */
   updateHabitStatus(habitId: string, dayKey: string, state: HabitDayState): void {
     const states = this.userHabitsLog?.[habitId];
     const day = parseLocalYmd(dayKey);
     if (!states || !day) return;
     // counted in calendar days, so a daylight-saving change inside the week does not shift it
-    const index = wholeDaysBetween(weekStart(this.deps.clock.now()), day);
+    const index = wholeDaysBetween(this.shownMonday, day);
     if (index >= 0 && index < DAYS_PER_WEEK) states[index] = state;
   }
 
@@ -192,7 +247,7 @@ export class HabitsCtrl implements ScreenLifecycle {
   private isPlainCell(habitId: string, dayKey: string): boolean {
     const day = parseLocalYmd(dayKey);
     if (!day) return false;
-    const index = wholeDaysBetween(weekStart(this.deps.clock.now()), day);
+    const index = wholeDaysBetween(this.shownMonday, day);
     if (index < 0 || index >= DAYS_PER_WEEK) return false;
     const state = this.stateOf(habitId, index);
     return state === undefined || state === HabitDayState.Unknown;
@@ -226,11 +281,15 @@ export class HabitsCtrl implements ScreenLifecycle {
 
   // ---- inner working ----
 
-  private loadHabitLog(user: BackendRecord): Promise<HabitLogResult> {
+  private loadHabitLog(user: BackendRecord, weeksAgo: number): Promise<HabitLogResult> {
     const { backend, clock, firstHabitLog } = this.deps;
     const params = { userId: user.id, timeZone: clock.timeZone() };
-    // the first load takes over the answer the page's first script asked for, when there is one
-    return (firstHabitLog?.(params) ?? backend.callFunction(FUNCTIONS.getHabitLog, params)).then((result) => {
+    // the first load takes over the answer the page's first script asked for (of the current
+    // week), when there is one
+    const first = weeksAgo === 0 ? firstHabitLog?.(params) : undefined;
+    const call =
+      first ?? backend.callFunction(FUNCTIONS.getHabitLog, weeksAgo === 0 ? params : { ...params, weeksAgo });
+    return call.then((result) => {
       if (!isHabitLog(result)) throw new Error('"getHabitLog" gave no habit grid');
       return result;
     });

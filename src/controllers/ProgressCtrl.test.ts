@@ -404,8 +404,9 @@ describe('habit adherence', () => {
     const env = setUp();
     const { backend, user, ctrl } = env;
     const [walk, read] = ['Walk', 'Read'].map((name) => backend.seed(HABITS, { name, category: 'Custom' }));
-    backend.seed(USER_HABITS, { user, habit: walk }, { updatedAt: new Date('2026-03-09T00:00:00Z') });
-    backend.seed(USER_HABITS, { user, habit: read }, { updatedAt: new Date('2026-03-10T00:00:00Z') });
+    // the user's order, not the newest change, puts "Read" first
+    backend.seed(USER_HABITS, { user, habit: walk, position: 1 }, { updatedAt: new Date('2026-03-10T00:00:00Z') });
+    backend.seed(USER_HABITS, { user, habit: read, position: 0 }, { updatedAt: new Date('2026-03-09T00:00:00Z') });
     env.setAdherence({ [walk.id!]: habit(14, 3.5) });
     ctrl.beforeEnter();
     await backend.flush();

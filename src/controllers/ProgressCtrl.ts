@@ -1,6 +1,7 @@
 import { isPendingUser } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
 import { Query } from '../backend/Query';
+import { inHabitOrder, placeOfRecord } from '../../common/habitOrder';
 import { FUNCTIONS, METRICS, USER_HABITS } from '../../common/records';
 import type { ChartSpec, WeekSeries } from '../platform/charts/ChartSpec';
 import { addWeeks, wholeWeeksBetween } from '../platform/dates';
@@ -67,11 +68,11 @@ function formatPercent(value: number): string {
   return `${roundHalfUp(value)}%`;
 }
 
-/** achieved / target, where an empty entry and a target that is no positive number give 0. */
+/** achieved / target, at most 1, where an empty entry and a target that is no positive number give 0. */
 function shareOfTarget(achieved: number | null | undefined, target: number): number {
   if (typeof achieved !== 'number' || !Number.isFinite(achieved)) return 0;
   if (typeof target !== 'number' || !(target > 0)) return 0;
-  return achieved / target;
+  return Math.min(1, achieved / target);
 }
 
 /**
@@ -102,7 +103,7 @@ export class ProgressCtrl implements ScreenLifecycle {
   /** The user's newest goal record; not shown. */
   targets: BackendRecord | undefined = undefined;
 
-  /** Current "UserHabits" records with their habits, newest change first. */
+  /** Current "UserHabits" records with their habits, in the habits' order (the focus habit first). */
   habits: BackendRecord[] = [];
   /** The drop-down's choice: the id of the chosen habit, absent without current habits. */
   otherHabit: { id?: string } = {};
@@ -252,7 +253,7 @@ export class ProgressCtrl implements ScreenLifecycle {
     this.updateChangeFigures();
   }
 
-  /** Loads the user's current habits for the drop-down and chooses the most recently changed one. */
+  /** Loads the user's current habits for the drop-down, in the habits' order, and chooses the first (the focus habit). */
   async loadAllHabits(): Promise<void> {
     const { backend, log } = this.deps;
     const user = backend.currentUser();
@@ -275,7 +276,10 @@ export class ProgressCtrl implements ScreenLifecycle {
     if (round < this.applied.habits) return;
     this.applied.habits = round;
     // A habit that is gone (or not readable) cannot be chosen.
-    this.habits = records.filter((record) => (record.get('habit') as BackendRecord | undefined)?.has('name'));
+    this.habits = inHabitOrder(
+      records.filter((record) => (record.get('habit') as BackendRecord | undefined)?.has('name')),
+      placeOfRecord,
+    );
     const first = this.habits[0]?.get('habit') as BackendRecord | undefined;
     this.otherHabit = first?.id ? { id: first.id } : {};
   }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { setRelativeTimeWording } from '../platform/relativeTime';
 import { FakeBackend } from '../backend/FakeBackend';
+import { defineHabitListFunctions } from '../backend/fake/habitListFunctions';
 import { HABITS, USER_HABITS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeKeyValueStore } from '../platform/FakeKeyValueStore';
@@ -27,6 +28,7 @@ async function mountScreen(options: { archived?: boolean } = {}) {
     const old = backend.seed(HABITS, { name: 'Sleep 8 hours', category: 'Other Fundamentals' });
     backend.seed(USER_HABITS, { user, habit: old, archived: true, archivedDate: new Date('2026-03-08T12:00:00Z') });
   }
+  defineHabitListFunctions(backend);
   const ui = new FakeUi();
   const navigator = new FakeNavigator('tab.edithabits');
   const screen = screenUnderTest(
@@ -59,16 +61,23 @@ function buttonNamed(wrapper: VueWrapper, text: string) {
 describe('the habit editing screen', () => {
   it('shows its parts top to bottom, without archived habits no such heading', async () => {
     const { wrapper } = await mountScreen();
-    const texts = wrapper.findAll('h2, button').map((el) => el.text());
+    const texts = wrapper.findAll('h2, button, label').map((el) => el.text() || el.attributes('aria-label'));
     expect(texts).toEqual([
       'New habit from library',
       'New custom habit',
       'Current Habits',
+      'Days a week 1234567',
+      'Move Drink water up',
+      'Move Drink water down',
       'Archive',
       'Settings',
       'Logout',
     ]);
     expect(wrapper.text()).toContain('Drink water');
+    // the one habit is the focus habit; up and down lead nowhere
+    expect(wrapper.find('.edit-habits__name').text()).toBe('Drink water Focus Habit');
+    expect(wrapper.findAll('.edit-habits__move').map((b) => b.attributes('disabled'))).toEqual(['', '']);
+    expect(wrapper.find('.edit-habits__streak').text()).toBe('No streak yet');
   });
 
   it('opens the settings from the row above Logout', async () => {
@@ -105,8 +114,19 @@ describe('the habit editing screen', () => {
     await backend.flush();
     await flushPromises();
     const archived = wrapper.findAll('li').map((li) => li.text());
-    expect(archived).toEqual(['Sleep 8 hoursarchived 3 days ago', 'Drink waterarchived 0 sec ago']);
+    expect(archived).toEqual([
+      'Sleep 8 hoursarchived 3 days ago Bring back',
+      'Drink waterarchived 0 sec ago Bring back',
+    ]);
     expect(wrapper.text()).toContain('No current habits');
+    expect(wrapper.find('[role="status"]').text()).toBe('Archived · Undo');
+    await buttonNamed(wrapper, 'Undo').trigger('click');
+    await backend.flush();
+    await flushPromises();
+    expect(wrapper.findAll('.edit-habits__name').map((n) => n.text())).toEqual([
+      'Drink water Focus Habit',
+      'Sleep 8 hours',
+    ]);
   });
 
   it('creates a custom habit from the sheet, which keeps the name for the next showing', async () => {
@@ -123,7 +143,10 @@ describe('the habit editing screen', () => {
     await backend.flush();
     await flushPromises();
     expect(ui.sheet('modal_createhabit')?.visible).toBe(false);
-    expect(wrapper.findAll('li').map((li) => li.text())).toEqual(['Drink water Archive', 'Walk 10k steps Archive']);
+    expect(wrapper.findAll('.edit-habits__name').map((n) => n.text())).toEqual([
+      'Drink water Focus Habit',
+      'Walk 10k steps',
+    ]);
     expect(backend.stored(HABITS).find((h) => h.category === 'Custom')?.name).toBe('Walk 10k steps');
     expect(input!.value).toBe('  Walk 10k steps ');
     wrapper.unmount();
