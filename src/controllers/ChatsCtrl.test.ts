@@ -7,6 +7,7 @@ import { firstUse } from '../core/firstUse';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
+import { Friends } from '../services/Friends';
 import { Messages, type ConversationSummary } from '../services/Messages';
 import {
   CHATS_LOAD_FAILED,
@@ -27,6 +28,9 @@ class FakeFriends implements FriendListSource {
   all(onList: (l: FriendEntry[]) => void, onFailure?: () => void): void {
     this.calls++;
     this.waiting.push({ onList, onFailure });
+  }
+  reload(onList: (l: FriendEntry[]) => void, onFailure?: () => void): void {
+    this.all(onList, onFailure);
   }
   count(): number {
     return this.held?.length ?? 0;
@@ -86,12 +90,36 @@ describe('entering the list', () => {
     expect(ui.overlay.isShown).toBe(false);
   });
 
-  it('makes no friend-list call when the friends are already known', async () => {
-    const { backend, friends, ctrl } = setUp({ appState: { friends: [] } });
-    ctrl.beforeEnter();
-    await backend.flush();
-    expect(friends.calls).toBe(0);
-    expect(ctrl.chats).toEqual([]);
+  it('asks for a held friend list anew beside the conversations, so a friend gained since is offered', async () => {
+    // Ann's request was accepted by Bob after her friend list was first held (empty).
+    const backend = new FakeBackend();
+    backend.signedInAs({ fullName: 'Ann' });
+    const bob = backend.seedUser({ fullName: 'Bob' });
+    let friendList: FriendEntry[] = [];
+    backend.defineFunction(FUNCTIONS.getFriendlist, () => friendList);
+    backend.defineFunction(FUNCTIONS.getMessages, () => []);
+    const log = new FakeLog();
+    const appState: AppState = {};
+    const service = firstUse(() => new Friends({ backend, log, appState }));
+    const messages = new Messages({ backend, log });
+    const visit = async () => {
+      const ui = new FakeUi();
+      const ctrl = new ChatsCtrl({ ui, navigator: new FakeNavigator(), appState, friends: service, messages });
+      void ctrl.beforeEnter();
+      await backend.flush();
+      return { ui, ctrl };
+    };
+    const first = await visit();
+    first.ctrl.newMessage();
+    expect(first.ui.alert.shown.map((a) => a.title)).toEqual([NO_FRIENDS_TITLE]);
+
+    friendList = [{ id: bob.id!, fullName: 'Bob' }];
+    const second = await visit();
+    expect(second.ctrl.chats).toEqual([]);
+    expect(second.ctrl.recipients.map((f) => f.fullName)).toEqual(['Bob']);
+    second.ctrl.newMessage();
+    expect(second.ui.alert.shown).toEqual([]);
+    expect(second.ui.sheet(NEW_MESSAGE_SHEET)!.visible).toBe(true);
   });
 
   it.each([

@@ -11,6 +11,8 @@ import { charactersLeft, isTooLong } from './messageLength';
 export interface FriendListSource {
   /** Loads the friend list and hands it over; `onFailure`, where the source supports it, when that failed. */
   all(onList: (friends: FriendEntry[]) => void, onFailure?: () => void): void;
+  /** Loads the friend list anew (a friend may have been gained) and hands it over. */
+  reload(onList: (friends: FriendEntry[]) => void, onFailure?: () => void): void;
   /** The length of the list the service holds; 0 while it holds none. */
   count(): number;
 }
@@ -77,13 +79,18 @@ export class ChatsCtrl {
     return this.deps.appState.friends ?? [];
   }
 
-  /** The friend list first, when `AppState` holds none, then the conversations, behind the overlay. */
+  /**
+   * The friend list first, when `AppState` holds none, then the conversations, behind the
+   * overlay. A list already held is asked for anew beside the conversations, so that a friend
+   * gained since (a request the other side accepted) is offered by the sheet.
+   */
   async beforeEnter(): Promise<void> {
     const { ui, appState, messages } = this.deps;
     const friends = this.deps.friends.get();
     this.left = false;
     const chats = await withOverlay(ui, async () => {
-      if (!appState.friends && !(await friendListInto(appState, friends))) return undefined;
+      if (appState.friends) friends.reload((list) => (appState.friends = list));
+      else if (!(await friendListInto(appState, friends))) return undefined;
       return conversationsOf(messages);
     });
     if (this.left) return;

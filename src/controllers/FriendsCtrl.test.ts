@@ -255,6 +255,23 @@ describe('refreshFriends', () => {
   });
 });
 
+describe('a friend gained while the app runs', () => {
+  it('shows at the next entry, once the other side accepted, in the same list object', async () => {
+    const { backend, ctrl, appState, user, befriend } = setUp();
+    const bob = user('Bob');
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(ctrl.leaderboard).toEqual([]);
+    const list = appState.friends;
+    // Bob accepts Ann's request on his device
+    befriend(bob);
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(ctrl.leaderboard?.map((f) => f.fullName)).toEqual(['Bob']);
+    expect(appState.friends).toBe(list);
+  });
+});
+
 describe('addFriend and sendFriendRequest', () => {
   it('cancelling the prompt shows nothing; a text failing the e-mail check, also empty, is refused', async () => {
     const { backend, ui, ctrl } = setUp();

@@ -119,9 +119,12 @@ export class FriendsCtrl implements ScreenLifecycle {
     this.showSixWeeksSelectors = showsSixTimeframes(screenWidth);
   }
 
-  /** Each entry to the screen: the friend list, the requests and the leaderboard, all at once. */
+  /**
+   * Each entry to the screen: the friend list, the requests and the leaderboard, all at once. The
+   * friend list is asked for anew, so that a request the other side accepted meanwhile shows.
+   */
   beforeEnter(): void {
-    this.loadFriends();
+    this.loadFriends(true);
     void this.loadFriendRequests();
     void this.loadAdherenceLeaderboard();
   }
