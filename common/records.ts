@@ -47,6 +47,7 @@ export const FUNCTIONS = {
   getHabitAdherenceLeadershipBoard: 'getHabitAdherenceLeadershipBoard',
   getFriendlist: 'getFriendlist',
   inviteUser: 'inviteUser',
+  getInvitations: 'getInvitations',
   getMessages: 'getMessages',
   reportError: 'reportError',
   changePassword: 'changePassword',

@@ -270,6 +270,42 @@ describe('a friend gained while the app runs', () => {
     expect(ctrl.leaderboard?.map((f) => f.fullName)).toEqual(['Bob']);
     expect(appState.friends).toBe(list);
   });
+
+  it('lists the requests the user sent that wait (declined ones too) and the invited addresses', async () => {
+    const { backend, ctrl, user: named, befriend, ui } = setUp();
+    const user = (name: string) => {
+      const email = `${name.toLowerCase()}@example.com`;
+      return backend.seedUser({ fullName: name, username: email, email });
+    };
+    const [bob, cat, dan] = [user('Bob'), user('Cat'), named('Dan')];
+    befriend(bob, {});
+    befriend(cat, { deleted: true });
+    befriend(dan);
+    let invited = [{ email: 'eve@example.org' }];
+    backend.defineFunction(FUNCTIONS.getInvitations, () => invited);
+    ctrl.beforeEnter();
+    await backend.flush();
+    const waiting = () => ctrl.sentRequests.map((r) => ctrl.requestReceiver(r));
+    expect(waiting()).toEqual([
+      { fullName: 'Bob', email: 'bob@example.com' },
+      { fullName: 'Cat', email: 'cat@example.com' },
+    ]);
+    expect(ctrl.invitedAddresses).toEqual(['eve@example.org']);
+
+    // a request and an invitation sent from the screen show at once
+    user('Fay');
+    backend.defineFunction(FUNCTIONS.inviteUser, () => {
+      invited = [{ email: 'gus@example.org' }, ...invited];
+      return {};
+    });
+    await ctrl.sendFriendRequest('fay@example.com');
+    await backend.flush();
+    expect(waiting().map((w) => w.email)).toEqual(['bob@example.com', 'cat@example.com', 'fay@example.com']);
+    await ctrl.sendFriendRequest('gus@example.org');
+    await backend.flush();
+    expect(ctrl.invitedAddresses).toEqual(['gus@example.org', 'eve@example.org']);
+    expect(ui.alert.shown.map((a) => a.title)).toEqual([REQUEST_SENT, INVITED.title]);
+  });
 });
 
 describe('addFriend and sendFriendRequest', () => {
