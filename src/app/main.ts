@@ -52,6 +52,7 @@ import { showStartFailure } from './startFailure';
 import { tabRoots } from '../controllers/tabBar';
 import { isHabitLog } from '../controllers/habitGrid';
 import { askDayState } from '../controllers/HabitsCtrl';
+import { showLoggedOut } from '../controllers/sessionEnded';
 import type { EarlyCellChoices } from '../core/ControllerDeps';
 import type { Ui } from '../platform/ui/Ui';
 import { earlyCellTaps, type AskDayState } from './earlyCellTaps';
@@ -186,6 +187,10 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
     firstHabitLog: firstHabitLogOf(startUp.habitGrid, systemClock),
     earlyCellChoices,
   };
+
+  // A session that ended elsewhere (a log-out in another tab, a password changed on another
+  // device) leads to the login screen, which says so, whatever screen was asking.
+  backend.onSessionEnded(() => void showLoggedOut(deps));
 
   // The screen is drawn in a task of its own: the page can take input and paint between the two.
   await nextTask();

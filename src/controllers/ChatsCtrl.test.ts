@@ -139,6 +139,7 @@ describe('entering the list', () => {
     expect(s.ui.overlay.isShown).toBe(false);
     expect(s.ctrl.notice).toBe(CHATS_LOAD_FAILED);
     expect(s.ctrl.chats).toBeUndefined();
+    expect(s.ctrl.showsEmptyText).toBe(false);
   });
 
   it('lets the last refresh to complete win, and ends the indicator', async () => {

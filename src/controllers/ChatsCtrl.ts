@@ -74,6 +74,14 @@ export class ChatsCtrl {
     return isTooLong(this.data.message);
   }
 
+  /**
+   * "You do not have any messages yet." shows only once the list has loaded empty: after a failed
+   * load the screen says that instead, never both.
+   */
+  get showsEmptyText(): boolean {
+    return !!this.chats && this.chats.length === 0;
+  }
+
   /** The friends the sheet offers as recipients. */
   get recipients(): FriendEntry[] {
     return this.deps.appState.friends ?? [];

@@ -1,11 +1,10 @@
 import type { BackendRecord } from '../backend/Backend';
-import { INVALID_SESSION } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { USER_HABITS } from '../../common/records';
 import { fromNow } from '../platform/dates';
 import type { AppServices } from '../services/AppServices';
 import type { ControllerDeps } from '../core/ControllerDeps';
-import { expectBackendFailure } from '../core/backendFailure';
+import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
@@ -91,7 +90,7 @@ export class EditHabitsCtrl {
 
   /** Reloads `currentHabits`, `archivedHabits` and `userHabitList`, then hides the overlay. */
   async loadCurrentAndArchivedHabits(): Promise<void> {
-    const { backend, ui, navigator, log } = this.deps;
+    const { backend, ui, log } = this.deps;
     const load = ++this.listLoads;
     this.currentHabits = [];
     this.archivedHabits = [];
@@ -110,11 +109,7 @@ export class EditHabitsCtrl {
       if (load !== this.listLoads) return;
       logFailure(log, 'Loading the habits', error);
       ui.overlay.hide();
-      if (error.code === INVALID_SESSION) {
-        await backend.endSession();
-        navigator.restart();
-        return;
-      }
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(HABITS_LOAD_FAILED);
       return;
     }
@@ -165,6 +160,7 @@ export class EditHabitsCtrl {
     } catch (error) {
       expectBackendFailure(error);
       logFailure(log, 'Archiving a habit', error);
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(ARCHIVE_FAILED);
     }
     if (saved.length === 0) return;

@@ -7,7 +7,7 @@ import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { AppServices } from '../services/AppServices';
 import { isValidEmail } from '../../common/email';
 import type { ControllerDeps } from '../core/ControllerDeps';
-import { expectBackendFailure } from '../core/backendFailure';
+import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import { logFailure, messageOf } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
@@ -329,6 +329,7 @@ export class FriendsCtrl implements ScreenLifecycle {
     } catch (error) {
       expectBackendFailure(error);
       request.unset('approved');
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(ACCEPT_FAILED);
       return;
     }
@@ -346,6 +347,7 @@ export class FriendsCtrl implements ScreenLifecycle {
     } catch (error) {
       expectBackendFailure(error);
       request.unset('deleted');
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(DECLINE_FAILED);
       return;
     }
@@ -384,6 +386,7 @@ export class FriendsCtrl implements ScreenLifecycle {
     } catch (error) {
       expectBackendFailure(error);
       // too many addresses looked up: the server says how long to wait
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(error.code === TOO_MANY_REQUESTS && error.message ? error.message : ADD_FAILED);
       return;
     }
@@ -449,6 +452,7 @@ export class FriendsCtrl implements ScreenLifecycle {
       });
     } catch (error) {
       expectBackendFailure(error);
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(UNFRIEND_FAILED);
       return;
     }

@@ -121,13 +121,13 @@ describe('loading the grid', () => {
     expect(backend.calls).toEqual([]);
   });
 
-  it('ends the session and restarts the app when the session is invalid', async () => {
-    const { backend, navigator, log, ctrl } = await setUp();
+  it('says nothing of its own when the session has ended (the app shows the login screen)', async () => {
+    const { backend, navigator, ui, log, ctrl } = await setUp();
     backend.invalidateSession();
     ctrl.beforeEnter();
     await backend.flush();
     expect(backend.currentUser()).toBeUndefined();
-    expect(navigator.restarts).toBe(1);
+    expect([ui.overlay.isShown, ctrl.notice, navigator.restarts]).toEqual([false, '', 0]);
     expect(log.errors).toHaveLength(1);
   });
 
@@ -164,20 +164,20 @@ describe('pull-to-refresh', () => {
     expect([ui.overlay.isShown, ctrl.refreshing]).toEqual([false, false]);
   });
 
-  it.each([
-    ['a lost connection', new BackendError(CONNECTION_FAILED, 'The connection failed.')],
-    ['an invalid session', new BackendError(INVALID_SESSION, 'Invalid session token')],
-  ])('after %s logs the message, keeps the grid, closes the control and says so', async (_case, error) => {
-    const { backend, ids, ui, navigator, log, ctrl } = await loaded({ log: { Sleep: [1, 1, 3, 3, 3, 3, 3] } });
-    backend.failNext('callFunction', error);
-    ctrl.refreshing = true;
-    ctrl.refreshHabits();
-    await backend.flush();
-    expect(log.errors).toEqual([[error.message]]);
-    expect(ctrl.userHabitsLog?.[ids.Sleep]).toEqual([1, 1, 3, 3, 3, 3, 3]);
-    expect([ui.overlay.isShown, ctrl.refreshing, ctrl.notice]).toEqual([false, false, REFRESH_FAILED]);
-    expect(navigator.restarts).toBe(0);
-  });
+  it.each([['a lost connection', new BackendError(CONNECTION_FAILED, 'The connection failed.')]])(
+    'after %s logs the message, keeps the grid, closes the control and says so',
+    async (_case, error) => {
+      const { backend, ids, ui, navigator, log, ctrl } = await loaded({ log: { Sleep: [1, 1, 3, 3, 3, 3, 3] } });
+      backend.failNext('callFunction', error);
+      ctrl.refreshing = true;
+      ctrl.refreshHabits();
+      await backend.flush();
+      expect(log.errors).toEqual([[error.message]]);
+      expect(ctrl.userHabitsLog?.[ids.Sleep]).toEqual([1, 1, 3, 3, 3, 3, 3]);
+      expect([ui.overlay.isShown, ctrl.refreshing, ctrl.notice]).toEqual([false, false, REFRESH_FAILED]);
+      expect(navigator.restarts).toBe(0);
+    },
+  );
 });
 
 describe('tapping a cell', () => {

@@ -1,5 +1,6 @@
+import { isSessionEnded } from '../core/backendFailure';
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
+import { BackendError, DUPLICATE_VALUE } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState } from '../../common/records';
 import { addDays, formatLocalYmd, parseLocalYmd, storedDate, weekStart, wholeDaysBetween } from '../platform/dates';
@@ -106,13 +107,9 @@ export class HabitsCtrl implements ScreenLifecycle {
       result = await this.loadHabitLog(user);
     } catch (error) {
       logFailure(log, 'Loading the habit grid', error);
-      if (error instanceof BackendError && error.code === INVALID_SESSION) {
-        // the overlay stays up until the app has started again
-        await backend.endSession().catch(() => {});
-        navigator.restart();
-        return;
-      }
       ui.overlay.hide();
+      // an ended session: the app shows the login screen and says so
+      if (isSessionEnded(error)) return;
       this.notice = LOAD_FAILED;
       return;
     }
@@ -137,6 +134,7 @@ export class HabitsCtrl implements ScreenLifecycle {
     } catch (error) {
       logFailure(log, null, error);
       this.refreshing = false;
+      if (isSessionEnded(error)) return;
       this.notice = REFRESH_FAILED;
       return;
     }
@@ -168,6 +166,7 @@ export class HabitsCtrl implements ScreenLifecycle {
       );
     } catch (error) {
       logFailure(log, 'Saving the day of a habit', error);
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(SAVE_FAILED);
       return;
     }

@@ -192,12 +192,12 @@ describe('the password', () => {
     expect(fx.ctrl.deletePassword).toBe('');
   });
 
-  it('ends a session that is no longer valid and starts the app again', async () => {
+  it('says nothing of its own when the session has ended (the app shows the login screen)', async () => {
     const fx = setUp();
     fx.backend.invalidateSession();
     fx.ctrl.passwordForm = { currentPassword: PASSWORD, newPassword: 'new password', repeatPassword: 'new password' };
     await fx.ctrl.changePassword();
-    expect(fx.navigator.restarts).toBe(1);
+    expect([fx.navigator.restarts, fx.ui.alert.shown]).toEqual([0, []]);
     expect(fx.backend.currentUser()).toBeUndefined();
   });
 });
@@ -372,13 +372,13 @@ describe('deleting the account', () => {
     expect(fx.ui.confirm.answers.asked).toEqual([{ title: DELETE_CONFIRM_TITLE, body: DELETE_WHAT }]);
   });
 
-  it('ends a session that is no longer valid and starts the app again', async () => {
+  it('says nothing of its own when the session has ended (the app shows the login screen)', async () => {
     const fx = setUp();
     fx.ctrl.deletePassword = PASSWORD;
     fx.ui.confirm.answers.queue(true);
     fx.backend.failNext('deleteAccount', new BackendError(INVALID_SESSION, 'Invalid session token'));
     await fx.ctrl.deleteAccount();
-    expect(fx.navigator.restarts).toBe(1);
+    expect([fx.navigator.restarts, fx.ui.alert.shown]).toEqual([0, []]);
   });
 });
 

@@ -1,7 +1,6 @@
 import type { BackendRecord } from '../backend/Backend';
 import {
   INVALID_INPUT,
-  INVALID_SESSION,
   OPERATION_FORBIDDEN,
   TOO_MANY_REQUESTS,
   WRONG_PASSWORD,
@@ -11,7 +10,7 @@ import { FUNCTIONS } from '../../common/records';
 import { fullNameProblem } from '../../common/fullName';
 import { MIN_PASSWORD_LENGTH } from '../../common/limits';
 import type { ControllerDeps } from '../core/ControllerDeps';
-import { expectBackendFailure } from '../core/backendFailure';
+import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import type { AppServices } from '../services/AppServices';
@@ -307,12 +306,9 @@ export class SettingsCtrl {
       : fallback;
   }
 
-  /** A session that is no longer valid ends here, and the app starts again at the login screen. */
-  private async endedSession(error: unknown): Promise<boolean> {
-    if ((error as BackendError | undefined)?.code !== INVALID_SESSION) return false;
-    await this.deps.backend.endSession().catch(() => {});
-    this.deps.navigator.restart();
-    return true;
+  /** A session that ended elsewhere: the app shows the login screen and says so, this screen nothing. */
+  private endedSession(error: unknown): Promise<boolean> {
+    return Promise.resolve(isSessionEnded(error));
   }
 
   /** Nothing of the deleted account stays on the device. */

@@ -5,7 +5,7 @@ import { METRICS } from '../../common/records';
 import { formatDayHeading, isLocalMonday, startOfLocalDay } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
-import { expectBackendFailure } from '../core/backendFailure';
+import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
@@ -132,6 +132,7 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     } catch (error) {
       expectBackendFailure(error);
       logFailure(log, 'Saving the weekly update', error);
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(SAVE_FAILED);
       return;
     }
@@ -151,6 +152,7 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     } catch (error) {
       expectBackendFailure(error);
       logFailure(log, "Checking for today's update", error);
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(CHECK_FAILED);
     }
   }
