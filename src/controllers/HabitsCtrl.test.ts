@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError, CONNECTION_FAILED, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
+import { BackendError, CONNECTION_FAILED, DUPLICATE_VALUE } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { Query } from '../backend/Query';
 import { FUNCTIONS, HABITS, HABIT_LOG, USER_HABITS } from '../../common/records';
