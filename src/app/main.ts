@@ -27,6 +27,7 @@ import { phoneDeviceServices } from '../platform/device/capacitorDeviceServices'
 import { PreferencesKeyValueStore } from '../platform/device/PreferencesKeyValueStore';
 import { createWebDeviceServices } from '../platform/device/webDeviceServices';
 import { consoleLog } from '../platform/Log';
+import { BackLayers } from '../platform/navigation/BackLayers';
 import { NavigationLayer } from '../platform/navigation/NavigationLayer';
 import { buildRoutes } from '../platform/navigation/routes';
 import { CONTROLLER_DEPS } from '../platform/navigation/useScreenController';
@@ -67,6 +68,8 @@ Locale.use('en-US', enUS);
 /** What the app sets up as soon as its code has loaded, before it starts: the UI, and the drawn grid taking taps. */
 export interface EarlyStart {
   ui: Ui;
+  /** What is open above the screens (pop-ups, sheets), which the back button closes first. */
+  layers: BackLayers;
   earlyCellChoices: Promise<EarlyCellChoices | undefined>;
 }
 
@@ -75,9 +78,11 @@ export interface EarlyStart {
  * to the screen: from then on the grid the page's first script drew takes taps on its cells.
  */
 export function startEarly(startUp: StartUp = {}): EarlyStart {
-  const ui = createVantUi();
+  // made before the router, so that it hears the back button first
+  const layers = new BackLayers(window);
+  const ui = createVantUi(layers);
   const ask: AskDayState = (dayIndex) => askDayState({ ui, clock: systemClock }, dayIndex);
-  return { ui, earlyCellChoices: gridTakingTaps(startUp, ask).catch(() => undefined) };
+  return { ui, layers, earlyCellChoices: gridTakingTaps(startUp, ask).catch(() => undefined) };
 }
 
 /**
@@ -133,6 +138,7 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
     tabRoots: tabRoots(),
     keptStates: keptStateNames(),
     onError: reportException,
+    layers: early.layers,
   });
   const saveInstallation = installationSaver(backend);
   const webDevice = createWebDeviceServices({

@@ -110,14 +110,23 @@ describe('entering the list', () => {
       return { ui, ctrl };
     };
     const first = await visit();
-    first.ctrl.newMessage();
+    void first.ctrl.newMessage();
+    await backend.flush();
     expect(first.ui.alert.shown.map((a) => a.title)).toEqual([NO_FRIENDS_TITLE]);
 
+    // Bob accepts: the compose button of the same visit asks anew and offers him
     friendList = [{ id: bob.id!, fullName: 'Bob' }];
+    void first.ctrl.newMessage();
+    expect(first.ui.overlay.isShown).toBe(true);
+    await backend.flush();
+    expect(first.ui.alert.shown).toHaveLength(1);
+    expect(first.ui.sheet(NEW_MESSAGE_SHEET)!.visible).toBe(true);
+    expect(first.ctrl.recipients.map((f) => f.fullName)).toEqual(['Bob']);
+
     const second = await visit();
     expect(second.ctrl.chats).toEqual([]);
     expect(second.ctrl.recipients.map((f) => f.fullName)).toEqual(['Bob']);
-    second.ctrl.newMessage();
+    void second.ctrl.newMessage();
     expect(second.ui.alert.shown).toEqual([]);
     expect(second.ui.sheet(NEW_MESSAGE_SHEET)!.visible).toBe(true);
   });
@@ -171,9 +180,11 @@ describe('entering the list', () => {
 });
 
 describe('the new-message sheet', () => {
-  it('only says there is nobody to message when the friend list is empty', () => {
-    const { ui, ctrl, sheet } = setUp({ friends: [] });
-    ctrl.newMessage();
+  it('only says there is nobody to message when the friend list, asked for anew, is empty', async () => {
+    const { ui, ctrl, sheet, friends } = setUp({ friends: [] });
+    const opening = ctrl.newMessage();
+    friends.answer();
+    await opening;
     expect(ui.alert.shown).toEqual([{ title: NO_FRIENDS_TITLE, body: undefined }]);
     expect(sheet.visible).toBe(false);
   });
@@ -181,7 +192,7 @@ describe('the new-message sheet', () => {
   it('sends a first message, reloads the list, closes, and opens next time with an empty form', async () => {
     const { backend, bob, friends, ctrl, sheet, setChats } = setUp();
     friends.answer();
-    ctrl.newMessage();
+    void ctrl.newMessage();
     expect(sheet.visible).toBe(true);
     ctrl.data.toUser = bob.id;
     ctrl.data.message = 'Hello Bob';
@@ -193,7 +204,7 @@ describe('the new-message sheet', () => {
     expect(sheet.visible).toBe(false);
     expect(ctrl.chats).toEqual([CHAT]);
 
-    ctrl.newMessage();
+    void ctrl.newMessage();
     expect(ctrl.data).toEqual({ toUser: undefined, message: undefined });
   });
 
@@ -204,7 +215,7 @@ describe('the new-message sheet', () => {
   ])('sends nothing with %s and keeps the sheet open', async (_case, toUser, message, notice) => {
     const { backend, friends, ctrl, sheet } = setUp();
     friends.answer();
-    ctrl.newMessage();
+    void ctrl.newMessage();
     ctrl.sendMessage(toUser, message);
     await backend.flush();
     expect(backend.callsOf('saveRecord')).toEqual([]);
@@ -215,7 +226,7 @@ describe('the new-message sheet', () => {
   it('counts the characters left from 1400 on and keeps a text past the limit without sending it', async () => {
     const { backend, bob, friends, ctrl, sheet } = setUp();
     friends.answer();
-    ctrl.newMessage();
+    void ctrl.newMessage();
     expect([ctrl.charactersLeft, ctrl.tooLong]).toEqual(['', false]);
     ctrl.data = { toUser: bob.id, message: 'x'.repeat(1399) };
     expect([ctrl.charactersLeft, ctrl.tooLong]).toEqual(['', false]);
@@ -234,7 +245,7 @@ describe('the new-message sheet', () => {
   it('keeps the sheet with recipient and text when the send fails', async () => {
     const { backend, bob, friends, ctrl, sheet } = setUp();
     friends.answer();
-    ctrl.newMessage();
+    void ctrl.newMessage();
     ctrl.data = { toUser: bob.id, message: 'Hello' };
     backend.failNext('saveRecord', new BackendError(100, 'offline'));
     ctrl.sendMessage(ctrl.data.toUser, ctrl.data.message);
@@ -248,7 +259,7 @@ describe('the new-message sheet', () => {
   it('sends a first message once for two taps while it goes out; after a failure the next tap sends', async () => {
     const { backend, bob, friends, ctrl } = setUp();
     friends.answer();
-    ctrl.newMessage();
+    void ctrl.newMessage();
     backend.failNext('saveRecord', new BackendError(100, 'offline'));
     backend.holdCalls();
     ctrl.sendMessage(bob.id, 'Hello');

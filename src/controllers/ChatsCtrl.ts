@@ -142,12 +142,30 @@ export class ChatsCtrl {
     return chat.participants.join(', ');
   }
 
-  /** The compose button: the sheet with an empty form, or a note when there is nobody to write to. */
-  newMessage(): void {
-    const { ui, friends } = this.deps;
-    if (friends.get().count() === 0) {
-      void ui.alert.alert(NO_FRIENDS_TITLE);
-      return;
+  /**
+   * The compose button: the sheet with an empty form, or a note when there is nobody to write to.
+   * The friend list is asked for anew each time: with friends the sheet opens at once and follows
+   * the answer; without, the answer decides (a request may have been accepted since).
+   */
+  async newMessage(): Promise<void> {
+    const { ui, appState } = this.deps;
+    const friends = this.deps.friends.get();
+    const reloaded = new Promise<boolean>((resolve) =>
+      friends.reload(
+        (list) => {
+          appState.friends = list;
+          resolve(true);
+        },
+        () => resolve(false),
+      ),
+    );
+    if (friends.count() === 0) {
+      await withOverlay(ui, () => reloaded);
+      if (this.left) return;
+      if (friends.count() === 0) {
+        void ui.alert.alert(NO_FRIENDS_TITLE);
+        return;
+      }
     }
     this.data = { toUser: undefined, message: undefined };
     this.sheetNotice = '';
