@@ -192,3 +192,31 @@ test.describe('being logged out is explained', () => {
     await expect(page).toHaveURL(/#\/login$/);
   });
 });
+
+test.describe('the network coming back', () => {
+  test('the offline line covers no error text, goes within a second, and the grid reads again by itself', async ({
+    page,
+    context,
+  }) => {
+    const user = await userWithHabit('Offline Tester');
+    await logIn(page, user);
+    await context.setOffline(true);
+    await pullToRefresh(page);
+    const notice = page.getByText('Your habits could not be refreshed. Pull down to try again.');
+    const line = page.getByRole('status').filter({ hasText: "You're offline" });
+    await expect(notice).toBeVisible();
+    await expect(line).toBeVisible();
+    const [a, b] = [(await notice.boundingBox())!, (await line.boundingBox())!];
+    const overlap = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlap).toBe(false);
+
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/parse/functions/getHabitLog')) reads.push(request.url());
+    });
+    await context.setOffline(false);
+    await expect(line).toHaveCount(0, { timeout: 1_000 });
+    await expect(notice).toHaveCount(0);
+    expect(reads).toHaveLength(1);
+  });
+});

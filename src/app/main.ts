@@ -33,7 +33,7 @@ import { buildRoutes } from '../platform/navigation/routes';
 import { CONTROLLER_DEPS } from '../platform/navigation/useScreenController';
 import { createVantUi } from '../platform/ui/vant/VantUi';
 import { WebKeyValueStore } from '../platform/WebKeyValueStore';
-import { ONLINE_STATUS, serverHealthCheck, watchOnlineStatus } from '../platform/pwa/onlineStatus';
+import { connectionReturns, ONLINE_STATUS, serverHealthCheck, watchOnlineStatus } from '../platform/pwa/onlineStatus';
 import { registerServiceWorker } from '../platform/pwa/registerServiceWorker';
 import { webTimers } from '../platform/WebTimers';
 import App from './App.vue';
@@ -174,6 +174,8 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
     Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Preferences')
       ? await PreferencesKeyValueStore.load(PreferencesPlugin, log)
       : new WebKeyValueStore();
+  const reachServer = serverHealthCheck(fetch.bind(window), `${backendServerUrl(document)}/health`);
+  const online = watchOnlineStatus({ win: window, reachServer, timers: webTimers });
   // The ports and services are marked raw, so that a screen's reactive controller hands out the
   // objects themselves, never reactive proxies of them; `AppState` is the one reactive value.
   const appState = reactive<AppState>({});
@@ -191,6 +193,7 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
     friends: markRaw(firstUse(() => markRaw(new Friends({ backend, log, appState })))),
     messages: markRaw(new Messages({ backend, log })),
     firstHabitLog: firstHabitLogOf(startUp.habitGrid, systemClock),
+    connection: markRaw(connectionReturns(online)),
     earlyCellChoices,
   };
 
@@ -205,8 +208,7 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
   app.use(navigation);
   app.provide(CONTROLLER_DEPS, deps);
   registerDisplayHelpers(app);
-  const reachServer = serverHealthCheck(fetch.bind(window), `${backendServerUrl(document)}/health`);
-  app.provide(ONLINE_STATUS, watchOnlineStatus({ win: window, reachServer, timers: webTimers }));
+  app.provide(ONLINE_STATUS, online);
 
   // 5. The device-ready steps; the first navigation does not wait for them.
   void registerDeviceReadySteps({ device, backend, log, onError: reportException });

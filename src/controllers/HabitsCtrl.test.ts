@@ -463,3 +463,35 @@ describe('the rest of the screen', () => {
     expect(ctrl.stateOf(ids.Water, 4)).toBeUndefined();
   });
 });
+
+describe('the network coming back', () => {
+  it('makes the grid on show read again by itself, without the overlay; a grid left reads at its next entry', async () => {
+    const { backend, clock, ui, navigator, log, ids, loadCalls } = await setUp();
+    let back: () => void = () => undefined;
+    const connection = { onReturn: (listener: () => void) => void (back = listener) };
+    const ctrl = new HabitsCtrl({ backend, ui, navigator, clock, log, connection });
+    await ctrl.beforeEnter();
+    await backend.flush();
+    // offline: pull-to-refresh fails and says so
+    backend.failNext('callFunction', new BackendError(CONNECTION_FAILED, 'The connection failed.'));
+    await ctrl.refreshHabits();
+    expect(ctrl.notice).toBe(REFRESH_FAILED);
+    // meanwhile Water was marked done on Monday on another device
+    backend.defineFunction(FUNCTIONS.getHabitLog, () => ({
+      userHabits: ctrl.userHabits,
+      userHabitsLog: { [ids.Water]: [0, 3, 3, 3, 3, 3, 3], [ids.Sleep]: [3, 3, 3, 3, 3, 3, 3] },
+    }));
+    const overlaysBefore = ui.overlay.shows;
+    back();
+    await backend.flush();
+    expect(ctrl.stateOf(ids.Water, 0)).toBe(0);
+    expect(ctrl.notice).toBe('');
+    expect(ui.overlay.shows).toBe(overlaysBefore);
+
+    ctrl.leave();
+    const calls = loadCalls().length;
+    back();
+    await backend.flush();
+    expect(loadCalls()).toHaveLength(calls);
+  });
+});

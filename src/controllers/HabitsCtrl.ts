@@ -25,7 +25,7 @@ export type { HabitLogResult } from './habitGrid';
 
 export type HabitsDeps = Pick<
   ControllerDeps,
-  'backend' | 'ui' | 'navigator' | 'clock' | 'log' | 'firstHabitLog' | 'earlyCellChoices'
+  'backend' | 'ui' | 'navigator' | 'clock' | 'log' | 'firstHabitLog' | 'earlyCellChoices' | 'connection'
 >;
 
 /** The choices a tapped cell offers, in the order of their `HabitDayState` codes. */
@@ -80,6 +80,9 @@ export class HabitsCtrl implements ScreenLifecycle {
   private readonly deps: HabitsDeps;
   /** The cells being saved, each with the choice being saved. */
   private readonly cellSaves = new RepeatGuard();
+  /** The grid is on show (entered and not left). */
+  private shown = false;
+  private followsConnection = false;
 
   constructor(deps: HabitsDeps) {
     this.deps = deps;
@@ -88,7 +91,12 @@ export class HabitsCtrl implements ScreenLifecycle {
 
   /** Each time the grid is about to be shown: reloads it (the overlay is up only on the first). */
   async beforeEnter(): Promise<void> {
-    const { backend, ui, navigator, log } = this.deps;
+    const { backend, ui, navigator, log, connection } = this.deps;
+    this.shown = true;
+    if (!this.followsConnection && connection) {
+      this.followsConnection = true;
+      connection.onReturn(() => void this.readAgain());
+    }
     const user = backend.currentUser();
     if (!user) {
       ui.overlay.hide();
@@ -118,6 +126,28 @@ export class HabitsCtrl implements ScreenLifecycle {
     // what was chosen on the grid drawn before the app started is saved as a choice made here
     this.deps.earlyCellChoices?.(({ habitId, dayKey, state }) => void this.logHabit(habitId, dayKey, state));
     await showTrainerNoticeOnce(this.deps);
+  }
+
+  leave(): void {
+    this.shown = false;
+  }
+
+  /**
+   * The server can be reached again: the grid on show reads again by itself, without the overlay;
+   * a failure leaves it as it is. A grid not on show reads again when it is entered.
+   */
+  async readAgain(): Promise<void> {
+    const { backend, log } = this.deps;
+    const user = backend.currentUser();
+    if (!this.shown || !user) return;
+    let result: HabitLogResult;
+    try {
+      result = await this.loadHabitLog(user);
+    } catch (error) {
+      logFailure(log, 'Reading the habit grid again', error);
+      return;
+    }
+    this.showResult(result);
   }
 
   /** Pull-to-refresh: reloads the grid, then closes the pull-to-refresh control. */
