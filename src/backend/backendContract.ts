@@ -184,6 +184,9 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
       it('drops a session the backend refuses and tells the listener once', async () => {
         let told = 0;
         backend.onSessionEnded(() => told++);
+        // (a session an earlier case left ended is told to the first listener)
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        told = 0;
         const user = await signUp(backend, 'ended');
         await subject.invalidateSession();
 
