@@ -220,3 +220,26 @@ test.describe('the network coming back', () => {
     expect(reads).toHaveLength(1);
   });
 });
+
+test.describe('the daily reminder tells the truth', () => {
+  test('without the permission for notifications the time chosen stays and one line says where they are off', async ({
+    page,
+  }) => {
+    const user = await createUser('Reminder Tester');
+    await logIn(page, user);
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const reminder = page.getByRole('switch', { name: 'Daily reminder' });
+    await expect(reminder).toHaveAttribute('aria-checked', 'false');
+
+    await page.getByLabel('Reminder time').fill('06:45');
+    const line = page.getByText("Notifications are off for Verdalin in this browser's settings.");
+    await expect(line).toBeVisible();
+    await expect(page.getByLabel('Reminder time')).toHaveValue('06:45');
+    await expect(reminder).toHaveAttribute('aria-checked', 'false');
+    await reminder.click();
+    await expect(reminder).toHaveAttribute('aria-checked', 'false');
+    await expect(line).toBeVisible();
+    await expect(page.getByLabel('Reminder time')).toHaveValue('06:45');
+  });
+});
