@@ -97,13 +97,23 @@ test.describe('the back button closes what is open', () => {
     await expect(page).toHaveURL(/#\/tab\/friends$/);
     await expect(page.getByText('You have not added any friends yet.', { exact: false })).toBeVisible();
 
+    // an alert (nobody to message yet) over the Messages tab
+    await page.getByRole('tab', { name: 'Messages' }).click();
+    await page.getByRole('button', { name: 'New message' }).click();
+    const alert = page.getByRole('dialog', { name: 'No friends to message :(' });
+    await expect(alert).toBeVisible();
+    await page.goBack();
+    await expect(alert).toBeHidden();
+    await expect(page).toHaveURL(/#\/tab\/chats$/);
+    await expect(page.getByText('You do not have any messages yet.')).toBeVisible();
+
     // the day choices once more, answered: the choice is saved, and nothing is left to step back through
     await page.getByRole('tab', { name: 'Habits' }).click();
     await monday(page).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await expect(monday(page)).toHaveAccessibleName('Monday: done');
     await page.goBack();
-    await expect(page).toHaveURL(/#\/tab\/friends$/);
+    await expect(page).toHaveURL(/#\/tab\/chats$/);
   });
 });
 
