@@ -50,6 +50,7 @@ export const FUNCTIONS = {
   getHabitAdherenceLeadershipBoard: 'getHabitAdherenceLeadershipBoard',
   getFriendlist: 'getFriendlist',
   inviteUser: 'inviteUser',
+  getInvitations: 'getInvitations',
   getMessages: 'getMessages',
   reportError: 'reportError',
   changePassword: 'changePassword',

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { nextMonday } from './support/clock';
-import { createUser, ownedBy, pointer, rest, userPointer } from './support/rest';
+import { createUser, ownedBy, pointer, rest, server, userPointer } from './support/rest';
 import { logIn } from './support/session';
 
 const DAY = 86_400_000;
@@ -156,8 +156,14 @@ test.describe('on a 320-pixel-wide phone', () => {
 
     await tab(page, 'Update').click();
     await expect(page.getByText('Your next measurement is due on Monday!')).toBeVisible();
-    await expect(page.getByText("We'll send you a push notification to remind you.")).toBeVisible();
+    // without the permission for notifications no push can arrive, so none is promised
+    const promise = page.getByText("We'll send you a push notification to remind you.");
+    await expect(promise).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'OK', exact: true })).toHaveCount(0);
+    await page.context().grantPermissions(['notifications'], { origin: server.url });
+    await tab(page, 'Habits').click();
+    await tab(page, 'Update').click();
+    await expect(promise).toBeVisible();
 
     await tab(page, 'Progress').click();
     await expect(segment(page, 'Weeks', '16')).toBeVisible();

@@ -126,3 +126,25 @@ describe('inviteUser', () => {
     expect(mailsTo(addresses[INVITATIONS_PER_HOUR])).toEqual([]);
   });
 });
+
+describe('getInvitations', () => {
+  const invitationsOf = async (caller: Caller) => {
+    const result = await api<{ result: { email: string }[] }>(caller, '/functions/getInvitations', { body: {} });
+    expect(result.status, JSON.stringify(result.body)).toBe(200);
+    return result.body.result.map((invitation) => invitation.email);
+  };
+
+  it('lists the addresses the user invited that have no account yet, newest first, to the user alone', async () => {
+    const [ann, bob] = await Promise.all([signUp(), signUp()]);
+    const [first, second, joins] = [uniqueEmail('first'), uniqueEmail('second'), uniqueEmail('joins')];
+    for (const invitee of [first, second, joins]) {
+      expect((await inviteUser(ann, { invitee })).status).toBe(200);
+    }
+    expect(await invitationsOf(ann)).toEqual([joins, second, first]);
+    // an address that signs up is no longer waited for (its friendship request is)
+    await signUp({ username: joins, email: joins });
+    expect(await invitationsOf(ann)).toEqual([second, first]);
+    expect(await invitationsOf(bob)).toEqual([]);
+    expect((await api('anonymous', '/functions/getInvitations', { body: {} })).status).not.toBe(200);
+  });
+});

@@ -27,12 +27,13 @@ import { phoneDeviceServices } from '../platform/device/capacitorDeviceServices'
 import { PreferencesKeyValueStore } from '../platform/device/PreferencesKeyValueStore';
 import { createWebDeviceServices } from '../platform/device/webDeviceServices';
 import { consoleLog } from '../platform/Log';
+import { BackLayers } from '../platform/navigation/BackLayers';
 import { NavigationLayer } from '../platform/navigation/NavigationLayer';
 import { buildRoutes } from '../platform/navigation/routes';
 import { CONTROLLER_DEPS } from '../platform/navigation/useScreenController';
 import { createVantUi } from '../platform/ui/vant/VantUi';
 import { WebKeyValueStore } from '../platform/WebKeyValueStore';
-import { ONLINE_STATUS, serverHealthCheck, watchOnlineStatus } from '../platform/pwa/onlineStatus';
+import { connectionReturns, ONLINE_STATUS, serverHealthCheck, watchOnlineStatus } from '../platform/pwa/onlineStatus';
 import { registerServiceWorker } from '../platform/pwa/registerServiceWorker';
 import { webTimers } from '../platform/WebTimers';
 import App from './App.vue';
@@ -52,6 +53,7 @@ import { showStartFailure } from './startFailure';
 import { tabRoots } from '../controllers/tabBar';
 import { isHabitLog } from '../controllers/habitGrid';
 import { askDayState } from '../controllers/HabitsCtrl';
+import { showLoggedOut } from '../controllers/sessionEnded';
 import type { EarlyCellChoices } from '../core/ControllerDeps';
 import type { Ui } from '../platform/ui/Ui';
 import { earlyCellTaps, type AskDayState } from './earlyCellTaps';
@@ -66,6 +68,8 @@ Locale.use('en-US', enUS);
 /** What the app sets up as soon as its code has loaded, before it starts: the UI, and the drawn grid taking taps. */
 export interface EarlyStart {
   ui: Ui;
+  /** What is open above the screens (pop-ups, sheets), which the back button closes first. */
+  layers: BackLayers;
   earlyCellChoices: Promise<EarlyCellChoices | undefined>;
 }
 
@@ -74,9 +78,11 @@ export interface EarlyStart {
  * to the screen: from then on the grid the page's first script drew takes taps on its cells.
  */
 export function startEarly(startUp: StartUp = {}): EarlyStart {
-  const ui = createVantUi();
+  // made before the router, so that it hears the back button first
+  const layers = new BackLayers(window);
+  const ui = createVantUi(layers);
   const ask: AskDayState = (dayIndex) => askDayState({ ui, clock: systemClock }, dayIndex);
-  return { ui, earlyCellChoices: gridTakingTaps(startUp, ask).catch(() => undefined) };
+  return { ui, layers, earlyCellChoices: gridTakingTaps(startUp, ask).catch(() => undefined) };
 }
 
 /**
@@ -132,6 +138,7 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
     tabRoots: tabRoots(),
     keptStates: keptStateNames(),
     onError: reportException,
+    layers: early.layers,
   });
   const saveInstallation = installationSaver(backend);
   const webDevice = createWebDeviceServices({
@@ -167,6 +174,8 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
     Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Preferences')
       ? await PreferencesKeyValueStore.load(PreferencesPlugin, log)
       : new WebKeyValueStore();
+  const reachServer = serverHealthCheck(fetch.bind(window), `${backendServerUrl(document)}/health`);
+  const online = watchOnlineStatus({ win: window, reachServer, timers: webTimers });
   // The ports and services are marked raw, so that a screen's reactive controller hands out the
   // objects themselves, never reactive proxies of them; `AppState` is the one reactive value.
   const appState = reactive<AppState>({});
@@ -184,8 +193,13 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
     friends: markRaw(firstUse(() => markRaw(new Friends({ backend, log, appState })))),
     messages: markRaw(new Messages({ backend, log })),
     firstHabitLog: firstHabitLogOf(startUp.habitGrid, systemClock),
+    connection: markRaw(connectionReturns(online)),
     earlyCellChoices,
   };
+
+  // A session that ended elsewhere (a log-out in another tab, a password changed on another
+  // device) leads to the login screen, which says so, whatever screen was asking.
+  backend.onSessionEnded(() => void showLoggedOut(deps));
 
   // The screen is drawn in a task of its own: the page can take input and paint between the two.
   await nextTask();
@@ -194,8 +208,7 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
   app.use(navigation);
   app.provide(CONTROLLER_DEPS, deps);
   registerDisplayHelpers(app);
-  const reachServer = serverHealthCheck(fetch.bind(window), `${backendServerUrl(document)}/health`);
-  app.provide(ONLINE_STATUS, watchOnlineStatus({ win: window, reachServer, timers: webTimers }));
+  app.provide(ONLINE_STATUS, online);
 
   // 5. The device-ready steps; the first navigation does not wait for them.
   void registerDeviceReadySteps({ device, backend, log, onError: reportException });

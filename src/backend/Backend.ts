@@ -17,6 +17,13 @@ export interface Backend {
   startSession(username: string, password: string): Promise<BackendRecord>;
   /** Logs out; afterwards `currentUser` gives undefined, even when the backend could not be told. */
   endSession(): Promise<void>;
+  /**
+   * `listener` is told when the backend answers that the stored session has ended (a log-out in
+   * another tab, a password changed on another device): the session is then dropped here, so that
+   * `currentUser` gives undefined, and the listener is told once per session. A session that ended
+   * before any listener was given is told to the first one.
+   */
+  onSessionEnded(listener: () => void): void;
   /** The current user's record reloaded from the backend. */
   refreshUser(): Promise<BackendRecord>;
   /** The backend mails a password reset link to this address. */

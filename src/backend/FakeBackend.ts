@@ -91,6 +91,8 @@ export class FakeBackend implements Backend {
   private readonly functions = new Map<string, FakeCloudFunction>();
   private readonly clock: Clock;
   private session: { userId: string; valid: boolean } | undefined;
+  private readonly sessionEndListeners: Array<() => void> = [];
+  private sessionEndUnheard = false;
   private nextId = 1;
   private nextUser = 1;
 
@@ -156,7 +158,7 @@ export class FakeBackend implements Backend {
     this.functions.set(name, run);
   }
 
-  /** The stored session token stops being valid: calls fail with code 209 until the session ends. */
+  /** The stored session token stops being valid: the next call that needs it fails with code 209 and ends it. */
   invalidateSession(): void {
     if (this.session) this.session.valid = false;
   }
@@ -283,6 +285,13 @@ export class FakeBackend implements Backend {
     // the stored session goes at once; a failure to tell the backend changes nothing for the app
     this.session = undefined;
     return this.control.run({ op: 'endSession' }, () => undefined).catch(() => undefined);
+  }
+
+  onSessionEnded(listener: () => void): void {
+    this.sessionEndListeners.push(listener);
+    if (!this.sessionEndUnheard) return;
+    this.sessionEndUnheard = false;
+    queueMicrotask(listener);
   }
 
   refreshUser(): Promise<BackendRecord> {
@@ -455,8 +464,13 @@ export class FakeBackend implements Backend {
     return row;
   }
 
+  /** A session no longer valid is refused, and ends here as on the real backend. */
   private requireValidSession(): void {
-    if (this.session && !this.session.valid) throw new BackendError(INVALID_SESSION, INVALID_SESSION_MESSAGE);
+    if (!this.session || this.session.valid) return;
+    this.session = undefined;
+    if (this.sessionEndListeners.length === 0) this.sessionEndUnheard = true;
+    for (const listener of this.sessionEndListeners) queueMicrotask(listener);
+    throw new BackendError(INVALID_SESSION, INVALID_SESSION_MESSAGE);
   }
 
   private canRead(row: StoredRow): boolean {

@@ -215,6 +215,52 @@ describe('RestBackend sessions', () => {
   });
 });
 
+describe('RestBackend sessions ended by the server', () => {
+  it('keeps the session a password change hands over, whatever the old one was answered meanwhile', async () => {
+    let changed = false;
+    const { backend, stand } = await backendWith({
+      'POST login': loggedIn,
+      // the server ends every session of the account when the password changes
+      'POST functions/getFriendlist': (request) =>
+        request.headers['x-parse-session-token'] === 'r:new' || !changed
+          ? { status: 200, body: { result: [] } }
+          : { status: 400, body: { code: 209, error: 'Invalid session token' } },
+      'POST functions/changePassword': () => {
+        changed = true;
+        return { status: 200, body: { result: { sessionToken: 'r:new' } } };
+      },
+    });
+    let told = 0;
+    backend.onSessionEnded(() => told++);
+    await backend.startSession('ann@example.com', 'secret');
+    // a request of the old session, sent with the change and answered after the server ended it
+    const [, meanwhile] = await Promise.allSettled([
+      backend.changePassword('secret', 'a new secret'),
+      backend.callFunction('getFriendlist', {}),
+    ]);
+    expect(meanwhile).toMatchObject({ status: 'rejected', reason: { code: INVALID_SESSION } });
+    await expect(backend.callFunction('getFriendlist', {})).resolves.toEqual([]);
+    expect([told, backend.currentUser()?.id, stand.requests.at(-1)?.headers['x-parse-session-token']]).toEqual([
+      0,
+      'u1',
+      'r:new',
+    ]);
+  });
+
+  it('ends a session the server refuses, once, and tells the listener', async () => {
+    const { backend, storage } = await backendWith({
+      'POST login': loggedIn,
+      'GET users/me': { status: 400, body: { code: 209, error: 'Invalid session token' } },
+    });
+    let told = 0;
+    backend.onSessionEnded(() => told++);
+    await backend.startSession('ann@example.com', 'secret');
+    await Promise.allSettled([backend.refreshUser(), backend.refreshUser()]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([told, backend.currentUser(), storage.getItem(sessionKey('app'))]).toEqual([1, undefined, null]);
+  });
+});
+
 describe('RestBackend saves', () => {
   it('creates a record with dates, pointers, access and relation, then sends only what changed', async () => {
     const { backend, stand } = await backendWith({

@@ -181,6 +181,28 @@ export function describeBackendContract(name: string, setup: () => ContractSubje
         await expect(backend.queryAll(new Query(USER_HABITS).equalTo('user', user))).resolves.toEqual([]);
       });
 
+      it('drops a session the backend refuses and tells the listener once', async () => {
+        let told = 0;
+        backend.onSessionEnded(() => told++);
+        // (a session an earlier case left ended is told to the first listener)
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        told = 0;
+        const user = await signUp(backend, 'ended');
+        await subject.invalidateSession();
+
+        await Promise.all([
+          expectFailure(backend.refreshUser(), INVALID_SESSION),
+          expectFailure(backend.refreshUser(), INVALID_SESSION),
+        ]);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(told).toBe(1);
+        expect(backend.currentUser()).toBeUndefined();
+
+        await backend.startSession(user.get('username') as string, PASSWORD);
+        await backend.endSession();
+        expect(told).toBe(1);
+      });
+
       it('asks for a password reset for any address, and refuses an empty one (code 204)', async () => {
         const user = await signUp(backend, 'reset');
         await backend.endSession();

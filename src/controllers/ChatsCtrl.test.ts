@@ -7,6 +7,7 @@ import { firstUse } from '../core/firstUse';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeNavigator } from '../platform/navigation/FakeNavigator';
 import { FakeUi } from '../platform/ui/FakeUi';
+import { Friends } from '../services/Friends';
 import { Messages, type ConversationSummary } from '../services/Messages';
 import {
   CHATS_LOAD_FAILED,
@@ -27,6 +28,9 @@ class FakeFriends implements FriendListSource {
   all(onList: (l: FriendEntry[]) => void, onFailure?: () => void): void {
     this.calls++;
     this.waiting.push({ onList, onFailure });
+  }
+  reload(onList: (l: FriendEntry[]) => void, onFailure?: () => void): void {
+    this.all(onList, onFailure);
   }
   count(): number {
     return this.held?.length ?? 0;
@@ -86,12 +90,45 @@ describe('entering the list', () => {
     expect(ui.overlay.isShown).toBe(false);
   });
 
-  it('makes no friend-list call when the friends are already known', async () => {
-    const { backend, friends, ctrl } = setUp({ appState: { friends: [] } });
-    ctrl.beforeEnter();
+  it('asks for a held friend list anew beside the conversations, so a friend gained since is offered', async () => {
+    // Ann's request was accepted by Bob after her friend list was first held (empty).
+    const backend = new FakeBackend();
+    backend.signedInAs({ fullName: 'Ann' });
+    const bob = backend.seedUser({ fullName: 'Bob' });
+    let friendList: FriendEntry[] = [];
+    backend.defineFunction(FUNCTIONS.getFriendlist, () => friendList);
+    backend.defineFunction(FUNCTIONS.getMessages, () => []);
+    const log = new FakeLog();
+    const appState: AppState = {};
+    const service = firstUse(() => new Friends({ backend, log, appState }));
+    const messages = new Messages({ backend, log });
+    const visit = async () => {
+      const ui = new FakeUi();
+      const ctrl = new ChatsCtrl({ ui, navigator: new FakeNavigator(), appState, friends: service, messages });
+      void ctrl.beforeEnter();
+      await backend.flush();
+      return { ui, ctrl };
+    };
+    const first = await visit();
+    void first.ctrl.newMessage();
     await backend.flush();
-    expect(friends.calls).toBe(0);
-    expect(ctrl.chats).toEqual([]);
+    expect(first.ui.alert.shown.map((a) => a.title)).toEqual([NO_FRIENDS_TITLE]);
+
+    // Bob accepts: the compose button of the same visit asks anew and offers him
+    friendList = [{ id: bob.id!, fullName: 'Bob' }];
+    void first.ctrl.newMessage();
+    expect(first.ui.overlay.isShown).toBe(true);
+    await backend.flush();
+    expect(first.ui.alert.shown).toHaveLength(1);
+    expect(first.ui.sheet(NEW_MESSAGE_SHEET)!.visible).toBe(true);
+    expect(first.ctrl.recipients.map((f) => f.fullName)).toEqual(['Bob']);
+
+    const second = await visit();
+    expect(second.ctrl.chats).toEqual([]);
+    expect(second.ctrl.recipients.map((f) => f.fullName)).toEqual(['Bob']);
+    void second.ctrl.newMessage();
+    expect(second.ui.alert.shown).toEqual([]);
+    expect(second.ui.sheet(NEW_MESSAGE_SHEET)!.visible).toBe(true);
   });
 
   it.each([
@@ -111,6 +148,7 @@ describe('entering the list', () => {
     expect(s.ui.overlay.isShown).toBe(false);
     expect(s.ctrl.notice).toBe(CHATS_LOAD_FAILED);
     expect(s.ctrl.chats).toBeUndefined();
+    expect(s.ctrl.showsEmptyText).toBe(false);
   });
 
   it('lets the last refresh to complete win, and ends the indicator', async () => {
@@ -142,9 +180,11 @@ describe('entering the list', () => {
 });
 
 describe('the new-message sheet', () => {
-  it('only says there is nobody to message when the friend list is empty', () => {
-    const { ui, ctrl, sheet } = setUp({ friends: [] });
-    ctrl.newMessage();
+  it('only says there is nobody to message when the friend list, asked for anew, is empty', async () => {
+    const { ui, ctrl, sheet, friends } = setUp({ friends: [] });
+    const opening = ctrl.newMessage();
+    friends.answer();
+    await opening;
     expect(ui.alert.shown).toEqual([{ title: NO_FRIENDS_TITLE, body: undefined }]);
     expect(sheet.visible).toBe(false);
   });
@@ -152,7 +192,7 @@ describe('the new-message sheet', () => {
   it('sends a first message, reloads the list, closes, and opens next time with an empty form', async () => {
     const { backend, bob, friends, ctrl, sheet, setChats } = setUp();
     friends.answer();
-    ctrl.newMessage();
+    void ctrl.newMessage();
     expect(sheet.visible).toBe(true);
     ctrl.data.toUser = bob.id;
     ctrl.data.message = 'Hello Bob';
@@ -164,7 +204,7 @@ describe('the new-message sheet', () => {
     expect(sheet.visible).toBe(false);
     expect(ctrl.chats).toEqual([CHAT]);
 
-    ctrl.newMessage();
+    void ctrl.newMessage();
     expect(ctrl.data).toEqual({ toUser: undefined, message: undefined });
   });
 
@@ -175,7 +215,7 @@ describe('the new-message sheet', () => {
   ])('sends nothing with %s and keeps the sheet open', async (_case, toUser, message, notice) => {
     const { backend, friends, ctrl, sheet } = setUp();
     friends.answer();
-    ctrl.newMessage();
+    void ctrl.newMessage();
     ctrl.sendMessage(toUser, message);
     await backend.flush();
     expect(backend.callsOf('saveRecord')).toEqual([]);
@@ -186,7 +226,7 @@ describe('the new-message sheet', () => {
   it('counts the characters left from 1400 on and keeps a text past the limit without sending it', async () => {
     const { backend, bob, friends, ctrl, sheet } = setUp();
     friends.answer();
-    ctrl.newMessage();
+    void ctrl.newMessage();
     expect([ctrl.charactersLeft, ctrl.tooLong]).toEqual(['', false]);
     ctrl.data = { toUser: bob.id, message: 'x'.repeat(1399) };
     expect([ctrl.charactersLeft, ctrl.tooLong]).toEqual(['', false]);
@@ -205,7 +245,7 @@ describe('the new-message sheet', () => {
   it('keeps the sheet with recipient and text when the send fails', async () => {
     const { backend, bob, friends, ctrl, sheet } = setUp();
     friends.answer();
-    ctrl.newMessage();
+    void ctrl.newMessage();
     ctrl.data = { toUser: bob.id, message: 'Hello' };
     backend.failNext('saveRecord', new BackendError(100, 'offline'));
     ctrl.sendMessage(ctrl.data.toUser, ctrl.data.message);
@@ -219,7 +259,7 @@ describe('the new-message sheet', () => {
   it('sends a first message once for two taps while it goes out; after a failure the next tap sends', async () => {
     const { backend, bob, friends, ctrl } = setUp();
     friends.answer();
-    ctrl.newMessage();
+    void ctrl.newMessage();
     backend.failNext('saveRecord', new BackendError(100, 'offline'));
     backend.holdCalls();
     ctrl.sendMessage(bob.id, 'Hello');

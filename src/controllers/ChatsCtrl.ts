@@ -11,6 +11,8 @@ import { charactersLeft, isTooLong } from './messageLength';
 export interface FriendListSource {
   /** Loads the friend list and hands it over; `onFailure`, where the source supports it, when that failed. */
   all(onList: (friends: FriendEntry[]) => void, onFailure?: () => void): void;
+  /** Loads the friend list anew (a friend may have been gained) and hands it over. */
+  reload(onList: (friends: FriendEntry[]) => void, onFailure?: () => void): void;
   /** The length of the list the service holds; 0 while it holds none. */
   count(): number;
 }
@@ -72,18 +74,31 @@ export class ChatsCtrl {
     return isTooLong(this.data.message);
   }
 
+  /**
+   * "You do not have any messages yet." shows only once the list has loaded empty: after a failed
+   * load the screen says that instead, never both.
+   */
+  get showsEmptyText(): boolean {
+    return !!this.chats && this.chats.length === 0;
+  }
+
   /** The friends the sheet offers as recipients. */
   get recipients(): FriendEntry[] {
     return this.deps.appState.friends ?? [];
   }
 
-  /** The friend list first, when `AppState` holds none, then the conversations, behind the overlay. */
+  /**
+   * The friend list first, when `AppState` holds none, then the conversations, behind the
+   * overlay. A list already held is asked for anew beside the conversations, so that a friend
+   * gained since (a request the other side accepted) is offered by the sheet.
+   */
   async beforeEnter(): Promise<void> {
     const { ui, appState, messages } = this.deps;
     const friends = this.deps.friends.get();
     this.left = false;
     const chats = await withOverlay(ui, async () => {
-      if (!appState.friends && !(await friendListInto(appState, friends))) return undefined;
+      if (appState.friends) friends.reload((list) => (appState.friends = list));
+      else if (!(await friendListInto(appState, friends))) return undefined;
       return conversationsOf(messages);
     });
     if (this.left) return;
@@ -127,12 +142,30 @@ export class ChatsCtrl {
     return chat.participants.join(', ');
   }
 
-  /** The compose button: the sheet with an empty form, or a note when there is nobody to write to. */
-  newMessage(): void {
-    const { ui, friends } = this.deps;
-    if (friends.get().count() === 0) {
-      void ui.alert.alert(NO_FRIENDS_TITLE);
-      return;
+  /**
+   * The compose button: the sheet with an empty form, or a note when there is nobody to write to.
+   * The friend list is asked for anew each time: with friends the sheet opens at once and follows
+   * the answer; without, the answer decides (a request may have been accepted since).
+   */
+  async newMessage(): Promise<void> {
+    const { ui, appState } = this.deps;
+    const friends = this.deps.friends.get();
+    const reloaded = new Promise<boolean>((resolve) =>
+      friends.reload(
+        (list) => {
+          appState.friends = list;
+          resolve(true);
+        },
+        () => resolve(false),
+      ),
+    );
+    if (friends.count() === 0) {
+      await withOverlay(ui, () => reloaded);
+      if (this.left) return;
+      if (friends.count() === 0) {
+        void ui.alert.alert(NO_FRIENDS_TITLE);
+        return;
+      }
     }
     this.data = { toUser: undefined, message: undefined };
     this.sheetNotice = '';

@@ -117,16 +117,15 @@ describe('the tab shell gate', () => {
     expect(navigator.events).toEqual([]);
   });
 
-  it('ends an invalid session and restarts the app', async () => {
+  it('logs an ended session and leaves the rest to the app (which shows the login screen)', async () => {
     const { backend, navigator, appState, log, build } = setUp({ session: true });
     backend.invalidateSession();
     build();
     await backend.flush();
     expect(log.errors).toHaveLength(1);
     expect((log.errors[0][1] as BackendError).code).toBe(209);
-    expect(backend.callsOf('endSession')).toHaveLength(1);
     expect(backend.currentUser()).toBeUndefined();
-    expect(navigator.events).toEqual([{ kind: 'restart' }]);
+    expect(navigator.events).toEqual([]);
     expect(appState.user).toBeUndefined();
   });
 });

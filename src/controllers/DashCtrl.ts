@@ -1,6 +1,5 @@
 import { isPendingUser } from '../core/AppState';
 import type { BackendRecord } from '../backend/Backend';
-import { INVALID_SESSION } from '../backend/BackendError';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
@@ -41,7 +40,7 @@ export class DashCtrl implements ScreenLifecycle {
   }
 
   private async loadUser(): Promise<void> {
-    const { backend, navigator, appState, log } = this.deps;
+    const { backend, appState, log } = this.deps;
     try {
       const user = await backend.refreshUser();
       // Something else (a sign-up step saving the user) may have put a fresher record there.
@@ -50,11 +49,8 @@ export class DashCtrl implements ScreenLifecycle {
     } catch (error) {
       expectBackendFailure(error);
       // `AppState` keeps no user; screens that need one load what they need themselves.
+      // (an ended session: the app shows the login screen and says so)
       logFailure(log, 'Loading the user record', error);
-      if (error.code === INVALID_SESSION) {
-        await backend.endSession().catch(() => {});
-        navigator.restart();
-      }
     }
   }
 }

@@ -179,14 +179,14 @@ describe('building and showing the screen', () => {
     expect([ctrl.currentHabits, ctrl.archivedHabits]).toEqual([[], []]);
   });
 
-  it('ends the session and restarts when the backend reports it invalid', async () => {
-    const { backend, navigator, build } = setUp();
+  it('says nothing of its own when the session has ended (the app shows the login screen)', async () => {
+    const { backend, navigator, ui, build } = setUp();
     const ctrl = build();
     backend.invalidateSession();
     ctrl.beforeEnter();
     await backend.flush();
     expect(backend.currentUser()).toBeUndefined();
-    expect(navigator.restarts).toBe(1);
+    expect([ui.overlay.isShown, ui.alert.shown, navigator.restarts]).toEqual([false, [], 0]);
   });
 });
 

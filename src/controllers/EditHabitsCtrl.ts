@@ -1,12 +1,12 @@
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError, INVALID_SESSION, SCRIPT_FAILED } from '../backend/BackendError';
+import { BackendError, SCRIPT_FAILED } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { daysPerWeekOf, MAX_DAYS_PER_WEEK, MAX_HABIT_NAME_LENGTH, MIN_DAYS_PER_WEEK } from '../../common/limits';
 import { CUSTOM_CATEGORY, FUNCTIONS, USER_HABITS } from '../../common/records';
 import { fromNow } from '../platform/dates';
 import type { AppServices } from '../services/AppServices';
 import type { ControllerDeps } from '../core/ControllerDeps';
-import { expectBackendFailure } from '../core/backendFailure';
+import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
@@ -156,7 +156,7 @@ export class EditHabitsCtrl {
    * "getHabitList", then hides the overlay.
    */
   async loadCurrentAndArchivedHabits(): Promise<void> {
-    const { backend, ui, navigator, clock, log } = this.deps;
+    const { backend, ui, clock, log } = this.deps;
     const load = ++this.listLoads;
     this.currentHabits = [];
     this.archivedHabits = [];
@@ -179,11 +179,7 @@ export class EditHabitsCtrl {
       if (load !== this.listLoads) return;
       logFailure(log, 'Loading the habits', error);
       ui.overlay.hide();
-      if (error.code === INVALID_SESSION) {
-        await backend.endSession();
-        navigator.restart();
-        return;
-      }
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(HABITS_LOAD_FAILED);
       return;
     }
@@ -439,6 +435,7 @@ export class EditHabitsCtrl {
     } catch (error) {
       expectBackendFailure(error);
       logFailure(log, 'Archiving a habit', error);
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(ARCHIVE_FAILED);
     }
     if (saved.length === 0) return;

@@ -255,6 +255,59 @@ describe('refreshFriends', () => {
   });
 });
 
+describe('a friend gained while the app runs', () => {
+  it('shows at the next entry, once the other side accepted, in the same list object', async () => {
+    const { backend, ctrl, appState, user, befriend } = setUp();
+    const bob = user('Bob');
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(ctrl.leaderboard).toEqual([]);
+    const list = appState.friends;
+    // Bob accepts Ann's request on his device
+    befriend(bob);
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(ctrl.leaderboard?.map((f) => f.fullName)).toEqual(['Bob']);
+    expect(appState.friends).toBe(list);
+  });
+
+  it('lists the requests the user sent that wait (declined ones too) and the invited addresses', async () => {
+    const { backend, ctrl, user: named, befriend, ui } = setUp();
+    const user = (name: string) => {
+      const email = `${name.toLowerCase()}@example.com`;
+      return backend.seedUser({ fullName: name, username: email, email });
+    };
+    const [bob, cat, dan] = [user('Bob'), user('Cat'), named('Dan')];
+    befriend(bob, {});
+    befriend(cat, { deleted: true });
+    befriend(dan);
+    let invited = [{ email: 'eve@example.org' }];
+    backend.defineFunction(FUNCTIONS.getInvitations, () => invited);
+    ctrl.beforeEnter();
+    await backend.flush();
+    const waiting = () => ctrl.sentRequests.map((r) => ctrl.requestReceiver(r));
+    expect(waiting()).toEqual([
+      { fullName: 'Bob', email: 'bob@example.com' },
+      { fullName: 'Cat', email: 'cat@example.com' },
+    ]);
+    expect(ctrl.invitedAddresses).toEqual(['eve@example.org']);
+
+    // a request and an invitation sent from the screen show at once
+    user('Fay');
+    backend.defineFunction(FUNCTIONS.inviteUser, () => {
+      invited = [{ email: 'gus@example.org' }, ...invited];
+      return {};
+    });
+    await ctrl.sendFriendRequest('fay@example.com');
+    await backend.flush();
+    expect(waiting().map((w) => w.email)).toEqual(['bob@example.com', 'cat@example.com', 'fay@example.com']);
+    await ctrl.sendFriendRequest('gus@example.org');
+    await backend.flush();
+    expect(ctrl.invitedAddresses).toEqual(['gus@example.org', 'eve@example.org']);
+    expect(ui.alert.shown.map((a) => a.title)).toEqual([REQUEST_SENT, INVITED.title]);
+  });
+});
+
 describe('addFriend and sendFriendRequest', () => {
   it('cancelling the prompt shows nothing; a text failing the e-mail check, also empty, is refused', async () => {
     const { backend, ui, ctrl } = setUp();

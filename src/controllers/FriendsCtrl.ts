@@ -7,7 +7,7 @@ import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { AppServices } from '../services/AppServices';
 import { isValidEmail } from '../../common/email';
 import type { ControllerDeps } from '../core/ControllerDeps';
-import { expectBackendFailure } from '../core/backendFailure';
+import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import { logFailure, messageOf } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
@@ -94,6 +94,13 @@ export class FriendsCtrl implements ScreenLifecycle {
   showSixWeeksSelectors: boolean;
   /** Open requests addressed to the user, each with its "A" loaded. */
   friendshipRequests: BackendRecord[] = [];
+  /**
+   * The requests the user sent that wait for an answer, each with its "B" loaded. A declined one
+   * stays among them: the asking user is not told of a decline.
+   */
+  sentRequests: BackendRecord[] = [];
+  /** The addresses the user invited that have no account yet, newest first. */
+  invitedAddresses: string[] = [];
   /** The friend list in leaderboard order; absent while no list is held. */
   leaderboard: LeaderboardEntry[] | undefined = undefined;
   /** The pull-to-refresh control is open. */
@@ -115,11 +122,15 @@ export class FriendsCtrl implements ScreenLifecycle {
     this.showSixWeeksSelectors = showsSixTimeframes(screenWidth);
   }
 
-  /** Each entry to the screen: the friend list, the requests and the leaderboard, all at once. */
+  /**
+   * Each entry to the screen: the friend list, the requests, the leaderboard and the sent requests, all at once. The
+   * friend list is asked for anew, so that a request the other side accepted meanwhile shows.
+   */
   beforeEnter(): void {
-    this.loadFriends();
+    this.loadFriends(true);
     void this.loadFriendRequests();
     void this.loadAdherenceLeaderboard();
+    void this.loadSentRequests();
   }
 
   /** Pull-to-refresh: everything anew; the indicator closes at once. */
@@ -127,6 +138,7 @@ export class FriendsCtrl implements ScreenLifecycle {
     void this.loadFriendRequests();
     this.loadFriends(true);
     void this.loadAdherenceLeaderboard();
+    void this.loadSentRequests();
     this.refreshing = false;
   }
 
@@ -149,6 +161,7 @@ export class FriendsCtrl implements ScreenLifecycle {
     this.refresh();
   }
 
+  /** Loads the requests addressed to the user. */
   async loadFriendRequests(): Promise<void> {
     const { backend, log } = this.deps;
     const me = backend.currentUser();
@@ -167,6 +180,29 @@ export class FriendsCtrl implements ScreenLifecycle {
       return;
     }
     if (this.notice === REQUESTS_FAILED) this.notice = '';
+  }
+
+  /**
+   * The requests the user sent that wait for an answer, and the addresses the user invited that
+   * have no account yet. A failure leaves the earlier lists and goes to the console log.
+   */
+  async loadSentRequests(): Promise<void> {
+    const { backend, log } = this.deps;
+    const me = backend.currentUser();
+    if (!me) return;
+    const sent = new Query(FRIENDS).equalTo('A', me).notEqualTo('approved', true).include('B').ascending('createdAt');
+    const [requests, invitations] = await Promise.allSettled([
+      backend.queryAll(sent),
+      backend.callFunction<Array<{ email?: unknown }>>(FUNCTIONS.getInvitations, {}),
+    ]);
+    if (requests.status === 'fulfilled') this.sentRequests = requests.value;
+    else logFailure(log, 'Loading the sent friend requests', requests.reason, { messageOnly: true });
+    if (invitations.status === 'fulfilled') {
+      const list = Array.isArray(invitations.value) ? invitations.value : [];
+      this.invitedAddresses = list.map((entry) => entry?.email).filter((email) => typeof email === 'string');
+    } else {
+      logFailure(log, 'Loading the invitations', invitations.reason, { messageOnly: true });
+    }
   }
 
   async loadAdherenceLeaderboard(): Promise<void> {
@@ -249,12 +285,12 @@ export class FriendsCtrl implements ScreenLifecycle {
 
   /** The asking user's "fullName" and "email" of a request row. */
   requestSender(request: BackendRecord): { fullName: string; email: string } {
-    const asker = request.get('A') as BackendRecord | undefined;
-    const text = (field: string) => {
-      const value: unknown = asker?.get(field);
-      return typeof value === 'string' ? value : '';
-    };
-    return { fullName: text('fullName'), email: text('email') };
+    return nameAndAddress(request.get('A') as BackendRecord | undefined);
+  }
+
+  /** The asked user's "fullName" and "email" of a sent request. */
+  requestReceiver(request: BackendRecord): { fullName: string; email: string } {
+    return nameAndAddress(request.get('B') as BackendRecord | undefined);
   }
 
   toggleFriendDetails(friendId: string): void {
@@ -289,6 +325,7 @@ export class FriendsCtrl implements ScreenLifecycle {
     } catch (error) {
       expectBackendFailure(error);
       request.unset('approved');
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(ACCEPT_FAILED);
       return;
     }
@@ -306,6 +343,7 @@ export class FriendsCtrl implements ScreenLifecycle {
     } catch (error) {
       expectBackendFailure(error);
       request.unset('deleted');
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(DECLINE_FAILED);
       return;
     }
@@ -344,10 +382,12 @@ export class FriendsCtrl implements ScreenLifecycle {
     } catch (error) {
       expectBackendFailure(error);
       // too many addresses looked up: the server says how long to wait
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(error.code === TOO_MANY_REQUESTS && error.message ? error.message : ADD_FAILED);
       return;
     }
     void ui.alert.alert(outcome.title, outcome.body);
+    if (outcome.title === REQUEST_SENT || outcome.title === INVITED.title) void this.loadSentRequests();
     if (outcome.restored) {
       this.loadFriends(true);
       void this.loadAdherenceLeaderboard();
@@ -408,6 +448,7 @@ export class FriendsCtrl implements ScreenLifecycle {
       });
     } catch (error) {
       expectBackendFailure(error);
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(UNFRIEND_FAILED);
       return;
     }
@@ -417,6 +458,15 @@ export class FriendsCtrl implements ScreenLifecycle {
     if (index >= 0) friends.splice(index, 1);
     this.refresh();
   }
+}
+
+/** A user's "fullName" and "email" as loaded with a request; empty texts for what is missing. */
+function nameAndAddress(user: BackendRecord | undefined): { fullName: string; email: string } {
+  const text = (field: string) => {
+    const value: unknown = user?.get(field);
+    return typeof value === 'string' ? value : '';
+  };
+  return { fullName: text('fullName'), email: text('email') };
 }
 
 /** The "Friends" record of two users, whichever of them asked. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError, CONNECTION_FAILED, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
+import { BackendError, CONNECTION_FAILED, DUPLICATE_VALUE } from '../backend/BackendError';
 import { FakeBackend } from '../backend/FakeBackend';
 import { Query } from '../backend/Query';
 import { FUNCTIONS, HABITS, HABIT_LOG, USER_HABITS } from '../../common/records';
@@ -125,13 +125,13 @@ describe('loading the grid', () => {
     expect(backend.calls).toEqual([]);
   });
 
-  it('ends the session and restarts the app when the session is invalid', async () => {
-    const { backend, navigator, log, ctrl } = await setUp();
+  it('says nothing of its own when the session has ended (the app shows the login screen)', async () => {
+    const { backend, navigator, ui, log, ctrl } = await setUp();
     backend.invalidateSession();
     ctrl.beforeEnter();
     await backend.flush();
     expect(backend.currentUser()).toBeUndefined();
-    expect(navigator.restarts).toBe(1);
+    expect([ui.overlay.isShown, ctrl.notice, navigator.restarts]).toEqual([false, '', 0]);
     expect(log.errors).toHaveLength(1);
   });
 
@@ -168,20 +168,20 @@ describe('pull-to-refresh', () => {
     expect([ui.overlay.isShown, ctrl.refreshing]).toEqual([false, false]);
   });
 
-  it.each([
-    ['a lost connection', new BackendError(CONNECTION_FAILED, 'The connection failed.')],
-    ['an invalid session', new BackendError(INVALID_SESSION, 'Invalid session token')],
-  ])('after %s logs the message, keeps the grid, closes the control and says so', async (_case, error) => {
-    const { backend, ids, ui, navigator, log, ctrl } = await loaded({ log: { Sleep: [1, 1, 3, 3, 3, 3, 3] } });
-    backend.failNext('callFunction', error);
-    ctrl.refreshing = true;
-    ctrl.refreshHabits();
-    await backend.flush();
-    expect(log.errors).toEqual([[error.message]]);
-    expect(ctrl.userHabitsLog?.[ids.Sleep]).toEqual([1, 1, 3, 3, 3, 3, 3]);
-    expect([ui.overlay.isShown, ctrl.refreshing, ctrl.notice]).toEqual([false, false, REFRESH_FAILED]);
-    expect(navigator.restarts).toBe(0);
-  });
+  it.each([['a lost connection', new BackendError(CONNECTION_FAILED, 'The connection failed.')]])(
+    'after %s logs the message, keeps the grid, closes the control and says so',
+    async (_case, error) => {
+      const { backend, ids, ui, navigator, log, ctrl } = await loaded({ log: { Sleep: [1, 1, 3, 3, 3, 3, 3] } });
+      backend.failNext('callFunction', error);
+      ctrl.refreshing = true;
+      ctrl.refreshHabits();
+      await backend.flush();
+      expect(log.errors).toEqual([[error.message]]);
+      expect(ctrl.userHabitsLog?.[ids.Sleep]).toEqual([1, 1, 3, 3, 3, 3, 3]);
+      expect([ui.overlay.isShown, ctrl.refreshing, ctrl.notice]).toEqual([false, false, REFRESH_FAILED]);
+      expect(navigator.restarts).toBe(0);
+    },
+  );
 });
 
 describe('tapping a cell', () => {
@@ -521,5 +521,37 @@ describe('an earlier week', () => {
     await backend.nextPending('callFunction', (call) => call.params.weeksAgo === 1).resolve();
     await Promise.all([first, second]);
     expect([ctrl.weeksAgo, ctrl.stateOf(ids.Water, 0), ctrl.notice]).toEqual([2, 2, '']);
+  });
+});
+
+describe('the network coming back', () => {
+  it('makes the grid on show read again by itself, without the overlay; a grid left reads at its next entry', async () => {
+    const { backend, clock, ui, navigator, log, ids, loadCalls } = await setUp();
+    let back: () => void = () => undefined;
+    const connection = { onReturn: (listener: () => void) => void (back = listener) };
+    const ctrl = new HabitsCtrl({ backend, ui, navigator, clock, log, connection });
+    await ctrl.beforeEnter();
+    await backend.flush();
+    // offline: pull-to-refresh fails and says so
+    backend.failNext('callFunction', new BackendError(CONNECTION_FAILED, 'The connection failed.'));
+    await ctrl.refreshHabits();
+    expect(ctrl.notice).toBe(REFRESH_FAILED);
+    // meanwhile Water was marked done on Monday on another device
+    backend.defineFunction(FUNCTIONS.getHabitLog, () => ({
+      userHabits: ctrl.userHabits,
+      userHabitsLog: { [ids.Water]: [0, 3, 3, 3, 3, 3, 3], [ids.Sleep]: [3, 3, 3, 3, 3, 3, 3] },
+    }));
+    const overlaysBefore = ui.overlay.shows;
+    back();
+    await backend.flush();
+    expect(ctrl.stateOf(ids.Water, 0)).toBe(0);
+    expect(ctrl.notice).toBe('');
+    expect(ui.overlay.shows).toBe(overlaysBefore);
+
+    ctrl.leave();
+    const calls = loadCalls().length;
+    back();
+    await backend.flush();
+    expect(loadCalls()).toHaveLength(calls);
   });
 });

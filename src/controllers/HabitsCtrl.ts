@@ -1,5 +1,6 @@
+import { isSessionEnded } from '../core/backendFailure';
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
+import { BackendError, DUPLICATE_VALUE } from '../backend/BackendError';
 import { Query } from '../backend/Query';
 import { MAX_WEEKS_AGO } from '../../common/limits';
 import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState } from '../../common/records';
@@ -25,7 +26,7 @@ export type { HabitLogResult } from './habitGrid';
 
 export type HabitsDeps = Pick<
   ControllerDeps,
-  'backend' | 'ui' | 'navigator' | 'clock' | 'log' | 'firstHabitLog' | 'earlyCellChoices'
+  'backend' | 'ui' | 'navigator' | 'clock' | 'log' | 'firstHabitLog' | 'earlyCellChoices' | 'connection'
 >;
 
 /** The choices a tapped cell offers, in the order of their `HabitDayState` codes. */
@@ -99,6 +100,9 @@ export class HabitsCtrl implements ScreenLifecycle {
   private readonly cellSaves = new RepeatGuard();
   /** Counts the loads of the grid, so that only the latest one fills it. */
   private loads = 0;
+  /** The grid is on show (entered and not left). */
+  private shown = false;
+  private followsConnection = false;
 
   constructor(deps: HabitsDeps) {
     this.deps = deps;
@@ -107,7 +111,12 @@ export class HabitsCtrl implements ScreenLifecycle {
 
   /** Each time the grid is about to be shown: reloads it (the overlay is up only on the first). */
   async beforeEnter(): Promise<void> {
-    const { backend, ui, navigator, log } = this.deps;
+    const { backend, ui, navigator, log, connection } = this.deps;
+    this.shown = true;
+    if (!this.followsConnection && connection) {
+      this.followsConnection = true;
+      connection.onReturn(() => void this.readAgain());
+    }
     const user = backend.currentUser();
     if (!user) {
       ui.overlay.hide();
@@ -128,13 +137,9 @@ export class HabitsCtrl implements ScreenLifecycle {
     } catch (error) {
       if (load !== this.loads) return;
       logFailure(log, 'Loading the habit grid', error);
-      if (error instanceof BackendError && error.code === INVALID_SESSION) {
-        // the overlay stays up until the app has started again
-        await backend.endSession().catch(() => {});
-        navigator.restart();
-        return;
-      }
       ui.overlay.hide();
+      // an ended session: the app shows the login screen and says so
+      if (isSessionEnded(error)) return;
       this.notice = LOAD_FAILED;
       return;
     }
@@ -144,6 +149,29 @@ export class HabitsCtrl implements ScreenLifecycle {
     // what was chosen on the grid drawn before the app started is saved as a choice made here
     this.deps.earlyCellChoices?.(({ habitId, dayKey, state }) => void this.logHabit(habitId, dayKey, state));
     await showTrainerNoticeOnce(this.deps);
+  }
+
+  leave(): void {
+    this.shown = false;
+  }
+
+  /**
+   * The server can be reached again: the grid on show reads again by itself, without the overlay;
+   * a failure leaves it as it is. A grid not on show reads again when it is entered.
+   */
+  async readAgain(): Promise<void> {
+    const { backend, log } = this.deps;
+    const user = backend.currentUser();
+    if (!this.shown || !user) return;
+    let result: HabitLogResult;
+    const load = ++this.loads;
+    try {
+      result = await this.loadHabitLog(user, this.weeksAgo);
+    } catch (error) {
+      logFailure(log, 'Reading the habit grid again', error);
+      return;
+    }
+    if (load === this.loads) this.showResult(result);
   }
 
   /** Pull-to-refresh: reloads the grid, then closes the pull-to-refresh control. */
@@ -161,6 +189,7 @@ export class HabitsCtrl implements ScreenLifecycle {
     } catch (error) {
       logFailure(log, null, error);
       this.refreshing = false;
+      if (isSessionEnded(error)) return;
       if (load === this.loads) this.notice = REFRESH_FAILED;
       return;
     }
@@ -185,6 +214,8 @@ export class HabitsCtrl implements ScreenLifecycle {
     } catch (error) {
       if (load !== this.loads) return;
       logFailure(log, 'Loading a week of the habit grid', error);
+      // an ended session: the app shows the login screen and says so
+      if (isSessionEnded(error)) return;
       this.notice = LOAD_FAILED;
       return;
     }
@@ -222,6 +253,7 @@ export class HabitsCtrl implements ScreenLifecycle {
       );
     } catch (error) {
       logFailure(log, 'Saving the day of a habit', error);
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(SAVE_FAILED);
       return;
     }

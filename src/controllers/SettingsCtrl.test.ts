@@ -25,7 +25,7 @@ import {
   PASSWORD_CHANGED,
   PASSWORDS_DIFFER,
   REMINDER_FAILED,
-  REMINDER_PERMISSION,
+  NOTIFICATIONS_OFF,
   SettingsCtrl,
   WRONG_CURRENT_PASSWORD,
   WRONG_PASSWORD_TO_DELETE,
@@ -197,12 +197,12 @@ describe('the password', () => {
     expect(fx.ctrl.deletePassword).toBe('');
   });
 
-  it('ends a session that is no longer valid and starts the app again', async () => {
+  it('says nothing of its own when the session has ended (the app shows the login screen)', async () => {
     const fx = setUp();
     fx.backend.invalidateSession();
     fx.ctrl.passwordForm = { currentPassword: PASSWORD, newPassword: 'new password', repeatPassword: 'new password' };
     await fx.ctrl.changePassword();
-    expect(fx.navigator.restarts).toBe(1);
+    expect([fx.navigator.restarts, fx.ui.alert.shown]).toEqual([0, []]);
     expect(fx.backend.currentUser()).toBeUndefined();
   });
 });
@@ -228,25 +228,49 @@ describe('the daily reminder', () => {
     expect(fx.ctrl.reminderTime).toBe('21:30');
   });
 
-  it.each([
-    ['scheduling fails', true, (n: FakeLocalNotifications) => (n.failNextSchedule = new Error('no')), REMINDER_FAILED],
-    [
-      'the user refuses notifications',
-      false,
-      (n: FakeLocalNotifications) => (n.answerRequests = 'deny'),
-      REMINDER_PERMISSION,
-    ],
-  ])('keeps the reminder as it was and says so when %s', async (_case, permission, arrange, message) => {
-    const fx = setUp({ reminder: { hour: 7, minute: 5 }, permission });
+  it('keeps the reminder as it was and says so when scheduling fails', async () => {
+    const fx = setUp({ reminder: { hour: 7, minute: 5 }, permission: true });
     await entered(fx);
-    arrange(fx.notifications);
+    fx.notifications.failNextSchedule = new Error('no');
 
     await fx.ctrl.setReminderTime('21:30');
 
-    expect(fx.ui.alert.last?.title).toBe(message);
+    expect(fx.ui.alert.last?.title).toBe(REMINDER_FAILED);
     expect(fx.ctrl.reminderTime).toBe('07:05');
     expect(fx.ctrl.reminderOn).toBe(true);
     expect(fx.notifications.scheduled.get(1)).toMatchObject({ hour: 7, minute: 5 });
+  });
+
+  it.each([
+    ['browser', NOTIFICATIONS_OFF.browser],
+    ['phone', NOTIFICATIONS_OFF.phone],
+  ] as const)(
+    'without the permission keeps the time chosen, stays off and says in one line where notifications are off (%s)',
+    async (settingsOf, line) => {
+      const fx = setUp({ permission: false });
+      fx.notifications.settingsOf = settingsOf;
+      fx.notifications.answerRequests = 'deny';
+      await entered(fx);
+
+      await fx.ctrl.setReminderTime('06:45');
+      expect([fx.ctrl.reminderOn, fx.ctrl.reminderTime, fx.ctrl.reminderNotice]).toEqual([false, '06:45', line]);
+      await fx.ctrl.setReminderOn(true);
+      expect([fx.ctrl.reminderOn, fx.ctrl.reminderTime, fx.ctrl.reminderNotice]).toEqual([false, '06:45', line]);
+      expect(fx.ui.alert.shown).toEqual([]);
+      expect(fx.notifications.scheduled.size).toBe(0);
+
+      // allowed in the settings: the time kept is the one scheduled, and the line goes
+      fx.notifications.answerRequests = 'grant';
+      await fx.ctrl.setReminderOn(true);
+      expect(fx.notifications.scheduled.get(1)).toMatchObject({ hour: 6, minute: 45 });
+      expect([fx.ctrl.reminderOn, fx.ctrl.reminderNotice]).toEqual([true, '']);
+    },
+  );
+
+  it('says so on entry when a reminder is on but notifications were turned off since', async () => {
+    const fx = setUp({ reminder: { hour: 7, minute: 5 }, permission: false });
+    await entered(fx);
+    expect([fx.ctrl.reminderOn, fx.ctrl.reminderNotice]).toEqual([true, NOTIFICATIONS_OFF.browser]);
   });
 
   it('ignores a time field that holds no time of day', async () => {
@@ -377,13 +401,13 @@ describe('deleting the account', () => {
     expect(fx.ui.confirm.answers.asked).toEqual([{ title: DELETE_CONFIRM_TITLE, body: DELETE_WHAT }]);
   });
 
-  it('ends a session that is no longer valid and starts the app again', async () => {
+  it('says nothing of its own when the session has ended (the app shows the login screen)', async () => {
     const fx = setUp();
     fx.ctrl.deletePassword = PASSWORD;
     fx.ui.confirm.answers.queue(true);
     fx.backend.failNext('deleteAccount', new BackendError(INVALID_SESSION, 'Invalid session token'));
     await fx.ctrl.deleteAccount();
-    expect(fx.navigator.restarts).toBe(1);
+    expect([fx.navigator.restarts, fx.ui.alert.shown]).toEqual([0, []]);
   });
 });
 

@@ -1,7 +1,6 @@
 import type { BackendRecord } from '../backend/Backend';
 import {
   INVALID_INPUT,
-  INVALID_SESSION,
   OPERATION_FORBIDDEN,
   TOO_MANY_REQUESTS,
   WRONG_PASSWORD,
@@ -11,7 +10,7 @@ import { FUNCTIONS } from '../../common/records';
 import { fullNameProblem } from '../../common/fullName';
 import { MIN_PASSWORD_LENGTH } from '../../common/limits';
 import type { ControllerDeps } from '../core/ControllerDeps';
-import { expectBackendFailure } from '../core/backendFailure';
+import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import type { AppServices } from '../services/AppServices';
@@ -41,7 +40,11 @@ export const PASSWORD_CHANGED = {
 } as const;
 export const PASSWORD_CHANGE_FAILED = 'Your password was not changed. Please try again.';
 export const REMINDER_FAILED = 'The reminder could not be changed. Please try again.';
-export const REMINDER_PERMISSION = 'Please allow notifications for Verdalin in the settings of your device.';
+/** Said in one line beside the reminder while the app may not show notifications. */
+export const NOTIFICATIONS_OFF = {
+  browser: "Notifications are off for Verdalin in this browser's settings.",
+  phone: "Notifications are off for Verdalin in your phone's settings.",
+} as const;
 export const EXPORT_FAILED = 'Your data could not be exported. Please try again.';
 export const EXPORT_TITLE = 'My Verdalin data';
 export const DELETE_WHAT =
@@ -99,8 +102,10 @@ export class SettingsCtrl {
   /** Whether the device can show the daily reminder at all. */
   readonly reminderAvailable: boolean;
   reminderOn = false;
-  /** "HH:MM", local time. */
+  /** "HH:MM", local time; a time chosen is kept even when the reminder cannot be switched on. */
   reminderTime = timeText(DAILY_REMINDER.defaultTime);
+  /** One line beside the reminder when notifications are off for the app; empty otherwise. */
+  reminderNotice = '';
   /** The password typed to delete the account. */
   deletePassword = '';
   /** What deleting the account deletes, in one line. */
@@ -199,20 +204,24 @@ export class SettingsCtrl {
   async setReminderOn(on: boolean): Promise<void> {
     const was = this.reminderOn;
     this.reminderOn = on;
-    if (!(await this.applyReminder())) this.reminderOn = was;
+    if ((await this.applyReminder()) !== 'done') this.reminderOn = was;
   }
 
-  /** Moves the daily reminder to another time ("HH:MM"); it is switched on with it. */
+  /**
+   * Moves the daily reminder to another time ("HH:MM"); it is switched on with it. Without the
+   * permission for notifications the time chosen stays on show (and is used once it is switched
+   * on), and the line says where notifications are off.
+   */
   async setReminderTime(text: string): Promise<void> {
     const time = readTime(text);
     if (!time) return;
     const before = { on: this.reminderOn, time: this.reminderTime };
     this.reminderTime = timeText(time);
     this.reminderOn = true;
-    if (!(await this.applyReminder())) {
-      this.reminderOn = before.on;
-      this.reminderTime = before.time;
-    }
+    const outcome = await this.applyReminder();
+    if (outcome === 'done') return;
+    this.reminderOn = before.on;
+    if (outcome === 'failed') this.reminderTime = before.time;
   }
 
   /** Asks the backend for the user's data and hands it over as a JSON file and two CSV files. */
@@ -271,34 +280,42 @@ export class SettingsCtrl {
       const time = await notifications.scheduledDaily(DAILY_REMINDER.id);
       this.reminderOn = !!time;
       if (time) this.reminderTime = timeText(time);
+      // a reminder switched on cannot arrive once notifications were turned off for the app
+      this.reminderNotice =
+        time && !(await notifications.hasPermission()) ? NOTIFICATIONS_OFF[notifications.settingsOf] : '';
     } catch (error) {
       logFailure(log, 'Reading the daily reminder', error);
     }
   }
 
-  /** Schedules or cancels the reminder as the screen shows it; false (and an alert) when that failed. */
-  private async applyReminder(): Promise<boolean> {
+  /**
+   * Schedules or cancels the reminder as the screen shows it: 'done', 'refused' when the app may
+   * not show notifications (the line says where to allow them), 'failed' (and an alert) otherwise.
+   */
+  private async applyReminder(): Promise<'done' | 'refused' | 'failed'> {
     const { device, ui, log } = this.deps;
     const notifications = device.localNotifications;
-    if (!notifications) return false;
+    if (!notifications) return 'failed';
     try {
       await device.ready;
       if (!this.reminderOn) {
         await notifications.cancel(DAILY_REMINDER.id);
-        return true;
+        this.reminderNotice = '';
+        return 'done';
       }
       if (!(await notifications.hasPermission()) && !(await notifications.requestPermission())) {
-        void ui.alert.alert(REMINDER_PERMISSION);
-        return false;
+        this.reminderNotice = NOTIFICATIONS_OFF[notifications.settingsOf];
+        return 'refused';
       }
       const time = readTime(this.reminderTime) ?? DAILY_REMINDER.defaultTime;
       const { id, title, text } = DAILY_REMINDER;
       await notifications.scheduleDaily({ id, title, text, ...time });
-      return true;
+      this.reminderNotice = '';
+      return 'done';
     } catch (error) {
       logFailure(log, 'Changing the daily reminder', error);
       void ui.alert.alert(REMINDER_FAILED);
-      return false;
+      return 'failed';
     }
   }
 
@@ -309,12 +326,9 @@ export class SettingsCtrl {
       : fallback;
   }
 
-  /** A session that is no longer valid ends here, and the app starts again at the login screen. */
-  private async endedSession(error: unknown): Promise<boolean> {
-    if ((error as BackendError | undefined)?.code !== INVALID_SESSION) return false;
-    await this.deps.backend.endSession().catch(() => {});
-    this.deps.navigator.restart();
-    return true;
+  /** A session that ended elsewhere: the app shows the login screen and says so, this screen nothing. */
+  private endedSession(error: unknown): Promise<boolean> {
+    return Promise.resolve(isSessionEnded(error));
   }
 
   /** Nothing of the deleted account stays on the device. */

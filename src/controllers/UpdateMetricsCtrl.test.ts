@@ -7,6 +7,7 @@ import { METRICS } from '../../common/records';
 import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeUi } from '../platform/ui/FakeUi';
+import { FakeDeviceServices } from '../platform/device/FakeDeviceServices';
 import {
   CHECK_FAILED,
   SAVE_FAILED,
@@ -51,6 +52,21 @@ function setUp(options: { now?: string; user?: Record<string, FieldValue> } = {}
 }
 
 describe('building the screen', () => {
+  it.each([
+    ['a push channel the user allows', { push: true }, true, true],
+    ['a push channel the user does not allow', { push: true }, false, false],
+    ['no push channel (a browser without web push)', { push: false }, true, false],
+    ['no device services given', undefined, true, false],
+  ])('promises a push reminder only where pushes arrive: %s', async (_case, options, receives, promised) => {
+    const { backend, ui, clock, appState, log } = setUp({ now: TUESDAY });
+    const device = options && new FakeDeviceServices(options);
+    if (device?.push) device.push.receives = receives;
+    const ctrl = new UpdateMetricsCtrl({ backend, ui, clock, appState, log, device });
+    await ctrl.beforeEnter();
+    await backend.flush();
+    expect(ctrl.pushesArrive).toBe(promised);
+  });
+
   it('on another day than Monday says when the update is due, and queries nothing', async () => {
     const { backend, build } = setUp({ now: TUESDAY });
     const ctrl = build();

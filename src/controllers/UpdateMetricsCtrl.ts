@@ -5,13 +5,14 @@ import { METRICS } from '../../common/records';
 import { formatDayHeading, isLocalMonday, startOfLocalDay } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import type { ControllerDeps } from '../core/ControllerDeps';
-import { expectBackendFailure } from '../core/backendFailure';
+import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
 import { measurementsOn, unitOf, type Measurement } from './measurements';
 
-export type UpdateMetricsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'clock' | 'appState' | 'log'>;
+export type UpdateMetricsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'clock' | 'appState' | 'log'> &
+  Partial<Pick<ControllerDeps, 'device'>>;
 
 /** A form value: what the number input holds (text as typed, a number, or nothing). */
 export type FormValue = number | string | undefined;
@@ -62,6 +63,11 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
   /** A weekly record for today exists. */
   isUpdatesEntered = false;
   update: WeeklyUpdateForm = emptyForm();
+  /**
+   * "We'll send you a push notification to remind you." is said only where pushes can arrive:
+   * the device has a push channel and the user allows it. Checked on every entry.
+   */
+  pushesArrive = false;
 
   private checkStarted = false;
   private readonly saving = new RepeatGuard();
@@ -70,6 +76,18 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     const now = deps.clock.now();
     this.todaysDate = formatDayHeading(now);
     this.isMonday = isLocalMonday(now);
+  }
+
+  private async checkPushes(): Promise<void> {
+    const { device, log } = this.deps;
+    const push = device?.push;
+    if (!push) return;
+    try {
+      await device.ready;
+      this.pushesArrive = await push.canReceive();
+    } catch (error) {
+      logFailure(log, 'Checking whether pushes arrive', error);
+    }
   }
 
   /** The number inputs: one per measurement switched on in the user's record, in their order. */
@@ -90,6 +108,7 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
       this.checkStarted = true;
       if (this.isMonday) void this.checkTodaysUpdate();
     }
+    if (!this.isMonday) void this.checkPushes();
     const { backend, appState, log } = this.deps;
     try {
       appState.user = await backend.refreshUser();
@@ -132,6 +151,7 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     } catch (error) {
       expectBackendFailure(error);
       logFailure(log, 'Saving the weekly update', error);
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(SAVE_FAILED);
       return;
     }
@@ -151,6 +171,7 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     } catch (error) {
       expectBackendFailure(error);
       logFailure(log, "Checking for today's update", error);
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(CHECK_FAILED);
     }
   }

@@ -3,7 +3,7 @@ import { Query } from '../backend/Query';
 import { CUSTOM_CATEGORY, HABITS, LIBRARY_CATEGORIES, USER_HABITS } from '../../common/records';
 import type { ModalSheet } from '../platform/ui/Ui';
 import type { ControllerDeps } from '../core/ControllerDeps';
-import { expectBackendFailure } from '../core/backendFailure';
+import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 
@@ -90,6 +90,7 @@ export class HabitLibrary {
       logFailure(log, 'Loading the habit library', error);
       this.habits = {};
       this.libraryLoaded = true;
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(LIBRARY_LOAD_FAILED);
       return;
     }
@@ -157,6 +158,7 @@ export class HabitLibrary {
       expectBackendFailure(error);
       logFailure(log, 'Switching a habit on or off', error);
       if (habit.id && this.statuses[habit.id] === on) this.statuses[habit.id] = !on;
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(TOGGLE_FAILED);
     }
   }
@@ -211,6 +213,7 @@ export class HabitLibrary {
       expectBackendFailure(error);
       logFailure(log, 'Linking a custom habit', error);
       if (habit.id) this.statuses[habit.id] = false;
+      if (isSessionEnded(error)) return;
       void ui.alert.alert(TOGGLE_FAILED);
     }
   }
@@ -257,6 +260,7 @@ export class HabitLibrary {
 
   private createFailed(error: unknown): void {
     logFailure(this.deps.log, 'Creating a custom habit', error);
+    if (isSessionEnded(error)) return;
     void this.deps.ui.alert.alert(CREATE_FAILED);
   }
 

@@ -1,5 +1,5 @@
 import type { ControllerDeps } from '../core/ControllerDeps';
-import { expectBackendFailure } from '../core/backendFailure';
+import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import { FUNCTIONS } from '../../common/records';
@@ -32,6 +32,7 @@ export async function leaveTrainer({ backend, ui, log }: LeaveTrainerDeps): Prom
   } catch (error) {
     expectBackendFailure(error);
     logFailure(log, 'Leaving the trainer', error);
+    if (isSessionEnded(error)) return;
     void ui.alert.alert(LEAVE_TRAINER_FAILED);
   }
 }

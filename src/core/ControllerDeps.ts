@@ -7,6 +7,7 @@ import type { Log } from '../platform/Log';
 import type { Navigator } from '../platform/navigation/Navigator';
 import type { Timers } from '../platform/Timers';
 import type { Ui } from '../platform/ui/Ui';
+import type { ConnectionReturns } from '../platform/pwa/onlineStatus';
 
 /**
  * Everything a screen controller may be given. Each controller's constructor takes the subset
@@ -24,6 +25,8 @@ export interface ControllerDeps {
   timers: Timers;
   store: KeyValueStore;
   params: Record<string, string>;
+  /** Says when the server can be reached again after it could not. */
+  connection?: ConnectionReturns;
   /** The habit grid's first answer, when the page's first script asked for it before the app started. */
   firstHabitLog?: FirstHabitLog;
   /** The choices made on the habit grid drawn before the app started, when it took taps. */

@@ -76,6 +76,8 @@ const FUNCTION_POLICY: Record<string, Row> = {
   getFriendlist: ONLY_A,
   getMessages: ONLY_A,
   inviteUser: SIGNED_IN,
+  // each caller's own invitations
+  getInvitations: SIGNED_IN,
   reportError: EVERYONE,
   'job sendMondayReminders': NOBODY,
   // "yes": A is among the clients listed, or A's figures are given

@@ -1,5 +1,5 @@
 import type { Backend, BackendPointer, BackendRecord, FieldValue } from '../Backend';
-import { BackendError } from '../BackendError';
+import { BackendError, INVALID_SESSION } from '../BackendError';
 import type { Query } from '../Query';
 import { FUNCTIONS, INSTALLATION, USER } from '../../../common/records';
 import { noSessionError } from '../noSessionError';
@@ -75,6 +75,11 @@ export class RestBackend implements Backend, RecordSource {
   private readonly token = Symbol('RestBackend');
   private readonly identityMap = new Map<string, RestRecord>();
   private session: { token: string; userId: string } | undefined;
+  private readonly sessionEndListeners: Array<() => void> = [];
+  /** A session ended before anybody listened: the first listener is told. */
+  private sessionEndUnheard = false;
+  /** Password changes under way: the server ends this session too, and hands a new one with its answer. */
+  private passwordChanges = 0;
 
   constructor(private readonly settings: RestSettings) {
     this.pageSize = settings.pageSize ?? 1000;
@@ -138,6 +143,13 @@ export class RestBackend implements Backend, RecordSource {
     }
   }
 
+  onSessionEnded(listener: () => void): void {
+    this.sessionEndListeners.push(listener);
+    if (!this.sessionEndUnheard) return;
+    this.sessionEndUnheard = false;
+    queueMicrotask(listener);
+  }
+
   refreshUser(): Promise<BackendRecord> {
     return this.run(async () => {
       if (!this.session) throw noSessionError();
@@ -158,11 +170,16 @@ export class RestBackend implements Backend, RecordSource {
     return this.run(async () => {
       const session = this.session;
       if (!session) throw noSessionError();
-      const answer = await this.request<{ result?: { sessionToken?: unknown } }>(
-        'POST',
-        `functions/${FUNCTIONS.changePassword}`,
-        { currentPassword, newPassword },
-      );
+      this.passwordChanges++;
+      let answer: { result?: { sessionToken?: unknown } };
+      try {
+        answer = await this.request('POST', `functions/${FUNCTIONS.changePassword}`, {
+          currentPassword,
+          newPassword,
+        });
+      } finally {
+        this.passwordChanges--;
+      }
       const token = answer.result?.sessionToken;
       if (typeof token !== 'string' || !token) throw new Error('The server started no session');
       // the server ended every session of the account, this one too: go on with the new one
@@ -440,7 +457,23 @@ export class RestBackend implements Backend, RecordSource {
     } catch {
       throw answerError(status, undefined);
     }
-    if (status < 200 || status >= 300 || !json || typeof json !== 'object') throw answerError(status, json);
+    if (status < 200 || status >= 300 || !json || typeof json !== 'object') {
+      const error = answerError(status, json);
+      if (error.code === INVALID_SESSION && sessionToken) this.sessionEnded(sessionToken);
+      throw error;
+    }
     return json as T;
+  }
+
+  /** The backend refused the session `token`: when it is still this device's session, it ends here. */
+  private sessionEnded(token: string): void {
+    if (this.session?.token !== token || this.passwordChanges > 0) return;
+    this.session = undefined;
+    removeSession(this.store, this.settings.applicationId);
+    if (this.sessionEndListeners.length === 0) {
+      this.sessionEndUnheard = true;
+      return;
+    }
+    for (const listener of this.sessionEndListeners) queueMicrotask(listener);
   }
 }

@@ -2,6 +2,8 @@ import type { FileExport } from './fileExport';
 
 /** Local notifications of the device. */
 export interface LocalNotifications {
+  /** Where the user allows notifications for the app: the browser's settings or the phone's. */
+  readonly settingsOf: 'browser' | 'phone';
   hasPermission(): Promise<boolean>;
   requestPermission(): Promise<boolean>;
   /** A reminder repeated every day at hour:minute local time. */
@@ -36,6 +38,8 @@ export type SaveInstallation = (installation: DeviceInstallation) => Promise<voi
 export interface PushChannel {
   subscribe(channel: string): Promise<void>;
   on(event: PushEvent, handler: (notification: unknown) => void): void;
+  /** Whether pushes can arrive here: the user allows them (asking nothing). */
+  canReceive(): Promise<boolean>;
 }
 
 export interface Keyboard {

@@ -13,6 +13,7 @@ export interface DailyReminder {
 export type PermissionAnswer = 'grant' | 'deny' | 'never';
 
 export class FakeLocalNotifications implements LocalNotifications {
+  settingsOf: 'browser' | 'phone' = 'browser';
   /** Whether the user has allowed notifications. */
   permission: boolean;
   answerRequests: PermissionAnswer = 'grant';
@@ -79,6 +80,13 @@ export class FakePushChannel implements PushChannel {
 
   on(event: PushEvent, handler: (notification: unknown) => void): void {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+
+  /** Whether the user allows pushes. */
+  receives = true;
+
+  canReceive(): Promise<boolean> {
+    return Promise.resolve(this.receives);
   }
 
   /** Delivers a push event as the device would. */

@@ -20,6 +20,7 @@ type Reminder = Parameters<LocalNotifications['scheduleDaily']>[0];
  * delivers the daily reminder also while the app is closed, and a tapped reminder is dismissed.
  */
 export class CapacitorLocalNotifications implements LocalNotifications {
+  readonly settingsOf = 'phone';
   constructor(private readonly plugin: LocalNotificationsPluginApi) {}
 
   async hasPermission(): Promise<boolean> {

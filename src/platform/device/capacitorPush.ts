@@ -85,6 +85,10 @@ export class CapacitorPushChannel implements PushChannel {
     });
   }
 
+  async canReceive(): Promise<boolean> {
+    return (await this.options.plugin.checkPermissions()).receive === 'granted';
+  }
+
   on(event: PushEvent, handler: (notification: unknown) => void): void {
     const { plugin } = this.options;
     if (event === 'opened') {

@@ -56,6 +56,7 @@ export const REMINDERS_KEY = 'dailyReminders';
  * none itself, so nobody is reminded twice.
  */
 export class WebLocalNotifications implements LocalNotifications {
+  readonly settingsOf = 'browser';
   private readonly reminders = new Map<number, ScheduledReminder>();
 
   constructor(

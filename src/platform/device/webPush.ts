@@ -59,6 +59,11 @@ export class WebPush {
    * Saves the installation for `channel`; `subscribe` false only uses a subscription that
    * exists. Resolves true once saved, false when the browser cannot receive pushes.
    */
+  /** The user allows notifications, which pushes are shown as. */
+  allowed(): boolean {
+    return this.options.permission() === 'granted';
+  }
+
   async save(channel: string, dailyReminder: DeviceInstallation['dailyReminder'], subscribe = true): Promise<boolean> {
     const { serviceWorkers, permission, saveInstallation, timeZone } = this.options;
     if (permission() !== 'granted') return false;
@@ -107,6 +112,10 @@ export class WebPushChannel implements PushChannel {
       const type = (data as { type?: unknown } | null)?.type;
       if (type === 'pushsubscriptionchange' && this.channel) void this.subscribe(this.channel).catch(() => undefined);
     });
+  }
+
+  canReceive(): Promise<boolean> {
+    return Promise.resolve(this.push.allowed());
   }
 
   async subscribe(channel: string): Promise<void> {

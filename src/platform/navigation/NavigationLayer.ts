@@ -5,6 +5,7 @@ import type { ScreenMeta } from './NavigationState';
 import type { Navigator, NavOptions } from './Navigator';
 import { screenKey } from './screenComponent';
 import { ScreenLifecycles } from './ScreenLifecycles';
+import type { BackLayers } from './BackLayers';
 
 /** How long the slide between two screens of one history takes; the styles use the same. */
 export const NAV_ANIMATION_MS = 300;
@@ -23,6 +24,8 @@ export interface NavigationLayerOptions {
   reload?: () => void;
   /** Waits for a screen transition to end; a timer when not given. */
   waitForTransition?: (ms: number) => Promise<void>;
+  /** What is open above the screens, which the back button closes first. */
+  layers?: BackLayers;
 }
 
 export const NAVIGATION_LAYER: InjectionKey<NavigationLayer> = Symbol('navigation layer');
@@ -59,6 +62,12 @@ export class NavigationLayer implements Navigator {
     this.reload = options.reload ?? reloadAtStartAddress;
     this.waitForTransition = options.waitForTransition ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.lifecycles = new ScreenLifecycles(this.onError);
+    const layers = options.layers;
+    if (layers) {
+      // a navigation waits until a layer just closed has taken its history entry away
+      this.router.beforeEach(() => layers.settled());
+      this.router.afterEach(() => layers.navigated());
+    }
     this.router.afterEach((to, from, failure) => this.arrived(to, from, failure));
     // Also the navigations of the browser's own buttons, which no caller waits for.
     this.router.onError((error) => this.onError(error, 'navigation'));

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../FakeTimers';
-import { OFFLINE_RECHECK_MS, watchOnlineStatus } from './onlineStatus';
+import { ref } from 'vue';
+import {
+  connectionReturns,
+  OFFLINE_RECHECK_MS,
+  RETURN_RECHECK_MS,
+  RETURN_WINDOW_MS,
+  watchOnlineStatus,
+} from './onlineStatus';
 
 /** A window whose network flag and events the test drives, and a server that answers or not. */
 function setUp(options: { networkFlag?: boolean; serverUp?: boolean } = {}) {
@@ -69,5 +76,52 @@ describe('watchOnlineStatus', () => {
   it('starts offline without a network, even before the server was asked', () => {
     const { online } = setUp({ networkFlag: false, serverUp: false });
     expect(online.value).toBe(false);
+  });
+
+  it('when the network is back but its first request fails, notices the server within a second', async () => {
+    const { online, emit, server, timers } = setUp();
+    await settle();
+    emit('offline');
+    server.up = false;
+    emit('online');
+    await settle();
+    expect(online.value).toBe(false);
+    server.up = true;
+    timers.tick(RETURN_RECHECK_MS);
+    await settle();
+    expect(online.value).toBe(true);
+    // and it stops asking once it knows
+    const asked = server.asked;
+    timers.tick(RETURN_WINDOW_MS);
+    await settle();
+    expect(server.asked).toBe(asked);
+  });
+
+  it('asks often only for a few seconds after the network is back, then at the usual pace', async () => {
+    const { emit, server, timers } = setUp({ serverUp: false });
+    await settle();
+    emit('online');
+    await settle();
+    timers.tick(RETURN_WINDOW_MS);
+    await settle();
+    const asked = server.asked;
+    timers.tick(OFFLINE_RECHECK_MS - RETURN_RECHECK_MS);
+    await settle();
+    expect(server.asked - asked).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('connectionReturns', () => {
+  it('tells each change from offline to online, and nothing else', async () => {
+    const online = ref(true);
+    let told = 0;
+    connectionReturns(online).onReturn(() => told++);
+    online.value = false;
+    await settle();
+    online.value = true;
+    await settle();
+    online.value = true;
+    await settle();
+    expect(told).toBe(1);
   });
 });

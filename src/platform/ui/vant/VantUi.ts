@@ -1,4 +1,4 @@
-import { showConfirmDialog, showDialog, type DialogOptions } from 'vant';
+import { closeDialog, showConfirmDialog, showDialog, type DialogOptions } from 'vant';
 import { reactive } from 'vue';
 import type {
   ActionSheet,
@@ -10,6 +10,7 @@ import type {
   PromptPopup,
   Ui,
 } from '../Ui';
+import { closableByBack, type BackLayers } from '../../navigation/BackLayers';
 import { createPageOverlay } from '../pageOverlay';
 import { createLiveAnnouncer } from '../liveAnnouncer';
 import { mountTransient } from './mountTransient';
@@ -38,92 +39,130 @@ function dialogLabel(title: string): Record<string, string | undefined> {
   return { 'aria-label': title, 'aria-labelledby': undefined };
 }
 
-function createVantAlert(queue = new DialogQueue()): AlertPopup {
+function createVantAlert(queue = new DialogQueue(), layers?: BackLayers): AlertPopup {
   return {
     alert(title: string, body?: string) {
       return queue.run(() =>
-        showDialog({
-          title,
-          message: body ?? '',
-          confirmButtonText: 'OK',
-          closeOnPopstate: false,
-          className: body ? 'alert-popup' : 'alert-popup alert-popup--title-only',
-          ...dialogLabel(title),
-        } as DialogOptions).then(
-          () => undefined,
-          () => undefined,
+        closableByBack(
+          layers,
+          () =>
+            showDialog({
+              title,
+              message: body ?? '',
+              confirmButtonText: 'OK',
+              closeOnPopstate: false,
+              className: body ? 'alert-popup' : 'alert-popup alert-popup--title-only',
+              ...dialogLabel(title),
+            } as DialogOptions).then(
+              () => undefined,
+              () => undefined,
+            ),
+          closeDialog,
+          undefined,
         ),
       );
     },
   };
 }
 
-function createVantConfirm(queue = new DialogQueue()): ConfirmPopup {
+function createVantConfirm(queue = new DialogQueue(), layers?: BackLayers): ConfirmPopup {
   return {
     confirm(title: string, body?: string) {
       return queue.run(() =>
-        showConfirmDialog({
-          title,
-          message: body ?? '',
-          confirmButtonText: 'OK',
-          cancelButtonText: 'Cancel',
-          closeOnPopstate: false,
-          className: body ? 'confirm-popup' : 'confirm-popup confirm-popup--title-only',
-          ...dialogLabel(title),
-        } as DialogOptions).then(
-          () => true,
-          () => false,
+        closableByBack(
+          layers,
+          () =>
+            showConfirmDialog({
+              title,
+              message: body ?? '',
+              confirmButtonText: 'OK',
+              cancelButtonText: 'Cancel',
+              closeOnPopstate: false,
+              className: body ? 'confirm-popup' : 'confirm-popup confirm-popup--title-only',
+              ...dialogLabel(title),
+            } as DialogOptions).then(
+              () => true,
+              () => false,
+            ),
+          closeDialog,
+          false,
         ),
       );
     },
   };
 }
 
-const vantPrompt: PromptPopup = {
-  prompt(options: PromptOptions) {
-    return mountTransient<string | undefined>(PromptDialog, { options });
-  },
-};
+function createVantPrompt(layers?: BackLayers): PromptPopup {
+  return {
+    prompt(options: PromptOptions) {
+      let close = () => {};
+      const registerClose = (closePrompt: () => void) => (close = closePrompt);
+      return closableByBack(
+        layers,
+        () => mountTransient<string | undefined>(PromptDialog, { options, registerClose }),
+        () => close(),
+        undefined,
+      );
+    },
+  };
+}
 
-const vantActionSheet: ActionSheet = {
-  show(options: ActionSheetOptions) {
-    return showChoiceSheet(document, options);
-  },
-};
+function createVantActionSheet(layers?: BackLayers): ActionSheet {
+  return {
+    show(options: ActionSheetOptions) {
+      let close = () => {};
+      const registerClose = (closeSheet: () => void) => (close = closeSheet);
+      return closableByBack(
+        layers,
+        () => showChoiceSheet(document, options, registerClose),
+        () => close(),
+        undefined,
+      );
+    },
+  };
+}
 
 /**
  * A sheet that the screen's template renders with `<van-popup position="bottom">` bound to
- * `visible`. Once removed (its screen destroyed) it no longer shows.
+ * `visible`. Once removed (its screen destroyed) it no longer shows. The back button hides it.
  */
-function createModalSheet(name: string): ModalSheet {
+function createModalSheet(name: string, layers?: BackLayers): ModalSheet {
+  let closedOtherwise: (() => void) | undefined;
   const sheet = reactive({
     name,
     visible: false,
     removed: false,
     show() {
-      if (!sheet.removed) sheet.visible = true;
+      if (sheet.removed || sheet.visible) return;
+      sheet.visible = true;
+      closedOtherwise = layers?.opened(() => {
+        closedOtherwise = undefined;
+        sheet.visible = false;
+      });
     },
     hide() {
       sheet.visible = false;
+      closedOtherwise?.();
+      closedOtherwise = undefined;
     },
     remove() {
-      sheet.visible = false;
+      sheet.hide();
       sheet.removed = true;
     },
   });
   return sheet;
 }
 
-/** The user-interface vocabulary on Vant. */
-export function createVantUi(): Ui {
+/** The user-interface vocabulary on Vant; with `layers`, the back button closes its pop-ups and sheets. */
+export function createVantUi(layers?: BackLayers): Ui {
   const dialogs = new DialogQueue();
   return {
     announcer: createLiveAnnouncer(document, window),
     overlay: createPageOverlay(document),
-    alert: createVantAlert(dialogs),
-    confirm: createVantConfirm(dialogs),
-    prompt: vantPrompt,
-    actionSheet: vantActionSheet,
-    modalSheet: createModalSheet,
+    alert: createVantAlert(dialogs, layers),
+    confirm: createVantConfirm(dialogs, layers),
+    prompt: createVantPrompt(layers),
+    actionSheet: createVantActionSheet(layers),
+    modalSheet: (name) => createModalSheet(name, layers),
   };
 }

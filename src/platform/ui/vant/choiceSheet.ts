@@ -51,7 +51,12 @@ function transition(element: HTMLElement, name: string, stage: 'enter' | 'leave'
  * second before the sheet showed. Yields the index tapped, or undefined when closed without one;
  * the sheet is removed once it has slid away.
  */
-export function showChoiceSheet(doc: Document, options: ActionSheetOptions): Promise<number | undefined> {
+export function showChoiceSheet(
+  doc: Document,
+  options: ActionSheetOptions,
+  /** Handed the way to close the sheet from outside (the back button). */
+  registerClose?: (close: () => void) => void,
+): Promise<number | undefined> {
   return new Promise((resolve) => {
     const zIndex = `z-index: ${useGlobalZIndex()};`;
     // a tap beside the sheet closes it, so the layer there is a button named for that
@@ -105,6 +110,7 @@ export function showChoiceSheet(doc: Document, options: ActionSheetOptions): Pro
     // the page beneath does not scroll while the sheet is up
     layer.addEventListener('touchmove', (event) => event.cancelable && event.preventDefault(), { passive: false });
     cancel.addEventListener('click', () => close(undefined));
+    registerClose?.(() => close(undefined));
 
     doc.body.appendChild(host);
     transition(layer, 'van-fade', 'enter', () => undefined);
