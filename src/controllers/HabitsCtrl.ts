@@ -1,9 +1,11 @@
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError, DUPLICATE_VALUE, INVALID_SESSION } from '../backend/BackendError';
+import { BackendError, DUPLICATE_VALUE, INVALID_SESSION, SCRIPT_FAILED } from '../backend/BackendError';
+import { noSessionError } from '../backend/noSessionError';
 import { Query } from '../backend/Query';
 import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState } from '../../common/records';
 import { addDays, formatLocalYmd, parseLocalYmd, storedDate, weekStart, wholeDaysBetween } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
+import { expectBackendFailure } from '../core/backendFailure';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { logFailure } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
@@ -105,15 +107,18 @@ export class HabitsCtrl implements ScreenLifecycle {
     try {
       result = await this.loadHabitLog(user);
     } catch (error) {
-      logFailure(log, 'Loading the habit grid', error);
       if (error instanceof BackendError && error.code === INVALID_SESSION) {
+        logFailure(log, 'Loading the habit grid', error);
         // the overlay stays up until the app has started again
         await backend.endSession().catch(() => {});
         navigator.restart();
         return;
       }
+      // a fault of the app's own code says so too, then goes on to the exception reporter
       ui.overlay.hide();
       this.notice = LOAD_FAILED;
+      expectBackendFailure(error);
+      logFailure(log, 'Loading the habit grid', error);
       return;
     }
     this.showResult(result);
@@ -135,9 +140,10 @@ export class HabitsCtrl implements ScreenLifecycle {
     try {
       result = await withOverlay(ui, () => this.loadHabitLog(user));
     } catch (error) {
-      logFailure(log, null, error);
       this.refreshing = false;
       this.notice = REFRESH_FAILED;
+      expectBackendFailure(error);
+      logFailure(log, null, error);
       return;
     }
     this.showResult(result);
@@ -167,8 +173,9 @@ export class HabitsCtrl implements ScreenLifecycle {
         this.storeDayState(habitId, dayKey, state, { retryOnDuplicate: true, plainCell }),
       );
     } catch (error) {
-      logFailure(log, 'Saving the day of a habit', error);
       void ui.alert.alert(SAVE_FAILED);
+      expectBackendFailure(error);
+      logFailure(log, 'Saving the day of a habit', error);
       return;
     }
     this.updateHabitStatus(habitId, dayKey, state);
@@ -231,7 +238,8 @@ export class HabitsCtrl implements ScreenLifecycle {
     const params = { userId: user.id, timeZone: clock.timeZone() };
     // the first load takes over the answer the page's first script asked for, when there is one
     return (firstHabitLog?.(params) ?? backend.callFunction(FUNCTIONS.getHabitLog, params)).then((result) => {
-      if (!isHabitLog(result)) throw new Error('"getHabitLog" gave no habit grid');
+      // an answer of another shape is the server's failure, not the app's
+      if (!isHabitLog(result)) throw new BackendError(SCRIPT_FAILED, '"getHabitLog" gave no habit grid');
       return result;
     });
   }
@@ -259,7 +267,7 @@ export class HabitsCtrl implements ScreenLifecycle {
   ): Promise<void> {
     const { backend } = this.deps;
     const user = backend.currentUser();
-    if (!user) throw new Error('Nobody is logged in');
+    if (!user) throw noSessionError();
     const habit = backend.pointer(HABITS, habitId);
     const date = storedDate(dayKey);
     if (plainCell) {
