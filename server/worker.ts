@@ -38,11 +38,14 @@ async function withClient<T>(databaseUri: string, work: (client: pg.Client) => P
 
 /**
  * One server process: parse-server, the app and the API on the shared port. The first worker of
- * a server does the start-up work that must run once (the schema, the indexes, the weekly counts of marks, the limits'
- * table, the seed) holding the database's start-up lock, so that servers starting at the same
- * moment on one database do it one after the other. The others start under the same lock too,
- * one at a time: parse-server's start replaces its SQL functions, which PostgreSQL refuses to do
- * from two connections at once ("tuple concurrently updated").
+ * a server does the start-up work that must run once (the accounts' addresses lower-cased and the
+ * indexes, the weekly mark sets and their trigger, the limits' table, the triggers that tell every
+ * process of ended sessions, the trigger that keeps a conversation's latest message; then, once it
+ * listens, the seed) holding the database's start-up lock, so that servers starting at the same
+ * moment on one database do it one after the other. The others start under the same lock too, one
+ * at a time: parse-server's start replaces its SQL functions, which PostgreSQL refuses to do from
+ * two connections at once ("tuple concurrently updated"). The first worker alone runs the
+ * reminders' schedules.
  */
 async function startWorker(databaseUri: string, first: boolean): Promise<() => Promise<void>> {
   const config = loadConfig();
@@ -57,10 +60,10 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
   const { ensureIndexes } = await import('./schema');
   const { seed } = await import('./seed');
 
-  // the shipped types mark optional settings (such as the maintenance key, which we leave off) as required
   // its listening connection is one of the start-up connections, made once the start-up is done
   const sessionCache = new SessionCache(databaseUri, LONG_CACHE_MS, SHORT_CACHE_MS);
   const parseServer = new ParseServer(
+    // the shipped types mark optional settings (such as the maintenance key, which we leave off) as required
     parseServerOptions(
       config,
       withPoolSize(databaseUri, PARSE_POOL_SIZE),
