@@ -82,14 +82,17 @@ test('the day sheet takes the focus, keeps the grid beneath still, and gives the
   await logIn(page, user);
   await expect(page.getByTestId('habit-row')).toHaveCount(10);
   const cell = page.getByRole('region', { name: user.habits[0] }).getByRole('button', { name: /^Monday: / });
-  // how far the grid's own scrolling box has scrolled (the page itself does not scroll)
-  const gridScrolled = () =>
+  // how far the grid's own scrolling box has scrolled (the page itself does not scroll), and how far it can
+  const scrolling = () =>
     cell.evaluate((from) => {
       for (let box = from.parentElement; box; box = box.parentElement) {
-        if (box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY !== 'hidden') return box.scrollTop;
+        if (box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY !== 'hidden') {
+          return { top: Math.round(box.scrollTop), bottom: box.scrollHeight - box.clientHeight };
+        }
       }
       throw new Error('the grid does not scroll: too few habits');
     });
+  const gridScrolled = async () => (await scrolling()).top;
   const keys = ['PageDown', 'End', 'ArrowDown'];
   const scrollTheGrid = async () => {
     for (const key of keys) await page.keyboard.press(key);
@@ -99,7 +102,8 @@ test('the day sheet takes the focus, keeps the grid beneath still, and gives the
   // the same keys and wheel scroll the grid while no sheet is up, so the check below can tell
   await cell.focus();
   await scrollTheGrid();
-  await expect.poll(gridScrolled).toBeGreaterThan(0);
+  // to its end (End), where its smooth scrolling stops
+  await expect.poll(async () => (await scrolling()).top >= (await scrolling()).bottom - 1).toBe(true);
   await cell.evaluate((from) => {
     for (let box = from.parentElement; box; box = box.parentElement) box.scrollTop = 0;
   });

@@ -156,6 +156,7 @@ describe('the hand-drawn sheet and the focus', () => {
   ])('goes back to the tapped cell when the sheet closes on %s', async (_case, closeOn) => {
     const tapped = cell();
     const answer = showChoiceSheet(document, { buttons: ['Yes', 'No'] });
+    await settle();
     const host = document.activeElement!.parentElement!;
     expect(host.contains(document.activeElement)).toBe(true);
     closeOn(host);
@@ -166,17 +167,25 @@ describe('the hand-drawn sheet and the focus', () => {
 
   it('stays where it moved to meanwhile, and on the page when the tapped cell is gone', async () => {
     const tapped = cell();
-    const first = showChoiceSheet(document, { buttons: ['Yes'] });
-    const elsewhere = cell();
-    document.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click();
-    expect(document.activeElement).toBe(elsewhere);
-    await first;
+    const cancel = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')].at(-1)!.click();
+    // moved on before the sheet had drawn and taken it, and after
+    for (const wait of [false, true]) {
+      const answer = showChoiceSheet(document, { buttons: ['Yes'] });
+      if (wait) await settle();
+      const elsewhere = cell();
+      cancel();
+      await answer;
+      await settle();
+      expect(document.activeElement).toBe(elsewhere);
+      elsewhere.remove();
+    }
 
-    const second = showChoiceSheet(document, { buttons: ['Yes'] });
-    elsewhere.remove();
+    tapped.focus();
+    const answer = showChoiceSheet(document, { buttons: ['Yes'] });
+    await settle();
+    tapped.remove();
     [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].at(-1)!.click();
     expect(document.activeElement?.isConnected).toBe(true);
-    await expect(second).resolves.toBe(0);
-    tapped.remove();
+    await expect(answer).resolves.toBe(0);
   });
 });

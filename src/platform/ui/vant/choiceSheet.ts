@@ -148,7 +148,14 @@ export function showChoiceSheet(doc: Document, options: ActionSheetOptions): Pro
     cancel.addEventListener('click', () => close(undefined));
 
     doc.body.appendChild(host);
-    sheet.focus();
+    // in the frame after the one that draws the sheet: focusing it at once would make the browser
+    // lay the page out again before the sheet is on the screen (a tenth of a second of a slowed
+    // phone at the start, when the first tap often comes)
+    doc.defaultView!.requestAnimationFrame(() =>
+      doc.defaultView!.requestAnimationFrame(() => {
+        if (!closed && !host.contains(doc.activeElement)) sheet.focus({ preventScroll: true });
+      }),
+    );
     transition(layer, 'van-fade', 'enter', () => undefined);
     transition(sheet, 'van-popup-slide-bottom', 'enter', () => undefined);
   });
