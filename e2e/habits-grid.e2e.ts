@@ -24,13 +24,13 @@ function placesOnScreen(page: Page): Promise<string[]> {
   );
 }
 
-/** An account working on two library habits, stored as the app would have stored them. */
-async function seedUser(): Promise<User & { habits: string[]; habitIds: string[] }> {
+/** An account working on library habits (two unless told), stored as the app would have stored them. */
+async function seedUser(count = 2): Promise<User & { habits: string[]; habitIds: string[] }> {
   const user = await createUser('Grid Tester');
   const library = await rest<{ results: { objectId: string; name: string }[] }>(
-    `/classes/Habits?${whereParam({ category: 'Other Fundamentals' })}&order=name&limit=2`,
+    `/classes/Habits?${whereParam({ category: 'Other Fundamentals' })}&order=name&limit=${count}`,
   );
-  const habits = library.results.slice(0, 2);
+  const habits = library.results.slice(0, count);
   for (const habit of habits) {
     await rest('/classes/UserHabits', {
       user: userPointer(user.id),
@@ -95,6 +95,60 @@ test('a tapped day is stored, kept across a reload, and erased again', async ({ 
   await page.getByRole('button', { name: 'Erase', exact: true }).click();
   await expect(focus.getByRole('button', { name: 'Monday: nothing recorded' })).toBeVisible();
   await expect.poll(async () => (await storedDays(user.id)).map((day) => day.state).sort()).toEqual([1, 2]);
+});
+
+test('the day sheet takes the focus, keeps the grid beneath still, and gives the focus back to the cell', async ({
+  page,
+}) => {
+  const user = await seedUser(10);
+  await logIn(page, user);
+  await expect(page.getByTestId('habit-row')).toHaveCount(10);
+  const cell = page.getByRole('region', { name: user.habits[0] }).getByRole('button', { name: /^Monday: / });
+  // how far the grid's own scrolling box has scrolled (the page itself does not scroll), and how far it can
+  const scrolling = () =>
+    cell.evaluate((from) => {
+      for (let box = from.parentElement; box; box = box.parentElement) {
+        if (box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY !== 'hidden') {
+          return { top: Math.round(box.scrollTop), bottom: box.scrollHeight - box.clientHeight };
+        }
+      }
+      throw new Error('the grid does not scroll: too few habits');
+    });
+  const gridScrolled = async () => (await scrolling()).top;
+  const keys = ['PageDown', 'End', 'ArrowDown'];
+  const scrollTheGrid = async () => {
+    for (const key of keys) await page.keyboard.press(key);
+    await page.mouse.move(180, 100);
+    await page.mouse.wheel(0, 600);
+  };
+  // the same keys and wheel scroll the grid while no sheet is up, so the check below can tell
+  await cell.focus();
+  await scrollTheGrid();
+  // to its end (End), where its smooth scrolling stops
+  await expect.poll(async () => (await scrolling()).top >= (await scrolling()).bottom - 1).toBe(true);
+  await cell.evaluate((from) => {
+    for (let box = from.parentElement; box; box = box.parentElement) box.scrollTop = 0;
+  });
+  expect(await gridScrolled()).toBe(0);
+
+  await cell.click();
+  const sheet = page.getByRole('dialog', { name: 'Choices' });
+  await expect(sheet).toBeFocused();
+  await scrollTheGrid();
+  // 30 frames, half a second: the same scroll without the sheet shows within a few
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let frames = 30;
+        const next = () => (--frames === 0 ? done() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+  );
+  expect(await gridScrolled()).toBe(0);
+
+  await page.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(cell).toHaveAccessibleName('Monday: done');
+  await expect(cell).toBeFocused();
 });
 
 test('a user without habits sees how to start', async ({ page }) => {

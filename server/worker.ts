@@ -37,11 +37,11 @@ async function withClient<T>(databaseUri: string, work: (client: pg.Client) => P
 /**
  * One server process: parse-server, the app and the API on the shared port. The first worker of
  * a server does the start-up work that must run once (parse-server's schema, then the database
- * migrations, then the seed) holding the database's start-up lock, so that servers starting at
- * the same moment on one database do it one after the other and only the first to come runs a
- * migration. The others start under the same lock too,
- * one at a time: parse-server's start replaces its SQL functions, which PostgreSQL refuses to do
- * from two connections at once ("tuple concurrently updated").
+ * migrations, then, once it listens, the seed) holding the database's start-up lock, so that
+ * servers starting at the same moment on one database do it one after the other and only the first
+ * to come runs a migration. The others start under the same lock too, one at a time: parse-server's
+ * start replaces its SQL functions, which PostgreSQL refuses to do from two connections at once
+ * ("tuple concurrently updated"). The first worker alone runs the reminders' schedules.
  */
 async function startWorker(databaseUri: string, first: boolean): Promise<() => Promise<void>> {
   const config = loadConfig();
@@ -55,10 +55,10 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
   const { createApp } = await import('./app');
   const { seed } = await import('./seed');
 
-  // the shipped types mark optional settings (such as the maintenance key, which we leave off) as required
   // its listening connection is one of the start-up connections, made once the start-up is done
   const sessionCache = new SessionCache(databaseUri, LONG_CACHE_MS, SHORT_CACHE_MS);
   const parseServer = new ParseServer(
+    // the shipped types mark optional settings (such as the maintenance key, which we leave off) as required
     parseServerOptions(
       config,
       withPoolSize(databaseUri, PARSE_POOL_SIZE),

@@ -116,7 +116,8 @@ async function gridTakingTaps(startUp: StartUp, ask: AskDayState): Promise<Early
 }
 
 async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
-  // 3. The backend, configured with the two settings.
+  // 1. The settings and the backend (the page's first script's, when it made them), and the
+  // exception reporter, which reports through that backend.
   const settings =
     startUp.settings ?? (await loadAppSettings(document, (address) => fetch(address, { cache: 'no-store' })));
   const backend = startUp.backend ?? pageBackend(document, window, settings);
@@ -127,8 +128,8 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
   // and the browser got one frame to hand it those already made, before the app builds its own screens.
   const earlyCellChoices = await early.earlyCellChoices;
 
-  // 4. The app: the exception reporter, the navigation states with the fallback address, the
-  // title bar (its titles are centred by the page frame), the display helpers.
+  // 2. The navigation (the states, with the fallback address), the device's services, the store,
+  // and what the controllers are given.
   const router = createRouter({
     history: createWebHashHistory(),
     routes: buildRoutes(NAVIGATION_STATES, FALLBACK_ADDRESS),
@@ -201,7 +202,9 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
   // device) leads to the login screen, which says so, whatever screen was asking.
   backend.onSessionEnded(() => void showLoggedOut(deps));
 
-  // The screen is drawn in a task of its own: the page can take input and paint between the two.
+  // 3. The Vue app: the exception reporter in place of Vue's and the page's own handling, the
+  // navigation, the controllers' dependencies, the display helpers, the online status. The screen
+  // is drawn in a task of its own: the page can take input and paint between the two.
   await nextTask();
   const app = createApp(App);
   installExceptionReporter(app, window, reportException);
@@ -210,10 +213,12 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
   registerDisplayHelpers(app);
   app.provide(ONLINE_STATUS, online);
 
-  // 5. The device-ready steps; the first navigation does not wait for them.
+  // 4. The device-ready steps; the first navigation does not wait for them.
   void registerDeviceReadySteps({ device, backend, log, onError: reportException });
 
-  // 6. The first navigation: the start address names no state, so the app goes to "/login".
+  // 5. The first navigation, to the state the address names (the grid's, when the page's first
+  // script found a session); an address that names none goes to "/login", which sends a user who
+  // is signed in on to the grid.
   app.use(router);
   // The login screen drawn before the app's code had run hands what was typed on it to the app's
   // own: the app's screen is drawn in the mount itself (the first navigation has arrived), so no
@@ -224,6 +229,6 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
   app.mount('#app');
   if (typedLogin) handOverLogin(document, typedLogin);
 
-  // The offline shell of the installable web app (the development server builds no worker).
+  // 6. The offline shell of the installable web app (the development server builds no worker).
   if (import.meta.env.PROD) registerServiceWorker(window, log);
 }

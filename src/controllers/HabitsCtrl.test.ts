@@ -152,6 +152,68 @@ describe('loading the grid', () => {
   });
 });
 
+describe('a fault of the app itself, not of the backend', () => {
+  const bug = new TypeError("Cannot read properties of undefined (reading 'id')");
+
+  it.each<
+    [string, (env: Awaited<ReturnType<typeof setUp>>) => Promise<HabitsCtrl>, { notice: string; alerts: string[] }]
+  >([
+    [
+      'the first load',
+      async ({ backend, ui, navigator, clock, log }) => {
+        const ctrl = new HabitsCtrl({ backend, ui, navigator, clock, log, firstHabitLog: () => Promise.reject(bug) });
+        await expect(ctrl.beforeEnter()).rejects.toBe(bug);
+        return ctrl;
+      },
+      { notice: LOAD_FAILED, alerts: [] },
+    ],
+    [
+      'pull-to-refresh',
+      async ({ backend, ctrl }) => {
+        ctrl.beforeEnter();
+        await backend.flush();
+        backend.callFunction = () => Promise.reject(bug);
+        ctrl.refreshing = true;
+        await expect(ctrl.refreshHabits()).rejects.toBe(bug);
+        expect(ctrl.refreshing).toBe(false);
+        return ctrl;
+      },
+      { notice: REFRESH_FAILED, alerts: [] },
+    ],
+    [
+      'saving a day',
+      async ({ backend, ids, ctrl }) => {
+        ctrl.beforeEnter();
+        await backend.flush();
+        backend.saveRecord = () => Promise.reject(bug);
+        await expect(ctrl.logHabit(ids.Water, '2026-03-09', YES)).rejects.toBe(bug);
+        expect(ctrl.userHabitsLog?.[ids.Water][0]).toBe(ERASE);
+        return ctrl;
+      },
+      { notice: '', alerts: [SAVE_FAILED] },
+    ],
+  ])(
+    'in %s goes on to the exception reporter, says what did not happen and leaves no overlay up',
+    async (_case, act, said) => {
+      const env = await setUp();
+      await act(env);
+      expect(env.ui.overlay.isShown).toBe(false);
+      expect(env.ui.alert.shown.map((alert) => alert.title)).toEqual(said.alerts);
+      // the reporter writes it to the log; the controller does not take it as failed work
+      expect(env.log.errors).toEqual([]);
+      expect(env.navigator.restarts).toBe(0);
+    },
+  );
+
+  it('takes an answer of another shape from "getHabitLog" as the backend\'s failure', async () => {
+    const { backend, ui, log, ctrl } = await setUp();
+    backend.defineFunction(FUNCTIONS.getHabitLog, () => ({ userHabits: 'none' }));
+    await ctrl.beforeEnter();
+    expect([ctrl.notice, ui.overlay.isShown]).toEqual([LOAD_FAILED, false]);
+    expect(log.errors).toHaveLength(1);
+  });
+});
+
 describe('pull-to-refresh', () => {
   it('shows the overlay without text, replaces the values, then closes the control', async () => {
     const { backend, ids, ui, ctrl } = await loaded();

@@ -1,11 +1,12 @@
-import { isSessionEnded } from '../core/backendFailure';
 import type { BackendRecord } from '../backend/Backend';
-import { BackendError, DUPLICATE_VALUE } from '../backend/BackendError';
+import { BackendError, DUPLICATE_VALUE, SCRIPT_FAILED } from '../backend/BackendError';
+import { noSessionError } from '../backend/noSessionError';
 import { Query } from '../backend/Query';
 import { MAX_WEEKS_AGO } from '../../common/limits';
 import { FUNCTIONS, HABITS, HABIT_LOG, HabitDayState } from '../../common/records';
 import { addDays, formatLocalYmd, parseLocalYmd, storedDate, weekStart, wholeDaysBetween } from '../platform/dates';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
+import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { logFailure } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
@@ -136,11 +137,12 @@ export class HabitsCtrl implements ScreenLifecycle {
       result = await this.loadHabitLog(user, this.weeksAgo);
     } catch (error) {
       if (load !== this.loads) return;
-      logFailure(log, 'Loading the habit grid', error);
       ui.overlay.hide();
       // an ended session: the app shows the login screen and says so
-      if (isSessionEnded(error)) return;
+      if (isSessionEnded(error)) return logFailure(log, 'Loading the habit grid', error);
       this.notice = LOAD_FAILED;
+      expectBackendFailure(error);
+      logFailure(log, 'Loading the habit grid', error);
       return;
     }
     if (load !== this.loads) return;
@@ -187,10 +189,11 @@ export class HabitsCtrl implements ScreenLifecycle {
     try {
       result = await withOverlay(ui, () => this.loadHabitLog(user, this.weeksAgo));
     } catch (error) {
-      logFailure(log, null, error);
       this.refreshing = false;
-      if (isSessionEnded(error)) return;
+      if (isSessionEnded(error)) return logFailure(log, null, error);
       if (load === this.loads) this.notice = REFRESH_FAILED;
+      expectBackendFailure(error);
+      logFailure(log, null, error);
       return;
     }
     this.refreshing = false;
@@ -252,9 +255,10 @@ export class HabitsCtrl implements ScreenLifecycle {
         this.storeDayState(habitId, dayKey, state, { retryOnDuplicate: true, plainCell }),
       );
     } catch (error) {
-      logFailure(log, 'Saving the day of a habit', error);
-      if (isSessionEnded(error)) return;
+      if (isSessionEnded(error)) return logFailure(log, 'Saving the day of a habit', error);
       void ui.alert.alert(SAVE_FAILED);
+      expectBackendFailure(error);
+      logFailure(log, 'Saving the day of a habit', error);
       return;
     }
     this.updateHabitStatus(habitId, dayKey, state);
@@ -322,7 +326,8 @@ export class HabitsCtrl implements ScreenLifecycle {
     const call =
       first ?? backend.callFunction(FUNCTIONS.getHabitLog, weeksAgo === 0 ? params : { ...params, weeksAgo });
     return call.then((result) => {
-      if (!isHabitLog(result)) throw new Error('"getHabitLog" gave no habit grid');
+      // an answer of another shape is the server's failure, not the app's
+      if (!isHabitLog(result)) throw new BackendError(SCRIPT_FAILED, '"getHabitLog" gave no habit grid');
       return result;
     });
   }
@@ -350,7 +355,7 @@ export class HabitsCtrl implements ScreenLifecycle {
   ): Promise<void> {
     const { backend } = this.deps;
     const user = backend.currentUser();
-    if (!user) throw new Error('Nobody is logged in');
+    if (!user) throw noSessionError();
     const habit = backend.pointer(HABITS, habitId);
     const date = storedDate(dayKey);
     if (plainCell) {

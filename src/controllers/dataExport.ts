@@ -1,7 +1,7 @@
 import { calendarDayOfStored } from '../../common/calendarDays';
 import { HabitDayState } from '../../common/records';
 import { formatLocalYmd } from '../platform/dates';
-import type { ExportFile } from '../platform/device/fileExport';
+import type { ExportFile } from '../platform/device/DeviceServices';
 
 /** What the cloud function "exportMyData" answers; dates are ISO strings. */
 export interface MyData {

@@ -1,4 +1,7 @@
-import type { FileExport } from './fileExport';
+/*
+ * The device's services as the app sees them: types alone, which the adapters beside them (the web's
+ * and Capacitor's) implement and import, so that this module imports none of them.
+ */
 
 /** Local notifications of the device. */
 export interface LocalNotifications {
@@ -49,6 +52,25 @@ export interface Keyboard {
 
 export interface StatusBar {
   setLightContent(): void;
+}
+
+/** A text file made by the app for the user to keep. */
+export interface ExportFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+/** Hands files made by the app to the user. */
+export interface FileExport {
+  /** Downloaded in a browser; offered through the share sheet on a phone. */
+  exportFiles(title: string, files: ExportFile[]): Promise<void>;
+}
+
+/** What the phone build asks Capacitor about its plugins. */
+export interface CapacitorRuntime {
+  isNativePlatform(): boolean;
+  isPluginAvailable(name: string): boolean;
 }
 
 /**

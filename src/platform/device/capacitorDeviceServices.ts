@@ -5,13 +5,9 @@ import {
   type KeyboardPluginApi,
   type StatusBarPluginApi,
 } from './capacitorKeyboard';
-import {
-  phoneLocalNotifications,
-  type CapacitorRuntime,
-  type LocalNotificationsPluginApi,
-} from './capacitorLocalNotifications';
+import { phoneLocalNotifications, type LocalNotificationsPluginApi } from './capacitorLocalNotifications';
 import { CapacitorPushChannel, type PushPluginApi } from './capacitorPush';
-import type { DeviceServices, SaveInstallation } from './DeviceServices';
+import type { CapacitorRuntime, DeviceServices, SaveInstallation } from './DeviceServices';
 import { phoneFileExport } from './fileExport';
 
 export interface PhoneRuntime extends CapacitorRuntime {

@@ -9,9 +9,9 @@ import { describe, expect, it } from 'vitest';
 import {
   CapacitorLocalNotifications,
   phoneLocalNotifications,
-  type CapacitorRuntime,
   type LocalNotificationsPluginApi,
 } from './capacitorLocalNotifications';
+import type { CapacitorRuntime } from './DeviceServices';
 
 type Display = PermissionStatus['display'];
 

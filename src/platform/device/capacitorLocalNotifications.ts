@@ -1,17 +1,11 @@
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { LocalNotifications } from './DeviceServices';
+import type { CapacitorRuntime, LocalNotifications } from './DeviceServices';
 
 /** The parts of Capacitor's local-notifications plugin used here. */
 export type LocalNotificationsPluginApi = Pick<
   LocalNotificationsPlugin,
   'checkPermissions' | 'requestPermissions' | 'schedule' | 'cancel' | 'getPending'
 >;
-
-/** What the phone build asks Capacitor about its plugins. */
-export interface CapacitorRuntime {
-  isNativePlatform(): boolean;
-  isPluginAvailable(name: string): boolean;
-}
 
 type Reminder = Parameters<LocalNotifications['scheduleDaily']>[0];
 

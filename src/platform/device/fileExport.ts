@@ -1,19 +1,6 @@
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
-import type { CapacitorRuntime } from './capacitorLocalNotifications';
-
-/** A text file made by the app for the user to keep. */
-export interface ExportFile {
-  name: string;
-  mimeType: string;
-  text: string;
-}
-
-/** Hands files made by the app to the user. */
-export interface FileExport {
-  /** Downloaded in a browser; offered through the share sheet on a phone. */
-  exportFiles(title: string, files: ExportFile[]): Promise<void>;
-}
+import type { CapacitorRuntime, ExportFile, FileExport } from './DeviceServices';
 
 /** The parts of the page that a download uses. */
 export interface DownloadPage {

@@ -44,12 +44,48 @@ function transition(element: HTMLElement, name: string, stage: 'enter' | 'leave'
 }
 
 /**
+ * The page beneath a sheet does not scroll, as under Vant's pop-ups: the body takes Vant's class
+ * that stops its overflow (while any of these sheets is up), and a finger moving anywhere but on a
+ * sheet that itself scrolls moves nothing.
+ */
+const BODY_LOCK_CLASS = 'van-overflow-hidden';
+let sheetsUp = 0;
+let bodyLockedHere = false;
+
+function lockPage(doc: Document, sheet: HTMLElement): () => void {
+  const onTouchMove = (event: TouchEvent) => {
+    const onScrollingSheet = sheet.contains(event.target as Node) && sheet.scrollHeight > sheet.clientHeight;
+    if (!onScrollingSheet && event.cancelable) event.preventDefault();
+  };
+  doc.addEventListener('touchmove', onTouchMove, { passive: false });
+  if (sheetsUp++ === 0 && !doc.body.classList.contains(BODY_LOCK_CLASS)) {
+    // a Vant pop-up already up holds the class itself, and takes it off when it closes
+    doc.body.classList.add(BODY_LOCK_CLASS);
+    bodyLockedHere = true;
+  }
+  let unlocked = false;
+  return () => {
+    if (unlocked) return;
+    unlocked = true;
+    doc.removeEventListener('touchmove', onTouchMove);
+    if (--sheetsUp === 0 && bodyLockedHere) {
+      doc.body.classList.remove(BODY_LOCK_CLASS);
+      bodyLockedHere = false;
+    }
+  };
+}
+
+/**
  * A list of buttons sliding up from below, with a cancel button: Vant's action sheet as it draws
  * it (its classes, its layer that closes it, its slide and fade, its place among Vant's pop-ups),
  * drawn with plain elements. It comes up at the tap of a grid cell, often the first pop-up of a
  * start, where building Vant's component in an app of its own cost a slow phone a tenth of a
  * second before the sheet showed. Yields the index tapped, or undefined when closed without one;
  * the sheet is removed once it has slid away.
+ *
+ * As Vant's pop-up does, the sheet takes the focus when it opens (so keys act on it, not on the
+ * page beneath) and the page beneath does not scroll while it is up; when it closes, the focus
+ * goes back to where it was (the tapped cell), so a keyboard or a screen reader carries on there.
  */
 export function showChoiceSheet(
   doc: Document,
@@ -96,10 +132,17 @@ export function showChoiceSheet(
     );
     const host = element(doc, 'div', {}, [layer, sheet]);
 
+    const focusedBefore = doc.activeElement as HTMLElement | null;
+    const unlockPage = lockPage(doc, sheet);
     let closed = false;
     function close(index: number | undefined): void {
       if (closed) return;
       closed = true;
+      unlockPage();
+      // back to where the focus was, unless it has moved on elsewhere meanwhile
+      const active = doc.activeElement;
+      const focusStayed = !active || active === doc.body || host.contains(active);
+      if (focusStayed && focusedBefore?.isConnected && focusedBefore !== doc.body) focusedBefore.focus();
       resolve(index);
       let left = 2;
       const gone = () => --left === 0 && host.remove();
@@ -107,12 +150,18 @@ export function showChoiceSheet(
       transition(sheet, 'van-popup-slide-bottom', 'leave', gone);
     }
     layer.addEventListener('click', () => close(undefined));
-    // the page beneath does not scroll while the sheet is up
-    layer.addEventListener('touchmove', (event) => event.cancelable && event.preventDefault(), { passive: false });
     cancel.addEventListener('click', () => close(undefined));
     registerClose?.(() => close(undefined));
 
     doc.body.appendChild(host);
+    // in the frame after the one that draws the sheet: focusing it at once would make the browser
+    // lay the page out again before the sheet is on the screen (a tenth of a second of a slowed
+    // phone at the start, when the first tap often comes)
+    doc.defaultView!.requestAnimationFrame(() =>
+      doc.defaultView!.requestAnimationFrame(() => {
+        if (!closed && !host.contains(doc.activeElement)) sheet.focus({ preventScroll: true });
+      }),
+    );
     transition(layer, 'van-fade', 'enter', () => undefined);
     transition(sheet, 'van-popup-slide-bottom', 'enter', () => undefined);
   });
