@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { nextMonday } from './support/clock';
-import { createUser, ownedBy, pointer, rest, userPointer } from './support/rest';
+import { createUser, ownedBy, pointer, rest, userPointer, whereParam } from './support/rest';
 import { logIn } from './support/session';
 
 const DAY = 86_400_000;
@@ -89,14 +89,22 @@ test('the Monday update, then progress over the timeframe and the measurement ch
   await expect(page.getByRole('textbox', { name: 'Waist (cm)' })).toBeVisible();
   await expect(page.getByText(/^Hip/)).toHaveCount(0);
 
-  await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('-3');
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(page.getByRole('dialog', { name: 'Weight (kg): please enter a number of 0 or more.' })).toBeVisible();
-  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('dialog')).toBeHidden();
-  await expect(page.getByRole('textbox', { name: 'Weight (kg)' })).toHaveValue('-3');
+  // Text that is no decimal number, and a weight no body has, are refused as typed.
+  const weight = page.getByRole('textbox', { name: 'Weight (kg)' });
+  await expect(weight).toHaveAttribute('inputmode', 'decimal');
+  for (const typed of ['1e3', '817']) {
+    await weight.fill(typed);
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(
+      page.getByRole('dialog', { name: 'Weight (kg): please enter a number from 20 to 500.' }),
+    ).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(weight).toHaveValue(typed);
+  }
 
-  await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('79.5');
+  // A decimal comma is a decimal point.
+  await weight.fill('81,7');
   await page.getByRole('textbox', { name: 'Waist (cm)' }).fill('84');
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Update successful' })).toBeVisible();
@@ -106,6 +114,10 @@ test('the Monday update, then progress over the timeframe and the measurement ch
   await expect(page.getByText(':)', { exact: true })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Weight (kg)' })).toHaveCount(0);
   await expect(page.getByRole('dialog')).toBeHidden();
+  const stored = await rest<{ results: { weight?: number; waistMeasurement?: number }[] }>(
+    `/classes/Metrics?${whereParam({ user: userPointer(user.id) })}&order=-createdAt&limit=1`,
+  );
+  expect(stored.results[0]).toMatchObject({ weight: 81.7, waistMeasurement: 84 });
 
   // Progress: one week.
   await tab(page, 'Progress').click();
@@ -116,19 +128,24 @@ test('the Monday update, then progress over the timeframe and the measurement ch
   await expect(average).toHaveText('100%');
   await expect(bars).toHaveAttribute('aria-label', 'Habit adherence, week 1: 100%');
   await expect(figure).toHaveText('0.0 kg');
-  await expect(page.getByRole('img', { name: /^weight,/ })).toHaveAttribute('aria-label', 'weight, week 1: 79.5 kg');
+  await expect(page.getByRole('img', { name: /^weight,/ })).toHaveAttribute('aria-label', 'weight, week 1: 81.7 kg');
 
   // Four weeks: the oldest update is the starting point.
   await segment(page, 'Weeks', '4').click();
   await expect(segment(page, 'Weeks', '4')).toHaveAttribute('aria-checked', 'true');
   await expect(average).toHaveText('25%');
   await expect(bars).toHaveAttribute('aria-label', 'Habit adherence, week 1: 100%, week 2: 0%, week 3: 0%, week 4: 0%');
-  await expect(figure).toHaveText('2.5 kg');
+  await expect(figure).toHaveText('0.3 kg');
   await expect(page.getByRole('img', { name: /^weight,/ })).toHaveAttribute(
     'aria-label',
-    'weight, week 1: 79.5 kg, week 2: 80.5 kg, week 3: 81 kg, week 4: 82 kg',
+    'weight, week 1: 81.7 kg, week 2: 80.5 kg, week 3: 81 kg, week 4: 82 kg',
   );
   await expect(page.locator('canvas')).toHaveCount(2);
+
+  // Eight weeks, the oldest without an update: no change, written as every other figure is.
+  await segment(page, 'Weeks', '8').click();
+  await expect(figure).toHaveText('0.0 kg');
+  await segment(page, 'Weeks', '4').click();
 
   // The waist.
   await segment(page, 'Measurement', 'waist').click();

@@ -9,6 +9,7 @@ import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
+import { measurementRefusal, readMeasurement } from '../../common/measurementValues';
 import { measurementsOn } from './measurements';
 import { DAILY_REMINDER } from './dailyReminder';
 import { TRAINER_NOTICE } from './trainerNotice';
@@ -46,10 +47,12 @@ export interface MeasurementForm {
 
 export type MeasurementField = keyof MeasurementForm;
 
-/** A number input of steps 4 and 5. */
+/** A measurement input of steps 4 and 5. */
 export interface MeasurementInputField {
   field: MeasurementField;
   label: string;
+  /** The unit its value is typed and stored in. */
+  unit: string;
 }
 
 /** A time of day, local time. */
@@ -66,11 +69,6 @@ const FIRST_HABIT_SAVE_FAILED = 'Your first habit was not saved. Please try agai
 const ACCOUNT_FAILED = 'The account was not created. Please try again.';
 /** The password rule, as step 2 states it under its fields and alerts it. */
 export const PASSWORD_RULE = `Passwords have at least ${MIN_PASSWORD_LENGTH} characters.`;
-
-/** The refusal of a typed measurement that is no number of 0 or more. */
-export function notAMeasurement(label: string): string {
-  return `${label}: please enter a number of 0 or more`;
-}
 
 // Text of the form name@domain.tld, without blanks; what the e-mail input accepts as an address.
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -108,7 +106,7 @@ export class SignUpCtrl implements ScreenLifecycle {
   step3Form: Step3Form = startingStep3Form();
   step4Form: MeasurementForm = emptyMeasurementForm();
   step5Form: MeasurementForm = emptyMeasurementForm();
-  /** The number inputs of steps 4 and 5, from the logged-in user's switches (refreshed on entering). */
+  /** The measurement inputs of steps 4 and 5, from the logged-in user's switches (refreshed on entering). */
   measurementInputs: MeasurementInputField[] = [];
 
   /** Step 7: the habit chosen from the library. */
@@ -318,10 +316,10 @@ export class SignUpCtrl implements ScreenLifecycle {
   private shownMeasurements(): MeasurementInputField[] {
     const user = this.deps.backend.currentUser();
     if (!user) return [];
-    return measurementsOn(user).map((m) => ({
-      field: m.valueField,
-      label: m.label(m.unitField ? String(user.get(m.unitField) ?? m.defaultUnit) : ''),
-    }));
+    return measurementsOn(user).map((m) => {
+      const unit = m.unitField ? String(user.get(m.unitField) ?? m.defaultUnit) : '%';
+      return { field: m.valueField, label: m.label(unit), unit };
+    });
   }
 
   private async saveMeasurements(form: MeasurementForm, overlayText: string, nextStep: 5 | 6): Promise<void> {
@@ -331,12 +329,12 @@ export class SignUpCtrl implements ScreenLifecycle {
 
     const values: Partial<Record<MeasurementField, number | null>> = {};
     for (const measurement of this.shownMeasurements()) {
-      const value = readMeasurement(form[measurement.field]);
-      if (value === false) {
-        void ui.alert.alert(notAMeasurement(measurement.label));
+      const read = readMeasurement(measurement.field, measurement.unit, form[measurement.field]);
+      if ('refused' in read) {
+        void ui.alert.alert(measurementRefusal(measurement.label, read.refused));
         return;
       }
-      values[measurement.field] = value;
+      values[measurement.field] = read.value;
     }
 
     const record = backend.newRecord(METRICS, { user });
@@ -354,14 +352,6 @@ export class SignUpCtrl implements ScreenLifecycle {
     appState.signUpStep = nextStep;
     navigator.go(nextStep === 5 ? 'signup.step5' : 'signup.step6');
   }
-}
-
-/** A typed measurement: null when empty, the number when it is one of 0 or more, otherwise false. */
-function readMeasurement(input: MeasurementInput): number | null | false {
-  if (input === undefined) return null;
-  if (typeof input === 'string' && input.trim() === '') return null;
-  const value = typeof input === 'number' ? input : Number(input.trim());
-  return Number.isFinite(value) && value >= 0 ? value : false;
 }
 
 /** The time field's value as hour and minute; absent when empty or not a time of day. */
