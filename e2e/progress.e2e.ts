@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { nextMonday } from './support/clock';
 import { createUser, ownedBy, pointer, rest, userPointer, whereParam } from './support/rest';
 import { logIn } from './support/session';
+import { largerText, textThatDoesNotFit } from './support/accessibility';
 
 const DAY = 86_400_000;
 
@@ -180,5 +181,37 @@ test.describe('on a 320-pixel-wide phone', () => {
     await expect(segment(page, 'Weeks', '16')).toBeVisible();
     await expect(segment(page, 'Weeks', '26')).toHaveCount(0);
     await expect(page.getByTestId('adherence-average')).toHaveText('100%');
+  });
+
+  test('at 150 % text size the longest progress figure is shown whole, inside its panel', async ({ page }) => {
+    const user = await createUser('Figure Tester', { weightOn: true, weightUnit: 'lb' });
+    for (const [weeksAgo, weight] of [
+      [0, 1100],
+      [1, 44],
+    ] as const) {
+      const date = new Date(Date.now() - weeksAgo * 7 * DAY - 3_600_000);
+      await rest('/classes/Metrics', {
+        user: userPointer(user.id),
+        date: { __type: 'Date', iso: date.toISOString() },
+        weight,
+        ACL: ownedBy(user.id),
+      });
+    }
+    await logIn(page, user);
+    await largerText(page);
+    await tab(page, 'Progress').click();
+    await segment(page, 'Weeks', '2').click();
+    const figure = page.getByTestId('progress-figure');
+    await expect(figure).toHaveText('-1056.0 lb');
+    const notFitting = await textThatDoesNotFit(page);
+    expect(notFitting.filter((found) => found.startsWith('-1056.0 lb') || found.startsWith('Progress'))).toEqual([]);
+    const [box, panel] = await figure.evaluate((element) =>
+      [element, element.closest('section')!].map((e) => {
+        const { left, right } = e.getBoundingClientRect();
+        return { left, right };
+      }),
+    );
+    expect(box.left).toBeGreaterThanOrEqual(panel.left);
+    expect(box.right).toBeLessThanOrEqual(panel.right);
   });
 });
