@@ -47,7 +47,7 @@ export interface MeasurementForm {
 
 export type MeasurementField = keyof MeasurementForm;
 
-/** A measurement input of steps 4 and 5. */
+/** A number input of steps 4 and 5. */
 export interface MeasurementInputField {
   field: MeasurementField;
   label: string;
@@ -106,7 +106,7 @@ export class SignUpCtrl implements ScreenLifecycle {
   step3Form: Step3Form = startingStep3Form();
   step4Form: MeasurementForm = emptyMeasurementForm();
   step5Form: MeasurementForm = emptyMeasurementForm();
-  /** The measurement inputs of steps 4 and 5, from the logged-in user's switches (refreshed on entering). */
+  /** The number inputs of steps 4 and 5, from the logged-in user's switches (refreshed on entering). */
   measurementInputs: MeasurementInputField[] = [];
 
   /** Step 7: the habit chosen from the library. */
