@@ -87,9 +87,11 @@ function numberOrNull(value: unknown): number | null {
 }
 
 /**
- * The Monday updates of a client as the charts show them: one a week (whole weeks back from now,
- * as the app's progress screen counts them), oldest first, each with the values of the week's
- * last saved record (of a measurement it holds no value of, the value of an earlier one).
+ * The Monday updates of a client as the charts show them: one a week (whole 7-day periods back
+ * from now, as the app's progress screen counts them; it counts on the device's clock, which
+ * moves the edge by the hour of a change of daylight saving time), oldest first, each with the
+ * values of the week's last saved record (of a measurement it holds no value of, the value of an
+ * earlier one).
  */
 function weeklyUpdatesOf(records: ParseObject[], now: Date) {
   const weeks = weekValuesOf(
