@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { nextMonday } from './support/clock';
-import { createUser, ownedBy, pointer, rest, server, userPointer } from './support/rest';
+import { createUser, ownedBy, pointer, rest, server, userPointer, whereParam } from './support/rest';
 import { logIn } from './support/session';
+import { largerText, textThatDoesNotFit } from './support/accessibility';
 
 const DAY = 86_400_000;
 
@@ -89,14 +90,22 @@ test('the Monday update, then progress over the timeframe and the measurement ch
   await expect(page.getByRole('textbox', { name: 'Waist (cm)' })).toBeVisible();
   await expect(page.getByText(/^Hip/)).toHaveCount(0);
 
-  await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('-3');
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(page.getByRole('dialog', { name: 'Weight (kg): please enter a number of 0 or more.' })).toBeVisible();
-  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('dialog')).toBeHidden();
-  await expect(page.getByRole('textbox', { name: 'Weight (kg)' })).toHaveValue('-3');
+  // Text that is no decimal number, and a weight no body has, are refused as typed.
+  const weight = page.getByRole('textbox', { name: 'Weight (kg)' });
+  await expect(weight).toHaveAttribute('inputmode', 'decimal');
+  for (const typed of ['1e3', '817']) {
+    await weight.fill(typed);
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(
+      page.getByRole('dialog', { name: 'Weight (kg): please enter a number from 20 to 500.' }),
+    ).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(weight).toHaveValue(typed);
+  }
 
-  await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('79.5');
+  // A decimal comma is a decimal point.
+  await weight.fill('81,7');
   await page.getByRole('textbox', { name: 'Waist (cm)' }).fill('84');
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Update successful' })).toBeVisible();
@@ -106,6 +115,10 @@ test('the Monday update, then progress over the timeframe and the measurement ch
   await expect(page.getByText(':)', { exact: true })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Weight (kg)' })).toHaveCount(0);
   await expect(page.getByRole('dialog')).toBeHidden();
+  const stored = await rest<{ results: { weight?: number; waistMeasurement?: number }[] }>(
+    `/classes/Metrics?${whereParam({ user: userPointer(user.id) })}&order=-createdAt&limit=1`,
+  );
+  expect(stored.results[0]).toMatchObject({ weight: 81.7, waistMeasurement: 84 });
 
   // Progress: one week.
   await tab(page, 'Progress').click();
@@ -116,19 +129,24 @@ test('the Monday update, then progress over the timeframe and the measurement ch
   await expect(average).toHaveText('100%');
   await expect(bars).toHaveAttribute('aria-label', 'Habit adherence, week 1: 100%');
   await expect(figure).toHaveText('0.0 kg');
-  await expect(page.getByRole('img', { name: /^weight,/ })).toHaveAttribute('aria-label', 'weight, week 1: 79.5 kg');
+  await expect(page.getByRole('img', { name: /^weight,/ })).toHaveAttribute('aria-label', 'weight, week 1: 81.7 kg');
 
   // Four weeks: the oldest update is the starting point.
   await segment(page, 'Weeks', '4').click();
   await expect(segment(page, 'Weeks', '4')).toHaveAttribute('aria-checked', 'true');
   await expect(average).toHaveText('25%');
   await expect(bars).toHaveAttribute('aria-label', 'Habit adherence, week 1: 100%, week 2: 0%, week 3: 0%, week 4: 0%');
-  await expect(figure).toHaveText('2.5 kg');
+  await expect(figure).toHaveText('0.3 kg');
   await expect(page.getByRole('img', { name: /^weight,/ })).toHaveAttribute(
     'aria-label',
-    'weight, week 1: 79.5 kg, week 2: 80.5 kg, week 3: 81 kg, week 4: 82 kg',
+    'weight, week 1: 81.7 kg, week 2: 80.5 kg, week 3: 81 kg, week 4: 82 kg',
   );
   await expect(page.locator('canvas')).toHaveCount(2);
+
+  // Eight weeks, the oldest without an update: no change, written as every other figure is.
+  await segment(page, 'Weeks', '8').click();
+  await expect(figure).toHaveText('0.0 kg');
+  await segment(page, 'Weeks', '4').click();
 
   // The waist.
   await segment(page, 'Measurement', 'waist').click();
@@ -169,5 +187,37 @@ test.describe('on a 320-pixel-wide phone', () => {
     await expect(segment(page, 'Weeks', '16')).toBeVisible();
     await expect(segment(page, 'Weeks', '26')).toHaveCount(0);
     await expect(page.getByTestId('adherence-average')).toHaveText('100%');
+  });
+
+  test('at 150 % text size the longest progress figure is shown whole, inside its panel', async ({ page }) => {
+    const user = await createUser('Figure Tester', { weightOn: true, weightUnit: 'lb' });
+    for (const [weeksAgo, weight] of [
+      [0, 1100],
+      [1, 44],
+    ] as const) {
+      const date = new Date(Date.now() - weeksAgo * 7 * DAY - 3_600_000);
+      await rest('/classes/Metrics', {
+        user: userPointer(user.id),
+        date: { __type: 'Date', iso: date.toISOString() },
+        weight,
+        ACL: ownedBy(user.id),
+      });
+    }
+    await logIn(page, user);
+    await largerText(page);
+    await tab(page, 'Progress').click();
+    await segment(page, 'Weeks', '2').click();
+    const figure = page.getByTestId('progress-figure');
+    await expect(figure).toHaveText('-1056.0 lb');
+    const notFitting = await textThatDoesNotFit(page);
+    expect(notFitting.filter((found) => found.startsWith('-1056.0 lb') || found.startsWith('Progress'))).toEqual([]);
+    const [box, panel] = await figure.evaluate((element) =>
+      [element, element.closest('section')!].map((e) => {
+        const { left, right } = e.getBoundingClientRect();
+        return { left, right };
+      }),
+    );
+    expect(box.left).toBeGreaterThanOrEqual(panel.left);
+    expect(box.right).toBeLessThanOrEqual(panel.right);
   });
 });

@@ -152,6 +152,77 @@ describe('"HabitLog" records', () => {
   });
 });
 
+describe('"Metrics" values', () => {
+  const inKg = { weightOn: true, weightUnit: 'kg', bodyFatOn: true, hipMeasurementOn: true, hipMeasurementUnit: 'cm' };
+  const inLb = { weightOn: true, weightUnit: 'lb', waistMeasurementOn: true, waistMeasurementUnit: 'in' };
+  let kg: TestUser;
+  let lb: TestUser;
+
+  beforeAll(async () => {
+    [kg, lb] = await Promise.all([signUp(inKg), signUp(inLb)]);
+  });
+
+  const metricsOf = (owner: TestUser, values: Record<string, unknown>) => ({
+    user: userPointer(owner),
+    date: isoDate('2031-03-03T00:00:00.000Z'),
+    ...values,
+  });
+
+  it.each([
+    ['the lightest and heaviest weights in kg', () => kg, { weight: 20 }, { weight: 500 }],
+    ['weights in lb beyond the kg range', () => lb, { weight: 1100 }, { weight: 44 }],
+    ['a decimal body fat, a hip in cm', () => kg, { bodyFat: 2, hipMeasurement: 300 }, { bodyFat: 75 }],
+    ['a waist in inches', () => lb, { waistMeasurement: 12 }, { waistMeasurement: 120 }],
+    ['empty values', () => kg, { weight: null, bodyFat: null }, {}],
+  ])('keep %s', async (_case, owner, first, second) => {
+    for (const values of [first, second]) {
+      const result = await create(owner(), 'Metrics', metricsOf(owner(), values));
+      expect(result.status).toBe(201);
+    }
+  });
+
+  it.each([
+    ['a weight ten times too big', () => kg, { weight: 817 }, '"weight" must be a number from 20 to 500 (kg).'],
+    ['a weight of 0', () => kg, { weight: 0 }, '"weight" must be a number from 20 to 500 (kg).'],
+    ['a weight in lb above 1100', () => lb, { weight: 1101 }, '"weight" must be a number from 44 to 1100 (lb).'],
+    ['a weight in lb below 44', () => lb, { weight: 43.9 }, '"weight" must be a number from 44 to 1100 (lb).'],
+    ['a body fat below 2 %', () => kg, { bodyFat: 1.9 }, '"bodyFat" must be a number from 2 to 75 (%).'],
+    ['a hip below 30 cm', () => kg, { hipMeasurement: 29 }, '"hipMeasurement" must be a number from 30 to 300 (cm).'],
+    [
+      'a waist above 120 in',
+      () => lb,
+      { waistMeasurement: 121 },
+      '"waistMeasurement" must be a number from 12 to 120 (in).',
+    ],
+    ['a value sent as text', () => kg, { weight: '81,7' }, '"weight" must be a number from 20 to 500 (kg).'],
+  ])('refuse %s, naming the field, and store nothing', async (_case, owner, values, message) => {
+    const date = nextDay();
+    const result = await create(owner(), 'Metrics', metricsOf(owner(), { date, ...values }));
+    expect(result.body).toEqual({ code: 142, error: message });
+    expect(await foundIds('master', 'Metrics', { user: userPointer(owner()), date })).toEqual([]);
+  });
+
+  it('leave a value stored before the rule as it is when another field changes, and refuse a change to a value no body has', async () => {
+    const id = await created('master', 'Metrics', {
+      ...metricsOf(kg, { weight: 817 }),
+      ACL: { [kg.id]: { read: true, write: true } },
+    });
+    expect((await update(kg, 'Metrics', id, { date: isoDate('2031-03-10T00:00:00.000Z'), bodyFat: 20 })).status).toBe(
+      200,
+    );
+    expect((await update(kg, 'Metrics', id, { weight: 900 })).body.code).toBe(142);
+    expect((await update(kg, 'Metrics', id, { weight: 81.7 })).status).toBe(200);
+    expect((await get('master', 'Metrics', id)).body).toMatchObject({ weight: 81.7, bodyFat: 20 });
+  });
+
+  it('follow the unit the account names now, as soon as it is saved', async () => {
+    const switching = await signUp({ weightOn: true, weightUnit: 'kg' });
+    expect((await create(switching, 'Metrics', metricsOf(switching, { weight: 1000 }))).body.code).toBe(142);
+    expect((await update(switching, '_User', switching.id, { weightUnit: 'lb' })).status).toBe(200);
+    expect((await create(switching, 'Metrics', metricsOf(switching, { weight: 1000 }))).status).toBe(201);
+  });
+});
+
 describe('habits', () => {
   let aCustom: string;
   let bCustom: string;

@@ -1,4 +1,5 @@
 import { MAX_DAYS_PER_WEEK, MIN_DAYS_PER_WEEK } from '../../common/limits';
+import { MEASUREMENT_FIELDS, storedValueProblem, type MeasurementField } from '../../common/measurementValues';
 import { HABITS, HABIT_LOG, METRICS, USER_HABITS, HabitDayState } from '../../common/records';
 import { guardedBeforeSave } from './guards';
 import { accessFor, changes, cloudParse, idOf, invalid, MASTER, refuse, type BeforeSaveRequest } from './parse';
@@ -109,12 +110,41 @@ function checkDayState(request: BeforeSaveRequest): void {
   if (!valid.includes(state)) invalid('"state" must be 0 (Yes), 1 (No), 2 (Skip) or 3 (Unknown).');
 }
 
+/** The user field naming the unit of each measurement; body fat is always a percentage. */
+const UNIT_FIELDS: Record<MeasurementField, string | undefined> = {
+  weight: 'weightUnit',
+  bodyFat: undefined,
+  hipMeasurement: 'hipMeasurementUnit',
+  waistMeasurement: 'waistMeasurementUnit',
+};
+
+/**
+ * A "Metrics" value that is saved holds a value a body can have, in the unit the user's account
+ * names now (read here, not from the session's copy of the account, which another process may
+ * hold from before sign-up chose the units), or is empty. Values already stored are not checked
+ * again when another field of their record changes.
+ */
+async function checkMeasurementValues(request: BeforeSaveRequest, userId: string): Promise<void> {
+  const changed = MEASUREMENT_FIELDS.filter((field) => changes(request, field));
+  if (changed.length === 0) return;
+  const Parse = cloudParse();
+  const unitFields = changed.map((field) => UNIT_FIELDS[field]).filter((field) => field !== undefined);
+  const account =
+    unitFields.length > 0 ? await new Parse.Query(Parse.User).select(...unitFields).get(userId, MASTER) : undefined;
+  for (const field of changed) {
+    const unitField = UNIT_FIELDS[field];
+    const unit: unknown = unitField ? account?.get(unitField) : '%';
+    const problem = storedValueProblem(field, unit, request.object.get(field));
+    if (problem) invalid(problem);
+  }
+}
+
 /**
  * "UserHabits", "HabitLog" and "Metrics" records are their user's alone: the "user" of a record
  * is always the signed-in user, it never changes, and whatever access list the client sends,
  * the record is saved readable and writable by that user only. A "UserHabits" or "HabitLog"
  * record names a habit its user can read (a library habit or one of their own custom habits), and
- * a "HabitLog" names its day at 00:00:00.000 UTC.
+ * a "HabitLog" names its day at 00:00:00.000 UTC, and a "Metrics" value is one a body can have.
  */
 export function registerOwnedRecordRules(): void {
   for (const className of OWNED_CLASSES) {
@@ -135,6 +165,7 @@ export function registerOwnedRecordRules(): void {
         checkDayState(request);
         await checkHabitIsUsable(request, meId);
       }
+      if (className === METRICS) await checkMeasurementValues(request, meId);
       request.object.setACL(accessFor([meId], { write: true }));
     });
   }

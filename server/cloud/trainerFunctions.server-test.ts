@@ -164,6 +164,49 @@ describe('the trainer functions', () => {
   });
 });
 
+describe("a client's Monday updates on the coach page", () => {
+  it("are one a week, the week's last saved: an update made on the day of sign-up replaces sign-up's value", async () => {
+    const { trainerId, login: coach } = await trainerWithLogin('Edda Coach');
+    const client = await signUp({ trainer: pointer('Trainer', trainerId), weightOn: true, weightUnit: 'kg' });
+    const now = Date.now();
+    const save = (date: Date, values: Record<string, unknown>) =>
+      created(client, 'Metrics', { user: userPointer(client), date: isoDate(date.toISOString()), ...values });
+    // last week: an update, and a correction of it saved later that day
+    const lastWeek = new Date(now - 8 * 86_400_000);
+    await save(lastWeek, { weight: 83, bodyFat: 25 });
+    const corrected = await save(lastWeek, { weight: 82.5 });
+    // today: sign-up's values dated to the millisecond, then the Monday update dated at the day's start
+    await save(new Date(now), { weight: 81.2 });
+    const todaysStart = new Date(`${today}T00:00:00.000Z`);
+    const update = await save(todaysStart, { weight: 81.7 });
+
+    const { body } = await oneClient(coach, client.id);
+    expect(body.result.metrics).toEqual([
+      {
+        id: corrected,
+        date: lastWeek.toISOString(),
+        isGoal: false,
+        weight: 82.5,
+        bodyFat: 25,
+        hipMeasurement: null,
+        waistMeasurement: null,
+      },
+      {
+        id: update,
+        date: todaysStart.toISOString(),
+        isGoal: false,
+        weight: 81.7,
+        bodyFat: null,
+        hipMeasurement: null,
+        waistMeasurement: null,
+      },
+    ]);
+    // the export keeps every record
+    const exported = await call<{ metrics: unknown[] }>(client, 'exportMyData', {});
+    expect(exported.body.result.metrics).toHaveLength(4);
+  });
+});
+
 describe('messages between a trainer and its client', () => {
   it('flow without a friendship while the client has the trainer, and stop when it leaves', async () => {
     const { trainerId, login: coach } = await trainerWithLogin('Cory Coach');

@@ -1,8 +1,9 @@
+import { MEASUREMENT_FIELDS, weekValuesOf } from '../../common/measurementValues';
 import { FUNCTIONS, METRICS } from '../../common/records';
 import { defineSessionFunction, param, type ParamRule, type SessionUser } from './guards';
 import { clientsAdherenceOf, lastActivityOf, trainerClientsOf, trainerIdOf, weeklyAdherenceOf } from './habitLogReads';
 import { overallAdherence, weeklySharesOf } from './leaderboardFigure';
-import { cloudParse, invalid, MASTER, refuse } from './parse';
+import { cloudParse, invalid, MASTER, refuse, type ParseObject } from './parse';
 
 /** The most weeks the coach page looks back over; the trend looks as far again before that. */
 const MAX_WEEKS = 16;
@@ -75,17 +76,49 @@ const CLIENT_FIELDS = [
   'waistMeasurementUnit',
 ] as const;
 
-/** The measurements of a Monday update. */
-const MEASUREMENTS = ['weight', 'bodyFat', 'hipMeasurement', 'waistMeasurement'] as const;
+const WEEK_MS = 7 * 86_400_000;
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 /**
+ * The Monday updates of a client as the charts show them: one a week (whole 7-day periods back
+ * from now, as the app's progress screen counts them; it counts on the device's clock, which
+ * moves the edge by the hour of a change of daylight saving time), oldest first, each with the
+ * values of the week's last saved record (of a measurement it holds no value of, the value of an
+ * earlier one).
+ */
+function weeklyUpdatesOf(records: ParseObject[], now: Date) {
+  const weeks = weekValuesOf(
+    records.map((record) => {
+      const date: unknown = record.get('date');
+      return {
+        record,
+        week: date instanceof Date ? Math.trunc((now.getTime() - date.getTime()) / WEEK_MS) : 0,
+        savedAt: record.createdAt?.getTime() ?? 0,
+        valueOf: (field: string) => record.get(field),
+      };
+    }),
+  );
+  return [...weeks.entries()]
+    .sort(([a], [b]) => b - a)
+    .map(([, { last, values }]) => {
+      const date: unknown = last.get('date');
+      return {
+        id: last.id,
+        date: date instanceof Date ? date.toISOString() : null,
+        isGoal: false,
+        ...Object.fromEntries(MEASUREMENT_FIELDS.map((field) => [field, values[field] ?? null])),
+      };
+    });
+}
+
+/**
  * One client of the session's trainer: its account's switches, its current habits with their
  * weekly adherence (as "getHabitAdherence" gives it, over the last `weeks` weeks), its Monday
- * updates (oldest first) and its goal. A client of another trainer, or no client, is refused.
+ * updates (one a week, oldest first) and its goal. A client of another trainer, or no client, is
+ * refused.
  */
 async function trainerClient(user: SessionUser, clientId: string, timeZone: string, weeks: number, now: Date) {
   const trainerId = await requireTrainer(user);
@@ -110,7 +143,7 @@ async function trainerClient(user: SessionUser, clientId: string, timeZone: stri
       id: record.id,
       date: date instanceof Date ? date.toISOString() : null,
       isGoal: record.get('isGoal') === true,
-      ...Object.fromEntries(MEASUREMENTS.map((field) => [field, numberOrNull(record.get(field))])),
+      ...Object.fromEntries(MEASUREMENT_FIELDS.map((field) => [field, numberOrNull(record.get(field))])),
     };
   };
   const goal = records.filter((record) => record.get('isGoal') === true).at(-1);
@@ -127,7 +160,10 @@ async function trainerClient(user: SessionUser, clientId: string, timeZone: stri
       weeks: adherence[habitId]?.adherence ?? [],
       target: adherence[habitId]?.target ?? 7,
     })),
-    metrics: records.filter((record) => record.get('isGoal') !== true).map(metricOf),
+    metrics: weeklyUpdatesOf(
+      records.filter((record) => record.get('isGoal') !== true),
+      now,
+    ),
     goal: goal ? metricOf(goal) : null,
   };
 }

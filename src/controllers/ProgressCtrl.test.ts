@@ -137,7 +137,7 @@ describe('the four loads before every entry', () => {
     await backend.flush();
     expect(ctrl.targets?.id).toBe(newest.id);
     expect(ctrl.metricWeight).toEqual(weeks());
-    expect(ctrl.progressFigure).toBe('0');
+    expect(ctrl.progressFigure).toBe('0.0');
   });
 
   const ORDERS = [
@@ -251,24 +251,51 @@ describe('the measurement series', () => {
     expect(env.ctrl.metricWeight.indexOf(80)).toBe(week);
   });
 
-  it('places each measurement by week: the record created first wins, 0 is no value, undated is this week', async () => {
+  it('places each measurement by week: the record saved last wins, 0 is no value, undated is this week', async () => {
     const env = setUp();
     const { clock, ctrl } = env;
     const hours = (h: number) => new Date(clock.now().getTime() - h * 3_600_000);
-    // Week 1: two records; the earlier created one holds weight, the later one also body fat.
-    env.weekly(1, { weight: 81, bodyFat: 0 }, addWeeks(hours(2), -1));
+    // Week 1: two records; the later saved one holds weight and body fat, the earlier one a weight only.
     env.weekly(1, { weight: 82, bodyFat: 20 }, addWeeks(hours(1), -1));
-    // Week 0: a record without "date" (taken as now) and a weight of 0.
+    env.weekly(1, { weight: 81, bodyFat: 0 }, addWeeks(hours(2), -1));
+    // Week 0: a record without "date" (taken as now), and a later one with a weight of 0.
     env.backend.seed(METRICS, { user: env.user, weight: 79, hipMeasurement: 100 }, { createdAt: hours(30) });
     env.weekly(0, { weight: 0, hipMeasurement: 99 }, hours(1));
     // Created lately but dated 26 weeks back: left out.
     env.weekly(26, { weight: 90 }, hours(3));
     ctrl.beforeEnter();
     await env.backend.flush();
-    expect(ctrl.metricWeight).toEqual(weeks(79, 81));
+    expect(ctrl.metricWeight).toEqual(weeks(79, 82));
     expect(ctrl.metricBodyFat).toEqual(weeks(null, 20));
-    expect(ctrl.metricHipMeasurement).toEqual(weeks(100));
+    expect(ctrl.metricHipMeasurement).toEqual(weeks(99));
     expect(ctrl.metricWaistMeasurement).toEqual(weeks());
+  });
+
+  it("shows a Monday update made on the day of sign-up, not sign-up's value, in the figure too", async () => {
+    const env = setUp({ now: '2026-03-09T09:30:00Z' }); // Monday 10:30 in Berlin
+    const { backend, user, ctrl } = env;
+    backend.seed(METRICS, { user, weight: 80, isGoal: true }, { createdAt: new Date('2026-03-09T09:01:00Z') });
+    // sign-up at 10:00, dated to the millisecond; the update 20 minutes later, dated at 00:00
+    backend.seed(
+      METRICS,
+      { user, date: new Date('2026-03-09T09:00:00Z'), weight: 81.2 },
+      {
+        createdAt: new Date('2026-03-09T09:00:00Z'),
+      },
+    );
+    backend.seed(
+      METRICS,
+      { user, date: new Date('2026-03-08T23:00:00Z'), weight: 81.7 },
+      {
+        createdAt: new Date('2026-03-09T09:20:00Z'),
+      },
+    );
+    env.weekly(1, { weight: 83 });
+    ctrl.selectTimeframe(1);
+    ctrl.beforeEnter();
+    await backend.flush();
+    expect(ctrl.metricWeight).toEqual(weeks(81.7, 83));
+    expect(ctrl.progressFigure).toBe('1.3');
   });
 
   it('leaves goal records out of the series', async () => {
@@ -305,11 +332,11 @@ describe('the measurement series', () => {
     expect(env.ctrl.metricUnit).toBe(unit);
   });
 
-  it('chosen before the first load, shows an empty series and the figure "0"', () => {
+  it('chosen before the first load, shows an empty series and the figure "0.0"', () => {
     const { ctrl } = setUp();
     ctrl.selectMetric(1);
     expect(ctrl.metricChartData).toEqual([null]);
-    expect([ctrl.progressFigure, ctrl.metricUnit]).toEqual(['0', '%']);
+    expect([ctrl.progressFigure, ctrl.metricUnit]).toEqual(['0.0', '%']);
   });
 
   it('keeps the measurement the user selected when a load completes', async () => {
@@ -324,19 +351,19 @@ describe('the measurement series', () => {
 
 describe('the progress figure', () => {
   it.each([
-    ['no record at all', [], 0, '0'],
+    ['no record at all', [], 0, '0.0'],
     ['timeframe 1 with a value', [80], 0, '0.0'],
-    ['timeframe 1 without a value', [null, 80], 0, '0'],
+    ['timeframe 1 without a value', [null, 80], 0, '0.0'],
     ['a decrease', [78, null, null, 80], 2, '2.0'],
     ['an increase', [80, null, null, 78], 2, '-2.0'],
     ['a tiny rise', [80.04, null, null, 80], 2, '-0.0'],
     ['a half, away from zero', [80, 80.05], 1, '0.1'],
     ['a negative half, away from zero', [80.05, 80], 1, '-0.1'],
     ['a half that binary numbers miss', [80, 81.45], 1, '1.5'],
-    ['the oldest week without a value', [78, 79, null, null], 2, '0'],
+    ['the oldest week without a value', [78, 79, null, null], 2, '0.0'],
     ['the current week without a value: the newest week with one', [null, 79, null, 80], 2, '1.0'],
     ['only the oldest week with a value', [null, null, null, 80], 2, '0.0'],
-    ['the oldest week stored as 0', [78, null, null, 0], 2, '0'],
+    ['the oldest week stored as 0', [78, null, null, 0], 2, '0.0'],
   ])('%s', async (_case, weights, timeframeIndex, figure) => {
     const env = setUp();
     weights.forEach((weight, week) => {

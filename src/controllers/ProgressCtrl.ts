@@ -11,6 +11,7 @@ import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { showsSixTimeframes, TIMEFRAME_WEEKS, timeframeSegments } from '../core/timeframes';
 import { roundHalfUp } from '../../common/percent';
+import { countedValue, weekValuesOf } from '../../common/measurementValues';
 import { MEASUREMENTS, unitOf } from './measurements';
 
 export type ProgressDeps = Pick<ControllerDeps, 'backend' | 'clock' | 'appState' | 'log'> & {
@@ -43,11 +44,6 @@ const PART_ORDER: LoadPart[] = ['habits', 'adherence', 'series'];
 
 function emptySeries(): WeekSeries {
   return Array.from({ length: WEEKS }, () => null);
-}
-
-/** A number that is present and not zero; anything else is no value. */
-function valueOf(entry: unknown): number | undefined {
-  return typeof entry === 'number' && Number.isFinite(entry) && entry !== 0 ? entry : undefined;
 }
 
 /** `value` rounded to `digits` decimals, a half rounding away from zero; shields against binary noise (1.45 × 10). */
@@ -143,6 +139,11 @@ export class ProgressCtrl implements ScreenLifecycle {
     return formatPercent(this.adherenceAvg);
   }
 
+  /** The heading's figure with its unit, such as "2.0 kg"; the figure alone while the unit is blank. */
+  get progressFigureText(): string {
+    return this.metricUnit ? `${this.progressFigure} ${this.metricUnit}` : this.progressFigure;
+  }
+
   /** The first `timeframe` weeks of the bar chart's series. */
   get adherenceChartData(): WeekSeries {
     return this.firstWeeks(this.adherenceData);
@@ -192,14 +193,15 @@ export class ProgressCtrl implements ScreenLifecycle {
   /** Recomputes the progress figure and the adherence average for what the charts show now. */
   updateChangeFigures(): void {
     const span = this.timeframe;
-    const old = valueOf(this.data[span - 1]);
+    const old = countedValue(this.data[span - 1]);
     if (old === undefined) {
-      this.progressFigure = '0';
+      // Without a value to start from there is no change; written as every other figure is.
+      this.progressFigure = formatProgressFigure(0);
     } else {
       // Without a value in the current week, the newest week of the timeframe that has one.
       let newer = old;
       for (let week = 0; week < span; week++) {
-        const value = valueOf(this.data[week]);
+        const value = countedValue(this.data[week]);
         if (value !== undefined) {
           newer = value;
           break;
@@ -238,14 +240,22 @@ export class ProgressCtrl implements ScreenLifecycle {
     this.applied.series = round;
     const now = clock.now();
     const series = MEASUREMENTS.map(() => emptySeries());
-    // Newest created first, each overwriting: a week keeps the earliest created value.
-    for (const record of records) {
-      const date: unknown = record.get('date');
-      const week = date instanceof Date ? wholeWeeksBetween(date, now) : 0;
+    const weeks = weekValuesOf(
+      records.map((record) => {
+        const date: unknown = record.get('date');
+        return {
+          record,
+          week: date instanceof Date ? wholeWeeksBetween(date, now) : 0,
+          savedAt: record.createdAt?.getTime() ?? 0,
+          valueOf: (field: string) => record.get(field),
+        };
+      }),
+    );
+    // Of several records of one week, the one saved last gives the week's value.
+    for (const [week, { values }] of weeks) {
       if (week < 0 || week >= WEEKS) continue;
       MEASUREMENTS.forEach((measurement, i) => {
-        const value = valueOf(record.get(measurement.valueField));
-        if (value !== undefined) series[i][week] = value;
+        series[i][week] = values[measurement.valueField] ?? null;
       });
     }
     [this.metricWeight, this.metricBodyFat, this.metricHipMeasurement, this.metricWaistMeasurement] = series;

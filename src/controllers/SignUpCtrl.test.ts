@@ -17,7 +17,6 @@ import {
   CHOOSE_FIRST_HABIT,
   FILL_IN_ALL_FIELDS,
   MEASUREMENTS_SAVE_FAILED,
-  notAMeasurement,
   PASSWORD_RULE,
   SETTINGS_SAVE_FAILED,
   SignUpCtrl,
@@ -556,17 +555,37 @@ describe('steps 4 and 5: current and goal measurements', () => {
   it.each([
     ['a negative value', '-3'],
     ['text that is no number', '12kg'],
-  ])('refuses %s with a short message and stores nothing', async (_case, typed) => {
+    ['an exponent', '1e3'],
+    ['a hip no body has', '29,9'],
+  ])('refuses %s with a short message naming the field and stores nothing', async (_case, typed) => {
     const { backend, ui, navigator, appState, build } = setUp({ step: 4, loggedIn: true, userFields: allOn });
     const ctrl = build();
     ctrl.step4Form = { weight: 80, bodyFat: 20, hipMeasurement: typed, waistMeasurement: 30 };
     await ctrl.signUpStep4();
-    expect(ui.alert.shown).toEqual([{ title: notAMeasurement('Hip (cm)'), body: undefined }]);
+    expect(ui.alert.shown).toEqual([{ title: 'Hip (cm): please enter a number from 30 to 300.', body: undefined }]);
     expect(ui.overlay.events).toEqual([]);
     expect(backend.stored(METRICS)).toEqual([]);
     expect(appState.signUpStep).toBe(4);
     expect(navigator.goes).toEqual([]);
     expect(ctrl.step4Form.hipMeasurement).toBe(typed);
+  });
+
+  it.each([
+    [4, 'signUpStep4'],
+    [5, 'signUpStep5'],
+  ] as const)('step %i reads a decimal comma as a decimal point, in the units chosen', async (step, operation) => {
+    const { backend, build } = setUp({ step, loggedIn: true, userFields: allOn });
+    const ctrl = build();
+    const form = { weight: '181,7', bodyFat: '22,5', hipMeasurement: '99.5', waistMeasurement: '33,5' };
+    if (step === 4) ctrl.step4Form = form;
+    else ctrl.step5Form = form;
+    await ctrl[operation]();
+    expect(backend.stored(METRICS)[0]).toMatchObject({
+      weight: 181.7,
+      bodyFat: 22.5,
+      hipMeasurement: 99.5,
+      waistMeasurement: 33.5,
+    });
   });
 
   it('a failed save says so and stays on the step with the values typed', async () => {

@@ -11,6 +11,7 @@ import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { withOverlay } from '../core/withOverlay';
 import { HabitLibrary } from './habitLibrary';
+import { measurementRefusal, readMeasurement } from '../../common/measurementValues';
 import { measurementsOn } from './measurements';
 import { DAILY_REMINDER } from './dailyReminder';
 import { TRAINER_NOTICE } from './trainerNotice';
@@ -63,6 +64,8 @@ export type MeasurementField = keyof MeasurementForm;
 export interface MeasurementInputField {
   field: MeasurementField;
   label: string;
+  /** The unit its value is typed and stored in. */
+  unit: string;
 }
 
 /** A time of day, local time. */
@@ -80,11 +83,6 @@ export const STEP_SAVE_FAILED = 'Your progress was not saved. Please try again.'
 const ACCOUNT_FAILED = 'The account was not created. Please try again.';
 /** The password rule, as step 2 states it under its fields and alerts it. */
 export const PASSWORD_RULE = `Passwords have at least ${MIN_PASSWORD_LENGTH} characters.`;
-
-/** The refusal of a typed measurement that is no number of 0 or more. */
-export function notAMeasurement(label: string): string {
-  return `${label}: please enter a number of 0 or more`;
-}
 
 const startingStep3Form = (): Step3Form => ({
   weightOn: true,
@@ -529,10 +527,10 @@ export class SignUpCtrl implements ScreenLifecycle {
   private shownMeasurements(): MeasurementInputField[] {
     const user = this.deps.backend.currentUser();
     if (!user) return [];
-    return measurementsOn(user).map((m) => ({
-      field: m.valueField,
-      label: m.label(m.unitField ? String(user.get(m.unitField) ?? m.defaultUnit) : ''),
-    }));
+    return measurementsOn(user).map((m) => {
+      const unit = m.unitField ? String(user.get(m.unitField) ?? m.defaultUnit) : '%';
+      return { field: m.valueField, label: m.label(unit), unit };
+    });
   }
 
   private async saveMeasurements(form: MeasurementForm, overlayText: string, nextStep: 5 | 6): Promise<void> {
@@ -542,12 +540,12 @@ export class SignUpCtrl implements ScreenLifecycle {
 
     const values: Partial<Record<MeasurementField, number | null>> = {};
     for (const measurement of this.shownMeasurements()) {
-      const value = readMeasurement(form[measurement.field]);
-      if (value === false) {
-        void ui.alert.alert(notAMeasurement(measurement.label));
+      const read = readMeasurement(measurement.field, measurement.unit, form[measurement.field]);
+      if ('refused' in read) {
+        void ui.alert.alert(measurementRefusal(measurement.label, read.refused));
         return;
       }
-      values[measurement.field] = value;
+      values[measurement.field] = read.value;
     }
 
     const record = backend.newRecord(METRICS, { user });
@@ -576,14 +574,6 @@ function trainerOf(pending: PendingUser): DraftTrainer | null | undefined {
   const kept: DraftTrainer = { id: trainer.id, fullName: String(trainer.get('fullName') ?? pending.trainerName ?? '') };
   if (typeof pending.trainerCode === 'number') kept.trainerCode = pending.trainerCode;
   return kept;
-}
-
-/** A typed measurement: null when empty, the number when it is one of 0 or more, otherwise false. */
-function readMeasurement(input: MeasurementInput): number | null | false {
-  if (input === undefined) return null;
-  if (typeof input === 'string' && input.trim() === '') return null;
-  const value = typeof input === 'number' ? input : Number(input.trim());
-  return Number.isFinite(value) && value >= 0 ? value : false;
 }
 
 /** The time field's value as hour and minute; absent when empty or not a time of day. */

@@ -8,14 +8,7 @@ import { FakeClock } from '../platform/FakeClock';
 import { FakeLog } from '../platform/FakeLog';
 import { FakeUi } from '../platform/ui/FakeUi';
 import { FakeDeviceServices } from '../platform/device/FakeDeviceServices';
-import {
-  CHECK_FAILED,
-  SAVE_FAILED,
-  UPDATE_ANNOUNCED,
-  UPDATE_SAVED,
-  UpdateMetricsCtrl,
-  invalidValueMessage,
-} from './UpdateMetricsCtrl';
+import { CHECK_FAILED, SAVE_FAILED, UPDATE_ANNOUNCED, UPDATE_SAVED, UpdateMetricsCtrl } from './UpdateMetricsCtrl';
 
 const originalTz = process.env.TZ;
 beforeAll(() => {
@@ -207,18 +200,55 @@ describe('saving the weekly update', () => {
   });
 
   it.each([
-    ['a negative value', '-1'],
-    ['text that is no number', '80kg'],
-  ])('refuses %s with a short message and stores nothing, keeping what was typed', async (_case, weight) => {
-    const { backend, ui, ctrl } = await onTheForm();
-    ctrl.update = { weight, bodyFat: '20', hipMeasurement: undefined, waistMeasurement: '30' };
+    ['a decimal comma', '81,7', 81.7],
+    ['a decimal point', '81.7', 81.7],
+    ['blanks around it', ' 81,70 ', 81.7],
+    ['a whole number', '82', 82],
+    ['the lightest weight', '20', 20],
+    ['the heaviest weight', '500', 500],
+  ])('reads %s as the number it means', async (_case, weight, stored) => {
+    const { backend, ctrl } = await onTheForm();
+    ctrl.update = { weight, bodyFat: '20,5', hipMeasurement: undefined, waistMeasurement: '31,5' };
     ctrl.saveWeeklyUpdate();
     await backend.flush();
-    expect(ui.alert.shown).toEqual([{ title: invalidValueMessage('Weight (kg)'), body: undefined }]);
-    expect(backend.callsOf('saveRecord')).toEqual([]);
-    expect(ui.overlay.shows).toBe(1); // the check's, not the save's
-    expect(ctrl.update.weight).toBe(weight);
-    expect(ctrl.isUpdatesEntered).toBe(false);
+    expect(backend.stored(METRICS)[0]).toMatchObject({ weight: stored, bodyFat: 20.5, waistMeasurement: 31.5 });
+  });
+
+  it.each([
+    ['a negative value', { weight: '-1' }, 'Weight (kg): please enter a number from 20 to 500.'],
+    ['text that is no number', { weight: '80kg' }, 'Weight (kg): please enter a number from 20 to 500.'],
+    ['an exponent', { weight: '1e3' }, 'Weight (kg): please enter a number from 20 to 500.'],
+    ['a thousands separator', { weight: '1.000,5' }, 'Weight (kg): please enter a number from 20 to 500.'],
+    ['a comma typed twice', { weight: '81,,7' }, 'Weight (kg): please enter a number from 20 to 500.'],
+    ['a weight no body has', { weight: '817' }, 'Weight (kg): please enter a number from 20 to 500.'],
+    ['a weight of 0', { weight: '0' }, 'Weight (kg): please enter a number from 20 to 500.'],
+    ['a body fat no body has', { bodyFat: '1,5' }, 'Body fat %: please enter a number from 2 to 75.'],
+    ['a waist in inches no body has', { waistMeasurement: '121' }, 'Waist (in): please enter a number from 12 to 120.'],
+  ])(
+    'refuses %s with a short message naming the field, stores nothing, keeps what was typed',
+    async (_c, typed, message) => {
+      const { backend, ui, ctrl } = await onTheForm();
+      ctrl.update = { weight: '80', bodyFat: '20', hipMeasurement: undefined, waistMeasurement: '30', ...typed };
+      ctrl.saveWeeklyUpdate();
+      await backend.flush();
+      expect(ui.alert.shown).toEqual([{ title: message, body: undefined }]);
+      expect(backend.callsOf('saveRecord')).toEqual([]);
+      expect(ui.overlay.shows).toBe(1); // the check's, not the save's
+      expect(ctrl.update).toMatchObject(typed);
+      expect(ctrl.isUpdatesEntered).toBe(false);
+    },
+  );
+
+  it('takes the range of the unit the user record names', async () => {
+    const { backend, ui, ctrl } = await onTheForm({ user: { weightOn: true, weightUnit: 'lb' } });
+    ctrl.update = { weight: '1101', bodyFat: undefined, hipMeasurement: undefined, waistMeasurement: undefined };
+    ctrl.saveWeeklyUpdate();
+    await backend.flush();
+    expect(ui.alert.last?.title).toBe('Weight (lb): please enter a number from 44 to 1100.');
+    ctrl.update.weight = '1000';
+    ctrl.saveWeeklyUpdate();
+    await backend.flush();
+    expect(backend.stored(METRICS)[0]).toMatchObject({ weight: 1000 });
   });
 
   it('ignores an invalid value of a measurement that is switched off', async () => {

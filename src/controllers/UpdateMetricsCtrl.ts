@@ -9,12 +9,13 @@ import { expectBackendFailure, isSessionEnded } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
+import { measurementRefusal, readMeasurement } from '../../common/measurementValues';
 import { measurementsOn, unitOf, type Measurement } from './measurements';
 
 export type UpdateMetricsDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'clock' | 'appState' | 'log'> &
   Partial<Pick<ControllerDeps, 'device'>>;
 
-/** A form value: what the number input holds (text as typed, a number, or nothing). */
+/** A form value: what the input holds (text as typed, a number, or nothing). */
 export type FormValue = number | string | undefined;
 
 /** The weekly form, one value per measurement; all empty at first. */
@@ -25,7 +26,7 @@ export interface WeeklyUpdateForm {
   waistMeasurement: FormValue;
 }
 
-/** One number input of the form. */
+/** One measurement input of the form. */
 export interface MeasurementInput {
   field: Measurement['valueField'];
   label: string;
@@ -39,11 +40,6 @@ export const CHECK_FAILED = "Could not check for this week's update.";
 export const SAVE_FAILED = 'Could not save your update. Please try again.';
 /** Said to screen readers once the update is stored. */
 export const UPDATE_ANNOUNCED = 'Update saved';
-
-/** The message for an input that holds no number of 0 or more. */
-export function invalidValueMessage(label: string): string {
-  return `${label}: please enter a number of 0 or more.`;
-}
 
 function emptyForm(): WeeklyUpdateForm {
   return { weight: undefined, bodyFat: undefined, hipMeasurement: undefined, waistMeasurement: undefined };
@@ -90,7 +86,7 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     }
   }
 
-  /** The number inputs: one per measurement switched on in the user's record, in their order. */
+  /** The measurement inputs: one per measurement switched on in the user's record, in their order. */
   get inputs(): MeasurementInput[] {
     const user = this.loadedUser();
     return measurementsOn(user).map((measurement) => ({
@@ -130,20 +126,21 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     const { backend, ui, clock, log } = this.deps;
     const user = backend.currentUser();
     if (!user) return;
-    const measurements = measurementsOn(this.loadedUser());
-    const values = new Map<Measurement, number | undefined>();
-    for (const measurement of measurements) {
-      const value = readValue(this.update[measurement.valueField]);
-      if (value === false) {
-        void ui.alert.alert(invalidValueMessage(measurement.label(unitOf(this.loadedUser(), measurement))));
+    const shownUser = this.loadedUser();
+    const values = new Map<Measurement, number | null>();
+    for (const measurement of measurementsOn(shownUser)) {
+      const unit = unitOf(shownUser, measurement);
+      const read = readMeasurement(measurement.valueField, unit, this.update[measurement.valueField]);
+      if ('refused' in read) {
+        void ui.alert.alert(measurementRefusal(measurement.label(unit), read.refused));
         return;
       }
-      values.set(measurement, value);
+      values.set(measurement, read.value);
     }
 
     const record = backend.newRecord(METRICS, { user, date: startOfLocalDay(clock.now()) });
     for (const [measurement, value] of values) {
-      if (value === undefined) record.unset(measurement.valueField);
+      if (value === null) record.unset(measurement.valueField);
       else record.set(measurement.valueField, value);
     }
     try {
@@ -181,12 +178,4 @@ export class UpdateMetricsCtrl implements ScreenLifecycle {
     const user = this.deps.appState.user;
     return user && !isPendingUser(user) ? user : undefined;
   }
-}
-
-/** An input's value: undefined when empty, the number when it is one of 0 or more, false otherwise. */
-function readValue(value: FormValue): number | undefined | false {
-  if (value === undefined) return undefined;
-  if (typeof value === 'string' && value.trim() === '') return undefined;
-  const number = typeof value === 'number' ? value : Number(value.trim());
-  return Number.isFinite(number) && number >= 0 ? number : false;
 }
