@@ -16,7 +16,10 @@ function answer(remoteAddress: string): { status: number; body?: unknown } {
       result.body = body;
     },
   };
-  sendStatementCount({ socket: { remoteAddress }, headers: {} } as unknown as express.Request, res as unknown as express.Response);
+  sendStatementCount(
+    { socket: { remoteAddress }, headers: {} } as unknown as express.Request,
+    res as unknown as express.Response,
+  );
   return result;
 }
 
