@@ -15,18 +15,24 @@ export function currentRequest(): RequestEntry | undefined {
   return requests.getStore();
 }
 
-const MAX_PATH = 200;
+/** The longest path and error text a line holds: both come from the client. */
+const MAX_TEXT = 200;
 
-/** The request's path, without its query (which may carry addresses and query values), as one short text. */
+/** A client's text as part of one short line, its secrets hidden. */
+function shortText(text: string): string {
+  const line = redactText(text).replace(/\s+/g, ' ');
+  return line.length > MAX_TEXT ? `${line.slice(0, MAX_TEXT)}…` : line;
+}
+
+/** The request's path, without its query (which may carry addresses and query values). */
 function pathOf(req: express.Request): string {
-  const path = redactText(req.originalUrl.split('?')[0]).replace(/\s+/g, ' ');
-  return path.length > MAX_PATH ? `${path.slice(0, MAX_PATH)}…` : path;
+  return shortText(req.originalUrl.split('?')[0]);
 }
 
 /** The error text and Parse code of an answer's JSON body, as far as it has them. */
 function refusalText(body: unknown, status: number): string {
   const { code, error } = (body && typeof body === 'object' ? body : {}) as { code?: unknown; error?: unknown };
-  const reason = typeof error === 'string' ? redactText(error).replace(/\s+/g, ' ') : undefined;
+  const reason = typeof error === 'string' ? shortText(error) : undefined;
   const codeText = typeof code === 'number' ? `code ${code}, ` : '';
   return `${reason ? `${reason} ` : ''}(${codeText}HTTP ${status})`;
 }
