@@ -49,13 +49,14 @@ describe('starting and stopping', () => {
     },
   );
 
-  it('says on Ctrl-C that the server is stopping, and does not start PostgreSQL again', async () => {
-    const server = await started({ ownProcessGroup: true });
+  it('says on Ctrl-C that the server is stopping, and neither restarts PostgreSQL nor reports its closed connections', async () => {
+    const server = await started({ ownProcessGroup: true, env: { WORKERS: '2' } });
     await server.interrupt();
     expect(await server.exited).toBe(0);
     const afterStart = server.output().slice(server.output().indexOf('Verdalin is running at'));
     expect(afterStart).toContain('Verdalin is stopping (SIGINT)');
     expect(afterStart).toContain('Verdalin has stopped');
     expect(afterStart).not.toContain('starting it again');
+    expect(afterStart).not.toContain('A database connection was closed');
   });
 });
