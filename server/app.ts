@@ -12,6 +12,7 @@ import { ACCOUNT_PAGES, ACCOUNT_PAGES_DIR } from './pages/accountPages';
 import { masterKeyFromThisMachine } from './masterKeyGuard';
 import { answerDatabaseOutages } from './databaseOutage';
 import { GUARDED_ROUTES, requestGuard } from './requestGuard';
+import { answeredRefusals, requestLog } from './requestLog';
 import { sessionExtension } from './sessionExtension';
 
 /** sha256 sources of the inline scripts of the password reset pages (the form's check). */
@@ -108,6 +109,8 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
     res.setHeader('Cache-Control', 'no-store');
     next();
   });
+  // a refused request leaves one line in the log, whoever refused it
+  app.use(API_MOUNT, requestLog());
   // every rule, limit and router below sees a request under /parse in its one plain form
   app.use(API_MOUNT, canonicalRequest());
   // the app stores no files: uploads and downloads are refused before parse-server sees them
@@ -120,6 +123,7 @@ export function createApp(config: ServerConfig, parseApp: express.Express): expr
   app.use('/parse', masterKeyFromThisMachine(config.masterKey));
   app.use('/parse', answerDatabaseOutages());
   app.use('/parse', parseApp);
+  app.use('/parse', answeredRefusals);
 
   // the client app's page and the coach page, each with the two settings written in
   const sendPage = (file: string) => {

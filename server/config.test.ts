@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -100,6 +100,28 @@ describe('settings', () => {
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: freshDir(), [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: freshDir(), [name]: value })).toThrow(new RegExp(name.split('_')[0]));
+  });
+
+  it.each([
+    ['WORKERS', 'many'],
+    ['LOCKOUT_ATTEMPTS', '0'],
+    ['PUSH_WEB_SUBJECT', 'nobody'],
+  ])('writes nothing when %s=%s is refused: neither the data folder nor new keys', (name, value) => {
+    const absent = path.join(freshDir(), 'data');
+    expect(() => loadConfig({ DATA_DIR: absent, [name]: value })).toThrow(ConfigError);
+    expect(existsSync(absent)).toBe(false);
+
+    // a settings file of an older release, without the web push pair, stays as it was
+    const dataDir = freshDir();
+    const file = path.join(dataDir, 'settings.json');
+    const older = JSON.stringify({
+      applicationId: 'A'.repeat(40),
+      clientKey: 'C'.repeat(40),
+      masterKey: 'M'.repeat(40),
+    });
+    writeFileSync(file, older);
+    expect(() => loadConfig({ DATA_DIR: dataDir, [name]: value })).toThrow(ConfigError);
+    expect(readFileSync(file, 'utf8')).toBe(older);
   });
 
   it('generates the web push key pair once, keeps it, and lets the environment override it', () => {

@@ -92,33 +92,46 @@ interface StoredKeys {
 }
 
 /**
- * The app's keys: generated on first start into $DATA_DIR/settings.json (mode 0600) and read from
- * there afterwards; environment variables take precedence.
+ * settings.json: the keys kept in the data folder, as read at start, and those generated in this
+ * start, which are written only once every setting has been checked (see loadConfig).
  */
-function loadKeys(dataDir: string, env: NodeJS.ProcessEnv): StoredKeys {
+export interface StoredSettings {
+  file: string;
+  stored: Record<string, unknown>;
+  generated: Record<string, string>;
+}
+
+function readStoredSettings(dataDir: string): StoredSettings {
   const file = path.join(dataDir, 'settings.json');
-  let stored: Partial<StoredKeys> = {};
+  let stored: Record<string, unknown> = {};
   if (existsSync(file)) {
     try {
-      stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredKeys>;
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     } catch {
       throw new ConfigError(`${file} is not valid JSON; fix it or remove it to generate new keys`);
     }
   }
+  return { file, stored, generated: {} };
+}
+
+/** The stored value of `name`, or a new one kept in `generated`. */
+function storedOrNew(settings: StoredSettings, name: keyof StoredKeys): string {
+  const value = settings.stored[name];
+  if (typeof value === 'string') return value;
+  settings.generated[name] = generateKey();
+  return settings.generated[name];
+}
+
+/**
+ * The app's keys: generated on first start into $DATA_DIR/settings.json (mode 0600) and read from
+ * there afterwards; environment variables take precedence.
+ */
+function loadKeys(settings: StoredSettings, env: NodeJS.ProcessEnv): StoredKeys {
   const keys: StoredKeys = {
-    applicationId: stored.applicationId ?? generateKey(),
-    clientKey: stored.clientKey ?? generateKey(),
-    masterKey: stored.masterKey ?? generateKey(),
+    applicationId: storedOrNew(settings, 'applicationId'),
+    clientKey: storedOrNew(settings, 'clientKey'),
+    masterKey: storedOrNew(settings, 'masterKey'),
   };
-  if (
-    keys.applicationId !== stored.applicationId ||
-    keys.clientKey !== stored.clientKey ||
-    keys.masterKey !== stored.masterKey
-  ) {
-    // the file keeps other keys as well (the web push pair)
-    writeFileSync(file, JSON.stringify({ ...stored, ...keys }, null, 2) + '\n', { mode: 0o600 });
-  }
-  chmodSync(file, 0o600);
   const result = {
     applicationId: env.APPLICATION_ID || keys.applicationId,
     clientKey: env.CLIENT_KEY || keys.clientKey,
@@ -132,6 +145,21 @@ function loadKeys(dataDir: string, env: NodeJS.ProcessEnv): StoredKeys {
   }
   if (result.masterKey.length < 20) throw new ConfigError('MASTER_KEY must be at least 20 characters');
   return result;
+}
+
+/**
+ * Makes the data folder and writes the keys generated in this start into settings.json (the file
+ * keeps the keys it had). Others may pass through the folder (the database runs as its own user)
+ * but not list it; the secrets inside are 0600.
+ */
+function keepSettings(dataDir: string, settings: StoredSettings): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o711 });
+  if (Object.keys(settings.generated).length > 0) {
+    writeFileSync(settings.file, JSON.stringify({ ...settings.stored, ...settings.generated }, null, 2) + '\n', {
+      mode: 0o600,
+    });
+  }
+  if (existsSync(settings.file)) chmodSync(settings.file, 0o600);
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -181,23 +209,26 @@ function dashboardSettings(env: NodeJS.ProcessEnv): DashboardSettings | undefine
   };
 }
 
-/** Reads the settings from the environment, fills defaults, and refuses malformed values. */
+/**
+ * Reads the settings from the environment, fills defaults, and refuses malformed values. A
+ * refusal writes nothing: the data folder and the keys generated on a first start are kept only
+ * once every setting has passed, so that a start that fails leaves the next one a first start.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 1337, 1, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(projectRoot, 'data'));
-  // others may pass through (the database runs as its own user) but not list it; secrets inside are 0600
-  mkdirSync(dataDir, { recursive: true, mode: 0o711 });
+  const settings = readStoredSettings(dataDir);
   const publicUrl = (urlSetting(env, 'PUBLIC_URL', ['http:', 'https:']) ?? `http://localhost:${port}`).replace(
     /\/$/,
     '',
   );
-  return {
+  const config: ServerConfig = {
     port,
     dataDir,
     databaseUri: urlSetting(env, 'DATABASE_URI', ['postgres:', 'postgresql:']),
     smtpUrl: urlSetting(env, 'SMTP_URL', ['smtp:', 'smtps:']),
     publicUrl,
-    ...loadKeys(dataDir, env),
+    ...loadKeys(settings, env),
     distDir: path.resolve(env.DIST_DIR || path.join(projectRoot, 'dist')),
     rateLimit: {
       windowMs: intSetting(env, 'RATE_LIMIT_WINDOW_MS', 15 * 60 * 1000, 1000, 24 * 3600 * 1000),
@@ -215,10 +246,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustProxySetting(env),
     sessionLengthSeconds: intSetting(env, 'SESSION_LENGTH_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     dashboard: dashboardSettings(env),
-    push: pushSettings(env, dataDir, configFailure, webPushKeys(env, dataDir, publicUrl)),
+    push: pushSettings(env, dataDir, configFailure, webPushKeys(env, settings, publicUrl)),
     countDbStatements: booleanSetting(env, 'COUNT_DB_STATEMENTS'),
     workers: intSetting(env, 'WORKERS', defaultWorkers(), 1, 64),
   };
+  keepSettings(dataDir, settings);
+  return config;
 }
 
 function configFailure(message: string): never {
@@ -226,11 +259,11 @@ function configFailure(message: string): never {
 }
 
 /** Web push is on unless PUSH_WEB=false; its keys come from the environment or settings.json. */
-function webPushKeys(env: NodeJS.ProcessEnv, dataDir: string, publicUrl: string) {
+function webPushKeys(env: NodeJS.ProcessEnv, settings: StoredSettings, publicUrl: string) {
   const on = env.PUSH_WEB ?? '';
   if (!['', 'true', 'false'].includes(on)) throw new ConfigError(`PUSH_WEB must be true or false, not "${on}"`);
   if (on === 'false') return undefined;
-  return loadWebPushKeys(path.join(dataDir, 'settings.json'), env, publicUrl, configFailure);
+  return loadWebPushKeys(settings, env, publicUrl, configFailure);
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);

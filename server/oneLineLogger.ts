@@ -1,16 +1,22 @@
 import { redact } from './logRedaction';
+import { currentRequest } from './requestLog';
 
 /**
  * parse-server's log, one line an event, with every password, session token and key hidden
  * (parse-server logs the parameters of a failing cloud function and the data of a refused save).
  * A refusal that is part of normal use (no session, permission denied, a wrong password: a Parse
  * error with its code) is written as its message and code, without a stack; an unexpected fault
- * (an error without a code) keeps its stack.
+ * (an error without a code) keeps its stack. A refused request leaves one line: parse-server's
+ * "Parse error: …" that repeats a refusal it has just written in detail for the same request (as
+ * its sanitized refusals do: the detail, then "Permission denied") is not written again.
  */
 const LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
 type Level = (typeof LEVELS)[number];
 
 const MAX_DETAIL = 600;
+
+/** How parse-server's error handler begins the line of every Parse error it answers. */
+const PARSE_ERROR_ECHO = 'Parse error: ';
 
 function oneLine(text: string): string {
   return text.replace(/\s*\n\s*/g, ' ').trim();
@@ -56,6 +62,9 @@ export class OneLineLogger {
   log(level: string, ...args: unknown[]): void {
     const rank = LEVELS.indexOf(level as Level);
     if (rank < 0 || rank > this.threshold) return;
+    const request = currentRequest();
+    if (request && request.lines > 0 && args[0] === PARSE_ERROR_ECHO) return;
+    if (request) request.lines += 1;
     const parts = args.map((arg) => describe(redact(arg))).filter((part) => part !== '' && part !== '{}');
     // "message {code, stack}" as parse-server logs a Parse error: the code once, no stack
     const line = `${level}: ${[...new Set(parts)].join(' ')}`;

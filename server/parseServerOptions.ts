@@ -4,7 +4,7 @@ import { registerCloudCode } from './cloud/main';
 import { countingInitOptions } from './database/statementCounter';
 import { outageInitOptions } from './databaseOutage';
 import { createMailAdapter } from './mail/createMailAdapter';
-import { ACCOUNT_PAGES_DIR, accountPagePlaceholders } from './pages/accountPages';
+import { ACCOUNT_PAGES_DIR, accountPagePlaceholders, resetTokenAccount } from './pages/accountPages';
 import { pushOption } from './push/createPushAdapter';
 import { OneLineLogger } from './oneLineLogger';
 import { schemaDefinitions } from './schema';
@@ -77,7 +77,7 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string, ca
     pages: {
       encodePageParamHeaders: true,
       pagesPath: ACCOUNT_PAGES_DIR,
-      placeholders: accountPagePlaceholders(config.publicUrl),
+      placeholders: accountPagePlaceholders(config.publicUrl, resetTokenAccount),
     },
     requestComplexity: {
       includeDepth: 10,

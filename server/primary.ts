@@ -1,8 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ConfigError, loadConfig, projectRoot, type ServerConfig } from './config';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { maxConnectionsFor } from './database/connectionBudget';
 import { DatabaseStartError, startEmbeddedPostgres, type RunningPostgres } from './database/embeddedPostgres';
 import { checkPortFree, claimDataFolder, LaunchRefused } from './launchChecks';
@@ -24,14 +23,21 @@ export function threadPoolSize(workers: number, cores = os.availableParallelism(
 }
 
 /**
+ * Where mail goes, in one line of the start's output: the outbox folder, or the SMTP server's
+ * host and port (never the rest of SMTP_URL, which may hold a password).
+ */
+export function mailDestination(config: Pick<ServerConfig, 'smtpUrl' | 'dataDir'>): string {
+  if (!config.smtpUrl) return `Mail is not sent (no SMTP_URL): it is written to ${path.join(config.dataDir, 'outbox')}`;
+  const url = new URL(config.smtpUrl);
+  return `Mail is sent through the SMTP server ${url.hostname}:${url.port || (url.protocol === 'smtps:' ? 465 : 587)}`;
+}
+
+/**
  * The primary process: owns the data folder and the embedded PostgreSQL (which it supervises),
  * and runs `config.workers` worker processes on the one port, replacing any that dies. Ctrl-C
  * or SIGTERM stops the workers, then the database, and nothing is left running.
  */
 export async function runPrimary(): Promise<void> {
-  const firstStart = !existsSync(
-    path.join(path.resolve(process.env.DATA_DIR || path.join(projectRoot, 'data')), 'settings.json'),
-  );
   let config: ServerConfig;
   try {
     config = loadConfig();
@@ -70,6 +76,7 @@ export async function runPrimary(): Promise<void> {
   const stopAll = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    database?.stopping();
     const gone = [...workers].map(
       (worker) =>
         new Promise<void>((resolve) => {
@@ -84,7 +91,14 @@ export async function runPrimary(): Promise<void> {
     );
     await Promise.all(gone);
     database?.stop();
+    if (started) console.log('Verdalin has stopped');
     process.exit(code);
+  };
+  /** Ctrl-C (which reaches every process of the terminal, PostgreSQL too) or SIGTERM. */
+  const stopOnSignal = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    console.log(`Verdalin is stopping (${signal}): the server processes, then the database`);
+    void stopAll(0);
   };
 
   /**
@@ -115,8 +129,8 @@ export async function runPrimary(): Promise<void> {
       });
     });
 
-  process.on('SIGINT', () => void stopAll(0));
-  process.on('SIGTERM', () => void stopAll(0));
+  process.on('SIGINT', stopOnSignal);
+  process.on('SIGTERM', stopOnSignal);
 
   try {
     await fork(true);
@@ -127,11 +141,9 @@ export async function runPrimary(): Promise<void> {
     return;
   }
   started = true;
-  if (firstStart) {
-    if (!config.smtpUrl)
-      console.log(`Mail is not sent (no SMTP_URL): it is written to ${path.join(config.dataDir, 'outbox')}`);
-    console.log(`The demo trainer's code is ${DEMO_TRAINER.trainerCode}`);
-  }
+  // on every start, not only the first: a first start that failed would otherwise hide them
+  console.log(mailDestination(config));
+  console.log(`The demo trainer's code is ${DEMO_TRAINER.trainerCode}`);
   console.log(
     `Verdalin is running at ${config.publicUrl} (${config.workers} server process${config.workers === 1 ? '' : 'es'}: ${[...workers].map((worker) => worker.process.pid).join(', ')})`,
   );

@@ -3,7 +3,15 @@ import express from 'express';
 import pg from 'pg';
 import { loadConfig } from './config';
 import { LIMITER_POOL_SIZE, PARSE_POOL_SIZE } from './database/connectionBudget';
-import { closeDatabasePool, databaseAnswers, LOCKS, openDatabasePool, withAdvisoryLock } from './database/pool';
+import {
+  closeDatabasePool,
+  databaseAnswers,
+  databaseConnectionClosed,
+  expectDatabaseStop,
+  LOCKS,
+  openDatabasePool,
+  withAdvisoryLock,
+} from './database/pool';
 import { applyMigrations } from './database/migrations';
 import { installSharedLimitStore } from './database/sharedLimitStore';
 import { SessionCache } from './database/sessionCache';
@@ -47,7 +55,7 @@ async function startWorker(databaseUri: string, first: boolean): Promise<() => P
   const config = loadConfig();
   openDatabasePool(databaseUri, { countStatements: config.countDbStatements });
   const limiterPool = new pg.Pool({ connectionString: databaseUri, max: LIMITER_POOL_SIZE });
-  limiterPool.on('error', (error) => console.warn(`A database connection was closed: ${error.message}`));
+  limiterPool.on('error', databaseConnectionClosed);
   installSharedLimitStore(limiterPool);
 
   const { default: ParseServer } = await import('parse-server');
@@ -121,6 +129,7 @@ export function runWorker(): void {
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    expectDatabaseStop();
     await stop?.().catch(() => undefined);
     process.exit(code);
   };
@@ -139,8 +148,9 @@ export function runWorker(): void {
       },
     );
   });
-  // Ctrl-C reaches every process of the terminal: the primary stops the workers in order
-  process.on('SIGINT', () => undefined);
+  // Ctrl-C reaches every process of the terminal: the primary stops the workers in order, and
+  // PostgreSQL, reached too, closes this process's connections meanwhile
+  process.on('SIGINT', expectDatabaseStop);
   process.on('SIGTERM', () => void shutdown(0));
   // the primary is gone (killed): nothing would replace or stop this process
   process.on('disconnect', () => void shutdown(0));

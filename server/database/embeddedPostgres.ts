@@ -28,6 +28,11 @@ export class DatabaseStartError extends Error {}
 export interface RunningPostgres {
   /** Connection address for parse-server and our own SQL. */
   uri: string;
+  /**
+   * The server is stopping: from now on PostgreSQL stopping is expected, not restarted (Ctrl-C
+   * in a terminal reaches PostgreSQL too, which then stops by itself).
+   */
+  stopping(): void;
   stop(): void;
 }
 
@@ -282,6 +287,8 @@ export async function startEmbeddedPostgres(
   };
   let child: ChildProcess;
   let stopped = false;
+  // set when the server stops: PostgreSQL may stop before it is told to (Ctrl-C reaches it too)
+  let ending = false;
   let restarts = 0;
   let restartTimer: NodeJS.Timeout | undefined;
   // supervised once it has started well: a first start that fails is reported, not repeated
@@ -314,7 +321,7 @@ export async function startEmbeddedPostgres(
     child.stderr?.on('data', collect);
     child.on('exit', (code, signal) => {
       state.exited = true;
-      if (stopped || !options.supervise || !ready) return;
+      if (stopped || ending || !options.supervise || !ready) return;
       // The supervisor: PostgreSQL stopped under the running server (an operator, a crash, the
       // out-of-memory killer). It is started again at once, and again after growing pauses (up to
       // 4 s) while it keeps failing, e.g. while old connections of a killed server still hold
@@ -326,7 +333,7 @@ export async function startEmbeddedPostgres(
       );
       restartTimer = setTimeout(() => {
         restartTimer = undefined;
-        if (!stopped) launch();
+        if (!stopped && !ending) launch();
       }, pauseMs);
     });
   };
@@ -358,5 +365,9 @@ export async function startEmbeddedPostgres(
     throw error;
   }
   ready = true;
-  return { uri: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/${DATABASE}`, stop };
+  const stopping = () => {
+    ending = true;
+    if (restartTimer) clearTimeout(restartTimer);
+  };
+  return { uri: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/${DATABASE}`, stopping, stop };
 }

@@ -26,6 +26,21 @@ export interface PoolTimes {
   freeConnectionWaitMs?: number;
 }
 
+let stopping = false;
+
+/**
+ * The server is stopping (Ctrl-C reaches PostgreSQL as well, which then ends every connection
+ * by itself): a connection closed from now on is expected and not logged.
+ */
+export function expectDatabaseStop(): void {
+  stopping = true;
+}
+
+/** Logs an idle connection that PostgreSQL closed, unless the server is stopping. */
+export function databaseConnectionClosed(error: Error): void {
+  if (!stopping) console.warn(`A database connection was closed: ${error.message}`);
+}
+
 export function openDatabasePool(uri: string, options: { countStatements?: boolean } & PoolTimes = {}): void {
   if (pool) throw new Error('the database pool is open already');
   const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
@@ -44,7 +59,7 @@ export function openDatabasePool(uri: string, options: { countStatements?: boole
   });
   // an idle connection closed by PostgreSQL: the pool has dropped it already, and without a
   // listener the event would end the process
-  pool.on('error', (error) => console.warn(`A database connection was closed: ${error.message}`));
+  pool.on('error', databaseConnectionClosed);
   counting = options.countStatements ?? false;
 }
 

@@ -1,5 +1,5 @@
 import { createECDH } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { StoredSettings } from '../config';
 
 /** The VAPID identity the server signs its web pushes with. */
 export interface WebPushKeys {
@@ -67,10 +67,10 @@ function subjectOf(env: NodeJS.ProcessEnv, publicUrl: string, fail: Fail): strin
 /**
  * The web push keys: PUSH_WEB_PUBLIC_KEY and PUSH_WEB_PRIVATE_KEY when set (both or neither),
  * otherwise the pair kept in settings.json ("pushWebPublicKey", "pushWebPrivateKey"), generated
- * into it on the first start, as the app's other keys are.
+ * into it on the first start, as the app's other keys are (a new pair goes to `settings.generated`).
  */
 export function loadWebPushKeys(
-  settingsFile: string,
+  settings: StoredSettings,
   env: NodeJS.ProcessEnv,
   publicUrl: string,
   fail: Fail,
@@ -87,18 +87,15 @@ export function loadWebPushKeys(
     }
     return { publicKey: givenPublic, privateKey: givenPrivate, subject };
   }
-  const stored = existsSync(settingsFile)
-    ? (JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>)
-    : {};
-  const { pushWebPublicKey, pushWebPrivateKey } = stored;
+  const { pushWebPublicKey, pushWebPrivateKey } = settings.stored;
   if (typeof pushWebPublicKey === 'string' && typeof pushWebPrivateKey === 'string') {
     if (!isKeyPair(pushWebPublicKey, pushWebPrivateKey)) {
-      fail(`${settingsFile} holds web push keys that are no key pair; remove both to generate new ones`);
+      fail(`${settings.file} holds web push keys that are no key pair; remove both to generate new ones`);
     }
     return { publicKey: pushWebPublicKey, privateKey: pushWebPrivateKey, subject };
   }
   const pair = generateWebPushKeyPair();
-  const updated = { ...stored, pushWebPublicKey: pair.publicKey, pushWebPrivateKey: pair.privateKey };
-  writeFileSync(settingsFile, JSON.stringify(updated, null, 2) + '\n', { mode: 0o600 });
+  settings.generated.pushWebPublicKey = pair.publicKey;
+  settings.generated.pushWebPrivateKey = pair.privateKey;
   return { ...pair, subject };
 }

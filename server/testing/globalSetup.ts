@@ -9,7 +9,7 @@ let server: RunningServer | undefined;
  */
 export async function setup(project: TestProject): Promise<void> {
   server = await startServer({ env: { WORKERS: project.name === 'reliability' ? '4' : '1' } });
-  const { stop: _stop, kill: _kill, output: _output, exited: _exited, ...address } = server;
+  const { stop: _stop, kill: _kill, interrupt: _interrupt, output: _output, exited: _exited, ...address } = server;
   project.provide('server', address);
 }
 

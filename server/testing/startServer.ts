@@ -20,6 +20,11 @@ export interface RunningServer {
   pid: number;
   /** Sends the server process a signal, e.g. SIGKILL to end it without any shutdown; resolves once it is gone. */
   kill(signal: NodeJS.Signals): Promise<void>;
+  /**
+   * Ctrl-C as a terminal sends it: SIGINT to every process of the server's process group (its
+   * workers and its PostgreSQL too); resolves once the server is gone. Needs `ownProcessGroup`.
+   */
+  interrupt(): Promise<void>;
   /** Everything the server has written to its output and error output so far. */
   output(): string;
   /** Stops the server (and its embedded database) and removes a data folder made for it. */
@@ -33,6 +38,8 @@ export interface StartOptions {
   dataDir?: string;
   port?: number;
   env?: Record<string, string>;
+  /** Runs the server in a process group of its own, as a terminal does, so that `interrupt` can reach all of it. */
+  ownProcessGroup?: boolean;
 }
 
 async function freePort(): Promise<number> {
@@ -71,10 +78,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (ownDataDir) chmodSync(dataDir, 0o711);
   const port = options.port ?? (await freePort());
   const url = `http://localhost:${port}`;
+  // as npm start runs it: without the test runner's NODE_ENV=test, which quietens Express's own error log
+  const { NODE_ENV: _testRunner, ...environment } = process.env;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
     cwd: root,
     env: {
-      ...process.env,
+      ...environment,
       ...TEST_RATE_LIMITS,
       ...TEST_PUSH,
       // one server process unless a test is about the workers
@@ -85,6 +94,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       PUBLIC_URL: url,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownProcessGroup ?? false,
   });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -135,6 +145,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async kill(signal) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill(signal);
+      await exited;
+    },
+    async interrupt() {
+      if (!options.ownProcessGroup) throw new Error('interrupt() needs a server started with ownProcessGroup');
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      process.kill(-(child.pid ?? 0), 'SIGINT');
       await exited;
     },
     async stop() {
