@@ -137,11 +137,17 @@ describe('bringing an archived habit back ("restoreHabit")', () => {
 });
 
 describe('the settings of a habit and renaming', () => {
-  it.each([[0], [8], [2.5], ['3']])('refuses "daysPerWeek" %j', async (daysPerWeek) => {
+  // a number out of range is the rule's refusal (142); a value of another type the schema check's (111)
+  it.each([
+    [0, 142],
+    [8, 142],
+    [2.5, 142],
+    ['3', 111],
+  ])('refuses "daysPerWeek" %j', async (daysPerWeek, code) => {
     const user = await signUp();
     const row = await workOn(user, await customHabit(user, 'Run'));
     const { status, body } = await update(user, 'UserHabits', row, { daysPerWeek });
-    expect([status, body.code]).toEqual([400, 142]);
+    expect([status, body.code]).toEqual([400, code]);
   });
 
   it('gives a habit meant for N days a week the target N, a full week at N Yes days, and the leaderboard a share of 1', async () => {
