@@ -92,7 +92,7 @@ async function markAsBeingDeleted(userId: string): Promise<void> {
 async function deleteEverythingOf(userId: string): Promise<void> {
   await inTransaction(async (query) => {
     await query(`DELETE FROM "${USER}" WHERE "objectId" = $1`, [userId]);
-    // a deletion that failed before finds the conversations by the ids they keep as well
+    // the conversations by the relation and by the ids they keep
     const conversations = await query<{ id: string }>(
       `SELECT "owningId" AS "id" FROM "${PARTICIPANTS_TABLE}" WHERE "relatedId" = $1
        UNION SELECT "objectId" FROM "${CONVERSATIONS}" WHERE "participantIds" ? $1`,
