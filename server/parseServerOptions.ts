@@ -3,6 +3,7 @@ import { addressLookups } from './cloud/addressLookups';
 import { registerCloudCode } from './cloud/main';
 import { countingInitOptions } from './database/statementCounter';
 import { outageInitOptions } from './databaseOutage';
+import { refusedWriteAsParseError } from './database/refusedWrites';
 import { createMailAdapter } from './mail/createMailAdapter';
 import { ACCOUNT_PAGES_DIR, accountPagePlaceholders, resetTokenAccount } from './pages/accountPages';
 import { pushOption } from './push/createPushAdapter';
@@ -43,9 +44,16 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string, ca
     masterKeyIps: ['127.0.0.1', '::1'],
     readOnlyMasterKeyIps: [],
     databaseURI: databaseUri,
-    // the database client's errors tell when the database is restarting; and, when asked, its statements are counted
+    // the database client's errors tell when the database is restarting (and a refused write of a
+    // deleted account becomes a Parse error); and, when asked, its statements are counted
     databaseOptions: {
-      initOptions: { ...outageInitOptions, ...(config.countDbStatements ? countingInitOptions : {}) },
+      initOptions: {
+        ...(config.countDbStatements ? countingInitOptions : {}),
+        error: (error: unknown) => {
+          outageInitOptions.error(error);
+          refusedWriteAsParseError(error);
+        },
+      },
     },
     serverURL: `http://127.0.0.1:${config.port}/parse`,
     publicServerURL: `${config.publicUrl}/parse`,

@@ -145,6 +145,105 @@ describe('"deleteAccount"', () => {
     expect(again.status).toBe(201);
   });
 
+  it('waits for a write under way and deletes it; a write once the deletion began is refused with a Parse error', async () => {
+    const world = await accountWorld();
+    const underWay = await testDatabase();
+    const holder = await testDatabase();
+    const watcher = await testDatabase();
+    /** Resolves once so many statements that start with `start` wait for a lock. */
+    const waitingFor = async (start: string, count: number) => {
+      for (let tries = 0; tries < 500; tries++) {
+        const [{ waiting }] = (
+          await watcher.client.query<{ waiting: number }>(
+            `SELECT count(*)::int AS "waiting" FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock' AND starts_with(query, $1)`,
+            [start],
+          )
+        ).rows;
+        if (waiting >= count) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error(`${count} statements "${start}…" never waited for a lock`);
+    };
+    try {
+      // a write of Ann's that passed its check and has not committed yet
+      await underWay.client.query('BEGIN');
+      await underWay.client.query(
+        `INSERT INTO "Metrics" ("objectId", "createdAt", "updatedAt", "user", "weight")
+         VALUES ($1, now(), now(), $2, 61)`,
+        [`m${Date.now().toString(36)}`, world.ann.id],
+      );
+      // and a lock on one of her marks, which holds the deletion once it has begun
+      await holder.client.query('BEGIN');
+      const held = await holder.client.query(`SELECT 1 FROM "HabitLog" WHERE "user" = $1 FOR UPDATE`, [world.ann.id]);
+      expect(held.rows.length).toBeGreaterThan(0);
+
+      const deleting = deleteAccount(world.ann, { password: 'secret-password' });
+      await waitingFor('SELECT 1 FROM "_User"', 1);
+      await underWay.client.query('COMMIT');
+      await waitingFor('DELETE FROM "HabitLog"', 1);
+      const late = [
+        create('master', 'Metrics', { user: userPointer(world.ann), weight: 62 }),
+        api<Array<{ error?: unknown }>>('master', '/batch', {
+          body: {
+            requests: [
+              { method: 'POST', path: '/parse/classes/Metrics', body: { user: userPointer(world.ann), weight: 63 } },
+              {
+                method: 'POST',
+                path: '/parse/classes/Friends',
+                body: { A: userPointer(world.dan), B: userPointer(world.ann) },
+              },
+            ],
+          },
+        }),
+      ] as const;
+      await waitingFor('INSERT INTO', 3);
+      await holder.client.query('COMMIT');
+
+      expect((await deleting).status).toBe(200);
+      const refusal = { code: 119, error: 'The account this record belongs to has been deleted.' };
+      const single = await late[0];
+      expect({ status: single.status, body: single.body }).toEqual({ status: 400, body: refusal });
+      const batch = await late[1];
+      expect({ status: batch.status, body: batch.body }).toEqual({
+        status: 200,
+        body: [{ error: refusal }, { error: refusal }],
+      });
+      const left = await watcher.client.query(`SELECT 1 FROM "Metrics" WHERE "user" = $1`, [world.ann.id]);
+      expect(left.rows).toEqual([]);
+    } finally {
+      for (const database of [underWay, holder]) await database.client.query('ROLLBACK').catch(() => undefined);
+      await Promise.all([underWay.close(), holder.close(), watcher.close()]);
+    }
+  });
+
+  it('refuses the writes of an account marked as being deleted, and logging in and deleting again finishes it', async () => {
+    const ann = await signUp();
+    const database = await testDatabase();
+    try {
+      // a deletion that stopped after marking the account
+      await database.client.query(`INSERT INTO "verdalin_account_deletions" ("user") VALUES ($1)`, [ann.id]);
+      const marked = { code: 119, error: 'The account this record belongs to is being deleted.' };
+      const write = await create(ann, 'Metrics', { user: userPointer(ann), weight: 60 });
+      expect({ status: write.status, body: write.body }).toEqual({ status: 400, body: marked });
+      const inBatch = await api(ann, '/batch', {
+        body: { requests: [{ method: 'POST', path: '/parse/classes/Metrics', body: { user: userPointer(ann) } }] },
+      });
+      expect(inBatch.body).toEqual([{ error: marked }]);
+
+      const again = await secondSession(ann);
+      expect((await deleteAccount(again, { password: 'secret-password' })).status).toBe(200);
+      const marks = await database.client.query(`SELECT 1 FROM "verdalin_account_deletions" WHERE "user" = $1`, [
+        ann.id,
+      ]);
+      expect(marks.rows).toEqual([]);
+      const afterwards = await create('master', 'Metrics', { user: userPointer(ann), weight: 60 });
+      expect(afterwards.body).toEqual({ code: 119, error: 'The account this record belongs to has been deleted.' });
+    } finally {
+      await database.close();
+    }
+  });
+
   it('refuses a trainer\'s account, whose "Trainer" record names it in "account"', async () => {
     const trainer = await signUp({ fullName: 'Tess Trainer' });
     const database = await testDatabase();
@@ -191,6 +290,8 @@ describe('"deleteAccount" on several server processes', () => {
     const sessions = [world.ann, await secondSession(world.ann), await secondSession(world.ann)];
     let sent = 0;
     let deleting: Promise<ApiResult> | undefined;
+    // how the writes that were not stored were answered
+    const refusals = new Set<unknown>();
     // 12 writers save as fast as the server takes them, until their session is refused: messages
     // (each pushed to Bob, with Ann's name and text), and records that ask nothing but the user,
     // in batches, whose requests all run with the session the batch had when it came
@@ -213,9 +314,11 @@ describe('"deleteAccount" on several server processes', () => {
     const writer = async (index: number) => {
       const session = sessions[index % sessions.length];
       for (let round = 0; ; round++) {
-        const saved = await api<Array<{ success?: unknown }>>(session, '/batch', {
+        const saved = await api<Array<{ success?: unknown; error?: { code?: unknown } }>>(session, '/batch', {
           body: { requests: Array.from({ length: 20 }, (_, at) => record(index, round * 20 + at)) },
         });
+        if (saved.status !== 200) refusals.add((saved.body as { code?: unknown }).code ?? `HTTP ${saved.status}`);
+        else for (const answer of saved.body) if (answer.error) refusals.add(answer.error.code);
         const stored = saved.status === 200 ? saved.body.filter((answer) => answer.success).length : 0;
         if (stored === 0) return;
         sent += stored;
@@ -228,6 +331,8 @@ describe('"deleteAccount" on several server processes', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
 
     expect(sent).toBeGreaterThan(200);
+    // each with a Parse error: the ended session (209), or the database's refusal (119)
+    expect([...refusals].filter((code) => code !== 209 && code !== 119)).toEqual([]);
     expect(await mentionsOf(world.ann.id)).toMatchObject({ _User: 0, _Session: 0, Messages: 0, Metrics: 0 });
     // Bob's conversation shows the last message that is left, not one of Ann's that came late
     const [conversation] = (await find('master', 'Conversations', { objectId: world.conversation })).body.results;

@@ -1,4 +1,3 @@
-import { setTimeout as delay } from 'node:timers/promises';
 import {
   CONVERSATIONS,
   ERROR_REPORTS,
@@ -65,21 +64,35 @@ function jsonTextPattern(prefix: string, value: string): string {
   return `%${prefix}${escaped}%`;
 }
 
+/** The accounts being deleted (made by 010_account_deletion_wins.sql). */
+const BEING_DELETED = 'verdalin_account_deletions';
+
 /**
- * Deletes the user's account and everything that is theirs, in one transaction: their records,
- * the friendships with either side, every message they sent, the pushes recorded about their
- * conversations or to their devices, their sessions and the account. The other participants'
- * messages stay; their conversations keep the deleted user's id among "participantIds" (so
- * they read "Deleted user") and show the latest message that is left. Answers how many records
- * it removed, so that a repeat can tell whether anything had come since.
+ * Marks the account as being deleted, in a transaction of its own. Its lock on the account's row
+ * waits for the writes of records of the account that are under way (each holds a key share of
+ * the row from its check until it commits); once the mark is committed, the database refuses
+ * every new one. So what the deletion then finds is all there will ever be.
  */
-async function deleteEverythingOf(userId: string): Promise<number> {
-  return inTransaction(async (query) => {
-    let removed = 0;
-    const remove = async (text: string, values: readonly unknown[]) => {
-      removed += (await query(text, values)).length;
-    };
-    // a repeat finds the conversations by the ids they keep, the relation being gone then
+async function markAsBeingDeleted(userId: string): Promise<void> {
+  await inTransaction(async (query) => {
+    await query(`SELECT 1 FROM "${USER}" WHERE "objectId" = $1 FOR UPDATE`, [userId]);
+    await query(`INSERT INTO "${BEING_DELETED}" ("user") VALUES ($1) ON CONFLICT DO NOTHING`, [userId]);
+  });
+}
+
+/**
+ * Deletes the user's account and everything that is theirs, in one transaction: the account
+ * first (from then on a session or the record of a push that names the user waits for this
+ * transaction and is refused), then their records, the friendships with either side, every
+ * message they sent, the pushes recorded about their conversations or to their devices, their
+ * sessions and the mark. The other participants' messages stay; their conversations keep the
+ * deleted user's id among "participantIds" (so they read "Deleted user") and show the latest
+ * message that is left.
+ */
+async function deleteEverythingOf(userId: string): Promise<void> {
+  await inTransaction(async (query) => {
+    await query(`DELETE FROM "${USER}" WHERE "objectId" = $1`, [userId]);
+    // the conversations by the relation and by the ids they keep
     const conversations = await query<{ id: string }>(
       `SELECT "owningId" AS "id" FROM "${PARTICIPANTS_TABLE}" WHERE "relatedId" = $1
        UNION SELECT "objectId" FROM "${CONVERSATIONS}" WHERE "participantIds" ? $1`,
@@ -89,7 +102,7 @@ async function deleteEverythingOf(userId: string): Promise<number> {
     const devices = await query<{ objectId: string }>(`SELECT "objectId" FROM "${INSTALLATION}" WHERE "user" = $1`, [
       userId,
     ]);
-    await remove(`DELETE FROM "${MESSAGES}" WHERE "fromUser" = $1 RETURNING 1`, [userId]);
+    await query(`DELETE FROM "${MESSAGES}" WHERE "fromUser" = $1`, [userId]);
     await query(
       `UPDATE "${CONVERSATIONS}" c SET
          "lastText" = COALESCE((SELECT m."text" FROM "${MESSAGES}" m WHERE m."conversation" = c."objectId"
@@ -100,7 +113,7 @@ async function deleteEverythingOf(userId: string): Promise<number> {
        WHERE c."objectId" = ANY($1::text[])`,
       [conversationIds],
     );
-    await remove(`DELETE FROM "${PARTICIPANTS_TABLE}" WHERE "relatedId" = $1 RETURNING 1`, [userId]);
+    await query(`DELETE FROM "${PARTICIPANTS_TABLE}" WHERE "relatedId" = $1`, [userId]);
     // the access lists of what stays no longer name the deleted user
     for (const [table, column] of [
       [CONVERSATIONS, 'objectId'],
@@ -124,38 +137,29 @@ async function deleteEverythingOf(userId: string): Promise<number> {
         conversationIds.map((id) => jsonTextPattern('"conversationId":', id)),
         [userChannel(userId), ...devices.map((device) => device.objectId)].map((id) => jsonTextPattern('', id)),
       ];
-      await remove(
-        `DELETE FROM "${PUSH_STATUS}" WHERE ${about} AND "status" IN ('succeeded', 'failed') RETURNING 1`,
-        patterns,
-      );
-      await remove(`UPDATE "${PUSH_STATUS}" SET "payload" = '{}', "query" = '{}' WHERE ${about} RETURNING 1`, patterns);
+      await query(`DELETE FROM "${PUSH_STATUS}" WHERE ${about} AND "status" IN ('succeeded', 'failed')`, patterns);
+      await query(`UPDATE "${PUSH_STATUS}" SET "payload" = '{}', "query" = '{}' WHERE ${about}`, patterns);
     }
-    await remove(`DELETE FROM "${FRIENDS}" WHERE "A" = $1 OR "B" = $1 RETURNING 1`, [userId]);
+    await query(`DELETE FROM "${FRIENDS}" WHERE "A" = $1 OR "B" = $1`, [userId]);
     for (const [table, column] of OWNED_RECORDS) {
-      await remove(`DELETE FROM "${table}" WHERE "${column}" = $1 RETURNING 1`, [userId]);
+      await query(`DELETE FROM "${table}" WHERE "${column}" = $1`, [userId]);
     }
-    await remove(`DELETE FROM "_Session" WHERE "user" = $1 RETURNING 1`, [userId]);
-    await remove(`DELETE FROM "${USER}" WHERE "objectId" = $1 RETURNING 1`, [userId]);
-    return removed;
+    // after the account: a log-in under way has committed its session by then, or is refused
+    await query(`DELETE FROM "_Session" WHERE "user" = $1`, [userId]);
+    await query(`DELETE FROM "${BEING_DELETED}" WHERE "user" = $1`, [userId]);
   });
 }
 
-/**
- * How long after a deletion the writes of the account that were already under way when its
- * sessions ended have committed. A request checks its session when it arrives and may commit
- * its write a little later; a server process refuses an ended session within a second.
- */
-export const WRITES_IN_FLIGHT_MS = 1500;
-
-/** At most so many repeats, should writes still arrive (each repeat waits the time above first). */
-const MAX_REPEATS = 4;
+/** How often the deletion is tried before the account is left whole (a deadlock, a lost connection). */
+const DELETION_ATTEMPTS = 3;
 
 /**
  * Cloud function "deleteAccount" {"password"}: the password is checked as log-in checks it (a
  * wrong one is code 101); a trainer's account is refused. Then every session of the account
- * ends, and the account with everything of it is deleted in one transaction, repeated once the
- * account's writes under way have committed. A failure between the two leaves the account
- * whole: logging in and deleting again finishes it.
+ * ends, the account is marked as being deleted (the database refuses the account's writes from
+ * then on, and those under way have committed), and the account with everything of it is deleted
+ * in one transaction. A failure leaves the account whole, without its sessions: logging in and
+ * deleting again finishes it.
  */
 export function registerDeleteAccount(): void {
   defineSessionFunction(FUNCTIONS.deleteAccount, { password: param.anything }, async ({ user, params, request }) => {
@@ -163,13 +167,16 @@ export function registerDeleteAccount(): void {
     const me: SessionUser = user;
     if (await isTrainerAccount(me.id)) refuse(TRAINER_ACCOUNT_REFUSAL);
     await endAllSessions(me.id);
-    await deleteEverythingOf(me.id);
-    // writes of the account that were under way when its sessions ended commit after the
-    // deletion: it is repeated once they have, until a repeat finds nothing of the account
-    for (let repeat = 0; repeat < MAX_REPEATS; repeat++) {
-      await delay(WRITES_IN_FLIGHT_MS);
-      if ((await deleteEverythingOf(me.id)) === 0) break;
+    await markAsBeingDeleted(me.id);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await deleteEverythingOf(me.id);
+        return {};
+      } catch (error) {
+        if (attempt < DELETION_ATTEMPTS) continue;
+        await queryRows(`DELETE FROM "${BEING_DELETED}" WHERE "user" = $1`, [me.id]).catch(() => undefined);
+        throw error;
+      }
     }
-    return {};
   });
 }

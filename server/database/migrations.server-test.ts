@@ -109,7 +109,11 @@ describe('a data folder of the release before the migrations', () => {
       const triggers = await database.client.query<{ tgname: string }>(
         `SELECT tgname FROM pg_trigger WHERE tgrelid = '"HabitLog"'::regclass AND NOT tgisinternal ORDER BY 1`,
       );
-      expect(triggers.rows.map((row) => row.tgname)).toEqual(['HabitLog_weeks', 'HabitLog_weeks_truncate']);
+      expect(triggers.rows.map((row) => row.tgname)).toEqual([
+        'HabitLog_weeks',
+        'HabitLog_weeks_truncate',
+        'verdalin_users_stand',
+      ]);
 
       // and they work: a new mark, a message, the news of a changed user
       const marked = await api(ada, '/classes/HabitLog', {
