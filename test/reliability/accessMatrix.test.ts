@@ -43,7 +43,8 @@ const POLICY: Record<string, Record<Operation, Row>> = {
   Trainer: { find: EVERYONE, get: NOBODY, create: NOBODY, update: NOBODY, delete: NOBODY },
   'Habits (library)': { find: SIGNED_IN, get: SIGNED_IN, create: NOBODY, update: NOBODY, delete: NOBODY },
   // create: a custom habit for oneself
-  'Habits (custom)': { find: ONLY_A, get: ONLY_A, create: SIGNED_IN, update: NOBODY, delete: NOBODY },
+  // update: a new name, which only the habit's own user may give it
+  'Habits (custom)': { find: ONLY_A, get: ONLY_A, create: SIGNED_IN, update: ONLY_A, delete: NOBODY },
   UserHabits: { find: ONLY_A, get: ONLY_A, create: SIGNED_IN, update: ONLY_A, delete: ONLY_A },
   HabitLog: { find: ONLY_A, get: ONLY_A, create: SIGNED_IN, update: ONLY_A, delete: ONLY_A },
   Metrics: { find: ONLY_A, get: ONLY_A, create: SIGNED_IN, update: ONLY_A, delete: ONLY_A },
