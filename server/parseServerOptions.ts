@@ -2,7 +2,6 @@ import type { ServerConfig } from './config';
 import { addressLookups } from './cloud/addressLookups';
 import { registerCloudCode } from './cloud/main';
 import { countingInitOptions } from './database/statementCounter';
-import { outageInitOptions } from './databaseOutage';
 import { createMailAdapter } from './mail/createMailAdapter';
 import { ACCOUNT_PAGES_DIR, accountPagePlaceholders, resetTokenAccount } from './pages/accountPages';
 import { pushOption } from './push/createPushAdapter';
@@ -43,10 +42,9 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string, ca
     masterKeyIps: ['127.0.0.1', '::1'],
     readOnlyMasterKeyIps: [],
     databaseURI: databaseUri,
-    // the database client's errors tell when the database is restarting; and, when asked, its statements are counted
-    databaseOptions: {
-      initOptions: { ...outageInitOptions, ...(config.countDbStatements ? countingInitOptions : {}) },
-    },
+    // the bench's statement counter alone: parse-server's check of option names does not know
+    // initOptions and says so at every start ("Invalid key(s) found…"), though it passes them on
+    ...(config.countDbStatements ? { databaseOptions: { initOptions: countingInitOptions } } : {}),
     serverURL: `http://127.0.0.1:${config.port}/parse`,
     publicServerURL: `${config.publicUrl}/parse`,
     allowOrigin: new URL(config.publicUrl).origin,

@@ -17,9 +17,13 @@ async function started(options: Parameters<typeof startServer>[0]): Promise<Runn
   return server;
 }
 
-/** The three lines every start prints. */
+/** parse-server's complaint about options it does not know, which each process would print at its start. */
+const UNKNOWN_OPTIONS = 'Invalid key(s) found in Parse Server configuration';
+
+/** The three lines every start prints, and no complaint about parse-server's options. */
 function expectStartLines(server: RunningServer): void {
   const output = server.output();
+  expect(output).not.toContain(UNKNOWN_OPTIONS);
   expect(output).toContain(`Verdalin is running at ${server.url}`);
   expect(output).toContain(`Mail is not sent (no SMTP_URL): it is written to ${path.join(server.dataDir, 'outbox')}\n`);
   expect(output).toContain("The demo trainer's code is 4711\n");
@@ -58,5 +62,7 @@ describe('starting and stopping', () => {
     expect(afterStart).toContain('Verdalin has stopped');
     expect(afterStart).not.toContain('starting it again');
     expect(afterStart).not.toContain('A database connection was closed');
+    // neither of the two processes complained about parse-server's options at its start
+    expect(server.output()).not.toContain(UNKNOWN_OPTIONS);
   });
 });
