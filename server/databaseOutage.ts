@@ -4,7 +4,10 @@ import type express from 'express';
  * While the database restarts, parse-server answers every request that needed it with its
  * internal-error code and an HTTP 500. A client should read that as "try again in a moment":
  * such answers go out as a 503 with Parse's connection-failure code instead, for as long as the
- * database client has lately lost its connection. Any other internal error keeps its 500.
+ * server's own connections to the database (its pool, the session cache's listening connection)
+ * have lately lost theirs: they meet a restart as parse-server's do, and the listening connection,
+ * which tries again every second while the database is away, keeps noting it until it is back.
+ * Any other internal error keeps its 500.
  */
 
 /** Parse's code for an internal error, and for a failed connection. */
@@ -34,18 +37,20 @@ export function isConnectionLoss(error: unknown): boolean {
   );
 }
 
-/** Notes a database error; a lost connection opens the outage window. */
-export function noteDatabaseError(error: unknown, now = Date.now()): void {
-  if (isConnectionLoss(error)) lastConnectionLossAt = now;
+/** Notes that a connection to the database is gone: the outage window opens. */
+export function noteConnectionLoss(now = Date.now()): void {
+  lastConnectionLossAt = now;
 }
 
-/** Whether the database client lost its connection lately. */
+/** Notes a database error; a lost connection opens the outage window. */
+export function noteDatabaseError(error: unknown, now = Date.now()): void {
+  if (isConnectionLoss(error)) noteConnectionLoss(now);
+}
+
+/** Whether a connection to the database was lost lately. */
 export function databaseLostLately(now = Date.now()): boolean {
   return now - lastConnectionLossAt < OUTAGE_WINDOW_MS;
 }
-
-/** pg-promise's options for parse-server's database client: every error it reports is noted. */
-export const outageInitOptions = { error: (error: unknown) => noteDatabaseError(error) };
 
 /** Answers parse-server's internal errors during a database outage with a 503 and a clear message. */
 export function answerDatabaseOutages(): express.RequestHandler {

@@ -2,7 +2,7 @@ import type { ServerConfig } from './config';
 import { addressLookups } from './cloud/addressLookups';
 import { registerCloudCode } from './cloud/main';
 import { countingInitOptions } from './database/statementCounter';
-import { outageInitOptions } from './databaseOutage';
+import { noteDatabaseError } from './databaseOutage';
 import { refusedWriteAsParseError } from './database/refusedWrites';
 import { createMailAdapter } from './mail/createMailAdapter';
 import { ACCOUNT_PAGES_DIR, accountPagePlaceholders, resetTokenAccount } from './pages/accountPages';
@@ -45,12 +45,14 @@ export function parseServerOptions(config: ServerConfig, databaseUri: string, ca
     readOnlyMasterKeyIps: [],
     databaseURI: databaseUri,
     // the database client's errors tell when the database is restarting (and a refused write of a
-    // deleted account becomes a Parse error); and, when asked, its statements are counted
+    // deleted account becomes a Parse error); and, when asked, its statements are counted.
+    // parse-server's check of option names does not know initOptions and says so at every start
+    // ("Invalid key(s) found…"), though it passes them on
     databaseOptions: {
       initOptions: {
         ...(config.countDbStatements ? countingInitOptions : {}),
         error: (error: unknown) => {
-          outageInitOptions.error(error);
+          noteDatabaseError(error);
           refusedWriteAsParseError(error);
         },
       },

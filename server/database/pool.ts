@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { OWN_POOL_SIZE } from './connectionBudget';
 import { countStatement } from './statementCounter';
+import { noteDatabaseError } from '../databaseOutage';
 import { withinTime } from '../withinTime';
 
 /**
@@ -36,9 +37,21 @@ export function expectDatabaseStop(): void {
   stopping = true;
 }
 
-/** Logs an idle connection that PostgreSQL closed, unless the server is stopping. */
+/**
+ * Logs an idle connection that PostgreSQL closed, unless the server is stopping; a restart's is
+ * noted, so that parse-server's failures meanwhile are answered as the outage's.
+ */
 export function databaseConnectionClosed(error: Error): void {
-  if (!stopping) console.warn(`A database connection was closed: ${error.message}`);
+  if (stopping) return;
+  noteDatabaseError(error);
+  console.warn(`A database connection was closed: ${error.message}`);
+}
+
+/** A failed statement or connection: noted when the connection is gone, and logged. */
+function failed(what: string, error: unknown): Error {
+  noteDatabaseError(error);
+  console.error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  return new Error('The database did not answer. Please try again.');
 }
 
 export function openDatabasePool(uri: string, options: { countStatements?: boolean } & PoolTimes = {}): void {
@@ -79,8 +92,7 @@ export async function queryRows<Row extends object>(
   try {
     return (await pool.query<Row>({ text, values: values as unknown[], name: options.prepared })).rows;
   } catch (error) {
-    console.error(`A database read failed: ${error instanceof Error ? error.message : String(error)}`);
-    throw new Error('The database did not answer. Please try again.');
+    throw failed('A database read', error);
   }
 }
 
@@ -90,7 +102,11 @@ export async function queryRows<Row extends object>(
  */
 export async function databaseAnswers(timeoutMs = 2000): Promise<boolean> {
   if (!pool) return false;
-  return withinTime(pool.query('SELECT 1'), timeoutMs, 'The database').then(
+  const answer = pool.query('SELECT 1').catch((error: unknown) => {
+    noteDatabaseError(error);
+    throw error;
+  });
+  return withinTime(answer, timeoutMs, 'The database').then(
     () => true,
     () => false,
   );
@@ -107,8 +123,7 @@ export async function closeDatabasePool(): Promise<void> {
 async function connection(): Promise<pg.PoolClient> {
   if (!pool) throw new Error('the database pool is not open');
   return pool.connect().catch((error: unknown) => {
-    console.error(`A database connection failed: ${error instanceof Error ? error.message : String(error)}`);
-    throw new Error('The database did not answer. Please try again.');
+    throw failed('A database connection', error);
   });
 }
 
@@ -132,8 +147,7 @@ export async function inTransaction<T>(work: (query: TransactionQuery) => Promis
     return result;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
-    console.error(`A database transaction failed: ${error instanceof Error ? error.message : String(error)}`);
-    throw new Error('The database did not answer. Please try again.');
+    throw failed('A database transaction', error);
   } finally {
     client.release();
   }
@@ -153,8 +167,7 @@ export async function withAdvisoryLock<T>(key: number, step: () => Promise<T>): 
     await client.query('SELECT pg_advisory_lock($1)', [key]);
   } catch (error) {
     client.release(true);
-    console.error(`A database lock failed: ${error instanceof Error ? error.message : String(error)}`);
-    throw new Error('The database did not answer. Please try again.');
+    throw failed('A database lock', error);
   }
   try {
     return await step();

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { noteConnectionLoss, noteDatabaseError } from '../databaseOutage';
 
 /**
  * parse-server's cache of sessions (the user behind each session token), shared knowledge across
@@ -55,8 +56,12 @@ export class SessionCache {
     if (this.stopped || this.client) return;
     const client = new pg.Client({ connectionString: this.databaseUri });
     this.client = client;
-    const lost = () => {
+    // lost (or never made): while the database restarts, each try again fails and is noted, so
+    // that parse-server's failures meanwhile are answered as the outage's
+    const lost = (error?: unknown) => {
       if (this.client !== client) return;
+      if (error === undefined) noteConnectionLoss();
+      else noteDatabaseError(error);
       this.client = undefined;
       this.listening = false;
       this.dropSessions();
