@@ -39,6 +39,41 @@ async function openEditing(page: Page): Promise<void> {
 
 const currentRows = (page: Page) => page.locator('[data-testid^="current-habit-"]');
 
+/**
+ * Drags the current row at `from` by its handle until its middle is just past the middle of the
+ * row at `to`, with a finger (the browser's own touch input, which it turns into pointer events)
+ * or with the mouse.
+ */
+async function dragRow(page: Page, from: number, to: number, input: 'touch' | 'mouse'): Promise<void> {
+  const handleAt = currentRows(page).nth(from).getByTestId('drag-handle');
+  // the screen's slide in has ended (the handle stays where it is)
+  await handleAt.hover({ trial: true });
+  const handle = (await handleAt.boundingBox())!;
+  const [fromRow, toRow] = [
+    (await currentRows(page).nth(from).boundingBox())!,
+    (await currentRows(page).nth(to).boundingBox())!,
+  ];
+  const x = handle.x + handle.width / 2;
+  const startY = handle.y + handle.height / 2;
+  const endY = startY + (toRow.y + toRow.height / 2) - (fromRow.y + fromRow.height / 2) + (to > from ? 12 : -12);
+  const steps = 8;
+  const along = (i: number) => startY + ((endY - startY) * i) / steps;
+  if (input === 'mouse') {
+    await page.mouse.move(x, startY);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x, along(i));
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: startY }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: along(i) }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test('"Days a week" set to 2 makes a week with two Yes days a full week', async ({ page }) => {
   const user = await createUser('Fish Eater');
   const fish = await workOn(user, 'Eat fish');
@@ -89,12 +124,18 @@ test('a habit dragged to the top is the focus habit after a reload and on a seco
 
   await openEditing(page);
   await expect(currentRows(page)).toHaveCount(3);
-  await currentRows(page).nth(2).dragTo(currentRows(page).nth(0));
-  await expect(currentRows(page).first()).toContainText('Stretch');
+  // a finger drags the last one to the top
+  await dragRow(page, 2, 0, 'touch');
+  await expect(currentRows(page)).toHaveText([/Stretch/, /Walk/, /Read/]);
   await expect(currentRows(page).first()).toContainText('Focus Habit');
-  // the buttons move one too: "Walk" below "Read"
+  // the mouse drags as well: "Walk" below "Read"
+  await dragRow(page, 1, 2, 'mouse');
+  await expect(currentRows(page)).toHaveText([/Stretch/, /Read/, /Walk/]);
+  // and the buttons move one a place at a time
+  await page.getByRole('button', { name: 'Move Walk up' }).click();
+  await expect(currentRows(page)).toHaveText([/Stretch/, /Walk/, /Read/]);
   await page.getByRole('button', { name: 'Move Walk down' }).click();
-  await expect(currentRows(page).nth(2)).toContainText('Walk');
+  await expect(currentRows(page)).toHaveText([/Stretch/, /Read/, /Walk/]);
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   const rows = page.getByTestId('habit-row');
