@@ -157,6 +157,40 @@ test('a habit dragged to the top is the focus habit after a reload and on a seco
   await second.context().close();
 });
 
+test('a finger held near the top of the screen while dragging scrolls a long list on, up to its first place', async ({
+  page,
+}) => {
+  const user = await createUser('Long Lister');
+  const names = ['Walk', 'Read', 'Stretch', 'Sleep early', 'Drink water', 'Eat fish', 'Meditate', 'Cook at home'];
+  for (const name of names) await workOn(user, name);
+  await logIn(page, user);
+  await openEditing(page);
+  await expect(currentRows(page)).toHaveCount(names.length);
+  const handleAt = currentRows(page).last().getByTestId('drag-handle');
+  await handleAt.scrollIntoViewIfNeeded();
+  await handleAt.hover({ trial: true });
+  const handle = (await handleAt.boundingBox())!;
+  // the first row is out of sight
+  await expect(currentRows(page).first()).not.toBeInViewport();
+  const cdp = await page.context().newCDPSession(page);
+  const x = handle.x + handle.width / 2;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: handle.y + handle.height / 2 }],
+  });
+  const nearTop = (await page.locator('.edit-habits').boundingBox())!.y;
+  for (let y = handle.y; y > nearTop; y -= 40) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 70 }] });
+  // held there until the list has scrolled to its top
+  await expect(page.getByRole('button', { name: 'New habit from library' })).toBeInViewport();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect(currentRows(page)).toHaveText([/Cook at home/, ...names.slice(0, -1).map((name) => new RegExp(name))]);
+  await expect(currentRows(page).first()).toContainText('Focus Habit');
+});
+
 test('archive, undo, archive again, and bring it back', async ({ page }) => {
   const user = await createUser('Archiver');
   const tea = await workOn(user, 'Green tea');
