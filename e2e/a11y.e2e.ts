@@ -98,6 +98,15 @@ const SCREENS: Screen[] = [
   })),
   { name: 'the habit grid', open: loggedIn },
   {
+    name: 'the habit grid on an earlier week',
+    open: async (page, world) => {
+      await loggedIn(page, world);
+      await page.getByRole('button', { name: 'Previous week' }).click();
+      await expect(page.getByRole('button', { name: 'This week' })).toBeVisible();
+      await expect(page.getByText('Last week')).toBeVisible();
+    },
+  },
+  {
     name: "the habit grid's day sheet",
     open: async (page, world) => {
       await loggedIn(page, world);
@@ -226,7 +235,16 @@ async function makeWorld(): Promise<World> {
       { name, category: 'Custom', belongsTo: userPointer(me.id) },
       asMe,
     );
-    await rest('/classes/UserHabits', { user: userPointer(me.id), habit: pointer('Habits', habit.objectId) }, asMe);
+    // the second one meant for 3 days a week: its row counts them
+    await rest(
+      '/classes/UserHabits',
+      {
+        user: userPointer(me.id),
+        habit: pointer('Habits', habit.objectId),
+        ...(states.length === 3 ? { daysPerWeek: 3 } : {}),
+      },
+      asMe,
+    );
     for (const [day, state] of states.entries()) {
       const date = new Date(monday);
       date.setUTCDate(monday.getUTCDate() + day);

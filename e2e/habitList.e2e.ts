@@ -39,6 +39,41 @@ async function openEditing(page: Page): Promise<void> {
 
 const currentRows = (page: Page) => page.locator('[data-testid^="current-habit-"]');
 
+/**
+ * Drags the current row at `from` by its handle until its middle is just past the middle of the
+ * row at `to`, with a finger (the browser's own touch input, which it turns into pointer events)
+ * or with the mouse.
+ */
+async function dragRow(page: Page, from: number, to: number, input: 'touch' | 'mouse'): Promise<void> {
+  const handleAt = currentRows(page).nth(from).getByTestId('drag-handle');
+  // the screen's slide in has ended (the handle stays where it is)
+  await handleAt.hover({ trial: true });
+  const handle = (await handleAt.boundingBox())!;
+  const [fromRow, toRow] = [
+    (await currentRows(page).nth(from).boundingBox())!,
+    (await currentRows(page).nth(to).boundingBox())!,
+  ];
+  const x = handle.x + handle.width / 2;
+  const startY = handle.y + handle.height / 2;
+  const endY = startY + (toRow.y + toRow.height / 2) - (fromRow.y + fromRow.height / 2) + (to > from ? 12 : -12);
+  const steps = 8;
+  const along = (i: number) => startY + ((endY - startY) * i) / steps;
+  if (input === 'mouse') {
+    await page.mouse.move(x, startY);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x, along(i));
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: startY }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: along(i) }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test('"Days a week" set to 2 makes a week with two Yes days a full week', async ({ page }) => {
   const user = await createUser('Fish Eater');
   const fish = await workOn(user, 'Eat fish');
@@ -89,12 +124,18 @@ test('a habit dragged to the top is the focus habit after a reload and on a seco
 
   await openEditing(page);
   await expect(currentRows(page)).toHaveCount(3);
-  await currentRows(page).nth(2).dragTo(currentRows(page).nth(0));
-  await expect(currentRows(page).first()).toContainText('Stretch');
+  // a finger drags the last one to the top
+  await dragRow(page, 2, 0, 'touch');
+  await expect(currentRows(page)).toHaveText([/Stretch/, /Walk/, /Read/]);
   await expect(currentRows(page).first()).toContainText('Focus Habit');
-  // the buttons move one too: "Walk" below "Read"
+  // the mouse drags as well: "Walk" below "Read"
+  await dragRow(page, 1, 2, 'mouse');
+  await expect(currentRows(page)).toHaveText([/Stretch/, /Read/, /Walk/]);
+  // and the buttons move one a place at a time
+  await page.getByRole('button', { name: 'Move Walk up' }).click();
+  await expect(currentRows(page)).toHaveText([/Stretch/, /Walk/, /Read/]);
   await page.getByRole('button', { name: 'Move Walk down' }).click();
-  await expect(currentRows(page).nth(2)).toContainText('Walk');
+  await expect(currentRows(page)).toHaveText([/Stretch/, /Read/, /Walk/]);
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   const rows = page.getByTestId('habit-row');
@@ -114,6 +155,40 @@ test('a habit dragged to the top is the focus habit after a reload and on a seco
     'Walk',
   ]);
   await second.context().close();
+});
+
+test('a finger held near the top of the screen while dragging scrolls a long list on, up to its first place', async ({
+  page,
+}) => {
+  const user = await createUser('Long Lister');
+  const names = ['Walk', 'Read', 'Stretch', 'Sleep early', 'Drink water', 'Eat fish', 'Meditate', 'Cook at home'];
+  for (const name of names) await workOn(user, name);
+  await logIn(page, user);
+  await openEditing(page);
+  await expect(currentRows(page)).toHaveCount(names.length);
+  const handleAt = currentRows(page).last().getByTestId('drag-handle');
+  await handleAt.scrollIntoViewIfNeeded();
+  await handleAt.hover({ trial: true });
+  const handle = (await handleAt.boundingBox())!;
+  // the first row is out of sight
+  await expect(currentRows(page).first()).not.toBeInViewport();
+  const cdp = await page.context().newCDPSession(page);
+  const x = handle.x + handle.width / 2;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: handle.y + handle.height / 2 }],
+  });
+  const nearTop = (await page.locator('.edit-habits').boundingBox())!.y;
+  for (let y = handle.y; y > nearTop; y -= 40) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 70 }] });
+  // held there until the list has scrolled to its top
+  await expect(page.getByRole('button', { name: 'New habit from library' })).toBeInViewport();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect(currentRows(page)).toHaveText([/Cook at home/, ...names.slice(0, -1).map((name) => new RegExp(name))]);
+  await expect(currentRows(page).first()).toContainText('Focus Habit');
 });
 
 test('archive, undo, archive again, and bring it back', async ({ page }) => {

@@ -15,12 +15,14 @@ interface ComparingWindow {
 /** Where the grid's cells, the title bar and the tab bar are on the screen. */
 function placesOnScreen(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('#app .habit__cell, #app .title-bar, #app .tab-bar, #app .habits__days')].map(
-      (element) => {
-        const box = element.getBoundingClientRect();
-        return `${element.className}: ${box.x.toFixed(1)},${box.y.toFixed(1)} ${box.width.toFixed(1)}×${box.height.toFixed(1)}`;
-      },
-    ),
+    [
+      ...document.querySelectorAll(
+        '#app .habit__cell, #app .title-bar, #app .tab-bar, #app .habits__days, #app .habits__week',
+      ),
+    ].map((element) => {
+      const box = element.getBoundingClientRect();
+      return `${element.className}: ${box.x.toFixed(1)},${box.y.toFixed(1)} ${box.width.toFixed(1)}×${box.height.toFixed(1)}`;
+    }),
   );
 }
 

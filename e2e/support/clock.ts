@@ -4,3 +4,14 @@ export function nextMonday(): Date {
   const days = (1 - now.getUTCDay() + 7) % 7 || 7;
   return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + days, 10));
 }
+
+/**
+ * The Monday of the real current week (of the UTC calendar), 10:00 UTC: a browser's clock on a
+ * Monday that is in the server's current week, so that "last week" is the same week for both.
+ */
+export function thisWeeksMonday(): Date {
+  const now = new Date();
+  return new Date(
+    Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - ((now.getUTCDay() + 6) % 7), 10),
+  );
+}

@@ -28,7 +28,7 @@ async function drawnGrid() {
   const userHabits = await backend.queryAll(new Query(USER_HABITS).include('habit').ascending('createdAt'));
   const result = { userHabits, userHabitsLog: {} };
   document.body.innerHTML = `<div id="app"></div>${templates}`;
-  document.getElementById('app')!.replaceChildren(habitGridScreen(document, result, 2)!);
+  document.getElementById('app')!.replaceChildren(habitGridScreen(document, result, new Date('2026-03-11T12:00'))!);
   const asked: number[] = [];
   const answers: ((answer: Answer) => void)[] = [];
   const take = earlyCellTaps(document, result, (dayIndex) => {

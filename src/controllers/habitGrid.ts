@@ -1,4 +1,5 @@
 import type { BackendRecord } from '../backend/Backend';
+import { daysPerWeekOf, MAX_DAYS_PER_WEEK } from '../../common/limits';
 import { HabitDayState } from '../../common/records';
 
 /** What "getHabitLog" answers. */
@@ -86,4 +87,44 @@ export function stateIn(
 /** The column (0 Monday to 6 Sunday) of the device's day at `now`. */
 export function todayIndexAt(now: Date): number {
   return (now.getDay() + 6) % 7;
+}
+
+// Plain date arithmetic rather than the app's date helpers: the grid's first paint uses these, and
+// the page's first script loads no date library.
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/** Local midnight of the Monday of the week `weeksAgo` weeks before the one current at `now`. */
+export function gridMondayAt(now: Date, weeksAgo = 0): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - todayIndexAt(now) - 7 * weeksAgo);
+}
+
+/** The dates of the week that starts on `monday`, such as "28 Dec – 3 Jan". */
+export function weekDatesText(monday: Date): string {
+  const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6);
+  const day = (date: Date) => `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  return `${day(monday)} – ${day(sunday)}`;
+}
+
+/** Which week the grid shows, in words: "This week", "Last week" or "3 weeks ago". */
+export function weekWhenText(weeksAgo: number): string {
+  if (weeksAgo === 0) return 'This week';
+  return weeksAgo === 1 ? 'Last week' : `${weeksAgo} weeks ago`;
+}
+
+/**
+ * The row's count of a habit meant for fewer than 7 days a week: its Yes days of the week shown
+ * out of its "daysPerWeek", such as "2 of 3 this week" (the current week) or "2 of 3" (an earlier
+ * one); more Yes days than that read as a full week. Undefined for a habit meant for every day.
+ */
+export function weekCountText(
+  userHabit: BackendRecord,
+  log: Record<string, HabitDayState[]> | undefined,
+  currentWeek: boolean,
+): string | undefined {
+  const target = daysPerWeekOf(userHabit.get('daysPerWeek'));
+  if (target === MAX_DAYS_PER_WEEK) return undefined;
+  const states = log?.[habitIdOf(userHabit)];
+  const yes = Array.isArray(states) ? states.filter((state) => state === HabitDayState.Yes).length : 0;
+  return `${Math.min(yes, target)} of ${target}${currentWeek ? ' this week' : ''}`;
 }

@@ -141,3 +141,83 @@ describe('the habit grid screen', () => {
     expect(wrapper.findAll('[data-testid="habit-row"]')).toHaveLength(1);
   });
 });
+
+describe("the habit grid's weeks", () => {
+  /** The grid of one habit of 3 days a week, whose answer holds as many Yes days as the week is weeks ago. */
+  async function gridOfWeeks() {
+    const grid = await mountGrid(['Eat fish']);
+    const [row] = await grid.backend.queryAll(new Query(USER_HABITS));
+    row.set('daysPerWeek', 3);
+    const asked: unknown[] = [];
+    grid.backend.defineFunction(FUNCTIONS.getHabitLog, async (params: { weeksAgo?: number }) => {
+      asked.push(params.weeksAgo);
+      const weeksAgo = params.weeksAgo ?? 0;
+      return {
+        userHabits: await grid.backend.queryAll(new Query(USER_HABITS).include('habit')),
+        userHabitsLog: { [grid.ids['Eat fish']]: [0, 0, 0, 0, 0, 0, 0].map((_s, i) => (i < weeksAgo ? 0 : 3)) },
+      };
+    });
+    grid.screen.enter();
+    await flushPromises();
+    return { ...grid, asked };
+  }
+
+  const header = (wrapper: Awaited<ReturnType<typeof mountGrid>>['wrapper']) => ({
+    dates: wrapper.get('.habits__week-dates').text(),
+    when: wrapper.get('.habits__week-when').text(),
+    count: wrapper.get('.habit__count').text(),
+    thisWeek: wrapper.find('.habits__this-week').exists(),
+    next: wrapper.get('[aria-label="Next week"]').attributes('disabled') !== undefined,
+    today: wrapper.findAll('.habit__cell--today').length,
+  });
+
+  it('steps back and forth by the arrows, a swipe and "This week", loading each week once', async () => {
+    const { wrapper, asked } = await gridOfWeeks();
+    expect(header(wrapper)).toEqual({
+      dates: '9 Mar – 15 Mar',
+      when: 'This week',
+      count: '0 of 3 this week',
+      thisWeek: false,
+      next: true,
+      today: 1,
+    });
+    await wrapper.get('[aria-label="Previous week"]').trigger('click');
+    await flushPromises();
+    expect(header(wrapper)).toEqual({
+      dates: '2 Mar – 8 Mar',
+      when: 'Last week',
+      count: '1 of 3',
+      thisWeek: true,
+      next: false,
+      today: 0,
+    });
+    // a swipe to the right goes further back; a mostly upright one does nothing
+    const swipe = async (dx: number, dy: number) => {
+      const body = wrapper.get('.habits__body');
+      await body.trigger('touchstart', { touches: [{ clientX: 100, clientY: 300 }] });
+      await body.trigger('touchend', { changedTouches: [{ clientX: 100 + dx, clientY: 300 + dy }] });
+      await flushPromises();
+    };
+    await swipe(120, 10);
+    await swipe(120, 200);
+    expect(header(wrapper)).toMatchObject({ dates: '23 Feb – 1 Mar', when: '2 weeks ago', count: '2 of 3' });
+    await swipe(-120, 0);
+    expect(header(wrapper).when).toBe('Last week');
+    await wrapper.get('.habits__this-week').trigger('click');
+    await flushPromises();
+    expect(header(wrapper)).toMatchObject({ when: 'This week', count: '0 of 3 this week', thisWeek: false });
+    expect(asked).toEqual([undefined, 1, 2, 1, undefined]);
+  });
+
+  it('goes no further back than 25 weeks', async () => {
+    const { wrapper, asked } = await gridOfWeeks();
+    for (let i = 0; i < 26; i++) {
+      const previous = wrapper.get('[aria-label="Previous week"]');
+      if (previous.attributes('disabled') === undefined) await previous.trigger('click');
+      await flushPromises();
+    }
+    expect(wrapper.get('.habits__week-when').text()).toBe('25 weeks ago');
+    expect(wrapper.get('[aria-label="Previous week"]').attributes('disabled')).toBeDefined();
+    expect(asked).toHaveLength(26);
+  });
+});

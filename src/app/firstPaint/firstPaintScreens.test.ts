@@ -8,7 +8,7 @@ import { FakeBackend } from '../../backend/FakeBackend';
 import { Query } from '../../backend/Query';
 import { FUNCTIONS, HABITS, USER_HABITS } from '../../../common/records';
 import type { AppState } from '../../core/AppState';
-import { todayIndexAt, type HabitLogResult } from '../../controllers/habitGrid';
+import type { HabitLogResult } from '../../controllers/habitGrid';
 import { tabRoots } from '../../controllers/tabBar';
 import { FakeClock } from '../../platform/FakeClock';
 import { FakeKeyValueStore } from '../../platform/FakeKeyValueStore';
@@ -89,16 +89,23 @@ function expectSamePage(painted: Element, app: Element): void {
   expect(a.isEqualNode(b), firstDifference(a, b) ?? 'trees differ').toBe(true);
 }
 
-/** A signed-in user's grid, with the week's states given per habit name, and its answer of "getHabitLog". */
-async function gridOf(log: Record<string, number[]>) {
-  const clock = new FakeClock(new Date('2026-03-11T12:00'));
+/**
+ * A signed-in user's grid at `now`, with the week's states given per habit name (and the days a
+ * week of some), and its answer of "getHabitLog".
+ */
+async function gridOf(
+  log: Record<string, number[]>,
+  daysPerWeek: Record<string, number> = {},
+  now = '2026-03-11T12:00',
+) {
+  const clock = new FakeClock(new Date(now));
   const backend = new FakeBackend({ clock });
   const user = backend.signedInAs({ fullName: 'Ann' });
   const ids: Record<string, string> = {};
   for (const name of Object.keys(log)) {
     const habit = backend.seed(HABITS, { name, category: 'Other Fundamentals' });
     ids[name] = habit.id!;
-    backend.seed(USER_HABITS, { user, habit });
+    backend.seed(USER_HABITS, { user, habit, ...(daysPerWeek[name] ? { daysPerWeek: daysPerWeek[name] } : {}) });
   }
   const userHabits = await backend.queryAll(new Query(USER_HABITS).include('habit').ascending('createdAt'));
   const answer: HabitLogResult = {
@@ -126,12 +133,21 @@ describe('the first paint is the app’s own first screen', () => {
       'a focus habit and others, every state, a name that looks like markup',
       { Sleep: [0, 1, 2, 3, 0, 1, 2], '<b>Walk</b> & "stretch"': [3, 3, 3, 3, 3, 3, 3], Read: [2, 2, 0] },
     ],
-  ])('the habit grid in its tab shell: %s', async (_case, log) => {
-    const { clock, backend, answer } = await gridOf(log);
-    servedPage();
-    document.getElementById('app')!.replaceChildren(habitGridScreen(document, answer, todayIndexAt(clock.now()))!);
-    const app = await appAt('/tab/habits', backend, clock);
-    expect(app.querySelectorAll('[data-testid=habit-row]')).toHaveLength(Object.keys(log).length);
-    expectSamePage(document.getElementById('app')!, app);
-  });
+    [
+      'habits of 2 and 3 days a week, in a week across the year’s end, on its Sunday',
+      { 'Eat fish': [0, 1, 0, 3, 0, 3, 3], Run: [0, 3, 3, 3, 3, 3, 3], Sleep: [0, 0, 0, 0, 0, 0, 0] },
+      { 'Eat fish': 2, Run: 3 },
+      '2027-01-03T23:30',
+    ],
+  ] as [string, Record<string, number[]>, Record<string, number>?, string?][])(
+    'the habit grid in its tab shell: %s',
+    async (_case, log, daysPerWeek, now) => {
+      const { clock, backend, answer } = await gridOf(log, daysPerWeek, now);
+      servedPage();
+      document.getElementById('app')!.replaceChildren(habitGridScreen(document, answer, clock.now())!);
+      const app = await appAt('/tab/habits', backend, clock);
+      expect(app.querySelectorAll('[data-testid=habit-row]')).toHaveLength(Object.keys(log).length);
+      expectSamePage(document.getElementById('app')!, app);
+    },
+  );
 });

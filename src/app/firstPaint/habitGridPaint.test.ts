@@ -23,6 +23,8 @@ async function answerFor(backend: FakeBackend, log: Record<string, number[]>): P
   };
 }
 
+const WEDNESDAY = new Date('2026-03-11T12:00');
+
 let templates: string;
 beforeAll(async () => {
   templates = await firstPaintTemplates();
@@ -34,7 +36,7 @@ beforeEach(() => {
 describe("the habit grid's first paint", () => {
   it('is inert, with the grid, the Edit button and the five tabs, the first selected', async () => {
     const backend = new FakeBackend();
-    const page = habitGridScreen(document, await answerFor(backend, { Sleep: [0] }), 2)!;
+    const page = habitGridScreen(document, await answerFor(backend, { Sleep: [0] }), WEDNESDAY)!;
     expect(page.hasAttribute('inert')).toBe(true);
     expect(page.querySelectorAll('[data-testid=habit-row]')).toHaveLength(1);
     expect(page.querySelector('.title-bar .habits__edit')?.textContent).toBe('Edit');
@@ -50,8 +52,8 @@ describe("the habit grid's first paint", () => {
 
   it('fills in the rows of each answer into a fresh copy of the screen', async () => {
     const backend = new FakeBackend();
-    const first = habitGridScreen(document, await answerFor(backend, { Sleep: [0], Read: [3] }), 0)!;
-    const second = habitGridScreen(document, await answerFor(new FakeBackend(), {}), 0)!;
+    const first = habitGridScreen(document, await answerFor(backend, { Sleep: [0], Read: [3] }), WEDNESDAY)!;
+    const second = habitGridScreen(document, await answerFor(new FakeBackend(), {}), WEDNESDAY)!;
     expect(first.querySelectorAll('[data-testid=habit-row]')).toHaveLength(2);
     expect(second.querySelectorAll('[data-testid=habit-row]')).toHaveLength(0);
     expect(second.querySelector('.habits__empty')).not.toBeNull();
@@ -59,6 +61,37 @@ describe("the habit grid's first paint", () => {
 
   it('is not drawn from a page that holds no copy of the screen', async () => {
     document.head.innerHTML = '';
-    expect(habitGridScreen(document, await answerFor(new FakeBackend(), {}), 0)).toBeUndefined();
+    expect(habitGridScreen(document, await answerFor(new FakeBackend(), {}), WEDNESDAY)).toBeUndefined();
+  });
+});
+
+describe("the first paint's week", () => {
+  it.each([
+    ['a Wednesday in March', '2026-03-11T12:00', '9 Mar – 15 Mar'],
+    ['a Sunday night across the year’s end', '2027-01-03T23:30', '28 Dec – 3 Jan'],
+    ['a Monday just after midnight', '2027-01-04T00:05', '4 Jan – 10 Jan'],
+    ['the week of the clock change in spring', '2026-03-29T12:00', '23 Mar – 29 Mar'],
+  ])('has the dates of the current week in its header: %s', async (_case, now, dates) => {
+    const page = habitGridScreen(document, await answerFor(new FakeBackend(), { Sleep: [0] }), new Date(now))!;
+    expect(page.querySelector('.habits__week-dates')?.textContent).toBe(dates);
+    expect(page.querySelector('.habits__week-when')?.textContent).toBe('This week');
+  });
+
+  it('counts the Yes days of a habit of fewer than 7 days a week, a full week at most', async () => {
+    const backend = new FakeBackend();
+    const answer = await answerFor(backend, { 'Eat fish': [0, 1, 0, 0, 2, 3, 3], Run: [0, 3, 3], Sleep: [0] });
+    answer.userHabits[0].set('daysPerWeek', 2);
+    answer.userHabits[1].set('daysPerWeek', 3);
+    const page = habitGridScreen(document, answer, WEDNESDAY)!;
+    expect(
+      [...page.querySelectorAll('[data-testid=habit-row]')].map(
+        (row) => row.querySelector('.habit__count')?.textContent,
+      ),
+    ).toEqual(['2 of 2 this week', '1 of 3 this week', undefined]);
+  });
+
+  it('has no week header over the no-habits text', async () => {
+    const page = habitGridScreen(document, await answerFor(new FakeBackend(), {}), WEDNESDAY)!;
+    expect(page.querySelector('.habits__week')).toBeNull();
   });
 });

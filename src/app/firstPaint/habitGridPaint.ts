@@ -1,26 +1,35 @@
 import {
   cellLabelOf,
   DAY_HEADERS,
+  gridMondayAt,
   habitIdOf,
   habitNameOf,
   lookOf,
   MARKS,
   NO_HABITS_TEXT,
   stateIn,
+  todayIndexAt,
+  weekCountText,
+  weekDatesText,
   type HabitLogResult,
 } from '../../controllers/habitGrid';
 import { element } from '../../platform/elements';
 import { paintedScreen } from './paintTemplates';
 
 /**
- * The grid's rows, as HabitGrid.vue draws them for the same answer and day (the day headers, the
- * labels, one row of seven cells per habit, or the no-habits text), into the grid's empty body.
+ * The grid of the current week, as HabitGrid.vue draws it for the same answer and day: the dates
+ * in the week's header, then the day headers, the labels, one row of seven cells per habit; or,
+ * without the week's header, the no-habits text. Into the grid's body as the build drew it.
  */
-function fillHabitGridBody(doc: Document, body: Element, result: HabitLogResult, todayIndex: number): void {
+function fillHabitGridBody(doc: Document, body: Element, result: HabitLogResult, now: Date): void {
+  const todayIndex = todayIndexAt(now);
   if (result.userHabits.length === 0) {
+    body.querySelector('.habits__week')?.remove();
     body.append(element(doc, 'p', { class: 'habits__empty' }, [NO_HABITS_TEXT]));
     return;
   }
+  const dates = body.querySelector('.habits__week-dates');
+  if (dates) dates.textContent = weekDatesText(gridMondayAt(now));
   body.append(
     element(
       doc,
@@ -36,6 +45,7 @@ function fillHabitGridBody(doc: Document, body: Element, result: HabitLogResult,
     if (index === 1) body.append(element(doc, 'h2', { class: 'habits__label' }, ['Additional Habits']));
     const habitId = habitIdOf(userHabit);
     const name = habitNameOf(userHabit);
+    const count = weekCountText(userHabit, result.userHabitsLog, true);
     const cells = DAY_HEADERS.map((_day, i) => {
       const state = stateIn(result.userHabitsLog, habitId, i);
       const look = lookOf(state);
@@ -64,7 +74,11 @@ function fillHabitGridBody(doc: Document, body: Element, result: HabitLogResult,
         doc,
         'section',
         { class: index === 0 ? 'habit habit--focus' : 'habit', 'aria-label': name, 'data-testid': 'habit-row' },
-        [element(doc, 'h3', { class: 'habit__name' }, [name]), element(doc, 'div', { class: 'habit__cells' }, cells)],
+        [
+          element(doc, 'h3', { class: 'habit__name' }, [name]),
+          ...(count ? [element(doc, 'p', { class: 'habit__count' }, [count])] : []),
+          element(doc, 'div', { class: 'habit__cells' }, cells),
+        ],
       ),
     );
   });
@@ -74,7 +88,7 @@ function fillHabitGridBody(doc: Document, body: Element, result: HabitLogResult,
  * The whole first screen of a signed-in user, the habit grid in its tab shell, as the app draws
  * it: the page's copy of the screen before its first answer (rendered from the app's own
  * components by the build: the tab shell, the title bar with its Edit button, the grid's empty
- * frame, the tab bar), with the rows of this answer filled in. It does nothing (it is inert)
+ * frame, the tab bar), with the week's dates and the rows of this answer at `now` filled in. It does nothing (it is inert)
  * until the app has started and drawn the same screen in its place. Undefined when the page holds
  * no copy of the screen.
  *
@@ -86,13 +100,13 @@ function fillHabitGridBody(doc: Document, body: Element, result: HabitLogResult,
 export function habitGridScreen(
   doc: Document,
   result: HabitLogResult,
-  todayIndex: number,
+  now: Date,
   language?: string,
 ): HTMLElement | undefined {
   const page = paintedScreen(doc, 'habit-grid', language);
   const body = page?.querySelector('.habits__body');
   if (!page || !body) return undefined;
-  fillHabitGridBody(doc, body, result, todayIndex);
+  fillHabitGridBody(doc, body, result, now);
   page.classList.add('first-paint');
   page.setAttribute('inert', '');
   page.setAttribute('aria-busy', 'true');

@@ -1,4 +1,4 @@
-import { isHabitLog, todayIndexAt, type HabitLogResult } from '../../controllers/habitGrid';
+import { isHabitLog, type HabitLogResult } from '../../controllers/habitGrid';
 import type { Backend } from '../../backend/Backend';
 import { RestBackend } from '../../backend/rest/RestBackend';
 import { FUNCTIONS } from '../../../common/records';
@@ -153,7 +153,7 @@ export function startFirstPaint(
       if (started || !root || !isHabitLog(result)) return undefined;
       let page: HTMLElement | undefined;
       try {
-        page = habitGridScreen(doc, result, todayIndexAt(systemClock.now()), doc.documentElement.lang);
+        page = habitGridScreen(doc, result, systemClock.now(), doc.documentElement.lang);
         if (!page) return undefined; // a page without the screen's copy keeps its logo
         root.replaceChildren(page);
       } catch {
