@@ -194,12 +194,18 @@ describe('"Metrics" values', () => {
       { waistMeasurement: 121 },
       '"waistMeasurement" must be a number from 12 to 120 (in).',
     ],
-    ['a value sent as text', () => kg, { weight: '81,7' }, '"weight" must be a number from 20 to 500 (kg).'],
   ])('refuse %s, naming the field, and store nothing', async (_case, owner, values, message) => {
     const date = nextDay();
     const result = await create(owner(), 'Metrics', metricsOf(owner(), { date, ...values }));
     expect(result.body).toEqual({ code: 142, error: message });
     expect(await foundIds('master', 'Metrics', { user: userPointer(owner()), date })).toEqual([]);
+  });
+
+  it('refuse a value sent as text (the schema check, before the rule), naming the field, and store nothing', async () => {
+    const date = nextDay();
+    const result = await create(kg, 'Metrics', metricsOf(kg, { date, weight: '81,7' }));
+    expect(result.body).toEqual({ code: 111, error: '"weight" of Metrics must be a number.' });
+    expect(await foundIds('master', 'Metrics', { user: userPointer(kg), date })).toEqual([]);
   });
 
   it('leave a value stored before the rule as it is when another field changes, and refuse a change to a value no body has', async () => {
