@@ -59,6 +59,8 @@ export const FUNCTIONS = {
   getTrainerClients: 'getTrainerClients',
   getTrainerClient: 'getTrainerClient',
   leaveTrainer: 'leaveTrainer',
+  assignHabit: 'assignHabit',
+  unassignHabit: 'unassignHabit',
 } as const;
 
 /** The weeks a trainer may look back over on the coach page. */

@@ -1,4 +1,5 @@
 import type { AddressLookups } from './addressLookups';
+import { registerAssignHabit } from './assignHabit';
 import { registerChangePassword } from './changePassword';
 import { registerDailyReminder } from './dailyReminder';
 import { registerDeleteAccount } from './deleteAccount';
@@ -42,4 +43,5 @@ export function registerCloudCode(limits: { addressLookups: AddressLookups }): v
   registerExportMyData();
   registerDeleteAccount();
   registerTrainerFunctions();
+  registerAssignHabit();
 }
