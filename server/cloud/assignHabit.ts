@@ -83,11 +83,6 @@ async function currentHabitsOf(clientIds: string[]): Promise<ParseObject[]> {
     .find(MASTER);
 }
 
-/** How a trainer's "UserHabits" record of a client is found again: by client and habit. */
-function keyOf(clientId: string, habitId: string): string {
-  return `${clientId}/${habitId}`;
-}
-
 /**
  * The newest conversation of the trainer's account with each client, made where there is none,
  * with the trainer's session so that the messaging rules check the link and set its access list.
