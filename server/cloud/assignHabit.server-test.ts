@@ -208,10 +208,10 @@ describe('habits a trainer gives ("assignHabit", "unassignHabit")', () => {
     const water = (await currentHabits(ann)).find((record) => record.habit.name === 'Drink water')!;
     expect((await update(ann, 'UserHabits', water.objectId, { archived: true })).status).toBe(200);
     const shown = await assignedOn(coach, ann.id);
-    expect(shown.map(({ name, archived }) => ({ name, archived }))).toEqual([
-      { name: 'Sleep by ten', archived: true },
-      { name: 'Drink water', archived: true },
-    ]);
+    expect(shown.map(({ name, archived }) => ({ name, archived }))).toEqual([{ name: 'Drink water', archived: true }]);
+    // what the trainer archived is archived for the client, marks and all, and the client's own again
+    const archived = await find<{ habit: { objectId: string } }>(ann, 'UserHabits', { archived: true });
+    expect(archived.body.results.map((record) => record.habit.objectId)).toContain(gift!.habitId);
   });
 
   it("leaves the gifts the client's own when the client leaves, out of the trainer's reach", async () => {

@@ -223,8 +223,8 @@ async function assignHabit(user: SessionUser, params: AssignParams) {
 }
 
 /**
- * Archives for the client the current "UserHabits" records of `habitId` that this trainer gave;
- * the client's marks stay. Refused for anyone but the client's trainer now, and for a habit this
+ * Archives for the client the current "UserHabits" records of `habitId` that this trainer gave
+ * (they stop being the trainer's gift); the client's marks stay. Refused for anyone but the client's trainer now, and for a habit this
  * trainer did not give (or that is archived already).
  */
 async function unassignHabit(user: SessionUser, clientId: string, habitId: string) {
@@ -239,14 +239,19 @@ async function unassignHabit(user: SessionUser, clientId: string, habitId: strin
     .find(MASTER);
   if (records.length === 0) invalid('This client has no current habit that you gave.');
   const now = new Date();
-  for (const record of records) record.set({ archived: true, archivedDate: now });
+  // no longer the trainer's gift: what the trainer lists as archived is what the client archived,
+  // and a client who brings it back brings back a habit of their own
+  for (const record of records) {
+    record.set({ archived: true, archivedDate: now });
+    record.unset('assignedBy');
+  }
   await Parse.Object.saveAll(records, MASTER);
   return { archived: records.length };
 }
 
 /**
- * The habits the trainer whose account is `trainerAccountId` gave a client, current and archived,
- * newest first, for the client's page: one query.
+ * The habits the trainer whose account is `trainerAccountId` gave a client, current and archived
+ * by the client, newest first, for the client's page: one query.
  */
 export async function assignedHabitsOf(clientId: string, trainerAccountId: string) {
   const Parse = cloudParse();

@@ -167,7 +167,7 @@ async function trainerClient(user: SessionUser, clientId: string, timeZone: stri
       now,
     ),
     goal: goal ? metricOf(goal) : null,
-    // the habits this trainer gave, current and archived (by the client or by the trainer)
+    // the habits this trainer gave, current and archived by the client
     assignedHabits,
   };
 }
