@@ -142,6 +142,16 @@ describe('habits a trainer gives ("assignHabit", "unassignHabit")', () => {
       expect((await find(reader, 'UserHabits', { objectId: forAnn!.userHabitId })).body.results).toEqual([]);
     }
     expect(await messagesTo(ann)).toEqual(['Your trainer gave you a new habit: Drink water']);
+    // the client's export says which habits came from the trainer
+    const exported = await call<{ userHabits: { habitName: string; fromTrainer?: boolean }[] }>(
+      ann,
+      'exportMyData',
+      {},
+    );
+    expect(exported.body.result.userHabits.map(({ habitName, fromTrainer }) => [habitName, fromTrainer])).toEqual([
+      ['Stretch', undefined],
+      ['Drink water', true],
+    ]);
     // the client marks it as any habit of their own
     expect(
       (
