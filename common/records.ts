@@ -61,6 +61,7 @@ export const FUNCTIONS = {
   leaveTrainer: 'leaveTrainer',
   assignHabit: 'assignHabit',
   unassignHabit: 'unassignHabit',
+  joinTrainer: 'joinTrainer',
 } as const;
 
 /** The weeks a trainer may look back over on the coach page. */

@@ -12,6 +12,7 @@ import { registerGetMessages } from './getMessages';
 import { registerHabitListFunctions } from './habitList';
 import { registerHabitRules } from './habitRules';
 import { registerInstallationRules } from './installationRules';
+import { registerJoinTrainer } from './joinTrainer';
 import { registerMessagePush } from './messagePush';
 import { registerMessagingRules } from './messagingRules';
 import { registerMondayReminder } from './mondayReminder';
@@ -44,4 +45,5 @@ export function registerCloudCode(limits: { addressLookups: AddressLookups }): v
   registerDeleteAccount();
   registerTrainerFunctions();
   registerAssignHabit();
+  registerJoinTrainer();
 }
