@@ -56,11 +56,16 @@ async function trainerWithLogin(name: string): Promise<{ trainerId: string; logi
   return { trainerId, login };
 }
 
-/** The client's current "UserHabits" records as the client reads them, with their habits. */
+/** The client's current "UserHabits" records as the client reads them, with their habits, oldest first. */
 async function currentHabits(client: TestUser) {
   const found = await find<
     { habit: { objectId: string; name: string; belongsTo?: { objectId: string } } } & Record<string, unknown>
-  >(client, 'UserHabits', { user: userPointer(client), archived: { $ne: true } }, { include: 'habit' });
+  >(
+    client,
+    'UserHabits',
+    { user: userPointer(client), archived: { $ne: true } },
+    { include: 'habit', order: 'createdAt' },
+  );
   return found.body.results;
 }
 
