@@ -59,6 +59,9 @@ export const FUNCTIONS = {
   getTrainerClients: 'getTrainerClients',
   getTrainerClient: 'getTrainerClient',
   leaveTrainer: 'leaveTrainer',
+  assignHabit: 'assignHabit',
+  unassignHabit: 'unassignHabit',
+  joinTrainer: 'joinTrainer',
 } as const;
 
 /** The weeks a trainer may look back over on the coach page. */

@@ -325,6 +325,18 @@ const COACH_SCREENS: CoachScreen[] = [
       await page.getByLabel('Message').fill('See you Monday');
     },
   },
+  {
+    name: 'the sheet that gives a habit, with its error',
+    open: async (page, world) => {
+      await coachLogIn(page, world);
+      await clientRow(page, 'Cleo Client').click();
+      await page.getByRole('button', { name: 'Give a habit' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Give Cleo Client a habit' });
+      await expect(sheet.getByLabel('From the library').getByRole('option')).not.toHaveCount(1);
+      await sheet.getByRole('button', { name: 'Give habit' }).click();
+      await expect(sheet.getByRole('alert')).toHaveText('Choose a habit of the library or name a new one.');
+    },
+  },
 ];
 
 test.describe('the coach page in both looks', () => {
@@ -356,4 +368,57 @@ test.describe('the coach page in both looks', () => {
       });
     }
   }
+});
+
+test("a habit the trainer gives on the coach page shows on the client's grid, from the trainer", async ({
+  browser,
+}) => {
+  const world = await makeCoachWorld();
+  const coachContext = await browser.newContext({ viewport: { width: 1100, height: 800 }, timezoneId: 'UTC' });
+  const coach = await coachContext.newPage();
+  await coach.goto(`${server.url}/coach/`);
+  await coachLogIn(coach, world);
+  await clientRow(coach, 'Cleo Client').click();
+  await coach.getByRole('button', { name: 'Give a habit' }).click();
+  const sheet = coach.getByRole('dialog', { name: 'Give Cleo Client a habit' });
+  await sheet.getByLabel('Or a new habit').fill('Stretch 5 minutes');
+  await sheet.getByLabel('Days a week').selectOption('3');
+  await sheet.getByRole('button', { name: 'Give habit' }).click();
+  await expect(sheet.getByRole('status')).toHaveText('Given to 1 client.');
+  const given = coach.getByRole('list', { name: 'Habits you gave' });
+  await expect(given).toContainText('Stretch 5 minutes, 3 days a week');
+  // the same habit again makes no second one
+  await sheet.getByLabel('Or a new habit').fill('stretch 5 minutes');
+  await sheet.getByRole('button', { name: 'Give habit' }).click();
+  await expect(sheet.getByRole('status')).toHaveText('The client has this habit already.');
+  await expect(given.getByRole('listitem')).toHaveCount(1);
+
+  // The client, in a browser of its own, finds it after its own habit, told in the conversation.
+  const clientContext = await browser.newContext({ timezoneId: 'UTC' });
+  const phone = await clientContext.newPage();
+  await logIn(phone, world.client);
+  const notice = phone
+    .getByRole('dialog')
+    .filter({ hasText: 'Your trainer will see your habits, measurements and progress.' });
+  await notice.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(phone.getByTestId('habit-row')).toHaveText([/Drink water/, /Stretch 5 minutes/]);
+  await phone.getByRole('button', { name: 'Edit' }).click();
+  await expect(phone.getByTestId('current-habit-1')).toContainText('Stretch 5 minutes');
+  await expect(phone.getByTestId('current-habit-1')).toContainText('From your trainer');
+  await expect(phone.getByTestId('current-habit-0')).not.toContainText('From your trainer');
+  await phone.getByRole('button', { name: 'Back', exact: true }).click();
+  await phone.getByRole('tab', { name: 'Messages' }).click();
+  await expect(phone.getByTestId('conversation').first()).toContainText(
+    'Your trainer gave you a new habit: Stretch 5 minutes',
+  );
+
+  // The trainer archives it for the client; the client's grid no longer shows it at the next read.
+  await coach.getByRole('button', { name: 'Archive Stretch 5 minutes for the client' }).click();
+  await expect(given).toHaveCount(0);
+  await phone.reload();
+  await phone.getByRole('tab', { name: 'Habits' }).click();
+  await expect(phone.getByTestId('habit-row')).toHaveText([/Drink water/]);
+
+  await coachContext.close();
+  await clientContext.close();
 });

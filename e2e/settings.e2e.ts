@@ -129,3 +129,25 @@ test('settings: the reminder time, a new password to log in with, the export, an
   await rest('/users', { username: user.email, email: user.email, password: newPassword, fullName: 'Sam Again' }, {});
   await context.close();
 });
+
+test('settings: a client without a trainer joins one by its code, after the question', async ({ page }) => {
+  const trainerCode = 3_000_000 + Math.floor(Math.random() * 1_000_000_000);
+  await rest('/classes/Trainer', { trainerCode, fullName: 'Alex Meyer' });
+  const user = await createUser('Jo Joiner');
+  await logIn(page, user);
+  await openSettings(page);
+  const code = page.getByLabel('Trainer code');
+  await code.fill('12');
+  await button(page, 'Join trainer').click();
+  await expect(page.getByText('No trainer has this code.')).toBeVisible();
+  await code.fill(String(trainerCode));
+  await button(page, 'Join trainer').click();
+  const question = dialog(page, 'Join Alex Meyer as your trainer?');
+  await expect(question).toContainText('Your trainer will see your habits, measurements and progress.');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(code).toHaveValue(String(trainerCode));
+  await button(page, 'Join trainer').click();
+  await dialog(page, 'Join Alex Meyer as your trainer?').getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(button(page, 'Leave trainer')).toBeVisible();
+  await expect(page.getByLabel('Trainer code')).toHaveCount(0);
+});

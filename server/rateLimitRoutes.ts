@@ -31,6 +31,8 @@ export const LIMITED_ROUTES: readonly LimitedRoute[] = [
   ...PASSWORD_CHECKING_ROUTES.map((path) => ({ path, setting: 'logIn' as const })),
   // trainers are looked up by their code before sign-up, without a session
   { path: `/classes/${TRAINER}`, setting: 'trainerCode' },
+  // joining a trainer after sign-up tries a code as the look-up does
+  { path: `/functions/${FUNCTIONS.joinTrainer}`, setting: 'trainerCode' },
   { path: '/users', setting: 'signUp', methods: ['POST'] },
   { path: '/requestPasswordReset', setting: 'passwordReset', methods: ['POST'] },
   { path: `/functions/${FUNCTIONS.reportError}`, setting: 'errorReport', methods: ['POST'] },

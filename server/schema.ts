@@ -180,7 +180,8 @@ export const schemaDefinitions: ClassDefinition[] = [
   {
     className: USER_HABITS,
     // "daysPerWeek": the habit's days a week, 1 to 7 (none: 7); "position": its place in the
-    // user's list (smallest first: the focus habit; none: after those with one)
+    // user's list (smallest first: the focus habit; none: after those with one); "assignedBy":
+    // the trainer's account that gave the habit (set by the server alone)
     fields: {
       user: pointerTo(USER),
       habit: pointerTo(HABITS),
@@ -188,6 +189,7 @@ export const schemaDefinitions: ClassDefinition[] = [
       archivedDate: date,
       daysPerWeek: number,
       position: number,
+      assignedBy: pointerTo(USER),
     },
     indexes: { UserHabits_user_habit: { user: 1, habit: 1 } },
     classLevelPermissions: ownedBySignedInUser,

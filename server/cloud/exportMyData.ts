@@ -53,7 +53,8 @@ const CUSTOM_HABITS = `SELECT ${RECORD('h')}, h."name", h."category" FROM "${HAB
   WHERE h."belongsTo" = $1 ORDER BY h."createdAt", h."objectId"`;
 
 const USER_HABIT_ROWS = `SELECT ${RECORD('uh')}, uh."habit" AS "habitId", h."name" AS "habitName",
-    uh."archived", uh."archivedDate", uh."daysPerWeek", uh."position"
+    uh."archived", uh."archivedDate", uh."daysPerWeek", uh."position",
+    CASE WHEN uh."assignedBy" IS NOT NULL THEN true END AS "fromTrainer"
   FROM "${USER_HABITS}" uh LEFT JOIN "${HABITS}" h ON h."objectId" = uh."habit"
   WHERE uh."user" = $1 ORDER BY uh."createdAt", uh."objectId"`;
 

@@ -1,4 +1,5 @@
 import type { AddressLookups } from './addressLookups';
+import { registerAssignHabit } from './assignHabit';
 import { registerChangePassword } from './changePassword';
 import { registerDailyReminder } from './dailyReminder';
 import { registerDeleteAccount } from './deleteAccount';
@@ -11,6 +12,7 @@ import { registerGetMessages } from './getMessages';
 import { registerHabitListFunctions } from './habitList';
 import { registerHabitRules } from './habitRules';
 import { registerInstallationRules } from './installationRules';
+import { registerJoinTrainer } from './joinTrainer';
 import { registerMessagePush } from './messagePush';
 import { registerMessagingRules } from './messagingRules';
 import { registerMondayReminder } from './mondayReminder';
@@ -42,4 +44,6 @@ export function registerCloudCode(limits: { addressLookups: AddressLookups }): v
   registerExportMyData();
   registerDeleteAccount();
   registerTrainerFunctions();
+  registerAssignHabit();
+  registerJoinTrainer();
 }

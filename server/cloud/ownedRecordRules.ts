@@ -155,6 +155,8 @@ export function registerOwnedRecordRules(): void {
       if (idOf(request.object.get('user')) !== meId) refuse(`A "${className}" record can only be saved for yourself.`);
       if (className === USER_HABITS) {
         requireFields(request, className, ['habit']);
+        // who gave a habit is the server's to say
+        if (changes(request, 'assignedBy')) refuse('"assignedBy" is set by the server.');
         await checkHabitIsUsable(request, meId);
         checkHabitSettings(request);
         await checkRestoreDoublesNothing(request, meId);

@@ -1,5 +1,6 @@
 import { MEASUREMENT_FIELDS, weekValuesOf } from '../../common/measurementValues';
 import { FUNCTIONS, METRICS } from '../../common/records';
+import { assignedHabitsOf } from './assignHabit';
 import { defineSessionFunction, param, type ParamRule, type SessionUser } from './guards';
 import { clientsAdherenceOf, lastActivityOf, trainerClientsOf, trainerIdOf, weeklyAdherenceOf } from './habitLogReads';
 import { overallAdherence, weeklySharesOf } from './leaderboardFigure';
@@ -125,7 +126,7 @@ async function trainerClient(user: SessionUser, clientId: string, timeZone: stri
   const [client] = await trainerClientsOf(user, trainerId, clientId);
   if (!client) refuse('This person is not your client.');
   const Parse = cloudParse();
-  const [weekly, account, records] = await Promise.all([
+  const [weekly, account, records, assignedHabits] = await Promise.all([
     weeklyAdherenceOf([client.id], timeZone, now, weeks),
     new Parse.Query(Parse.User).select(...CLIENT_FIELDS).get(client.id, MASTER),
     new Parse.Query(METRICS)
@@ -134,6 +135,7 @@ async function trainerClient(user: SessionUser, clientId: string, timeZone: stri
       .addAscending('createdAt')
       .limit(1000)
       .find(MASTER),
+    assignedHabitsOf(client.id, user.id),
   ]);
   const { habits, adherence } = weekly.get(client.id) ?? { habits: [], adherence: {} };
   const shown = weeklySharesOf(habits, adherence, weeks);
@@ -165,6 +167,8 @@ async function trainerClient(user: SessionUser, clientId: string, timeZone: stri
       now,
     ),
     goal: goal ? metricOf(goal) : null,
+    // the habits this trainer gave, current and archived by the client
+    assignedHabits,
   };
 }
 

@@ -37,6 +37,8 @@ export const DAYS_PER_WEEK_CHOICES = Array.from(
   (_, i) => MIN_DAYS_PER_WEEK + i,
 );
 
+export const FROM_YOUR_TRAINER = 'From your trainer';
+
 /** A habit's streaks in weeks fully kept, as "getHabitList" gives them. */
 export interface HabitStreak {
   current: number;
@@ -479,6 +481,11 @@ export class EditHabitsCtrl {
   }
 
   /** The note of an archived entry: "archived " and the relative time of its archiving. */
+  /** "From your trainer" for a habit the user's trainer gave ("assignedBy" set by the server); empty otherwise. */
+  trainerNote(link: BackendRecord): string {
+    return link.get('assignedBy') ? FROM_YOUR_TRAINER : '';
+  }
+
   archivedNote(link: BackendRecord): string {
     const date = link.get('archivedDate') as Date | undefined;
     return date instanceof Date ? `archived ${fromNow(date, this.now)}` : 'archived';

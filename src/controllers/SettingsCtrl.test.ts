@@ -30,6 +30,7 @@ import {
   WRONG_CURRENT_PASSWORD,
   WRONG_PASSWORD_TO_DELETE,
 } from './SettingsCtrl';
+import { JOIN_TRAINER_FAILED } from './joinTrainer';
 import { LEAVE_TRAINER_TITLE } from './leaveTrainer';
 
 const PASSWORD = 'old password';
@@ -435,5 +436,59 @@ describe('leaving the trainer from the settings screen', () => {
     expect(left).toBe(1);
     expect(fx.backend.callsOf('refreshUser')).toHaveLength(1);
     expect(shown.value).toBe(false);
+  });
+});
+
+describe('joining a trainer from the settings screen', () => {
+  function withTrainer() {
+    const fx = setUp();
+    const trainer = fx.backend.seed(TRAINER, { trainerCode: 4711, fullName: 'Alex Meyer' });
+    const joined: Record<string, unknown>[] = [];
+    fx.backend.defineFunction(FUNCTIONS.joinTrainer, async (params) => {
+      joined.push(params);
+      fx.user.set('trainer', trainer);
+      await fx.backend.saveRecord(fx.user);
+      return { trainerName: 'Alex Meyer' };
+    });
+    return { ...fx, joined };
+  }
+
+  it('asks "Join <name> as your trainer?" with what the trainer sees, and on Yes the server links it', async () => {
+    const fx = withTrainer();
+    await entered(fx);
+    const shown = computed(() => fx.ctrl.hasTrainer);
+    fx.ctrl.joinCode = ' 4711 ';
+    fx.ui.confirm.answers.queue(true);
+    await fx.ctrl.joinTrainer();
+    expect(fx.ui.confirm.answers.last).toEqual({
+      title: 'Join Alex Meyer as your trainer?',
+      body: 'Your trainer will see your habits, measurements and progress.',
+    });
+    expect(fx.joined).toEqual([{ trainerCode: 4711 }]);
+    expect([shown.value, fx.ctrl.joinCode, fx.ctrl.joinError]).toEqual([true, '', '']);
+  });
+
+  it.each<[string, string, boolean | undefined, BackendError | undefined, string]>([
+    ['nothing typed', '  ', undefined, undefined, "Please enter your trainer's code."],
+    ['no trainer with the code', '12', undefined, undefined, 'No trainer has this code.'],
+    ['No to the question', '4711', false, undefined, ''],
+    [
+      'a trainer joined meanwhile',
+      '4711',
+      true,
+      new BackendError(OPERATION_FORBIDDEN, 'You already have a trainer.'),
+      'You already have a trainer.',
+    ],
+    ['no connection', '4711', true, new BackendError(CONNECTION_FAILED, 'offline'), JOIN_TRAINER_FAILED],
+  ])('keeps the code and links nothing with %s', async (_, code, answer, failure, problem) => {
+    const fx = withTrainer();
+    await entered(fx);
+    fx.ctrl.joinCode = code;
+    if (answer !== undefined) fx.ui.confirm.answers.queue(answer);
+    if (failure) fx.backend.failNext('callFunction', failure, (call) => call.name === FUNCTIONS.joinTrainer);
+    await fx.ctrl.joinTrainer();
+    expect([fx.ctrl.joinCode, fx.ctrl.joinError, fx.ctrl.hasTrainer]).toEqual([code, problem, false]);
+    expect(fx.ui.overlay.isShown).toBe(false);
+    if (!failure) expect(fx.joined).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import { DRAFT_KEY_PREFIX } from './ChatDetailCtrl';
 import { clearSignUpDraft } from './signUpDraft';
 import { DAILY_REMINDER } from './dailyReminder';
 import { exportFiles, type MyData } from './dataExport';
+import { joinTrainer } from './joinTrainer';
 import { hasTrainer, leaveTrainer } from './leaveTrainer';
 import { measurementsOn, unitOf } from './measurements';
 
@@ -112,6 +113,10 @@ export class SettingsCtrl {
   readonly deleteWhat = DELETE_WHAT;
   /** "Leave trainer" is offered only while the user has a trainer. */
   hasTrainer: boolean;
+  /** The trainer's code typed to join a trainer (offered while the user has none). */
+  joinCode = '';
+  /** One line under the code: a code that names no trainer, the server's refusal; empty otherwise. */
+  joinError = '';
 
   constructor(private readonly deps: SettingsDeps) {
     this.reminderAvailable = !!deps.device.localNotifications;
@@ -144,6 +149,15 @@ export class SettingsCtrl {
   async leaveTrainer(): Promise<void> {
     await leaveTrainer(this.deps);
     // the user's record is not reactive: the screen follows this field
+    this.hasTrainer = hasTrainer(this.deps);
+  }
+
+  /** Joins the trainer whose code was typed, after asking; the code stays when it does not work. */
+  async joinTrainer(): Promise<void> {
+    this.joinError = '';
+    const outcome = await joinTrainer(this.deps, this.joinCode);
+    if (outcome.joined) this.joinCode = '';
+    else this.joinError = outcome.problem;
     this.hasTrainer = hasTrainer(this.deps);
   }
 

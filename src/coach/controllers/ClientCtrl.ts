@@ -7,8 +7,9 @@ import { Query } from '../../backend/Query';
 import { ConversationPoll } from '../../services/ConversationPoll';
 import type { ConversationFeed, Messages } from '../../services/Messages';
 import type { Timers } from '../../platform/Timers';
+import { AssignHabitCtrl } from './AssignHabitCtrl';
 import type { CoachDeps } from './CoachDeps';
-import type { ClientDetail, ClientMetrics } from './coachTypes';
+import type { AssignedHabit, ClientDetail, ClientMetrics } from './coachTypes';
 import { loadFailureText } from './coachMessages';
 
 export const SEND_FAILED = 'Your message could not be sent. Please try again.';
@@ -83,12 +84,25 @@ export class ClientCtrl {
   private conversationRead = false;
   private readonly poll: ConversationPoll;
   private shownNow = false;
+  /** The sheet that gives this client a habit; its changes read the client again. */
+  readonly assignSheet: AssignHabitCtrl;
 
   constructor(
     private readonly deps: ClientDeps,
     readonly clientId: string,
   ) {
     this.poll = new ConversationPoll(deps.timers);
+    this.assignSheet = new AssignHabitCtrl(deps, [clientId]);
+  }
+
+  /** Gives the client the sheet's habit; the client's habits are read again when it was given. */
+  async giveHabit(): Promise<void> {
+    if (await this.assignSheet.assign()) await this.load();
+  }
+
+  /** Archives for the client a habit this trainer gave, then reads the client again. */
+  async takeBackHabit(habitId: string): Promise<void> {
+    if (await this.assignSheet.unassign(habitId)) await this.load();
   }
 
   /** The client is shown: its data and its conversation, read again while it stays shown. */
@@ -160,6 +174,16 @@ export class ClientCtrl {
     const me = this.deps.backend.currentUser()?.id;
     const from = record.get('fromUser') as BackendRecord | undefined;
     return { id: record.id ?? '', text: String(record.get('text') ?? ''), mine: from?.id === me, at: record.createdAt };
+  }
+
+  /** The habits this trainer gave the client, with what became of them. */
+  get assignedHabits(): (AssignedHabit & { stateText: string })[] {
+    return (this.detail?.assignedHabits ?? []).map((habit) => ({
+      ...habit,
+      stateText: habit.archived
+        ? `Archived by the client${habit.archivedDate ? ` ${shortDate(habit.archivedDate)}` : ''}`
+        : '',
+    }));
   }
 
   get habits(): HabitBars[] {

@@ -41,4 +41,15 @@ export interface ClientDetail {
   /** The Monday updates, oldest first. */
   metrics: ClientMetrics[];
   goal: ClientMetrics | null;
+  /** The habits this trainer gave the client, newest first, current and archived. */
+  assignedHabits?: AssignedHabit[];
+}
+
+/** A habit the trainer gave a client. */
+export interface AssignedHabit {
+  habitId: string;
+  name: string;
+  daysPerWeek: number;
+  archived: boolean;
+  archivedDate: string | null;
 }
