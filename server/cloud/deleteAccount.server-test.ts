@@ -331,8 +331,9 @@ describe('"deleteAccount" on several server processes', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
 
     expect(sent).toBeGreaterThan(200);
-    // each with a Parse error: the ended session (209), or the database's refusal (119)
-    expect([...refusals].filter((code) => code !== 209 && code !== 119)).toEqual([]);
+    // each with a Parse error: the ended session (209), the database's refusal (119), or a record
+    // the write names found gone by the rules that read it first (101)
+    expect([...refusals].filter((code) => code !== 209 && code !== 119 && code !== 101)).toEqual([]);
     expect(await mentionsOf(world.ann.id)).toMatchObject({ _User: 0, _Session: 0, Messages: 0, Metrics: 0 });
     // Bob's conversation shows the last message that is left, not one of Ann's that came late
     const [conversation] = (await find('master', 'Conversations', { objectId: world.conversation })).body.results;
