@@ -59,6 +59,9 @@ export const FUNCTIONS = {
   getTrainerClients: 'getTrainerClients',
   getTrainerClient: 'getTrainerClient',
   leaveTrainer: 'leaveTrainer',
+  markConversationRead: 'markConversationRead',
+  pauseClient: 'pauseClient',
+  messageClients: 'messageClients',
 } as const;
 
 /** The weeks a trainer may look back over on the coach page. */

@@ -134,6 +134,9 @@ async function deleteEverythingOf(userId: string): Promise<number> {
     for (const [table, column] of OWNED_RECORDS) {
       await remove(`DELETE FROM "${table}" WHERE "${column}" = $1 RETURNING 1`, [userId]);
     }
+    // their read marks, the pauses they set as a trainer and those set on them as a client
+    await remove(`DELETE FROM conversation_reads WHERE user_id = $1 RETURNING 1`, [userId]);
+    await remove(`DELETE FROM client_pauses WHERE trainer_user_id = $1 OR client_id = $1 RETURNING 1`, [userId]);
     await remove(`DELETE FROM "_Session" WHERE "user" = $1 RETURNING 1`, [userId]);
     await remove(`DELETE FROM "${USER}" WHERE "objectId" = $1 RETURNING 1`, [userId]);
     return removed;

@@ -11,7 +11,10 @@ import { registerGetMessages } from './getMessages';
 import { registerHabitListFunctions } from './habitList';
 import { registerHabitRules } from './habitRules';
 import { registerInstallationRules } from './installationRules';
+import { registerMarkConversationRead } from './markConversationRead';
+import { registerMessageClients } from './messageClients';
 import { registerMessagePush } from './messagePush';
+import { registerPauseClient } from './pauseClient';
 import { registerMessagingRules } from './messagingRules';
 import { registerMondayReminder } from './mondayReminder';
 import { registerOwnedRecordRules } from './ownedRecordRules';
@@ -42,4 +45,7 @@ export function registerCloudCode(limits: { addressLookups: AddressLookups }): v
   registerExportMyData();
   registerDeleteAccount();
   registerTrainerFunctions();
+  registerMarkConversationRead();
+  registerPauseClient();
+  registerMessageClients();
 }
