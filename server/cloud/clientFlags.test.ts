@@ -40,7 +40,11 @@ describe('the flags of a client', () => {
     ['19 points down', { thisWeek: 0.61, weeksBefore: 0.8 }, []],
     ['20 points down', { thisWeek: 0.6, weeksBefore: 0.8 }, [{ kind: 'adherenceDown', from: 0.8, to: 0.6 }]],
     // 0.795 reads 80 % and 0.595 reads 60 %: the points the page shows decide
-    ['20 points down as shown', { thisWeek: 0.595, weeksBefore: 0.795 }, [{ kind: 'adherenceDown', from: 0.795, to: 0.595 }]],
+    [
+      '20 points down as shown',
+      { thisWeek: 0.595, weeksBefore: 0.795 },
+      [{ kind: 'adherenceDown', from: 0.795, to: 0.595 }],
+    ],
     ['down, without weeks before', { thisWeek: 0, weeksBefore: null }, []],
     ['no Monday update', { mondayUpdateThisWeek: false }, [{ kind: 'noMondayUpdate' }]],
     [

@@ -148,13 +148,21 @@ export async function clientFlagReadsOf(
     ),
     queryRows<{ client: unknown; count: unknown }>(UNREAD_FROM_CLIENTS, [trainer.id, clientIds]),
   ]);
-  const reads: ClientFlagReads = { signedUpAt: new Map(), mondayUpdate: new Set(), pauses: new Map(), unread: new Map() };
+  const reads: ClientFlagReads = {
+    signedUpAt: new Map(),
+    mondayUpdate: new Set(),
+    pauses: new Map(),
+    unread: new Map(),
+  };
   for (const row of facts) {
     if (typeof row.id !== 'string') continue;
     if (row.signedUpAt instanceof Date) reads.signedUpAt.set(row.id, row.signedUpAt);
     if (row.mondayUpdate === true) reads.mondayUpdate.add(row.id);
     if (typeof row.pausedUntil === 'string')
-      reads.pauses.set(row.id, { until: row.pausedUntil, reason: typeof row.pauseReason === 'string' ? row.pauseReason : '' });
+      reads.pauses.set(row.id, {
+        until: row.pausedUntil,
+        reason: typeof row.pauseReason === 'string' ? row.pauseReason : '',
+      });
   }
   for (const row of unread) {
     if (typeof row.client === 'string' && typeof row.count === 'number') reads.unread.set(row.client, row.count);

@@ -52,10 +52,7 @@ async function conversationsOf(user: SessionUser): Promise<ConversationSummaryJs
     participantIds: unknown;
     lastText: unknown;
     unread: unknown;
-  }>(
-    CONVERSATIONS_OF,
-    [userId],
-  );
+  }>(CONVERSATIONS_OF, [userId]);
   const idsOf = (ids: unknown): string[] =>
     Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== userId) : [];
   const others = [...new Set(conversations.flatMap((c) => idsOf(c.participantIds)))];

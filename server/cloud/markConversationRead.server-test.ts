@@ -89,7 +89,9 @@ describe('read marks', () => {
     const [dee, eve] = await Promise.all([signUp(), signUp()]);
     await create('master', 'Friends', { A: userPointer(dee), B: userPointer(eve), approved: true });
     const empty = (await createConversation(dee, [dee, eve])).body.objectId as string;
-    const marked = await callFunction<{ readAt: string | null }>(eve, 'markConversationRead', { conversationId: empty });
+    const marked = await callFunction<{ readAt: string | null }>(eve, 'markConversationRead', {
+      conversationId: empty,
+    });
     expect(marked.body.result).toEqual({ readAt: null });
     await say(dee, empty, 'Now there is one');
     expect(await unreadOf(eve)).toEqual({ lists: { [empty]: 1 }, conversations: 1 });

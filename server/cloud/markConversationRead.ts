@@ -49,7 +49,8 @@ const MARK_READ = `WITH participant AS (
 
 /** "conversationId": an object id. */
 const conversationIdParam = ((value) => {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9]{1,32}$/.test(value)) invalid('"conversationId" must name a conversation.');
+  if (typeof value !== 'string' || !/^[A-Za-z0-9]{1,32}$/.test(value))
+    invalid('"conversationId" must name a conversation.');
   return value;
 }) satisfies ParamRule<string>;
 

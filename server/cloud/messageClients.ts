@@ -98,9 +98,7 @@ async function messageClients(
 
 /** Cloud function "messageClients": {"clientIds", "text"} (the trainer's own clients only). */
 export function registerMessageClients(): void {
-  defineSessionFunction(
-    FUNCTIONS.messageClients,
-    { clientIds: clientIdsParam, text: textParam },
-    ({ user, params }) => messageClients(user, params.clientIds, params.text),
+  defineSessionFunction(FUNCTIONS.messageClients, { clientIds: clientIdsParam, text: textParam }, ({ user, params }) =>
+    messageClients(user, params.clientIds, params.text),
   );
 }
