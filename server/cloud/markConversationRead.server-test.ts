@@ -60,7 +60,7 @@ describe('read marks', () => {
     // Ann reads the conversation with Bob on her phone; her tablet sees it read at its next read
     const tablet = await sessionOn(ann, 'tablet-of-ann');
     const marked = await callFunction<{ readAt: string }>(ann, 'markConversationRead', { conversationId: withBob });
-    expect(marked.status).toBe(200);
+    expect(marked.body.result).toMatchObject({ unreadConversations: 1 });
     expect(await unreadOf(tablet)).toEqual({ lists: { [withBob]: 0, [withCy]: 1 }, conversations: 1 });
     expect(await unreadOf(bob)).toEqual({ lists: { [withBob]: 1 }, conversations: 1 });
 
@@ -92,7 +92,7 @@ describe('read marks', () => {
     const marked = await callFunction<{ readAt: string | null }>(eve, 'markConversationRead', {
       conversationId: empty,
     });
-    expect(marked.body.result).toEqual({ readAt: null });
+    expect(marked.body.result).toEqual({ readAt: null, unreadConversations: 0 });
     await say(dee, empty, 'Now there is one');
     expect(await unreadOf(eve)).toEqual({ lists: { [empty]: 1 }, conversations: 1 });
   });

@@ -56,13 +56,21 @@ const conversationIdParam = ((value) => {
 
 /**
  * The session's user has seen the conversation up to its newest message. Only a participant may
- * mark it (anyone else is refused, also for a conversation that does not exist). One statement.
+ * mark it (anyone else is refused, also for a conversation that does not exist). Answers the mark
+ * and the user's new number of conversations with unread messages (the Messages tab's badge): two
+ * statements.
  */
-async function markConversationRead(user: SessionUser, conversationId: string): Promise<{ readAt: string | null }> {
+async function markConversationRead(
+  user: SessionUser,
+  conversationId: string,
+): Promise<{ readAt: string | null; unreadConversations: number }> {
   const rows = await queryRows<{ readAt: unknown }>(MARK_READ, [user.id, conversationId]);
   if (rows.length === 0) refuse('You do not take part in this conversation.');
   const readAt = rows[0].readAt;
-  return { readAt: readAt instanceof Date ? readAt.toISOString() : null };
+  return {
+    readAt: readAt instanceof Date ? readAt.toISOString() : null,
+    unreadConversations: await unreadConversationsOf(user),
+  };
 }
 
 /** Cloud function "markConversationRead": {"conversationId"}. */

@@ -72,7 +72,7 @@ function setUp(options: { friends?: FriendEntry[]; appState?: AppState } = {}) {
   };
 }
 
-const CHAT: ConversationSummary = { id: 'c1', participants: ['Bob', 'Cy'], lastText: 'Hi' };
+const CHAT: ConversationSummary = { id: 'c1', participants: ['Bob', 'Cy'], lastText: 'Hi', unread: 0 };
 
 describe('entering the list', () => {
   it('loads the friend list first when absent, then the conversations, behind the overlay', async () => {
