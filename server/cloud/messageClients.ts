@@ -31,7 +31,7 @@ const textParam = ((value) => {
 }) satisfies ParamRule<string>;
 
 /**
- * Per client of $2: its newest conversation with $1 (by its latest message, then its creation).
+ * Per client of $2: its newest conversation with $1 (the one the coach page shows).
  * One statement over the two users' rows of the participants' join table.
  */
 const NEWEST_CONVERSATIONS = `SELECT DISTINCT ON (jc."relatedId") jc."relatedId" AS "client", c."objectId" AS "conversation"
@@ -39,7 +39,7 @@ const NEWEST_CONVERSATIONS = `SELECT DISTINCT ON (jc."relatedId") jc."relatedId"
   JOIN ${PARTICIPANTS} jc ON jc."owningId" = jt."owningId" AND jc."relatedId" = ANY($2::text[])
   JOIN "${CONVERSATIONS}" c ON c."objectId" = jt."owningId"
   WHERE jt."relatedId" = $1
-  ORDER BY jc."relatedId", c."lastMessageAt" DESC NULLS LAST, c."createdAt" DESC, c."objectId"`;
+  ORDER BY jc."relatedId", c."createdAt" DESC, c."objectId"`;
 
 /**
  * One text from the trainer to several of its clients: a message of its own in each client's
