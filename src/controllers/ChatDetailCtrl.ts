@@ -201,7 +201,7 @@ export class ChatDetailCtrl {
   /**
    * The messages on show have been seen: the read mark moves to the newest of them, once per newer
    * message (a poll that brings nothing new sends nothing), and the Messages tab's badge follows
-   * the answer. A mark that could not be stored is sent again with the next newer message.
+   * the answer. A mark that could not be stored is sent again at the next read.
    */
   private markSeen(): void {
     const newest = this.messages?.at(-1)?.id;

@@ -150,8 +150,8 @@ export class ClientCtrl {
 
   /**
    * The trainer has seen the messages on show: its read mark moves to the newest, once per newer
-   * message, so a read that brings nothing new sends nothing; one that failed goes again with the
-   * next newer message.
+   * message, so a read that brings nothing new sends nothing; one that failed goes again at the next
+   * read.
    */
   private markSeen(): void {
     const newest = this.messages.at(-1)?.id;
