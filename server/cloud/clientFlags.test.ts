@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flagsOf, startOfDayIn, type ClientFlagFacts } from './clientFlags';
+import { flagClockOf, flagsOf, startOfDayIn, type ClientFlagFacts } from './clientFlags';
 
 const DAY = 86_400_000;
 const BERLIN = 'Europe/Berlin';
@@ -20,7 +20,7 @@ function facts(change: Partial<ClientFlagFacts> = {}, now = WEDNESDAY): ClientFl
   };
 }
 
-const kinds = (client: ClientFlagFacts, now = WEDNESDAY, zone = BERLIN) => flagsOf(client, zone, now);
+const kinds = (client: ClientFlagFacts, now = WEDNESDAY, zone = BERLIN) => flagsOf(client, flagClockOf(zone, now));
 
 describe('the flags of a client', () => {
   it.each([

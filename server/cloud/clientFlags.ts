@@ -57,14 +57,37 @@ function weekdayIn(timeZone: string, now: Date): number {
   return calendarDaysBetween(currentWeekStartDay(timeZone, now), today);
 }
 
+/** Where `now` falls on the trainer's clock, worked out once for a whole list. */
+export interface FlagClock {
+  now: Date;
+  /** 0 on Monday to 6 on Sunday. */
+  weekday: number;
+  /** Tuesday 12:00 or later. */
+  pastTuesdayNoon: boolean;
+  /** This week's Monday 00:00. */
+  mondayStart: Date;
+}
+
+/** The trainer's clock (`timeZone`) at `now`. */
+export function flagClockOf(timeZone: string, now: Date): FlagClock {
+  const weekday = weekdayIn(timeZone, now);
+  return {
+    now,
+    weekday,
+    pastTuesdayNoon: weekday >= 2 || (weekday === 1 && hourIn(timeZone, now) >= 12),
+    mondayStart: startOfDayIn(timeZone, currentWeekStartDay(timeZone, now)),
+  };
+}
+
 /**
- * The flags of one client at `now`, the trainer's clock being that of `timeZone`: no saved mark
+ * The flags of one client on the trainer's clock (see `flagClockOf`): no saved mark
  * for 3 days or more (never for a client who signed up fewer than 3 days ago), from Wednesday on
  * this week's figure 20 points or more below the mean of the 4 weeks before, once it is Tuesday
  * 12:00 no Monday update since Monday 00:00 (not for a client who signed up this week), and
  * unread messages. A pause hides every flag but the unread one.
  */
-export function flagsOf(facts: ClientFlagFacts, timeZone: string, now: Date): ClientFlag[] {
+export function flagsOf(facts: ClientFlagFacts, clock: FlagClock): ClientFlag[] {
+  const { now, weekday } = clock;
   const flags: ClientFlag[] = [];
   const signedUpAt = facts.signedUpAt?.getTime() ?? now.getTime();
   if (!facts.paused) {
@@ -74,14 +97,13 @@ export function flagsOf(facts: ClientFlagFacts, timeZone: string, now: Date): Cl
       const days = Math.floor((now.getTime() - since) / DAY_MS);
       if (days >= NO_MARKS_DAYS) flags.push({ kind: 'noMarks', days });
     }
-    const weekday = weekdayIn(timeZone, now);
     if (weekday >= 2 && facts.thisWeek !== null && facts.weeksBefore !== null) {
       if (wholePercent(facts.weeksBefore) - wholePercent(facts.thisWeek) >= ADHERENCE_DROP_POINTS)
         flags.push({ kind: 'adherenceDown', from: facts.weeksBefore, to: facts.thisWeek });
     }
-    const pastTuesdayNoon = weekday >= 2 || (weekday === 1 && hourIn(timeZone, now) >= 12);
-    const signedUpThisWeek = calendarDayIn(timeZone, new Date(signedUpAt)) >= currentWeekStartDay(timeZone, now);
-    if (pastTuesdayNoon && !signedUpThisWeek && !facts.mondayUpdateThisWeek) flags.push({ kind: 'noMondayUpdate' });
+    const signedUpThisWeek = signedUpAt >= clock.mondayStart.getTime();
+    if (clock.pastTuesdayNoon && !signedUpThisWeek && !facts.mondayUpdateThisWeek)
+      flags.push({ kind: 'noMondayUpdate' });
   }
   if (facts.unread > 0) flags.push({ kind: 'unread', count: facts.unread });
   return flags;

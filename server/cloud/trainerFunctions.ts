@@ -3,8 +3,7 @@ import { FUNCTIONS, METRICS } from '../../common/records';
 import { defineSessionFunction, param, type ParamRule, type SessionUser } from './guards';
 import { clientsAdherenceOf, lastActivityOf, trainerClientsOf, trainerIdOf, weeklyAdherenceOf } from './habitLogReads';
 import { overallAdherence, weeklySharesOf } from './leaderboardFigure';
-import { ADHERENCE_BASE_WEEKS, clientFlagReadsOf, flagsOf, startOfDayIn } from './clientFlags';
-import { currentWeekStartDay } from '../../common/calendarDays';
+import { ADHERENCE_BASE_WEEKS, clientFlagReadsOf, flagClockOf, flagsOf } from './clientFlags';
 import { cloudParse, invalid, MASTER, refuse, type ParseObject } from './parse';
 
 /** The most weeks the coach page looks back over; the trend looks as far again before that. */
@@ -48,14 +47,14 @@ export async function trainerClients(user: SessionUser, timeZone: string, weeks:
   const trainerId = await requireTrainer(user);
   // the flags hold this week against the four before it, whatever the weeks shown
   const weeksRead = Math.max(2 * weeks, 1 + ADHERENCE_BASE_WEEKS);
-  const monday = startOfDayIn(timeZone, currentWeekStartDay(timeZone, now));
+  const clock = flagClockOf(timeZone, now);
   const [{ clients, activity, flagReads }, weekly] = await Promise.all([
     trainerClientsOf(user, trainerId).then(async (clients) => {
       if (clients.length === 0) return { clients, activity: undefined, flagReads: undefined };
       const ids = clients.map((client) => client.id);
       const [activity, flagReads] = await Promise.all([
         lastActivityOf(clients),
-        clientFlagReadsOf(user, ids, monday, now),
+        clientFlagReadsOf(user, ids, clock.mondayStart, now),
       ]);
       return { clients, activity, flagReads };
     }),
@@ -84,8 +83,7 @@ export async function trainerClients(user: SessionUser, timeZone: string, weeks:
           unread: flagReads?.unread.get(client.id) ?? 0,
           paused: pause !== undefined,
         },
-        timeZone,
-        now,
+        clock,
       ),
       pausedUntil: pause?.until ?? null,
       pauseReason: pause?.reason ?? null,
