@@ -17,7 +17,8 @@ const WEEK_CHOICES = [1, 16];
  * activity of each client), so it may cost at most 3 times as much, and, with a fixed number of
  * queries, grow at most 3 times from 10 to 100 clients.
  */
-export default async function trainerClientsBench(server: RunningServer): Promise<boolean> {
+/** The requests a bench fills the database with, and a timed call. */
+function benchTools(server: RunningServer) {
   const { client, master, call: post } = benchApi(server);
   const batch = async (requests: { method: string; path: string; body: unknown }[]) => {
     const chunks = [];
@@ -47,6 +48,27 @@ export default async function trainerClientsBench(server: RunningServer): Promis
     return { login, trainerId: record.objectId };
   };
 
+  const timed = async (
+    path: string,
+    user: { sessionToken: string },
+    params: unknown,
+    count: (r: unknown) => number,
+    expected: number,
+  ) => {
+    const headers = { ...client, 'X-Parse-Session-Token': user.sessionToken };
+    const body = JSON.stringify(params);
+    const call = () => fetch(`${server.serverURL}${path}`, { method: 'POST', headers, body });
+    const answer = (await (await call()).json()) as { result?: unknown };
+    const found = count(answer.result);
+    if (found !== expected)
+      throw new Error(`${path} gave ${found} entries, not ${expected}: ${JSON.stringify(answer).slice(0, 300)}`);
+    return medianMs(() => call().then((r) => r.text()), 20, 3);
+  };
+  return { client, master, post, batch, pointer, stamp, newUser, trainer, timed };
+}
+
+export default async function trainerClientsBench(server: RunningServer): Promise<boolean> {
+  const { client, master, post, batch, pointer, stamp, newUser, trainer, timed } = benchTools(server);
   const [fewTrainer, manyTrainer] = await Promise.all([trainer('bench-coach-few'), trainer('bench-coach-many')]);
   const friendOfAll = await newUser('bench-coach-friend-of-all', client);
   const clients = [];
@@ -98,22 +120,6 @@ export default async function trainerClientsBench(server: RunningServer): Promis
     ),
   );
 
-  const timed = async (
-    path: string,
-    user: { sessionToken: string },
-    params: unknown,
-    count: (r: unknown) => number,
-    expected: number,
-  ) => {
-    const headers = { ...client, 'X-Parse-Session-Token': user.sessionToken };
-    const body = JSON.stringify(params);
-    const call = () => fetch(`${server.serverURL}${path}`, { method: 'POST', headers, body });
-    const answer = (await (await call()).json()) as { result?: unknown };
-    const found = count(answer.result);
-    if (found !== expected)
-      throw new Error(`${path} gave ${found} entries, not ${expected}: ${JSON.stringify(answer).slice(0, 300)}`);
-    return medianMs(() => call().then((r) => r.text()), 20, 3);
-  };
   const listLength = (result: unknown) => (Array.isArray(result) ? result.length : -1);
   const boardMs = await timed(
     '/functions/getHabitAdherenceLeadershipBoard',
@@ -166,5 +172,94 @@ export default async function trainerClientsBench(server: RunningServer): Promis
     budget: 'the same',
     pass: fewStatements === manyStatements,
   });
-  return allWithin && sameStatements;
+  const flaggedWithin = await flaggedListBench(server);
+  return allWithin && sameStatements && flaggedWithin;
+}
+
+const FLAGGED_CLIENTS = 200;
+const FLAGGED_HABITS = 3;
+const FLAGGED_DAYS = 8 * 7;
+const FLAGGED_WEEKS = 4;
+
+/**
+ * The list as the page opens it with its flags (the reasons a client needs the trainer, their
+ * pauses and unread messages): 200 clients with 3 habits and 8 weeks of marks, over 4 weeks,
+ * against the leaderboard of a user with the same 200 users as friends, in the same run: at most
+ * 3 times as much.
+ */
+async function flaggedListBench(server: RunningServer): Promise<boolean> {
+  const { client, master, post, batch, pointer, stamp, newUser, trainer, timed } = benchTools(server);
+  const coach = await trainer('bench-flags-coach');
+  const friendOfAll = await newUser('bench-flags-friend-of-all', client);
+  const clients = [];
+  for (let i = 0; i < FLAGGED_CLIENTS; i++) {
+    clients.push(
+      await newUser(`bench-flags-client-${i + 1}`, undefined, { trainer: pointer('Trainer', coach.trainerId) }),
+    );
+  }
+  await batch(
+    clients.map((other) => ({
+      method: 'POST',
+      path: '/parse/classes/Friends',
+      body: { A: pointer('_User', friendOfAll.objectId), B: pointer('_User', other.objectId), approved: true },
+    })),
+  );
+  const habits = await Promise.all(
+    Array.from({ length: FLAGGED_HABITS }, (_, i) =>
+      post<{ objectId: string }>('/classes/Habits', master, {
+        name: `Bench flags habit ${stamp} ${i + 1}`,
+        category: 'Other Fundamentals',
+      }),
+    ),
+  );
+  await batch(
+    clients.flatMap((user) =>
+      habits.map((habit) => ({
+        method: 'POST',
+        path: '/parse/classes/UserHabits',
+        body: { user: pointer('_User', user.objectId), habit: pointer('Habits', habit.objectId) },
+      })),
+    ),
+  );
+  const today = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate());
+  await batch(
+    clients.flatMap((user, c) =>
+      habits.flatMap((habit, h) =>
+        // a third of the clients stopped marking a week ago: they are flagged
+        Array.from({ length: FLAGGED_DAYS }, (_, d) => d)
+          .filter((d) => c % 3 !== 0 || d >= 7)
+          .map((d) => ({
+            method: 'POST',
+            path: '/parse/classes/HabitLog',
+            body: {
+              user: pointer('_User', user.objectId),
+              habit: pointer('Habits', habit.objectId),
+              date: { __type: 'Date', iso: new Date(today - d * DAY_MS).toISOString() },
+              state: (d + h + c) % 3,
+            },
+          })),
+      ),
+    ),
+  );
+  const boardMs = await timed(
+    '/functions/getHabitAdherenceLeadershipBoard',
+    friendOfAll,
+    { userId: friendOfAll.objectId, timeZone: 'Europe/Berlin' },
+    (result) => Object.keys((result as Record<string, unknown>) ?? {}).length,
+    FLAGGED_CLIENTS + 1,
+  );
+  const listMs = await timed(
+    '/functions/getTrainerClients',
+    coach.login,
+    { timeZone: 'Europe/Berlin', weeks: FLAGGED_WEEKS },
+    (result) => (Array.isArray(result) && result.every((row) => Array.isArray(row.flags)) ? result.length : -1),
+    FLAGGED_CLIENTS,
+  );
+  const ratio = listMs / boardMs;
+  return figure({
+    name: `"getTrainerClients" with flags, ${FLAGGED_CLIENTS} clients × ${FLAGGED_HABITS} habits × 8 weeks, ${FLAGGED_WEEKS} weeks`,
+    figure: `${listMs.toFixed(2)} ms = ${ratio.toFixed(2)} × leaderboard`,
+    budget: `≤ 3 × the leaderboard of ${FLAGGED_CLIENTS} friends (${boardMs.toFixed(2)} ms)`,
+    pass: ratio <= 3,
+  });
 }

@@ -42,3 +42,7 @@ export function daysPerWeekOf(value: unknown): number {
     ? value
     : MAX_DAYS_PER_WEEK;
 }
+
+/** A trainer pauses a client's flags for at most this many days, with a reason of at most this many characters. */
+export const MAX_PAUSE_DAYS = 366;
+export const MAX_PAUSE_REASON_LENGTH = 80;

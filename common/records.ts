@@ -62,6 +62,9 @@ export const FUNCTIONS = {
   assignHabit: 'assignHabit',
   unassignHabit: 'unassignHabit',
   joinTrainer: 'joinTrainer',
+  markConversationRead: 'markConversationRead',
+  pauseClient: 'pauseClient',
+  messageClients: 'messageClients',
 } as const;
 
 /** The weeks a trainer may look back over on the coach page. */

@@ -337,6 +337,17 @@ const COACH_SCREENS: CoachScreen[] = [
       await expect(sheet.getByRole('alert')).toHaveText('Choose a habit of the library or name a new one.');
     },
   },
+  {
+    name: 'the client list with a client selected, a text to the selected and a pause being set',
+    open: async (page, world) => {
+      await coachLogIn(page, world);
+      await expect(clientRow(page, 'Cleo Client')).toContainText('100%');
+      await page.getByLabel('Select Cleo Client').check();
+      await page.getByLabel('Message to the selected clients').fill('Weigh-in tomorrow');
+      await page.getByRole('button', { name: 'Pause flags of Cleo Client' }).click();
+      await page.getByLabel('Reason').fill('Holiday until 14 Jan');
+    },
+  },
 ];
 
 test.describe('the coach page in both looks', () => {

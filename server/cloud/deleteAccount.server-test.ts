@@ -125,6 +125,7 @@ describe('"deleteAccount"', () => {
       id: world.conversation,
       participants: ['Deleted user'],
       lastText: 'Hi Ann, from Bob',
+      unread: 0,
     });
     const bobsFriendships = await find('master', 'Friends', {
       $or: [{ A: userPointer(world.bob) }, { B: userPointer(world.bob) }],

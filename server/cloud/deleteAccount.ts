@@ -144,6 +144,9 @@ async function deleteEverythingOf(userId: string): Promise<void> {
     for (const [table, column] of OWNED_RECORDS) {
       await query(`DELETE FROM "${table}" WHERE "${column}" = $1`, [userId]);
     }
+    // their read marks, the pauses they set as a trainer and those set on them as a client
+    await query(`DELETE FROM conversation_reads WHERE user_id = $1`, [userId]);
+    await query(`DELETE FROM client_pauses WHERE trainer_user_id = $1 OR client_id = $1`, [userId]);
     // after the account: a log-in under way has committed its session by then, or is refused
     await query(`DELETE FROM "_Session" WHERE "user" = $1`, [userId]);
     await query(`DELETE FROM "${BEING_DELETED}" WHERE "user" = $1`, [userId]);

@@ -16,10 +16,11 @@ import { defineSessionFunction, type SessionUser } from './guards';
 
 /**
  * Cloud function "exportMyData": everything of the session's user, as the app shows it, in
- * ten plain statements on the server's own connections (a year of marks is far more than a
+ * twelve plain statements on the server's own connections (a year of marks is far more than a
  * page of parse-server's queries). Each statement reads only the user's own records, or what of
  * other users the app shows them: the names and addresses of the users in their friendships,
- * and the messages and participants' names of their conversations. Dates are ISO strings.
+ * the messages and participants' names of their conversations, their read marks, and the pauses
+ * they set on their clients as a trainer. Dates are ISO strings.
  */
 
 /** parse-server keeps the "participants" relation of conversations in this join table. */
@@ -83,6 +84,14 @@ const CONVERSATION_ROWS = `SELECT ${RECORD('c')}, c."participantIds", c."lastTex
   WHERE c."objectId" IN (SELECT j."owningId" FROM "${PARTICIPANTS_TABLE}" j WHERE j."relatedId" = $1)
   ORDER BY c."createdAt", c."objectId"`;
 
+/** The user's own last-read marks of conversations. */
+const READ_MARK_ROWS = `SELECT r.conversation_id AS "conversationId", ${iso('r.read_at')} AS "readAt"
+  FROM conversation_reads r WHERE r.user_id = $1 ORDER BY r.conversation_id`;
+/** The pauses of clients' flags the user set as a trainer (a pause is the trainer's, not the client's). */
+const CLIENT_PAUSE_ROWS = `SELECT p.client_id AS "clientId", u."fullName" AS "clientName",
+  to_char(p.until_day, 'YYYY-MM-DD') AS "until", p.reason FROM client_pauses p
+  LEFT JOIN "${USER}" u ON u."objectId" = p.client_id
+  WHERE p.trainer_user_id = $1 ORDER BY p.client_id`;
 /** The names of the users in the user's conversations, found through the same join table. */
 const PARTICIPANT_NAMES = `SELECT DISTINCT u."objectId" AS "id", u."fullName" FROM "${USER}" u
   JOIN "${PARTICIPANTS_TABLE}" j ON j."relatedId" = u."objectId"
@@ -121,6 +130,8 @@ export async function exportOf(user: SessionUser): Promise<Row> {
   const conversations = await queryRows<Row>(CONVERSATION_ROWS, values);
   const names = await queryRows<{ id: string; fullName: string | null }>(PARTICIPANT_NAMES, values);
   const messages = await queryRows<Row>(MESSAGE_ROWS, values);
+  const readMarks = await queryRows<Row>(READ_MARK_ROWS, values);
+  const clientPauses = await queryRows<Row>(CLIENT_PAUSE_ROWS, values);
   const nameOf = new Map(names.map((row) => [row.id, row.fullName ?? '']));
   const participantName = (id: unknown) => nameOf.get(String(id)) ?? DELETED_USER_NAME;
   const conversationsById = new Map<string, Row>();
@@ -149,6 +160,8 @@ export async function exportOf(user: SessionUser): Promise<Row> {
         conversation: conversationsById.get(String(message.conversationId)),
       }),
     ),
+    readMarks: readMarks.map(exported),
+    clientPauses: clientPauses.map(exported),
   };
 }
 

@@ -84,6 +84,7 @@ describe('"getHabitLog"', () => {
     expect((await getHabitLog(newcomer, { userId: newcomer.id, timeZone: 'UTC' })).body.result).toEqual({
       userHabits: [],
       userHabitsLog: {},
+      unreadConversations: 0,
     });
   });
 

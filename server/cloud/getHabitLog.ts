@@ -12,6 +12,7 @@ import { MAX_WEEKS_AGO } from '../../common/limits';
 import { defineSessionFunction, param, type SessionUser } from './guards';
 import { invalid } from './parse';
 import { gridReadsOf } from './habitLogReads';
+import { unreadConversationsOf } from './markConversationRead';
 import type { ParseObject } from './parse';
 
 const DAYS_PER_WEEK = 7;
@@ -61,13 +62,20 @@ function weeksAgoParam(value: unknown): number {
 /**
  * "getHabitLog": the weekly habit grid of the signed-in user ("userId" must name them), for the
  * ISO week that is current on the device's calendar ("timeZone", the device's IANA time zone),
- * or the week "weeksAgo" weeks before it (0 to 25; 0 when not sent).
+ * or the week "weeksAgo" weeks before it (0 to 25; 0 when not sent), with "unreadConversations",
+ * the number of the user's conversations that hold a message the user has not read.
  */
 export function registerGetHabitLog(): void {
   defineSessionFunction(
     FUNCTIONS.getHabitLog,
     { userId: param.ownUserId, timeZone: param.timeZone, weeksAgo: weeksAgoParam },
-    ({ user, params }) =>
-      habitLogOfWeek(user, addCalendarDays(currentWeekStartDay(params.timeZone, new Date()), -7 * params.weeksAgo)),
+    async ({ user, params }) => {
+      // the Messages tab's badge comes with the grid, read beside it
+      const [log, unreadConversations] = await Promise.all([
+        habitLogOfWeek(user, addCalendarDays(currentWeekStartDay(params.timeZone, new Date()), -7 * params.weeksAgo)),
+        unreadConversationsOf(user),
+      ]);
+      return { ...log, unreadConversations };
+    },
   );
 }

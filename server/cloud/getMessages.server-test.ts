@@ -14,6 +14,7 @@ interface Summary {
   id: string;
   participants: string[];
   lastText: string;
+  unread: number;
 }
 
 function getMessages(caller: Caller, params: Record<string, unknown>) {
@@ -61,17 +62,17 @@ describe('getMessages', () => {
   it('lists the conversations of the first participant, newest last message first, with the others’ names', async () => {
     const listed = await getMessages(ann, { userId: ann.id });
     expect(listed.body.result).toEqual([
-      { id: first, participants: ['Bob Burr'], lastText: 'Answer in the first' },
-      { id: second, participants: ['Bob Burr'], lastText: 'Second hello' },
-      { id: withCy, participants: ['Cy Cole'], lastText: 'Hi from Cy' },
+      { id: first, participants: ['Bob Burr'], lastText: 'Answer in the first', unread: 1 },
+      { id: second, participants: ['Bob Burr'], lastText: 'Second hello', unread: 0 },
+      { id: withCy, participants: ['Cy Cole'], lastText: 'Hi from Cy', unread: 1 },
     ]);
   });
 
   it('lists the same conversations for the other participant, with the first one’s name', async () => {
     const listed = await getMessages(bob, { userId: bob.id });
     expect(listed.body.result).toEqual([
-      { id: first, participants: ['Ann Ames'], lastText: 'Answer in the first' },
-      { id: second, participants: ['Ann Ames'], lastText: 'Second hello' },
+      { id: first, participants: ['Ann Ames'], lastText: 'Answer in the first', unread: 1 },
+      { id: second, participants: ['Ann Ames'], lastText: 'Second hello', unread: 1 },
     ]);
   });
 

@@ -1,7 +1,8 @@
-import { CONVERSATIONS, FUNCTIONS, USER } from '../../common/records';
+import { CONVERSATIONS, FUNCTIONS, MESSAGES, USER } from '../../common/records';
 import { queryRows } from '../database/pool';
 import { DELETED_USER_NAME } from './deleteAccount';
 import { defineSessionFunction, param, type SessionUser } from './guards';
+import { unreadMessagesWhere } from './markConversationRead';
 
 /** The server's page limit: no list is longer than this. */
 const MAX_RECORDS = 1000;
@@ -12,6 +13,8 @@ interface ConversationSummaryJson {
   /** The other participants' "fullName"s. */
   participants: string[];
   lastText: string;
+  /** The messages of others the user has not read (see "markConversationRead"). */
+  unread: number;
 }
 
 /**
@@ -22,11 +25,13 @@ interface ConversationSummaryJson {
  * others were stored, before PostgreSQL's statistics caught up, a join of both tables had the
  * planner expect a long list and scan every conversation.
  */
-const CONVERSATIONS_OF = `SELECT c."objectId", c."participantIds", c."lastText"
+const CONVERSATIONS_OF = `SELECT c."objectId", c."participantIds", c."lastText", u."unread"
   FROM "_Join:participants:${CONVERSATIONS}" j CROSS JOIN LATERAL (
     SELECT "objectId", "participantIds", "lastText", "lastMessageAt", "createdAt" FROM "${CONVERSATIONS}"
     WHERE "objectId" = j."owningId" LIMIT 1
-  ) c
+  ) c CROSS JOIN LATERAL (
+    SELECT count(*)::int AS "unread" FROM "${MESSAGES}" m WHERE ${unreadMessagesWhere('c."objectId"', '$1')}
+  ) u
   WHERE j."relatedId" = $1
   ORDER BY c."lastMessageAt" DESC, c."createdAt" DESC, c."objectId"
   LIMIT ${MAX_RECORDS}`;
@@ -35,17 +40,19 @@ const NAMES_OF = `SELECT "objectId", "fullName" FROM "${USER}" WHERE "objectId" 
 
 /**
  * The conversations the session's user takes part in, the newest last message first, each with
- * the other participants' names ("Deleted user" for an account that is gone) and its latest text. Two plain statements whatever the number of
+ * the other participants' names ("Deleted user" for an account that is gone) and its latest text and its unread count. Two plain statements whatever the number of
  * conversations, on the server's own connections: they pass by parse-server's access rules, so
  * they read only the conversations whose participants hold the session's user (exactly those its
  * access list lets the user read) and, of the users, only the names of those participants.
  */
 async function conversationsOf(user: SessionUser): Promise<ConversationSummaryJson[]> {
   const userId = user.id;
-  const conversations = await queryRows<{ objectId: unknown; participantIds: unknown; lastText: unknown }>(
-    CONVERSATIONS_OF,
-    [userId],
-  );
+  const conversations = await queryRows<{
+    objectId: unknown;
+    participantIds: unknown;
+    lastText: unknown;
+    unread: unknown;
+  }>(CONVERSATIONS_OF, [userId]);
   const idsOf = (ids: unknown): string[] =>
     Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== userId) : [];
   const others = [...new Set(conversations.flatMap((c) => idsOf(c.participantIds)))];
@@ -61,6 +68,7 @@ async function conversationsOf(user: SessionUser): Promise<ConversationSummaryJs
     // a participant whose account was deleted is named as such
     participants: idsOf(conversation.participantIds).map((id) => names.get(id) ?? DELETED_USER_NAME),
     lastText: typeof conversation.lastText === 'string' ? conversation.lastText : '',
+    unread: typeof conversation.unread === 'number' ? conversation.unread : 0,
   }));
 }
 

@@ -13,7 +13,10 @@ import { registerHabitListFunctions } from './habitList';
 import { registerHabitRules } from './habitRules';
 import { registerInstallationRules } from './installationRules';
 import { registerJoinTrainer } from './joinTrainer';
+import { registerMarkConversationRead } from './markConversationRead';
+import { registerMessageClients } from './messageClients';
 import { registerMessagePush } from './messagePush';
+import { registerPauseClient } from './pauseClient';
 import { registerMessagingRules } from './messagingRules';
 import { registerMondayReminder } from './mondayReminder';
 import { registerOwnedRecordRules } from './ownedRecordRules';
@@ -46,4 +49,7 @@ export function registerCloudCode(limits: { addressLookups: AddressLookups }): v
   registerTrainerFunctions();
   registerAssignHabit();
   registerJoinTrainer();
+  registerMarkConversationRead();
+  registerPauseClient();
+  registerMessageClients();
 }

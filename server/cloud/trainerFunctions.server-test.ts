@@ -107,6 +107,10 @@ describe('the trainer functions', () => {
         trend: 0,
         lastMarkAt: expect.any(String),
         lastMetricsAt: expect.any(String),
+        // signed up today: nothing is due yet
+        flags: [],
+        pausedUntil: null,
+        pauseReason: null,
       },
     ]);
     expect((await clients(otherCoach)).body.result.map((entry) => entry.id)).toEqual([otherClient.id]);

@@ -4,6 +4,7 @@ import { assignedHabitsOf } from './assignHabit';
 import { defineSessionFunction, param, type ParamRule, type SessionUser } from './guards';
 import { clientsAdherenceOf, lastActivityOf, trainerClientsOf, trainerIdOf, weeklyAdherenceOf } from './habitLogReads';
 import { overallAdherence, weeklySharesOf } from './leaderboardFigure';
+import { ADHERENCE_BASE_WEEKS, clientFlagReadsOf, flagClockOf, flagsOf } from './clientFlags';
 import { cloudParse, invalid, MASTER, refuse, type ParseObject } from './parse';
 
 /** The most weeks the coach page looks back over; the trend looks as far again before that. */
@@ -37,31 +38,56 @@ function isoOrNull(date: Date | undefined): string | null {
 /**
  * Every client of the session's trainer with the leaderboard's figure over the last `weeks`
  * weeks, its trend (the same figure for the `weeks` weeks just before) and the times of its
- * last activity. At most eight statements whatever the number of clients: the trainer, then at
- * once its clients (followed by their last marks and their last Monday updates) and their habits
- * with their marks counted per habit and week (the leaderboard's read, over 2 × `weeks` weeks:
- * four statements, each finding its share of the clients itself).
+ * last activity, and its flags (see clientFlags.ts) with its pause. At most ten statements whatever
+ * the number of clients: the trainer, then at once its clients (followed by their last marks, their
+ * last Monday updates, the facts of their flags and their unread messages) and their habits with
+ * their marks counted per habit and week (the leaderboard's read, over 2 × `weeks` weeks and at
+ * least five: four statements, each finding its share of the clients itself).
  */
-async function trainerClients(user: SessionUser, timeZone: string, weeks: number, now: Date) {
+export async function trainerClients(user: SessionUser, timeZone: string, weeks: number, now: Date) {
   const trainerId = await requireTrainer(user);
-  const [{ clients, activity }, weekly] = await Promise.all([
-    trainerClientsOf(user, trainerId).then(async (clients) => ({
-      clients,
-      activity: clients.length === 0 ? undefined : await lastActivityOf(clients),
-    })),
-    clientsAdherenceOf(user, trainerId, timeZone, now, 2 * weeks),
+  // the flags hold this week against the four before it, whatever the weeks shown
+  const weeksRead = Math.max(2 * weeks, 1 + ADHERENCE_BASE_WEEKS);
+  const clock = flagClockOf(timeZone, now);
+  const [{ clients, activity, flagReads }, weekly] = await Promise.all([
+    trainerClientsOf(user, trainerId).then(async (clients) => {
+      if (clients.length === 0) return { clients, activity: undefined, flagReads: undefined };
+      const ids = clients.map((client) => client.id);
+      const [activity, flagReads] = await Promise.all([
+        lastActivityOf(clients),
+        clientFlagReadsOf(user, ids, clock.mondayStart, now),
+      ]);
+      return { clients, activity, flagReads };
+    }),
+    clientsAdherenceOf(user, trainerId, timeZone, now, weeksRead),
   ]);
   return clients.map((client) => {
     const { habits, adherence } = weekly.get(client.id) ?? { habits: [], adherence: {} };
-    const shares = weeklySharesOf(habits, adherence, 2 * weeks);
+    const shares = weeklySharesOf(habits, adherence, weeksRead);
+    const lastMarkAt = activity?.lastMarkAt.get(client.id);
+    const pause = flagReads?.pauses.get(client.id);
     return {
       id: client.id,
       fullName: client.fullName,
       email: client.email,
       adherence: overallAdherence(shares, 0, weeks),
       trend: overallAdherence(shares, weeks, weeks),
-      lastMarkAt: isoOrNull(activity?.lastMarkAt.get(client.id)),
+      lastMarkAt: isoOrNull(lastMarkAt),
       lastMetricsAt: isoOrNull(activity?.lastMetricsAt.get(client.id)),
+      flags: flagsOf(
+        {
+          signedUpAt: flagReads?.signedUpAt.get(client.id),
+          lastMarkAt,
+          mondayUpdateThisWeek: flagReads?.mondayUpdate.has(client.id) ?? false,
+          thisWeek: overallAdherence(shares, 0, 1),
+          weeksBefore: overallAdherence(shares, 1, ADHERENCE_BASE_WEEKS),
+          unread: flagReads?.unread.get(client.id) ?? 0,
+          paused: pause !== undefined,
+        },
+        clock,
+      ),
+      pausedUntil: pause?.until ?? null,
+      pauseReason: pause?.reason ?? null,
     };
   });
 }

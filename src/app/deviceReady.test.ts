@@ -4,13 +4,17 @@ import { FakeDeviceServices } from '../platform/device/FakeDeviceServices';
 import { FakeLog } from '../platform/FakeLog';
 import { registerDeviceReadySteps } from './deviceReady';
 
-function setUp(options: ConstructorParameters<typeof FakeDeviceServices>[0] = {}, signedIn = true) {
+function setUp(
+  options: ConstructorParameters<typeof FakeDeviceServices>[0] = {},
+  signedIn = true,
+  onChatPush?: () => void,
+) {
   const backend = new FakeBackend();
   const user = signedIn ? backend.signedInAs({ username: 'ann@example.com' }) : undefined;
   const device = new FakeDeviceServices({ ready: false, ...options });
   const log = new FakeLog();
   const errors: unknown[] = [];
-  const steps = registerDeviceReadySteps({ device, backend, log, onError: (error) => errors.push(error) });
+  const steps = registerDeviceReadySteps({ device, backend, log, onError: (error) => errors.push(error), onChatPush });
   return { backend, user, device, log, errors, steps };
 }
 
@@ -51,6 +55,15 @@ describe('the device-ready steps', () => {
     await Promise.resolve();
     expect(log.errors).toEqual([['Push subscription failed:', failure]]);
     expect(errors).toEqual([]);
+  });
+
+  it('tell a chat push, and no other, to the badge', async () => {
+    let told = 0;
+    const { device, steps } = setUp({}, true, () => (told += 1));
+    device.makeReady();
+    await steps;
+    for (const event of ['notification', 'opened', 'chat'] as const) device.push!.emit(event, {});
+    expect(told).toBe(1);
   });
 
   it.each([

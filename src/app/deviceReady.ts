@@ -10,6 +10,8 @@ export interface DeviceReadyDeps {
   log: Log;
   /** The exception reporter, for exceptions thrown by a device service. */
   onError: (error: unknown, cause?: unknown) => void;
+  /** A chat notification arrived (the Messages tab's badge reads its count again). */
+  onChatPush?: () => void;
 }
 
 const PUSH_EVENT_LINES: Record<PushEvent, string> = {
@@ -34,7 +36,7 @@ export function registerDeviceReadySteps(deps: DeviceReadyDeps): Promise<void> {
  * the push channel ("user_" and the id of the stored session's user, and a diagnostic line for
  * each push event). A service the device lacks is skipped.
  */
-function runDeviceReadySteps({ device, backend, log, onError }: DeviceReadyDeps): void {
+function runDeviceReadySteps({ device, backend, log, onError, onChatPush }: DeviceReadyDeps): void {
   const step = (name: string, run: () => void) => {
     try {
       run();
@@ -64,5 +66,6 @@ function runDeviceReadySteps({ device, backend, log, onError }: DeviceReadyDeps)
         push.on(event, (notification) => log.info(PUSH_EVENT_LINES[event], notification)),
       );
     }
+    if (onChatPush) step('push chat badge', () => push.on('chat', () => onChatPush()));
   }
 }

@@ -13,7 +13,7 @@ import type { ControllerDeps } from '../core/ControllerDeps';
 import { firstUse } from '../core/firstUse';
 import type { AppServices } from '../services/AppServices';
 import { Friends } from '../services/Friends';
-import { Messages } from '../services/Messages';
+import { Messages, unreadConversationsIn } from '../services/Messages';
 import { deviceTimeZone, systemClock } from '../platform/Clock';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem as FilesystemPlugin } from '@capacitor/filesystem';
@@ -214,7 +214,14 @@ async function start(startUp: StartUp, early: EarlyStart): Promise<void> {
   app.provide(ONLINE_STATUS, online);
 
   // 4. The device-ready steps; the first navigation does not wait for them.
-  void registerDeviceReadySteps({ device, backend, log, onError: reportException });
+  void registerDeviceReadySteps({
+    device,
+    backend,
+    log,
+    onError: reportException,
+    // a new message: the Messages tab's badge reads the conversation list again
+    onChatPush: () => deps.messages.all((chats) => (appState.unreadConversations = unreadConversationsIn(chats))),
+  });
 
   // 5. The first navigation, to the state the address names (the grid's, when the page's first
   // script found a session); an address that names none goes to "/login", which sends a user who

@@ -54,6 +54,9 @@ async function coachTexts(fraction: number, weeks: number) {
     trend: null,
     lastMarkAt: null,
     lastMetricsAt: null,
+    flags: [],
+    pausedUntil: null,
+    pauseReason: null,
   };
   const detail = {
     client: { id: 'cleo', fullName: 'Cleo', email: 'cleo@example.com' },

@@ -9,6 +9,7 @@ import { FakeLog } from '../platform/FakeLog';
 import { FakeTimers } from '../platform/FakeTimers';
 import { FakeUi } from '../platform/ui/FakeUi';
 import { Messages } from '../services/Messages';
+import type { AppState } from '../core/AppState';
 import {
   ChatDetailCtrl,
   MESSAGE_NOT_SENT,
@@ -40,7 +41,7 @@ function fakeParts() {
   return { parts, seen, blur };
 }
 
-function setUp(options: { store?: FakeKeyValueStore } = {}) {
+function setUp(options: { store?: FakeKeyValueStore; appState?: AppState } = {}) {
   const backend = new FakeBackend();
   const me = backend.signedInAs({ fullName: 'Ann' });
   const bob = backend.seedUser({ fullName: 'Bob' });
@@ -53,7 +54,16 @@ function setUp(options: { store?: FakeKeyValueStore } = {}) {
   const messages = new Messages({ backend, log });
   const ui = new FakeUi();
   const build = (chatId = chat.id!) =>
-    new ChatDetailCtrl({ backend, ui, timers, store, clock, messages, params: { chatId } });
+    new ChatDetailCtrl({
+      backend,
+      ui,
+      timers,
+      store,
+      clock,
+      messages,
+      params: { chatId },
+      appState: options.appState,
+    });
   const ctrl = build();
   const screen = fakeParts();
   ctrl.setPartsLocator(() => screen.parts);
@@ -63,6 +73,58 @@ function setUp(options: { store?: FakeKeyValueStore } = {}) {
 const key = (id: string | undefined) => `userMessage-${id}`;
 
 beforeAll(() => setRelativeTimeWording());
+
+describe('the read mark', () => {
+  it('moves once per newer message, never for a poll that brings nothing, and sets the badge from its answer', async () => {
+    const appState: AppState = { unreadConversations: 3 };
+    const { backend, bob, chat, timers, ctrl } = setUp({ appState });
+    const marks: unknown[] = [];
+    let unreadElsewhere = 2;
+    backend.defineFunction(FUNCTIONS.markConversationRead, (params) => {
+      marks.push(params);
+      return { readAt: null, unreadConversations: unreadElsewhere };
+    });
+    backend.seed(MESSAGES, { fromUser: bob, conversation: chat, text: 'Hi' });
+    ctrl.enter();
+    await backend.flush();
+    expect(marks).toEqual([{ conversationId: chat.id }]);
+    expect(appState.unreadConversations).toBe(2);
+
+    // polls that find nothing new: one query each, no mark
+    timers.tick(POLL_MS * 2);
+    await backend.flush();
+    expect(marks).toHaveLength(1);
+    expect(backend.callsOf('callFunction').filter((call) => call.name === FUNCTIONS.markConversationRead)).toHaveLength(
+      1,
+    );
+
+    backend.seed(MESSAGES, { fromUser: bob, conversation: chat, text: 'Are you there?' });
+    unreadElsewhere = 1;
+    timers.tick(POLL_MS);
+    await backend.flush();
+    expect(marks).toHaveLength(2);
+    expect(appState.unreadConversations).toBe(1);
+  });
+
+  it('is sent again at the next read when it could not be stored, and not for a conversation without messages', async () => {
+    const { backend, bob, chat, timers, ctrl } = setUp();
+    let calls = 0;
+    backend.defineFunction(FUNCTIONS.markConversationRead, () => {
+      calls += 1;
+      if (calls === 1) throw new BackendError(100, 'offline');
+      return { readAt: null, unreadConversations: 0 };
+    });
+    ctrl.enter();
+    await backend.flush();
+    expect(calls).toBe(0);
+    backend.seed(MESSAGES, { fromUser: bob, conversation: chat, text: 'Hi' });
+    for (let poll = 0; poll < 3; poll++) {
+      timers.tick(POLL_MS);
+      await backend.flush();
+    }
+    expect(calls).toBe(2);
+  });
+});
 
 describe('loading', () => {
   it('shows the messages after the first load, own ones told apart by sender, scrolled to the end', async () => {

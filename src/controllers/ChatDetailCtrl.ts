@@ -12,7 +12,9 @@ import { RepeatGuard } from '../core/RepeatGuard';
 import { charactersLeft, isTooLong } from './messageLength';
 
 export type ChatDetailDeps = Pick<ControllerDeps, 'backend' | 'ui' | 'timers' | 'store' | 'clock' | 'params'> &
-  Pick<AppServices, 'messages'>;
+  Pick<AppServices, 'messages'> &
+  // where the Messages tab's badge goes, when the app shows one
+  Partial<Pick<ControllerDeps, 'appState'>>;
 
 /** The parts of the conversation screen the controller works with, as the screen locates them. */
 export interface ConversationParts {
@@ -91,6 +93,8 @@ export class ChatDetailCtrl {
   private readonly feed: ConversationFeed;
   /** Reads the conversation while the screen is shown. */
   private readonly poll: ConversationPoll;
+  /** The newest message the read mark was moved to; a poll that brings nothing newer marks nothing. */
+  private markedUpTo: string | undefined;
 
   constructor(deps: ChatDetailDeps) {
     this.deps = deps;
@@ -189,8 +193,28 @@ export class ChatDetailCtrl {
     // A message that was not sent is still not sent: only the load's own line goes.
     if (this.notice === MESSAGES_LOAD_FAILED) this.notice = '';
     this.messages = messages === false ? [] : messages;
+    this.markSeen();
     this.learnRecipientName();
     this.deps.timers.nextTurn(() => this.parts?.scrollArea.scrollToBottom(false));
+  }
+
+  /**
+   * The messages on show have been seen: the read mark moves to the newest of them, once per newer
+   * message (a poll that brings nothing new sends nothing), and the Messages tab's badge follows
+   * the answer. A mark that could not be stored is sent again at the next read.
+   */
+  private markSeen(): void {
+    const newest = this.messages?.at(-1)?.id;
+    if (!newest || newest === this.markedUpTo) return;
+    this.markedUpTo = newest;
+    this.deps.messages.markRead(this.chatId).then(
+      (unreadConversations) => {
+        if (this.deps.appState) this.deps.appState.unreadConversations = unreadConversations;
+      },
+      () => {
+        if (this.markedUpTo === newest) this.markedUpTo = undefined;
+      },
+    );
   }
 
   /**

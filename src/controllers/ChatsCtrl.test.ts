@@ -72,7 +72,30 @@ function setUp(options: { friends?: FriendEntry[]; appState?: AppState } = {}) {
   };
 }
 
-const CHAT: ConversationSummary = { id: 'c1', participants: ['Bob', 'Cy'], lastText: 'Hi' };
+const CHAT: ConversationSummary = { id: 'c1', participants: ['Bob', 'Cy'], lastText: 'Hi', unread: 0 };
+
+describe('unread conversations', () => {
+  it('are told apart with their count, and set the Messages tab’s badge on every load', async () => {
+    const { ctrl, setChats, appState, friends } = setUp({ appState: { unreadConversations: 5 } });
+    setChats([
+      { ...CHAT, id: 'c1', unread: 2 },
+      { ...CHAT, id: 'c2', unread: 0 },
+      { ...CHAT, id: 'c3', unread: 1 },
+    ]);
+    const entering = ctrl.beforeEnter();
+    friends.answer();
+    await entering;
+    expect(ctrl.chats!.map((chat) => [ctrl.isUnread(chat), ctrl.unreadLabel(chat)])).toEqual([
+      [true, '2 unread'],
+      [false, '0 unread'],
+      [true, '1 unread'],
+    ]);
+    expect(appState.unreadConversations).toBe(2);
+    setChats([{ ...CHAT, unread: 0 }]);
+    await ctrl.refreshMessages();
+    expect(appState.unreadConversations).toBe(0);
+  });
+});
 
 describe('entering the list', () => {
   it('loads the friend list first when absent, then the conversations, behind the overlay', async () => {

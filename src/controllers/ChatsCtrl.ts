@@ -3,7 +3,7 @@ import type { FirstUse } from '../core/firstUse';
 import { RepeatGuard } from '../core/RepeatGuard';
 import { withOverlay } from '../core/withOverlay';
 import type { ModalSheet } from '../platform/ui/Ui';
-import type { ConversationSummary, Messages } from '../services/Messages';
+import { unreadConversationsIn, type ConversationSummary, type Messages } from '../services/Messages';
 import type { ControllerDeps } from '../core/ControllerDeps';
 import { charactersLeft, isTooLong } from './messageLength';
 
@@ -106,8 +106,7 @@ export class ChatsCtrl {
       this.notice = CHATS_LOAD_FAILED;
       return;
     }
-    this.chats = chats;
-    this.notice = '';
+    this.showChats(chats);
   }
 
   leave(): void {
@@ -128,8 +127,24 @@ export class ChatsCtrl {
       this.notice = CHATS_LOAD_FAILED;
       return;
     }
+    this.showChats(chats);
+  }
+
+  /** The list as loaded; the Messages tab's badge follows its unread conversations. */
+  private showChats(chats: ConversationSummary[]): void {
     this.chats = chats;
     this.notice = '';
+    this.deps.appState.unreadConversations = unreadConversationsIn(chats);
+  }
+
+  /** An entry holds messages the user has not read: it is shown in bold with their count. */
+  isUnread(chat: ConversationSummary): boolean {
+    return chat.unread > 0;
+  }
+
+  /** The count's words for screen readers, such as "2 unread". */
+  unreadLabel(chat: ConversationSummary): string {
+    return `${chat.unread} unread`;
   }
 
   /** Opens the conversation screen of one entry, inside the Messages tab. */

@@ -129,3 +129,21 @@ describe('the tab shell gate', () => {
     expect(appState.user).toBeUndefined();
   });
 });
+
+describe('the tab bar’s badges', () => {
+  it.each([
+    [undefined, {}],
+    [0, {}],
+    [3, { 'tab-chats': '3' }],
+  ])('with %s unread conversations: %j', (unreadConversations, badges) => {
+    const backend = new FakeBackend();
+    backend.signedInAs({ fullName: 'Ann' });
+    const ctrl = new DashCtrl({
+      backend,
+      navigator: new FakeNavigator(),
+      appState: { unreadConversations },
+      log: new FakeLog(),
+    });
+    expect(ctrl.tabBadges).toEqual(badges);
+  });
+});

@@ -5,6 +5,10 @@ import { expectBackendFailure } from '../core/backendFailure';
 import { logFailure } from '../core/logFailure';
 import type { ScreenLifecycle } from '../platform/navigation/Navigator';
 import { resumeSignUp } from './signUpResume';
+import { TABS } from './tabBar';
+
+/** The view of the Messages tab, which shows the badge of unread conversations. */
+const MESSAGES_VIEW = TABS.find((tab) => tab.state === 'tab.chats')?.view ?? 'tab-chats';
 
 export type DashDeps = Pick<ControllerDeps, 'backend' | 'navigator' | 'appState' | 'log'>;
 
@@ -24,6 +28,12 @@ export class DashCtrl implements ScreenLifecycle {
 
   constructor(private readonly deps: DashDeps) {
     this.admitted = !!deps.backend.currentUser();
+  }
+
+  /** The tab bar's badges: the Messages tab's number of conversations with unread messages. */
+  get tabBadges(): Record<string, string> {
+    const unread = this.deps.appState.unreadConversations ?? 0;
+    return unread > 0 ? { [MESSAGES_VIEW]: String(unread) } : {};
   }
 
   beforeEnter(): void {

@@ -28,7 +28,9 @@ export type { HabitLogResult } from './habitGrid';
 export type HabitsDeps = Pick<
   ControllerDeps,
   'backend' | 'ui' | 'navigator' | 'clock' | 'log' | 'firstHabitLog' | 'earlyCellChoices' | 'connection'
->;
+> &
+  // where the Messages tab's badge goes, when the app shows one
+  Partial<Pick<ControllerDeps, 'appState'>>;
 
 /** The choices a tapped cell offers, in the order of their `HabitDayState` codes. */
 export const DAY_STATE_BUTTONS = ['Yes', 'No', 'Skip', 'Erase'] as const;
@@ -335,6 +337,9 @@ export class HabitsCtrl implements ScreenLifecycle {
   private showResult(result: HabitLogResult): void {
     this.userHabitsLog = result.userHabitsLog ?? {};
     this.userHabits = result.userHabits;
+    // the Messages tab's badge comes with the grid
+    if (this.deps.appState && typeof result.unreadConversations === 'number')
+      this.deps.appState.unreadConversations = result.unreadConversations;
     this.notice = '';
     const now = this.deps.clock.now();
     this.todayIndex = todayIndexAt(now);

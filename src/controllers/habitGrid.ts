@@ -6,6 +6,8 @@ import { HabitDayState } from '../../common/records';
 export interface HabitLogResult {
   userHabits: BackendRecord[];
   userHabitsLog: Record<string, HabitDayState[]>;
+  /** The user's conversations with unread messages. */
+  unreadConversations?: number;
 }
 
 /** Whether an answer of "getHabitLog" holds a grid. */

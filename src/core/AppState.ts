@@ -20,6 +20,8 @@ export interface AppState {
   user?: BackendRecord | PendingUser;
   signUpStep?: number;
   friends?: FriendEntry[];
+  /** The user's conversations with unread messages (the Messages tab's badge); absent until a read told it. */
+  unreadConversations?: number;
 }
 
 export function isPendingUser(user: AppState['user']): user is PendingUser {

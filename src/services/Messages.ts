@@ -10,6 +10,13 @@ export interface ConversationSummary {
   /** The display names of the other participants. */
   participants: string[];
   lastText: string;
+  /** The messages of others in it that the user has not read. */
+  unread: number;
+}
+
+/** The number of conversations of a list that hold unread messages. */
+export function unreadConversationsIn(chats: readonly ConversationSummary[]): number {
+  return chats.filter((chat) => chat.unread > 0).length;
 }
 
 export type MessagesDeps = { backend: Backend; log: Log };
@@ -97,6 +104,18 @@ export class Messages {
         (message) => onSent(message),
         () => onFailure?.(),
       );
+  }
+
+  /**
+   * The user has seen the conversation up to its newest message; resolves with the user's new
+   * number of conversations with unread messages. Rejects when the mark could not be stored.
+   */
+  async markRead(conversationId: string): Promise<number> {
+    const answer = await this.deps.backend.callFunction<{ unreadConversations: number }>(
+      FUNCTIONS.markConversationRead,
+      { conversationId },
+    );
+    return answer.unreadConversations;
   }
 
   /** Saves a message into the conversation with this id; the caller attaches what follows. */

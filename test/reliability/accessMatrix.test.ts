@@ -84,6 +84,11 @@ const FUNCTION_POLICY: Record<string, Row> = {
   // "yes": A is among the clients listed, or A's figures are given
   getTrainerClients: A_S_TRAINER,
   getTrainerClient: A_S_TRAINER,
+  // A's conversation with C
+  markConversationRead: A_AND_FRIEND,
+  // A's flags, and a message to A
+  pauseClient: A_S_TRAINER,
+  messageClients: A_S_TRAINER,
 };
 
 let a: TestUser, b: TestUser, c: TestUser, t: TestUser, u: TestUser;
@@ -482,7 +487,13 @@ async function call(name: string, who: Who): Promise<Cell> {
           ? { errorMsg: 'from the access matrix' }
           : name.startsWith('getTrainerClient')
             ? { clientId: a.id, timeZone: 'Europe/Berlin', weeks: 1 }
-            : { userId: a.id, timeZone: 'Europe/Berlin' };
+            : name === 'markConversationRead'
+              ? { conversationId: conversation }
+              : name === 'pauseClient'
+                ? { clientId: a.id, until: null, reason: '', timeZone: 'Europe/Berlin' }
+                : name === 'messageClients'
+                  ? { clientIds: [a.id], text: 'from the access matrix' }
+                  : { userId: a.id, timeZone: 'Europe/Berlin' };
     result = await api(as, `/functions/${name}`, { body: params });
   }
   noServerError(result);
@@ -492,6 +503,23 @@ async function call(name: string, who: Who): Promise<Cell> {
   }
   return result.status === 200 ? 'yes' : 'no';
 }
+
+/**
+ * Read marks and pauses live in tables of the server's own (no class of parse-server): no class
+ * route reaches them, for a client or anyone, and the functions above are their only way in.
+ */
+describe('the read marks and pauses', () => {
+  it.each(['conversation_reads', 'client_pauses'])('%s: no class route reads or writes them', async (table) => {
+    for (const who of WHO) {
+      const as = caller(who);
+      const listed = await api(as, `/classes/${table}`);
+      const made = await api(as, `/classes/${table}`, { body: { user_id: a.id, conversation_id: conversation } });
+      for (const result of [listed, made]) noServerError(result);
+      expect([listed.status, made.status], who).not.toContain(200);
+      expect(made.status, who).not.toBe(201);
+    }
+  });
+});
 
 describe('the access matrix of the cloud functions', () => {
   it('every caller, asking about A, as the policy states', async () => {

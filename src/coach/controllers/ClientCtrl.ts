@@ -86,6 +86,8 @@ export class ClientCtrl {
   private shownNow = false;
   /** The sheet that gives this client a habit; its changes read the client again. */
   readonly assignSheet: AssignHabitCtrl;
+  /** The newest message the trainer's read mark was moved to (see `markSeen`). */
+  private markedUpTo: string | undefined;
 
   constructor(
     private readonly deps: ClientDeps,
@@ -153,10 +155,27 @@ export class ClientCtrl {
       }
       this.messages = (records || []).map((record) => this.shown(record));
       this.conversationError = '';
+      this.markSeen();
     } catch (error) {
       this.deps.log.error('The conversation could not be loaded:', error);
       if (this.shownNow) this.conversationError = MESSAGES_LOAD_FAILED;
     }
+  }
+
+  /**
+   * The trainer has seen the messages on show: its read mark moves to the newest, once per newer
+   * message, so a read that brings nothing new sends nothing; one that failed goes again at the next
+   * read.
+   */
+  private markSeen(): void {
+    const newest = this.messages.at(-1)?.id;
+    const conversationId = this.conversationId;
+    if (!newest || !conversationId || newest === this.markedUpTo) return;
+    this.markedUpTo = newest;
+    this.deps.messages.markRead(conversationId).catch((error: unknown) => {
+      this.deps.log.error('The conversation could not be marked as read:', error);
+      if (this.markedUpTo === newest) this.markedUpTo = undefined;
+    });
   }
 
   private async findConversation(): Promise<ConversationFeed | undefined> {

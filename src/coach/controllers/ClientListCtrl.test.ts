@@ -22,6 +22,9 @@ const client = (fields: Partial<ClientSummary> & { fullName: string }): ClientSu
   trend: null,
   lastMarkAt: null,
   lastMetricsAt: null,
+  flags: [],
+  pausedUntil: null,
+  pauseReason: null,
   ...fields,
 });
 
@@ -38,9 +41,21 @@ function setUp(clients: ClientSummary[]) {
 }
 
 const CLIENTS = [
-  client({ fullName: 'Cleo', adherence: 0.5, trend: 0.6, lastMarkAt: hoursAgo(80), lastMetricsAt: hoursAgo(1) }),
+  client({
+    fullName: 'Cleo',
+    adherence: 0.5,
+    trend: 0.6,
+    lastMarkAt: hoursAgo(80),
+    lastMetricsAt: hoursAgo(1),
+    flags: [
+      { kind: 'noMarks', days: 3 },
+      { kind: 'adherenceDown', from: 0.875, to: 0.575 },
+      { kind: 'noMondayUpdate' },
+      { kind: 'unread', count: 2 },
+    ],
+  }),
   client({ fullName: 'Ann', adherence: 0.875, trend: 0.5, lastMarkAt: hoursAgo(2) }),
-  client({ fullName: 'Bea' }),
+  client({ fullName: 'Bea', pausedUntil: '2026-03-14', pauseReason: 'Holiday until 14 Mar' }),
 ];
 
 describe('the client list', () => {
@@ -54,20 +69,34 @@ describe('the client list', () => {
     ]);
   });
 
-  it('shows the figure, its trend and the last activity, and flags 3 days without a mark', async () => {
+  it('shows the flagged clients first with their reasons in words, then the others, with figures and pauses', async () => {
     const { ctrl } = setUp(CLIENTS);
     await ctrl.load();
     expect(
-      ctrl.rows.map(({ fullName, adherenceText, trend, trendText, lastMarkText, lastMetricsText, inactive }) => ({
-        fullName,
-        adherenceText,
-        trend,
-        trendText,
-        lastMarkText,
-        lastMetricsText,
-        inactive,
-      })),
+      ctrl.rows.map(
+        ({ fullName, adherenceText, trend, trendText, lastMarkText, lastMetricsText, flags, pauseText }) => ({
+          fullName,
+          adherenceText,
+          trend,
+          trendText,
+          lastMarkText,
+          lastMetricsText,
+          flags,
+          pauseText,
+        }),
+      ),
     ).toEqual([
+      {
+        fullName: 'Cleo',
+        adherenceText: '50%',
+        trend: 'down',
+        trendText: '−10 points',
+        lastMarkText: '3 days ago',
+        lastMetricsText: 'an hour ago',
+        // the leaderboard's rounding: 0.575 reads 58 %
+        flags: ['No mark for 3 days', 'Down from 88% to 58% this week', 'No Monday update', '2 unread messages'],
+        pauseText: '',
+      },
       {
         fullName: 'Ann',
         adherenceText: '88%',
@@ -75,7 +104,8 @@ describe('the client list', () => {
         trendText: '+38 points',
         lastMarkText: '2 hours ago',
         lastMetricsText: 'never',
-        inactive: false,
+        flags: [],
+        pauseText: '',
       },
       {
         fullName: 'Bea',
@@ -84,29 +114,28 @@ describe('the client list', () => {
         trendText: '',
         lastMarkText: 'never',
         lastMetricsText: 'never',
-        inactive: true,
-      },
-      {
-        fullName: 'Cleo',
-        adherenceText: '50%',
-        trend: 'down',
-        trendText: '−10 points',
-        lastMarkText: '3 days ago',
-        lastMetricsText: 'an hour ago',
-        inactive: true,
+        flags: [],
+        pauseText: 'Paused until Mar 14: Holiday until 14 Mar',
       },
     ]);
+    expect(ctrl.rows.map((row) => row.unread)).toEqual([2, 0, 0]);
+    expect(ctrl.flaggedIds).toEqual(['cleo']);
   });
 
   it.each([
     ['name', ['Ann', 'Bea', 'Cleo']],
     ['adherence', ['Ann', 'Cleo', 'Bea']],
     ['activity', ['Cleo', 'Ann', 'Bea']],
-  ] as const)('sorts by %s', async (order, names) => {
-    const { ctrl } = setUp(CLIENTS);
+  ] as const)('sorts by %s, the flagged clients first', async (order, names) => {
+    const flagged = (name: string) => (name === 'Bea' ? [{ kind: 'noMondayUpdate' } as const] : []);
+    const { ctrl: unflagged } = setUp(CLIENTS.map((c) => ({ ...c, flags: [] })));
+    await unflagged.load();
+    unflagged.sortBy(order);
+    expect(unflagged.rows.map((row) => row.fullName)).toEqual(names);
+    const { ctrl } = setUp(CLIENTS.map((c) => ({ ...c, flags: flagged(c.fullName) })));
     await ctrl.load();
     ctrl.sortBy(order);
-    expect(ctrl.rows.map((row) => row.fullName)).toEqual(names);
+    expect(ctrl.rows.map((row) => row.fullName)).toEqual(['Bea', ...names.filter((name) => name !== 'Bea')]);
   });
 
   it('keeps the list it has and says why when a load fails', async () => {

@@ -4,12 +4,11 @@ import { fromNow } from '../../platform/dates';
 import type { CoachDeps } from './CoachDeps';
 import type { ClientSummary } from './coachTypes';
 import { loadFailureText } from './coachMessages';
+import { ClientActionsCtrl } from './ClientActionsCtrl';
+import { flagText, pauseText } from './clientFlagWords';
 
 /** How the list is ordered: by name (A to Z), adherence (highest first) or last activity (latest first). */
 export type ClientOrder = 'name' | 'adherence' | 'activity';
-
-/** A client without a grid mark for this long is flagged. */
-const INACTIVE_MS = 3 * 86_400_000;
 
 /** One row of the client list, as the page shows it. */
 export interface ClientRow {
@@ -24,8 +23,13 @@ export interface ClientRow {
   trendText: string;
   lastMarkText: string;
   lastMetricsText: string;
-  /** No grid mark for 3 days or more (or never). */
-  inactive: boolean;
+  /** The reasons the client needs the trainer, in words; none for a client who needs nothing. */
+  flags: string[];
+  /** Such as "Paused until Jan 14: Holiday"; empty without a pause. */
+  pauseText: string;
+  pausedUntil: string | null;
+  /** Messages from the client the trainer has not read. */
+  unread: number;
 }
 
 function timeOf(iso: string | null): number {
@@ -34,7 +38,8 @@ function timeOf(iso: string | null): number {
 
 /**
  * The coach page's client list: every client of the trainer with its adherence over the chosen
- * weeks, its trend, its last activity and a flag when it has not marked the grid for 3 days.
+ * weeks, its trend, its last activity and the reasons it needs the trainer. The clients who need
+ * the trainer come first, then everyone else, each part in the chosen order.
  */
 export class ClientListCtrl {
   readonly weekChoices = COACH_WEEKS;
@@ -45,10 +50,14 @@ export class ClientListCtrl {
   loading = false;
   /** The last failure; empty when the last load succeeded. */
   error = '';
+  /** Selecting clients, a text to several of them, and pauses. */
+  readonly actions: ClientActionsCtrl;
   /** Counts loads, so that only the latest one's answer is shown. */
   private loadNumber = 0;
 
-  constructor(private readonly deps: CoachDeps) {}
+  constructor(private readonly deps: CoachDeps) {
+    this.actions = new ClientActionsCtrl(deps, this);
+  }
 
   async load(): Promise<void> {
     const { backend, clock } = this.deps;
@@ -80,7 +89,7 @@ export class ClientListCtrl {
     this.order = order;
   }
 
-  /** The clients as rows, in the chosen order (ties by name). */
+  /** The clients as rows: those with flags first, then the others, each in the chosen order (ties by name). */
   get rows(): ClientRow[] {
     const now = this.deps.clock.now();
     const byName = (a: ClientSummary, b: ClientSummary) =>
@@ -91,7 +100,15 @@ export class ClientListCtrl {
       adherence: (a, b) => (b.adherence ?? -1) - (a.adherence ?? -1) || byName(a, b),
       activity: (a, b) => lastActivity(b) - lastActivity(a) || byName(a, b),
     };
-    return [...(this.clients ?? [])].sort(compare[this.order]).map((client) => rowOf(client, now));
+    const flagged = (c: ClientSummary) => ((c.flags ?? []).length > 0 ? 0 : 1);
+    return [...(this.clients ?? [])]
+      .sort((a, b) => flagged(a) - flagged(b) || compare[this.order](a, b))
+      .map((client) => rowOf(client, now));
+  }
+
+  /** The ids of the clients with flags, in the list's order. */
+  get flaggedIds(): string[] {
+    return this.rows.filter((row) => row.flags.length > 0).map((row) => row.id);
   }
 }
 
@@ -114,6 +131,9 @@ function rowOf(client: ClientSummary, now: Date): ClientRow {
     trendText,
     lastMarkText: when(client.lastMarkAt),
     lastMetricsText: when(client.lastMetricsAt),
-    inactive: client.lastMarkAt === null || now.getTime() - timeOf(client.lastMarkAt) >= INACTIVE_MS,
+    flags: (client.flags ?? []).map(flagText),
+    pauseText: pauseText(client.pausedUntil ?? null, client.pauseReason ?? null),
+    pausedUntil: client.pausedUntil ?? null,
+    unread: (client.flags ?? []).reduce((sum, flag) => sum + (flag.kind === 'unread' ? flag.count : 0), 0),
   };
 }

@@ -1,3 +1,10 @@
+/** A reason the client needs the trainer, with its figures (the page words it). */
+export type ClientFlag =
+  | { kind: 'noMarks'; days: number }
+  | { kind: 'adherenceDown'; from: number; to: number }
+  | { kind: 'noMondayUpdate' }
+  | { kind: 'unread'; count: number };
+
 /** One client as "getTrainerClients" lists it. */
 export interface ClientSummary {
   id: string;
@@ -9,6 +16,10 @@ export interface ClientSummary {
   trend: number | null;
   lastMarkAt: string | null;
   lastMetricsAt: string | null;
+  flags: ClientFlag[];
+  /** The last day of a pause of the flags ("YYYY-MM-DD"), null without one. */
+  pausedUntil: string | null;
+  pauseReason: string | null;
 }
 
 /** One Monday update (or the goal) of a client. */
