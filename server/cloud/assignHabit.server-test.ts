@@ -69,8 +69,14 @@ async function currentHabits(client: TestUser) {
   return found.body.results;
 }
 
-async function messagesTo(client: TestUser): Promise<string[]> {
-  const found = await find<{ text: string }>(client, 'Messages', {}, { order: 'createdAt' });
+/** The texts `client` reads from `sender`, oldest first (other tests' messages may be readable too). */
+async function messagesTo(client: TestUser, sender: TestUser): Promise<string[]> {
+  const found = await find<{ text: string }>(
+    client,
+    'Messages',
+    { fromUser: userPointer(sender) },
+    { order: 'createdAt' },
+  );
   return found.body.results.map((message) => message.text);
 }
 
@@ -146,7 +152,7 @@ describe('habits a trainer gives ("assignHabit", "unassignHabit")', () => {
       expect((await find(reader, 'Habits', { objectId: forAnn!.habitId })).body.results).toEqual([]);
       expect((await find(reader, 'UserHabits', { objectId: forAnn!.userHabitId })).body.results).toEqual([]);
     }
-    expect(await messagesTo(ann)).toEqual(['Your trainer gave you a new habit: Drink water']);
+    expect(await messagesTo(ann, coach)).toEqual(['Your trainer gave you a new habit: Drink water']);
     // the client's export says which habits came from the trainer
     const exported = await call<{ userHabits: { habitName: string; fromTrainer?: boolean }[] }>(
       ann,
@@ -195,7 +201,7 @@ describe('habits a trainer gives ("assignHabit", "unassignHabit")', () => {
     expect(own?.daysPerWeek).toBeUndefined();
     expect((await unassign(coach, ann.id, otherLibraryHabit)).body.code).toBe(142);
     // one message per new link only
-    expect((await messagesTo(ben)).filter((text) => text.includes('Drink water'))).toHaveLength(1);
+    expect((await messagesTo(ben, coach)).filter((text) => text.includes('Drink water'))).toHaveLength(1);
   });
 
   it('lets a client keep "assignedBy" for the server alone', async () => {
