@@ -231,7 +231,8 @@ test.describe('reopening the app signed in', () => {
     release();
     await expect(page.locator('.first-paint')).toHaveCount(0);
     await expect(page.getByTestId('habit-row')).toHaveCount(2);
-    expect(drawn).toHaveLength(2 * 7 + 3);
+    // the cells, the title and tab bars, the day headers and the week's header
+    expect(drawn).toHaveLength(2 * 7 + 4);
     expect(await placesOnScreen(page)).toEqual(drawn);
     const difference = await page.evaluate(() => {
       const win = window as unknown as ComparingWindow;
