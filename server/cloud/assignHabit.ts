@@ -1,8 +1,8 @@
 import { MAX_DAYS_PER_WEEK, MAX_HABIT_NAME_LENGTH, MIN_DAYS_PER_WEEK } from '../../common/limits';
-import { CONVERSATIONS, CUSTOM_CATEGORY, FUNCTIONS, HABITS, MESSAGES, USER_HABITS } from '../../common/records';
-import { queryRows } from '../database/pool';
+import { CUSTOM_CATEGORY, FUNCTIONS, HABITS, MESSAGES, USER_HABITS } from '../../common/records';
 import { defineSessionFunction, type ParamRule, type SessionUser } from './guards';
 import { trainerClientsOf, trainerIdOf } from './habitLogReads';
+import { newestConversationsWith } from './trainerConversations';
 import { accessFor, cloudParse, idOf, invalid, MASTER, refuse, type ParseObject } from './parse';
 
 /** The most clients one call gives a habit to. */
@@ -81,36 +81,6 @@ async function currentHabitsOf(clientIds: string[]): Promise<ParseObject[]> {
     .include('habit')
     .limit(10_000)
     .find(MASTER);
-}
-
-/**
- * The newest conversation of the trainer's account with each client, made where there is none,
- * with the trainer's session so that the messaging rules check the link and set its access list.
- */
-async function conversationsWith(user: SessionUser, clientIds: string[]): Promise<Map<string, ParseObject>> {
-  const Parse = cloudParse();
-  const rows = await queryRows<{ objectId: string; client: string }>(
-    `SELECT DISTINCT ON (p.client) c."objectId", p.client
-       FROM "${CONVERSATIONS}" c, jsonb_array_elements_text(c."participantIds") AS p(client)
-      WHERE c."participantIds" @> jsonb_build_array($1::text) AND p.client = ANY($2::text[])
-      ORDER BY p.client, c."lastMessageAt" DESC NULLS LAST, c."createdAt" DESC`,
-    [user.id, clientIds],
-  );
-  const Conversation = Parse.Object.extend(CONVERSATIONS);
-  const found = new Map<string, ParseObject>(
-    rows.map((row) => [row.client, Conversation.createWithoutData(row.objectId) as ParseObject]),
-  );
-  const missing = clientIds.filter((id) => !found.has(id));
-  const made = missing.map((clientId) => {
-    const conversation = new Conversation() as ParseObject;
-    conversation
-      .relation('participants')
-      .add([Parse.User.createWithoutData(user.id), Parse.User.createWithoutData(clientId)]);
-    return conversation;
-  });
-  if (made.length > 0) await Parse.Object.saveAll(made, { sessionToken: user.sessionToken });
-  missing.forEach((clientId, index) => found.set(clientId, made[index]!));
-  return found;
 }
 
 interface AssignParams {
@@ -196,7 +166,7 @@ async function assignHabit(user: SessionUser, params: AssignParams) {
   if (links.length + changed.length > 0) await Parse.Object.saveAll([...links, ...changed], MASTER);
 
   if (newClients.length > 0) {
-    const conversations = await conversationsWith(user, newClients);
+    const conversations = await newestConversationsWith(user, newClients);
     const messages = newClients.map((clientId) => {
       const message = new (Parse.Object.extend(MESSAGES))() as ParseObject;
       message.set({

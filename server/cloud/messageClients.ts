@@ -1,9 +1,8 @@
 import { MAX_MESSAGE_LENGTH } from '../../common/limits';
-import { CONVERSATIONS, FUNCTIONS, MESSAGES } from '../../common/records';
-import { queryRows } from '../database/pool';
+import { FUNCTIONS, MESSAGES } from '../../common/records';
 import { defineSessionFunction, type ParamRule, type SessionUser } from './guards';
 import { trainerClientsOf, trainerIdOf } from './habitLogReads';
-import { PARTICIPANTS } from './markConversationRead';
+import { newestConversationsWith } from './trainerConversations';
 import { cloudParse, invalid, refuse } from './parse';
 
 /** The most clients one call writes to. */
@@ -31,17 +30,6 @@ const textParam = ((value) => {
 }) satisfies ParamRule<string>;
 
 /**
- * Per client of $2: its newest conversation with $1 (the one the coach page shows).
- * One statement over the two users' rows of the participants' join table.
- */
-const NEWEST_CONVERSATIONS = `SELECT DISTINCT ON (jc."relatedId") jc."relatedId" AS "client", c."objectId" AS "conversation"
-  FROM ${PARTICIPANTS} jt
-  JOIN ${PARTICIPANTS} jc ON jc."owningId" = jt."owningId" AND jc."relatedId" = ANY($2::text[])
-  JOIN "${CONVERSATIONS}" c ON c."objectId" = jt."owningId"
-  WHERE jt."relatedId" = $1
-  ORDER BY jc."relatedId", c."createdAt" DESC, c."objectId"`;
-
-/**
  * One text from the trainer to several of its clients: a message of its own in each client's
  * newest conversation with the trainer, one made where there is none. Every id must name a client
  * of this trainer, or nothing is sent. The saves go through the app's own rules in the trainer's
@@ -57,27 +45,12 @@ async function messageClients(
   if (!trainerId) refuse('Only a trainer can write to clients.');
   const own = new Set((await trainerClientsOf(user, trainerId)).map((client) => client.id));
   if (!clientIds.every((id) => own.has(id))) refuse('You can only write to your own clients.');
-  const rows = await queryRows<{ client: unknown; conversation: unknown }>(NEWEST_CONVERSATIONS, [user.id, clientIds]);
-  const newest = new Map(
-    rows.flatMap(({ client, conversation }) =>
-      typeof client === 'string' && typeof conversation === 'string' ? [[client, conversation] as const] : [],
-    ),
-  );
+  const conversations = await newestConversationsWith(user, clientIds);
   const Parse = cloudParse();
   const session = { sessionToken: user.sessionToken };
   const me = Parse.User.createWithoutData(user.id);
   const sendTo = async (clientId: string): Promise<void> => {
-    let conversation = newest.get(clientId);
-    if (!conversation) {
-      const made = new Parse.Object(CONVERSATIONS);
-      made.relation('participants').add([Parse.User.createWithoutData(clientId), me]);
-      conversation = (await made.save(null, session)).id;
-    }
-    const message = new Parse.Object(MESSAGES, {
-      fromUser: me,
-      conversation: Parse.Object.extend(CONVERSATIONS).createWithoutData(conversation),
-      text,
-    });
+    const message = new Parse.Object(MESSAGES, { fromUser: me, conversation: conversations.get(clientId), text });
     await message.save(null, session);
   };
   const sent: string[] = [];
