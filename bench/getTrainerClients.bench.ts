@@ -64,11 +64,82 @@ function benchTools(server: RunningServer) {
       throw new Error(`${path} gave ${found} entries, not ${expected}: ${JSON.stringify(answer).slice(0, 300)}`);
     return medianMs(() => call().then((r) => r.text()), 20, 3);
   };
-  return { client, master, post, batch, pointer, stamp, newUser, trainer, timed };
+  /**
+   * `clients` each working on `habitCount` new library habits named after `label`, with a mark on
+   * each of the last `days` days that `marked` keeps (client index, days ago), its state turning
+   * over; `friends` (all the clients unless told) friends of `friendOfAll`, so that its leaderboard
+   * reads what the trainer's list reads.
+   */
+  const seedClientsWork = async (
+    friendOfAll: { objectId: string },
+    clients: { objectId: string }[],
+    options: {
+      label: string;
+      habitCount: number;
+      days: number;
+      marked?: (c: number, d: number) => boolean;
+      friends?: { objectId: string }[];
+    },
+  ) => {
+    const { label, habitCount, days, marked = () => true, friends = clients } = options;
+    await batch(
+      friends.map((other) => ({
+        method: 'POST',
+        path: '/parse/classes/Friends',
+        body: { A: pointer('_User', friendOfAll.objectId), B: pointer('_User', other.objectId), approved: true },
+      })),
+    );
+    const habits = await Promise.all(
+      Array.from({ length: habitCount }, (_, i) =>
+        post<{ objectId: string }>('/classes/Habits', master, {
+          name: `${label} ${stamp} ${i + 1}`,
+          category: 'Other Fundamentals',
+        }),
+      ),
+    );
+    await batch(
+      clients.flatMap((user) =>
+        habits.map((habit) => ({
+          method: 'POST',
+          path: '/parse/classes/UserHabits',
+          body: { user: pointer('_User', user.objectId), habit: pointer('Habits', habit.objectId) },
+        })),
+      ),
+    );
+    const today = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate());
+    await batch(
+      clients.flatMap((user, c) =>
+        habits.flatMap((habit, h) =>
+          Array.from({ length: days }, (_, d) => d)
+            .filter((d) => marked(c, d))
+            .map((d) => ({
+              method: 'POST',
+              path: '/parse/classes/HabitLog',
+              body: {
+                user: pointer('_User', user.objectId),
+                habit: pointer('Habits', habit.objectId),
+                date: { __type: 'Date', iso: new Date(today - d * DAY_MS).toISOString() },
+                state: (d + h + c) % 3,
+              },
+            })),
+        ),
+      ),
+    );
+  };
+  /** The leaderboard of `friendOfAll`, who has `friends` friends: its median time. */
+  const timedBoard = (friendOfAll: { objectId: string; sessionToken: string }, friends: number) =>
+    timed(
+      '/functions/getHabitAdherenceLeadershipBoard',
+      friendOfAll,
+      { userId: friendOfAll.objectId, timeZone: 'Europe/Berlin' },
+      (result) => Object.keys((result as Record<string, unknown>) ?? {}).length,
+      friends + 1,
+    );
+  return { client, master, post, batch, pointer, stamp, newUser, trainer, timed, seedClientsWork, timedBoard };
 }
 
 export default async function trainerClientsBench(server: RunningServer): Promise<boolean> {
-  const { client, master, post, batch, pointer, stamp, newUser, trainer, timed } = benchTools(server);
+  const { client, master, pointer, newUser, trainer, timed, seedClientsWork, timedBoard } = benchTools(server);
   const [fewTrainer, manyTrainer] = await Promise.all([trainer('bench-coach-few'), trainer('bench-coach-many')]);
   const friendOfAll = await newUser('bench-coach-friend-of-all', client);
   const clients = [];
@@ -76,58 +147,15 @@ export default async function trainerClientsBench(server: RunningServer): Promis
     const own = i < CLIENTS ? manyTrainer : fewTrainer;
     clients.push(await newUser(`bench-coach-client-${i + 1}`, master, { trainer: pointer('Trainer', own.trainerId) }));
   }
-  const manyClients = clients.slice(0, CLIENTS);
-  await batch(
-    manyClients.map((other) => ({
-      method: 'POST',
-      path: '/parse/classes/Friends',
-      body: { A: pointer('_User', friendOfAll.objectId), B: pointer('_User', other.objectId), approved: true },
-    })),
-  );
-
-  const habits = await Promise.all(
-    Array.from({ length: HABITS }, (_, i) =>
-      post<{ objectId: string }>('/classes/Habits', master, {
-        name: `Bench coach habit ${stamp} ${i + 1}`,
-        category: 'Other Fundamentals',
-      }),
-    ),
-  );
-  await batch(
-    clients.flatMap((user) =>
-      habits.map((habit) => ({
-        method: 'POST',
-        path: '/parse/classes/UserHabits',
-        body: { user: pointer('_User', user.objectId), habit: pointer('Habits', habit.objectId) },
-      })),
-    ),
-  );
-  const today = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate());
-  await batch(
-    clients.flatMap((user, c) =>
-      habits.flatMap((habit, h) =>
-        Array.from({ length: DAYS }, (_, d) => ({
-          method: 'POST',
-          path: '/parse/classes/HabitLog',
-          body: {
-            user: pointer('_User', user.objectId),
-            habit: pointer('Habits', habit.objectId),
-            date: { __type: 'Date', iso: new Date(today - d * DAY_MS).toISOString() },
-            state: (d + h + c) % 3,
-          },
-        })),
-      ),
-    ),
-  );
-
+  // the friend of all has the clients of the many-client trainer as friends, not the few others
+  await seedClientsWork(friendOfAll, clients, {
+    label: 'Bench coach habit',
+    habitCount: HABITS,
+    days: DAYS,
+    friends: clients.slice(0, CLIENTS),
+  });
   const listLength = (result: unknown) => (Array.isArray(result) ? result.length : -1);
-  const boardMs = await timed(
-    '/functions/getHabitAdherenceLeadershipBoard',
-    friendOfAll,
-    { userId: friendOfAll.objectId, timeZone: 'Europe/Berlin' },
-    (result) => Object.keys((result as Record<string, unknown>) ?? {}).length,
-    CLIENTS + 1,
-  );
+  const boardMs = await timedBoard(friendOfAll, CLIENTS);
   // the statements of one call, right after another with the same session (so that parse-server's
   // session cache answers both alike)
   const statementsOf = async (user: { sessionToken: string }) => {
@@ -188,7 +216,7 @@ const FLAGGED_WEEKS = 4;
  * 3 times as much.
  */
 async function flaggedListBench(server: RunningServer): Promise<boolean> {
-  const { client, master, post, batch, pointer, stamp, newUser, trainer, timed } = benchTools(server);
+  const { client, pointer, newUser, trainer, timed, seedClientsWork, timedBoard } = benchTools(server);
   const coach = await trainer('bench-flags-coach');
   const friendOfAll = await newUser('bench-flags-friend-of-all', client);
   const clients = [];
@@ -197,57 +225,14 @@ async function flaggedListBench(server: RunningServer): Promise<boolean> {
       await newUser(`bench-flags-client-${i + 1}`, undefined, { trainer: pointer('Trainer', coach.trainerId) }),
     );
   }
-  await batch(
-    clients.map((other) => ({
-      method: 'POST',
-      path: '/parse/classes/Friends',
-      body: { A: pointer('_User', friendOfAll.objectId), B: pointer('_User', other.objectId), approved: true },
-    })),
-  );
-  const habits = await Promise.all(
-    Array.from({ length: FLAGGED_HABITS }, (_, i) =>
-      post<{ objectId: string }>('/classes/Habits', master, {
-        name: `Bench flags habit ${stamp} ${i + 1}`,
-        category: 'Other Fundamentals',
-      }),
-    ),
-  );
-  await batch(
-    clients.flatMap((user) =>
-      habits.map((habit) => ({
-        method: 'POST',
-        path: '/parse/classes/UserHabits',
-        body: { user: pointer('_User', user.objectId), habit: pointer('Habits', habit.objectId) },
-      })),
-    ),
-  );
-  const today = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate());
-  await batch(
-    clients.flatMap((user, c) =>
-      habits.flatMap((habit, h) =>
-        // a third of the clients stopped marking a week ago: they are flagged
-        Array.from({ length: FLAGGED_DAYS }, (_, d) => d)
-          .filter((d) => c % 3 !== 0 || d >= 7)
-          .map((d) => ({
-            method: 'POST',
-            path: '/parse/classes/HabitLog',
-            body: {
-              user: pointer('_User', user.objectId),
-              habit: pointer('Habits', habit.objectId),
-              date: { __type: 'Date', iso: new Date(today - d * DAY_MS).toISOString() },
-              state: (d + h + c) % 3,
-            },
-          })),
-      ),
-    ),
-  );
-  const boardMs = await timed(
-    '/functions/getHabitAdherenceLeadershipBoard',
-    friendOfAll,
-    { userId: friendOfAll.objectId, timeZone: 'Europe/Berlin' },
-    (result) => Object.keys((result as Record<string, unknown>) ?? {}).length,
-    FLAGGED_CLIENTS + 1,
-  );
+  await seedClientsWork(friendOfAll, clients, {
+    label: 'Bench flags habit',
+    habitCount: FLAGGED_HABITS,
+    days: FLAGGED_DAYS,
+    // a third of the clients stopped marking a week ago: they are flagged
+    marked: (c, d) => c % 3 !== 0 || d >= 7,
+  });
+  const boardMs = await timedBoard(friendOfAll, FLAGGED_CLIENTS);
   const listMs = await timed(
     '/functions/getTrainerClients',
     coach.login,
