@@ -155,6 +155,27 @@ function dateProblem(value: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * For a field of a scalar type (text, number, true or false, date, pointer): what its values must
+ * be, when `value` is not one ("a text"); undefined when it is one. Null for the other types.
+ */
+function scalarMismatch(field: Field, value: unknown): string | undefined | null {
+  switch (field.type) {
+    case 'String':
+      return typeof value === 'string' ? undefined : 'a text';
+    case 'Number':
+      return typeof value === 'number' && Number.isFinite(value) ? undefined : 'a number';
+    case 'Boolean':
+      return typeof value === 'boolean' ? undefined : 'true or false';
+    case 'Date':
+      return dateProblem(value);
+    case 'Pointer':
+      return isPointer(value, field.targetClass) ? undefined : `a pointer to ${field.targetClass}`;
+    default:
+      return null;
+  }
+}
+
 function isPointer(value: unknown, targetClass?: string): boolean {
   return (
     isPlainObject(value) &&
@@ -329,18 +350,9 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
   function operandProblem(field: Field, value: unknown, name: string): Refusal | undefined {
     const expect = (wanted: string) =>
       wrongType(`${shortName(name)} is compared with something that is not ${wanted}.`);
+    const scalar = scalarMismatch(field, value);
+    if (scalar !== null) return scalar === undefined ? undefined : expect(scalar);
     switch (field.type) {
-      case 'String':
-        return typeof value === 'string' ? undefined : expect('a text');
-      case 'Number':
-        return typeof value === 'number' && Number.isFinite(value) ? undefined : expect('a number');
-      case 'Boolean':
-        return typeof value === 'boolean' ? undefined : expect('true or false');
-      case 'Date': {
-        const problem = dateProblem(value);
-        return problem ? expect(problem) : undefined;
-      }
-      case 'Pointer':
       case 'Relation':
         return isPointer(value, field.targetClass) ? undefined : expect(`a pointer to ${field.targetClass}`);
       case 'Array':
@@ -667,19 +679,9 @@ export function schemaValidator(definitions: ClassDefinition[]): SchemaValidator
           return wrongType(`${shortName(String(op))} is no operation of ${shortName(name)}.`);
       }
     }
+    const scalar = scalarMismatch(field, value);
+    if (scalar !== null) return scalar === undefined ? undefined : expect(scalar);
     switch (field.type) {
-      case 'String':
-        return typeof value === 'string' ? undefined : expect('a text');
-      case 'Number':
-        return typeof value === 'number' && Number.isFinite(value) ? undefined : expect('a number');
-      case 'Boolean':
-        return typeof value === 'boolean' ? undefined : expect('true or false');
-      case 'Date': {
-        const problem = dateProblem(value);
-        return problem ? expect(problem) : undefined;
-      }
-      case 'Pointer':
-        return isPointer(value, field.targetClass) ? undefined : expect(`a pointer to ${field.targetClass}`);
       case 'Relation':
         return expect('changed with "AddRelation" or "RemoveRelation"');
       case 'Array': {
