@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createUser, ownedBy, pointer, rest, userPointer, whereParam, type User } from './support/rest';
 import { loggedIn, logIn, submitLogIn } from './support/session';
+import { pullToRefresh } from './support/gestures';
 
 /** A user working on one library habit. */
 async function userWithHabit(fullName: string): Promise<User & { habit: string }> {
@@ -15,35 +16,6 @@ async function userWithHabit(fullName: string): Promise<User & { habit: string }
     ACL: ownedBy(user.id),
   });
   return { ...user, habit: habit.name };
-}
-
-/** Drags the grid down as a finger would, to start pull-to-refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  await page
-    .locator('.van-pull-refresh__track')
-    .first()
-    .evaluate(async (element) => {
-      const box = element.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const touch = (y: number) => new Touch({ identifier: 1, target: element, clientX: x, clientY: y });
-      const send = (type: string, y: number) =>
-        element.dispatchEvent(
-          new TouchEvent(type, {
-            bubbles: true,
-            cancelable: true,
-            touches: type === 'touchend' ? [] : [touch(y)],
-            targetTouches: type === 'touchend' ? [] : [touch(y)],
-            changedTouches: [touch(y)],
-          }),
-        );
-      const top = box.top + 20;
-      send('touchstart', top);
-      for (let step = 1; step <= 12; step++) {
-        send('touchmove', top + step * 25);
-        await new Promise((resolve) => setTimeout(resolve, 16));
-      }
-      send('touchend', top + 300);
-    });
 }
 
 const monday = (page: Page) =>
@@ -197,7 +169,7 @@ test.describe('being logged out is explained', () => {
       { currentPassword: user.password, newPassword: 'a new password 9' },
       { sessionToken: user.sessionToken },
     );
-    await pullToRefresh(page);
+    await pullToRefresh(page.locator('.van-pull-refresh__track').first());
     await expect(page.getByRole('dialog', { name: 'You were logged out. Please log in again.' })).toBeVisible();
     await expect(page).toHaveURL(/#\/login$/);
   });
@@ -211,7 +183,7 @@ test.describe('the network coming back', () => {
     const user = await userWithHabit('Offline Tester');
     await logIn(page, user);
     await context.setOffline(true);
-    await pullToRefresh(page);
+    await pullToRefresh(page.locator('.van-pull-refresh__track').first());
     const notice = page.getByText('Your habits could not be refreshed. Pull down to try again.');
     const line = page.getByRole('status').filter({ hasText: "You're offline" });
     await expect(notice).toBeVisible();

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createUser, pointer, rest, userPointer, type User } from './support/rest';
 import { loggedIn as loggedInOn } from './support/session';
+import { pullToRefresh } from './support/gestures';
 
 /** A custom habit the user works on, with today stored as done (days are stored at 00:00 UTC of the local date). */
 async function habitDoneToday(user: User, name: string): Promise<void> {
@@ -42,32 +43,6 @@ async function confirmDialog(page: Page, title: string): Promise<void> {
   await expect(dialog(page, title)).toBeHidden();
 }
 
-/** Drags the content down as a finger would, to start pull-to-refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  await page.locator('.friends .van-pull-refresh__track').evaluate(async (element) => {
-    const box = element.getBoundingClientRect();
-    const x = box.left + box.width / 2;
-    const touch = (y: number) => new Touch({ identifier: 1, target: element, clientX: x, clientY: y });
-    const send = (type: string, y: number) =>
-      element.dispatchEvent(
-        new TouchEvent(type, {
-          bubbles: true,
-          cancelable: true,
-          touches: type === 'touchend' ? [] : [touch(y)],
-          targetTouches: type === 'touchend' ? [] : [touch(y)],
-          changedTouches: [touch(y)],
-        }),
-      );
-    const top = box.top + 20;
-    send('touchstart', top);
-    for (let step = 1; step <= 12; step++) {
-      send('touchmove', top + step * 25);
-      await new Promise((resolve) => setTimeout(resolve, 16));
-    }
-    send('touchend', top + 300);
-  });
-}
-
 test('one user asks another by e-mail, the other accepts, and both see each other on the leaderboard with figures', async ({
   browser,
 }) => {
@@ -97,7 +72,7 @@ test('one user asks another by e-mail, the other accepts, and both see each othe
   await confirmDialog(annPage, 'Friendship request sent!');
 
   // Bob sees the request once he pulls to refresh, and accepts it
-  await pullToRefresh(bobPage);
+  await pullToRefresh(bobPage.locator('.friends .van-pull-refresh__track'));
   const requests = bobPage.getByRole('region', { name: 'Friend Requests' });
   await expect(requests.getByText('Ann Archer')).toBeVisible();
   await expect(requests.getByText(ann.email)).toBeVisible();
@@ -121,7 +96,7 @@ test('one user asks another by e-mail, the other accepts, and both see each othe
   await expect(bobPage.getByRole('radiogroup', { name: 'Weeks' })).toBeVisible();
 
   // Ann pulls to refresh and sees Bob with his figure
-  await pullToRefresh(annPage);
+  await pullToRefresh(annPage.locator('.friends .van-pull-refresh__track'));
   await expect(rows(annPage)).toHaveCount(1);
   await expect(rows(annPage).first()).toContainText('Bob Brook');
   await expect(rows(annPage).first().getByTestId('overall-adherence')).toHaveText('100%');
