@@ -2,6 +2,7 @@ import { MAX_DAYS_PER_WEEK, MAX_HABIT_NAME_LENGTH } from '../../../common/limits
 import { CUSTOM_CATEGORY, FUNCTIONS, HABITS } from '../../../common/records';
 import { BackendError, INVALID_INPUT, OPERATION_FORBIDDEN } from '../../backend/BackendError';
 import { Query } from '../../backend/Query';
+import { withOverlay } from '../../core/withOverlay';
 import type { CoachDeps } from './CoachDeps';
 
 export const LIBRARY_LOAD_FAILED = 'Could not load the habit library. Please try again.';
@@ -112,13 +113,14 @@ export class AssignHabitCtrl {
     this.saving = true;
     this.error = '';
     this.result = '';
-    ui.overlay.show();
     try {
-      const answer = await backend.callFunction<AssignResult>(FUNCTIONS.assignHabit, {
-        clientIds: this.clientIds,
-        ...(this.habitId !== '' ? { habitId: this.habitId } : { name }),
-        daysPerWeek: this.daysPerWeek,
-      });
+      const answer = await withOverlay(ui, () =>
+        backend.callFunction<AssignResult>(FUNCTIONS.assignHabit, {
+          clientIds: this.clientIds,
+          ...(this.habitId !== '' ? { habitId: this.habitId } : { name }),
+          daysPerWeek: this.daysPerWeek,
+        }),
+      );
       const given = answer.assigned.filter((row) => row.created).length;
       const had = answer.assigned.length - given;
       this.result = resultText(given, had);
@@ -131,7 +133,6 @@ export class AssignHabitCtrl {
       this.error = failureText(error, ASSIGN_FAILED);
       return false;
     } finally {
-      ui.overlay.hide();
       this.saving = false;
     }
   }
@@ -143,16 +144,14 @@ export class AssignHabitCtrl {
     if (!clientId || this.saving) return false;
     this.saving = true;
     this.unassignError = '';
-    ui.overlay.show();
     try {
-      await backend.callFunction(FUNCTIONS.unassignHabit, { clientId, habitId });
+      await withOverlay(ui, () => backend.callFunction(FUNCTIONS.unassignHabit, { clientId, habitId }));
       return true;
     } catch (error) {
       log.error('The habit could not be archived:', error);
       this.unassignError = failureText(error, UNASSIGN_FAILED);
       return false;
     } finally {
-      ui.overlay.hide();
       this.saving = false;
     }
   }
